@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { UploadedFileLike } from './uploads.js';
+
+export interface FileStorageService {
+  ensureDirectory(dirPath: string): void;
+  moveUploadedFile(file: UploadedFileLike, targetPath: string): Promise<void>;
+  deleteFile(filePath: string): boolean;
+  readJson<T>(filePath: string, fallback: T): T;
+  writeJson<T>(filePath: string, value: T): T;
+}
+
+/** Writes a file so that a reader never sees it half-written: temporary file, then rename. */
+function writeFileAtomicSync(filePath: string, text: string): void {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  const tmp = `${filePath}.${process.pid}.fs.tmp`;
+  try {
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, filePath);
+  } catch (err) {
+    try {
+      fs.unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+    throw err;
+  }
+}
+
+export function createFileStorageService(): FileStorageService {
+  return {
+    ensureDirectory(dirPath) {
+      fs.mkdirSync(dirPath, { recursive: true });
+    },
+    async moveUploadedFile(file, targetPath) {
+      await fsp.mkdir(path.dirname(targetPath), { recursive: true });
+      if (file.tempFilePath && fs.existsSync(file.tempFilePath)) {
+        try {
+          await fsp.rename(file.tempFilePath, targetPath);
+        } catch (err: any) {
+          if (err?.code !== 'EXDEV') throw err;
+          await fsp.copyFile(file.tempFilePath, targetPath);
+          await fsp.unlink(file.tempFilePath).catch(() => {});
+        }
+        return;
+      }
+      await fsp.writeFile(targetPath, file.data ?? Buffer.alloc(0));
+    },
+    deleteFile(filePath) {
+      try {
+        fs.unlinkSync(filePath);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    readJson(filePath, fallback) {
+      try {
+        return JSON.parse(fs.readFileSync(filePath, 'utf8'));
+      } catch {
+        return fallback;
+      }
+    },
+    writeJson(filePath, value) {
+      writeFileAtomicSync(filePath, JSON.stringify(value, null, 2));
+      return value;
+    },
+  };
+}

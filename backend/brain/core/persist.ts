@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+export type PersistValue = unknown;
+
+export interface PersistOptions {
+  pretty?: boolean;
+}
+
+export interface Logger {
+  log: (...args: unknown[]) => void;
+  warn: (...args: unknown[]) => void;
+  error: (...args: unknown[]) => void;
+}
+
+export interface Persist {
+  write(filePath: string, value: PersistValue, options?: PersistOptions): Promise<string>;
+  writeJson(filePath: string, value: PersistValue, options?: PersistOptions): Promise<string>;
+  whenIdle(): Promise<void>;
+  isPending(filePath: string): boolean;
+  flushSync(): void;
+}
+
+/** Waits between rename attempts when the target is held open for a moment. */
+export const RENAME_RETRIES = [15, 40, 100, 250] as const;
+const RETRYABLE_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const MAX_BUFFERS_PER_WRITEV = 64;
+
+type Data = string | Buffer | Buffer[];
+
+interface Waiter {
+  resolve: (p: string) => void;
+  reject: (e: unknown) => void;
+}
+
+interface Job {
+  pending: Data | undefined;
+  hasPending: boolean;
+  running: boolean;
+  waiters: Waiter[];
+  /** Bumped by every write that lands in the file (async or sync), so a late async rename can tell it is stale. */
+  generation: number;
+}
+
+function toData(value: PersistValue, pretty: boolean): Data {
+  if (typeof value === 'string') return value;
+  if (Buffer.isBuffer(value)) return value;
+  if (Array.isArray(value) && value.length > 0 && value.every((v) => Buffer.isBuffer(v))) return value as Buffer[];
+  return JSON.stringify(value, null, pretty ? 2 : undefined);
+}
+
+function joinData(data: Data): string | Buffer {
+  return Array.isArray(data) ? Buffer.concat(data) : data;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+async function writeTemp(tmpPath: string, data: Data): Promise<void> {
+  if (!Array.isArray(data)) {
+    await fsp.writeFile(tmpPath, data);
+    return;
+  }
+  const handle = await fsp.open(tmpPath, 'w');
+  try {
+    for (let i = 0; i < data.length; i += MAX_BUFFERS_PER_WRITEV) {
+      const batch = data.slice(i, i + MAX_BUFFERS_PER_WRITEV);
+      let total = 0;
+      for (const b of batch) total += b.length;
+      let written = 0;
+      // writev may write partially; continue from where it stopped.
+      while (written < total) {
+        const { bytesWritten } = await handle.writev(written === 0 ? batch : sliceBuffers(batch, written));
+        written += bytesWritten;
+      }
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function sliceBuffers(buffers: Buffer[], offset: number): Buffer[] {
+  const out: Buffer[] = [];
+  let skip = offset;
+  for (const b of buffers) {
+    if (skip >= b.length) {
+      skip -= b.length;
+      continue;
+    }
+    out.push(skip > 0 ? b.subarray(skip) : b);
+    skip = 0;
+  }
+  return out;
+}
+
+export function createPersist(options: { logger?: Logger } = {}): Persist {
+  const logger: Logger = options.logger ?? console;
+  const jobs = new Map<string, Job>();
+  let idleWaiters: Array<() => void> = [];
+
+  async function renameWithRetries(tmpPath: string, target: string): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await fsp.rename(tmpPath, target);
+        return;
+      } catch (err: any) {
+        if (!RETRYABLE_RENAME_CODES.has(err?.code)) throw err;
+        if (attempt < RENAME_RETRIES.length) {
+          await sleep(RENAME_RETRIES[attempt]);
+          continue;
+        }
+        await fsp.copyFile(tmpPath, target);
+        fsp.unlink(tmpPath).catch(() => {});
+        return;
+      }
+    }
+  }
+
+  async function runLoop(filePath: string, job: Job): Promise<void> {
+    const tmpPath = `${filePath}.${process.pid}.tmp`;
+    while (job.hasPending) {
+      const data = job.pending as Data;
+      const waiters = job.waiters;
+      job.pending = undefined;
+      job.hasPending = false;
+      job.waiters = [];
+      const startGeneration = job.generation;
+      try {
+        await fsp.mkdir(path.dirname(filePath), { recursive: true });
+        await writeTemp(tmpPath, data);
+        if (job.generation !== startGeneration) {
+          // A synchronous flush wrote newer data meanwhile; this older data must not replace it.
+          fsp.unlink(tmpPath).catch(() => {});
+        } else {
+          await renameWithRetries(tmpPath, filePath);
+          job.generation++;
+        }
+        for (const w of waiters) w.resolve(filePath);
+      } catch (err: any) {
+        if (job.generation !== startGeneration) {
+          // A synchronous flush removed our temporary file and wrote newer data: nothing was lost.
+          for (const w of waiters) w.resolve(filePath);
+          continue;
+        }
+        logger.error(`Zapis zlyhal (${path.basename(filePath)}):`, err?.message ?? err);
+        fsp.unlink(tmpPath).catch(() => {});
+        for (const w of waiters) w.reject(err);
+      }
+    }
+    job.running = false;
+    if (jobs.get(filePath) === job && !job.hasPending) jobs.delete(filePath);
+    if (jobs.size === 0) {
+      const waiting = idleWaiters;
+      idleWaiters = [];
+      for (const resolve of waiting) resolve();
+    }
+  }
+
+  function write(filePath: string, value: PersistValue, opts: PersistOptions = {}): Promise<string> {
+    const data = toData(value, Boolean(opts.pretty));
+    let job = jobs.get(filePath);
+    if (!job) {
+      job = { pending: undefined, hasPending: false, running: false, waiters: [], generation: 0 };
+      jobs.set(filePath, job);
+    }
+    job.pending = data;
+    job.hasPending = true;
+    const promise = new Promise<string>((resolve, reject) => {
+      job.waiters.push({ resolve, reject });
+    });
+    // A caller may ignore the outcome; never let that surface as an unhandled rejection.
+    promise.catch(() => {});
+    if (!job.running) {
+      job.running = true;
+      const j = job;
+      setImmediate(() => {
+        void runLoop(filePath, j);
+      });
+    }
+    return promise;
+  }
+
+  function writeJson(filePath: string, value: PersistValue, opts: PersistOptions = {}): Promise<string> {
+    return write(filePath, value, { pretty: opts.pretty !== false });
+  }
+
+  function whenIdle(): Promise<void> {
+    if (jobs.size === 0) return Promise.resolve();
+    return new Promise((resolve) => idleWaiters.push(resolve));
+  }
+
+  function isPending(filePath: string): boolean {
+    return jobs.has(filePath);
+  }
+
+  function flushSync(): void {
+    for (const [filePath, job] of jobs) {
+      if (!job.hasPending) continue;
+      const tmpPath = `${filePath}.${process.pid}.sync.tmp`;
+      try {
+        fs.mkdirSync(path.dirname(filePath), { recursive: true });
+        if (job.running) {
+          // An asynchronous write of older data may still be on its way to the rename. Take its
+          // temporary file away first, so that rename cannot land after ours.
+          try {
+            fs.unlinkSync(`${filePath}.${process.pid}.tmp`);
+          } catch {
+            /* not there: the older rename already happened, or never will */
+          }
+        }
+        fs.writeFileSync(tmpPath, joinData(job.pending as Data));
+        fs.renameSync(tmpPath, filePath);
+        job.generation++;
+        const waiters = job.waiters;
+        job.waiters = [];
+        job.pending = undefined;
+        job.hasPending = false;
+        for (const w of waiters) w.resolve(filePath);
+        if (!job.running) jobs.delete(filePath);
+      } catch (err: any) {
+        logger.error(`Zapis pri vypinani zlyhal (${path.basename(filePath)}):`, err?.message ?? err);
+        try {
+          fs.unlinkSync(tmpPath);
+        } catch {
+          /* nothing left behind */
+        }
+      }
+    }
+  }
+
+  return { write, writeJson, whenIdle, isPending, flushSync };
+}
+
+/** The one writer of the process. */
+export const persist: Persist = createPersist();

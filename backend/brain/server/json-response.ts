@@ -1,0 +1,139 @@
+import crypto from 'node:crypto';
+import zlib from 'node:zlib';
+import type { NextFunction, Request, Response } from 'express';
+
+/** Bodies shorter than this are never compressed. */
+export const GZIP_MIN_BYTES = 32768;
+const GZIP_LEVEL = 5;
+
+export interface PrebuiltJsonEntry {
+  raw: Buffer;
+  etag: string;
+  gzip: Buffer | null;
+  gzipPromise: Promise<Buffer> | null;
+  chunks?: Buffer[];
+}
+
+export function acceptsGzip(req: Request): boolean {
+  const header = req.headers['accept-encoding'];
+  const text = Array.isArray(header) ? header.join(',') : String(header ?? '');
+  return /\bgzip\b/i.test(text);
+}
+
+export function gzipAsync(raw: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    zlib.gzip(raw, { level: GZIP_LEVEL }, (err, out) => (err ? reject(err) : resolve(out)));
+  });
+}
+
+export function weakEtagFor(raw: Buffer): string {
+  const digest = crypto.createHash('sha1').update(raw).digest('base64').slice(0, 22);
+  return `W/"${raw.length.toString(16)}-${digest}"`;
+}
+
+export function buildJsonEntry(body: unknown): PrebuiltJsonEntry {
+  const raw = Buffer.from(JSON.stringify(body), 'utf8');
+  return { raw, etag: weakEtagFor(raw), gzip: null, gzipPromise: null };
+}
+
+function sendBytes(res: Response, bytes: Buffer, gzipped: boolean): void {
+  if (res.writableEnded || res.headersSent) return;
+  if (gzipped) res.setHeader('Content-Encoding', 'gzip');
+  res.setHeader('Content-Length', String(bytes.length));
+  res.end(bytes);
+}
+
+/** Sends every GET JSON answer once serialised, with its exact length, gzip off the loop when large. */
+export function createJsonResponseOptimizer() {
+  return function jsonResponseOptimizer(req: Request, res: Response, next: NextFunction): void {
+    if (String(req.method).toUpperCase() !== 'GET') {
+      next();
+      return;
+    }
+    const frameworkJson = res.json.bind(res);
+    res.json = function optimisedJson(body?: unknown): Response {
+      if (body === null || body === undefined || typeof body !== 'object' || res.headersSent) {
+        return frameworkJson(body);
+      }
+      try {
+        const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+        if (!res.getHeader('Content-Type')) res.setHeader('Content-Type', 'application/json; charset=utf-8');
+        res.setHeader('Vary', 'Accept-Encoding');
+        if (bytes.length < GZIP_MIN_BYTES || !acceptsGzip(req)) {
+          sendBytes(res, bytes, false);
+          return res;
+        }
+        gzipAsync(bytes).then(
+          (gz) => sendBytes(res, gz, true),
+          () => sendBytes(res, bytes, false),
+        );
+        return res;
+      } catch {
+        return frameworkJson(body);
+      }
+    };
+    next();
+  };
+}
+
+function entryRaw(entry: PrebuiltJsonEntry): Buffer {
+  return entry.raw;
+}
+
+function compressedOf(entry: PrebuiltJsonEntry, cacheable: boolean): Promise<Buffer> {
+  if (!cacheable) return gzipAsync(entryRaw(entry));
+  if (entry.gzip) return Promise.resolve(entry.gzip);
+  if (entry.gzipPromise) return entry.gzipPromise;
+  const running = gzipAsync(entryRaw(entry));
+  entry.gzipPromise = running;
+  running.then(
+    (gz) => {
+      entry.gzip = gz;
+      entry.gzipPromise = null;
+    },
+    () => {
+      entry.gzipPromise = null;
+    },
+  );
+  return running;
+}
+
+export function sendPrebuiltJson(
+  req: Request,
+  res: Response,
+  entry: PrebuiltJsonEntry,
+  options: { cacheable?: boolean } = {},
+): void {
+  const cacheable = options.cacheable !== false;
+  res.setHeader('Content-Type', 'application/json; charset=utf-8');
+  res.setHeader('Vary', 'Accept-Encoding');
+  if (cacheable && entry.etag) {
+    res.setHeader('ETag', entry.etag);
+    const inm = req.headers['if-none-match'];
+    const text = Array.isArray(inm) ? inm.join(', ') : inm;
+    if (text !== undefined && text === entry.etag) {
+      res.status(304).end();
+      return;
+    }
+  }
+  const gzipOk = acceptsGzip(req);
+  if (!gzipOk && entry.chunks) {
+    let total = 0;
+    for (const c of entry.chunks) total += c.length;
+    res.setHeader('Content-Length', String(total));
+    res.cork();
+    for (const c of entry.chunks) res.write(c);
+    res.uncork();
+    res.end();
+    return;
+  }
+  const raw = entryRaw(entry);
+  if (raw.length < GZIP_MIN_BYTES || !gzipOk) {
+    sendBytes(res, raw, false);
+    return;
+  }
+  compressedOf(entry, cacheable).then(
+    (gz) => sendBytes(res, gz, true),
+    () => sendBytes(res, raw, false),
+  );
+}

@@ -1,0 +1,69 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const AUTOSTART_WINDOWS_ONLY = 'Autostart je v tejto verzii podporovaný iba na Windows.';
+const STARTUP_SCRIPT_NAME = 'VevedIvarad.cmd';
+
+export interface AutostartResult {
+  enabled: boolean;
+  scriptPath: string;
+  target?: string;
+  cleanup: string[];
+}
+
+export interface AutostartDeps {
+  rootDir: string;
+  loadNormalizedLibraryAndConfig: () => { config?: Record<string, unknown> } | undefined;
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  execPath?: string;
+  logger?: Pick<Console, 'warn'>;
+}
+
+/** Start with the system: a small script in the user's Startup folder (Windows only). */
+export function createAutostart(deps: AutostartDeps) {
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const logger = deps.logger ?? console;
+
+  function startupFolder(): string {
+    const appData = env.APPDATA || path.join(env.USERPROFILE || '', 'AppData', 'Roaming');
+    return path.join(appData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup');
+  }
+
+  function findTarget(): string {
+    const exe = deps.execPath ?? process.execPath;
+    if (!fs.existsSync(exe)) throw new Error('Nenašiel sa spustiteľný súbor programu.');
+    return exe;
+  }
+
+  async function configureWindowsAutostart(enabled: boolean): Promise<AutostartResult> {
+    if (platform !== 'win32') throw new Error(AUTOSTART_WINDOWS_ONLY);
+    const scriptPath = path.join(startupFolder(), STARTUP_SCRIPT_NAME);
+    const cleanup: string[] = [];
+    if (!enabled) {
+      if (fs.existsSync(scriptPath)) {
+        fs.unlinkSync(scriptPath);
+        cleanup.push(scriptPath);
+      }
+      return { enabled: false, scriptPath, cleanup };
+    }
+    const target = findTarget();
+    fs.mkdirSync(path.dirname(scriptPath), { recursive: true });
+    // The target path is quoted; a quote inside a Windows path is not possible.
+    fs.writeFileSync(scriptPath, `@echo off\r\nstart "" "${target}"\r\n`);
+    return { enabled: true, scriptPath, target, cleanup };
+  }
+
+  async function repairWindowsAutostartFromConfig(): Promise<void> {
+    if (platform !== 'win32') return;
+    try {
+      const config = deps.loadNormalizedLibraryAndConfig()?.config ?? {};
+      await configureWindowsAutostart(config.autoStartServer === true);
+    } catch (err: any) {
+      logger.warn('Oprava autostartu zlyhala:', err?.message ?? err);
+    }
+  }
+
+  return { configureWindowsAutostart, repairWindowsAutostartFromConfig };
+}

@@ -1,0 +1,69 @@
+#!/usr/bin/env node
+// Builds the server (TypeScript -> dist/) and every page script under frontend/
+// (one IIFE per file -> dist/web/frontend/, same relative path, .js).
+// A page file names the global it adds with a first-lines marker:
+//   // page-global: DirovSlideEngine
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+
+function listPageSources(dir) {
+  const out = [];
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('.') || name === 'node_modules') continue;
+    const full = path.join(dir, name);
+    const st = statSync(full);
+    if (st.isDirectory()) out.push(...listPageSources(full));
+    else if (name.endsWith('.ts') && !name.endsWith('.d.ts') && !name.startsWith('_')) out.push(full);
+  }
+  return out;
+}
+
+export function pageGlobalOf(source) {
+  const head = source.split('\n', 12).join('\n');
+  const m = /^\s*\/\/\s*page-global:\s*([A-Za-z_$][\w$]*)\s*$/m.exec(head);
+  return m ? m[1] : undefined;
+}
+
+async function buildPages() {
+  const srcRoot = path.join(root, 'frontend');
+  const outRoot = path.join(root, 'dist', 'web', 'frontend');
+  rmSync(outRoot, { recursive: true, force: true });
+  mkdirSync(outRoot, { recursive: true });
+  const files = listPageSources(srcRoot);
+  await Promise.all(
+    files.map((file) => {
+      const rel = path.relative(srcRoot, file).replace(/\.ts$/, '.js');
+      const globalName = pageGlobalOf(readFileSync(file, 'utf8'));
+      return esbuild.build({
+        entryPoints: [file],
+        outfile: path.join(outRoot, rel),
+        bundle: true,
+        format: 'iife',
+        globalName,
+        platform: 'browser',
+        target: ['chrome90', 'safari14', 'firefox90'],
+        charset: 'utf8',
+        legalComments: 'none',
+        logLevel: 'warning',
+      });
+    }),
+  );
+  return files.length;
+}
+
+function buildServer() {
+  const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
+  const r = spawnSync(tsc, ['-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) throw new Error('Server build failed.');
+}
+
+const started = Date.now();
+if (!args.has('--pages-only')) buildServer();
+const pages = await buildPages();
+console.log(`build: server + ${pages} page scripts in ${Date.now() - started} ms`);

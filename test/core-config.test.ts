@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadEnvFiles, parseEnvLine } from '../backend/config/env-files.js';
+import { createAppPaths, createRuntimeConfig, resolveUnpackedRuntimePath } from '../backend/config/runtime.js';
+import { generateCertificate, loadOrCreateHttpsCredentials, needsCertificateRefresh } from '../backend/config/tls.js';
+import { sanitizeFileName } from '../backend/utils/sanitize-file-name.js';
+import { makeTempDir } from './helpers/server.js';
+
+const quiet = { log() {} };
+
+describe('.env files', () => {
+  it.each([
+    ["export NAME='value'", { key: 'NAME', value: 'value' }],
+    ['NAME=a=b', { key: 'NAME', value: 'a=b' }],
+    ['NAME=a # b', { key: 'NAME', value: 'a # b' }],
+    ['NAME=', { key: 'NAME', value: '' }],
+    ['NAME="', { key: 'NAME', value: '' }],
+    ['  K = " spaced " ', { key: 'K', value: ' spaced ' }],
+    ['=x', null],
+    ['# note', null],
+    ['', null],
+    ['no equals', null],
+  ])('%j', (line, expected) => {
+    expect(parseEnvLine(line)).toEqual(expected);
+  });
+
+  it('never overrides a set variable; earlier files and earlier lines win', () => {
+    const dir = makeTempDir();
+    const a = path.join(dir, 'a.env');
+    const b = path.join(dir, 'b.env');
+    fs.writeFileSync(a, '\ufeffFIRST=a\r\nFIRST=again\nSET=file\n');
+    fs.writeFileSync(b, 'FIRST=b\nSECOND=b\n');
+    const env: Record<string, string | undefined> = { SET: '' };
+    const read = loadEnvFiles([a, ` ${a} `, '', path.join(dir, 'missing.env'), dir, b], env);
+    expect(read).toEqual([a, b]);
+    expect(env).toEqual({ SET: '', FIRST: 'a', SECOND: 'b' });
+  });
+});
+
+describe('folders', () => {
+  it('a plain server keeps data and media in the project; forced folders win', () => {
+    const root = makeTempDir();
+    const env = { APPDATA: path.join(root, 'appdata') };
+    const plain = createRuntimeConfig({
+      projectRoot: root,
+      env,
+      isCompiled: false,
+      isDesktopShell: false,
+      logger: quiet,
+    });
+    expect(plain.DATA_DIR).toBe(path.join(root, 'data'));
+    expect(plain.MEDIA_DIR).toBe(path.join(root, 'media'));
+    expect(plain.STATE_FILE).toBe(path.join(root, 'data', 'state.json'));
+    const forced = createAppPaths({ projectRoot: root, env, dataDir: path.join(root, 'x', 'data'), logger: quiet });
+    expect(forced.DATA_DIR).toBe(path.join(root, 'x', 'data'));
+    expect(fs.existsSync(forced.UPLOAD_TMP_DIR)).toBe(true);
+    expect(forced.MEDIA_SEARCH_DIRS).toEqual([path.join(root, 'x', 'media')]);
+    expect(forced.APP_VERSION).toBe('0.0.0');
+  });
+
+  it.each([
+    ['outside Program Files with data beside it', 'Apps/Dirov', true, 'portable'],
+    ['below Program Files with data beside it', 'Program Files/Dirov', true, 'user'],
+    ['without data beside it', 'Apps/Dirov', false, 'user'],
+  ])('an installed shell %s uses the %s folders', (_n, where, withData, kind) => {
+    const root = makeTempDir();
+    const exeDir = path.join(root, where);
+    fs.mkdirSync(exeDir, { recursive: true });
+    if (withData) fs.mkdirSync(path.join(exeDir, 'data'));
+    const env = { APPDATA: path.join(root, 'appdata') };
+    fs.mkdirSync(path.join(env.APPDATA, 'VevedIvarad', 'media'), { recursive: true });
+    const paths = createAppPaths({
+      projectRoot: path.join(root, 'project'),
+      env,
+      isCompiled: false,
+      isDesktopShell: true,
+      execPath: path.join(exeDir, 'dirov.exe'),
+      argv: [path.join(exeDir, 'dirov.exe')],
+      logger: quiet,
+    });
+    const expected = kind === 'portable' ? exeDir : path.join(env.APPDATA, 'VevedIvarad');
+    expect(paths.DATA_DIR).toBe(path.join(expected, 'data'));
+    expect(paths.MEDIA_SEARCH_DIRS).toEqual(
+      kind === 'portable'
+        ? [path.join(exeDir, 'media'), path.join(env.APPDATA, 'VevedIvarad', 'media')]
+        : [path.join(expected, 'media')],
+    );
+  });
+
+  it('maps paths through the packed archive to the unpacked folder once', () => {
+    const p = '/opt/app/resources/app.asar/tools/x.ps1';
+    const once = resolveUnpackedRuntimePath(p);
+    expect(once).toBe('/opt/app/resources/app.asar.unpacked/tools/x.ps1');
+    expect(resolveUnpackedRuntimePath(once)).toBe(once);
+    expect(resolveUnpackedRuntimePath('/opt/x')).toBe('/opt/x');
+    expect(resolveUnpackedRuntimePath(5 as unknown)).toBe(5);
+  });
+});
+
+describe('HTTPS credentials', () => {
+  it('creates a pair, reuses it, and renews one that lacks a name or is near expiry', async () => {
+    const dir = makeTempDir();
+    const first = await loadOrCreateHttpsCredentials(dir, { publicHostname: 'kostol.local', logger: quiet });
+    expect((fs.statSync(path.join(dir, 'key.pem')).mode & 0o777).toString(8)).toBe('600');
+    const again = await loadOrCreateHttpsCredentials(dir, { publicHostname: 'kostol.local', logger: quiet });
+    expect(String(again.cert)).toBe(String(first.cert));
+    // A different public name: the old pair is kept as .bak and a new one made.
+    const renewed = await loadOrCreateHttpsCredentials(dir, { publicHostname: 'iny.local', logger: quiet });
+    expect(String(renewed.cert)).not.toBe(String(first.cert));
+    expect(fs.readFileSync(path.join(dir, 'cert.pem.bak'), 'utf8')).toBe(String(first.cert));
+  });
+
+  it('compares names whole and looks at the expiry date', async () => {
+    const { cert } = await generateCertificate('kostol.local');
+    const hosts = ['kostol.local', 'kostol', 'localhost', '127.0.0.1'];
+    expect(needsCertificateRefresh(cert, { hosts })).toBe(false);
+    expect(needsCertificateRefresh(cert, { hosts: ['kostol.lo', ...hosts] })).toBe(true);
+    expect(needsCertificateRefresh(cert, { hosts, now: Date.now() + 340 * 86400000 })).toBe(true);
+    expect(needsCertificateRefresh('not a cert', { hosts })).toBe(true);
+  });
+});
+
+describe('sanitizeFileName', () => {
+  it.each([
+    ['Pieseň č. 1.JPG', 'Piesen_c._1.JPG'],
+    ['...skryty..obr.png', 'skryty.obr.png'],
+    ['a/b/../c.mp4', 'c.mp4'],
+  ])('%s -> %s', (input, out) => {
+    expect(sanitizeFileName(input)).toBe(out);
+  });
+  it('falls back to file_<time> for empty results', () => {
+    for (const v of ['', '...', null]) expect(sanitizeFileName(v)).toMatch(/^file_\d{13}$/);
+    expect(sanitizeFileName('x\\y.png', 'win32')).toBe('y.png');
+  });
+});

@@ -1,0 +1,10 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+/** Builds the server and the page scripts once, so tests can load dist/ in child processes and pages. */
+export default function setup(): void {
+  if (process.env.DIROV_TEST_SKIP_BUILD === '1') return;
+  const root = path.resolve(import.meta.dirname, '..', '..');
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('Build before tests failed.');
+}

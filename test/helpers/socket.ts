@@ -1,0 +1,46 @@
+import { io as ioClient, type Socket } from 'socket.io-client';
+
+export interface ConnectOptions {
+  transports?: Array<'websocket' | 'polling'>;
+  /** Accept the server's self-signed certificate (HTTPS listener). */
+  insecure?: boolean;
+  query?: Record<string, string>;
+}
+
+/** A connected socket.io client; rejects when it can't connect within the time-out. */
+export function connectSocket(baseUrl: string, options: ConnectOptions = {}, timeoutMs = 5000): Promise<Socket> {
+  const socket = ioClient(baseUrl, {
+    transports: options.transports ?? ['websocket'],
+    upgrade: (options.transports ?? ['websocket']).length > 1,
+    reconnection: false,
+    forceNew: true,
+    rejectUnauthorized: options.insecure ? false : undefined,
+    query: options.query,
+  } as any);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.close();
+      reject(new Error('socket connect timed out'));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    socket.once('connect_error', (err) => {
+      clearTimeout(timer);
+      socket.close();
+      reject(err);
+    });
+  });
+}
+
+/** Resolves with the next payload of `event` on `socket`. */
+export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
