@@ -151,6 +151,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   httpServer.on('error', (err) => console.error('!!! CHYBA HTTP SERVERA !!!', err));
 
   let httpsServer: https.Server | undefined;
+  let stopped = false;
   const listenInfo: { httpPort?: number; httpsPort?: number } = {};
 
   function flushPendingWrites(): void {
@@ -161,23 +162,29 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     }
   }
 
-  async function startServers(): Promise<void> {
-    void autostart.repairWindowsAutostartFromConfig();
-
+  async function startHttps(): Promise<void> {
     try {
       const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, { publicHostname: settings.PUBLIC_HOSTNAME });
+      if (stopped) return;
       const server = createHttpsServer(credentials, app);
       attachChannel(io, server);
       server.on('error', (err) => console.error('!!! CHYBA HTTPS SERVERA !!!', err));
+      httpsServer = server;
       server.listen(settings.HTTPS_PORT, settings.SERVER_HOST, () => {
         const addr = server.address();
         listenInfo.httpsPort = typeof addr === 'object' && addr ? addr.port : settings.HTTPS_PORT;
         console.log(`HTTPS Server (Kamery) bezi na porte ${listenInfo.httpsPort}`);
       });
-      httpsServer = server;
     } catch (err) {
       console.error('!!! CHYBA PRI PRIPRAVE SSL / HTTPS SERVERA !!!', err);
     }
+  }
+
+  async function startServers(): Promise<void> {
+    void autostart.repairWindowsAutostartFromConfig();
+
+    // HTTPS comes up in the background; only the main HTTP listener decides the start.
+    void startHttps();
 
     await new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
@@ -202,6 +209,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   }
 
   async function stopServers(): Promise<void> {
+    stopped = true;
     flushPendingWrites();
     await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
   }

@@ -47,7 +47,7 @@ async function buildPages() {
         format: 'iife',
         globalName,
         platform: 'browser',
-        target: ['chrome90', 'safari14', 'firefox90'],
+        target: 'es2020',
         charset: 'utf8',
         legalComments: 'none',
         logLevel: 'warning',

@@ -66,7 +66,7 @@ describe('server spine', () => {
       const page = await browser.newPage();
       await page.goto(`${server.baseUrl}/api/features.js`);
       await page.setContent(`<script src="${server.baseUrl}/api/features.js"></script>`);
-      expect(await page.evaluate(() => (window as any).DIROV_FEATURES)).toEqual({ propria: false, cloud: false });
+      expect(await page.evaluate(() => (globalThis as any).DIROV_FEATURES)).toEqual({ propria: false, cloud: false });
     });
   });
 });

@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import selfsigned from 'selfsigned';
 import { PUBLIC_HOSTNAME } from './runtime.js';
 
 /** A certificate that expires within this time is renewed. */
@@ -57,6 +56,8 @@ export async function generateCertificate(
   const short = publicHostname.replace(/\.local$/i, '');
   const notBeforeDate = new Date();
   const notAfterDate = new Date(notBeforeDate.getTime() + CERT_VALID_DAYS * 24 * 60 * 60 * 1000);
+  // The generator is only loaded when a certificate must be made, so it costs nothing at a normal start.
+  const { default: selfsigned } = await import('selfsigned');
   const pems = await selfsigned.generate([{ name: 'commonName', value: publicHostname }], {
     keySize: 2048,
     algorithm: 'sha256',
