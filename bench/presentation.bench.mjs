@@ -1,0 +1,295 @@
+// Live presentation: latency of the fast text patch to 50 clients, and the server's event loop and
+// full-sync count under a sustained stream of slide changes. The server runs in a child process
+// (dist/backend/instance.js), so the clients' own work doesn't count as server time. The same
+// latency is measured once more against a bare Socket.IO server with the same channel options that
+// only echoes a patch of the same size: the floor of this machine and transport.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { io as ioClient } from 'socket.io-client';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+const distUrl = (p) => JSON.stringify(pathToFileURL(path.join(root, 'dist', p)).href);
+
+const CLIENTS = 50;
+const RECEIVERS_PER_WORKER = 5;
+const LATENCY_SAMPLES = 200;
+const LATENCY_GAP_MS = 40;
+const STREAM_RATE = 1000;
+const STREAM_SECONDS = 10;
+
+function percentile(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+// The child: one server instance (or the bare echo server) on a free loopback port, and an
+// event-loop delay histogram that the parent starts and reads over IPC.
+const CHILD = `
+import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Server } from 'socket.io';
+console.log = () => {};
+let port;
+if (process.env.BENCH_MODE === 'bare') {
+  const { CHANNEL_OPTIONS } = await import(${distUrl('backend/brain/server/listeners.js')});
+  const server = http.createServer();
+  const io = new Server(server, CHANNEL_OPTIONS);
+  io.on('connection', (socket) => {
+    socket.emit('liturgy_view', {});
+    socket.on('command', (cmd) => {
+      const d = cmd.data;
+      io.emit('presentation_fast_sync', {
+        fastSeq: 1, fastTs: Date.now(), slide: d.slide, nextIndex: d.nextIndex, nextLabel: d.nextLabel,
+        nextSong: null, songId: d.song.id, slideIndex: d.slideIndex, slideCount: d.slideCount,
+        bg: { type: 'color', val: '#000000' }, black: false, clear: false, logoActive: false,
+        logoImage: 'vevedivarad-default-logo.jpg', logoMode: 'cover', autoFit: false, projFontSize: 6,
+        smoothTransition: true, videoCmd: null,
+      });
+    });
+  });
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  port = server.address().port;
+} else {
+  const { bootServerInstance } = await import(${distUrl('backend/instance.js')});
+  const instance = bootServerInstance({
+    embedded: true,
+    installProcessHooks: false,
+    dataDir: process.env.BENCH_DATA_DIR,
+    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+  });
+  await instance.startupPromise;
+  port = instance.getListenInfo().httpPort;
+}
+let histogram = null;
+process.on('message', (msg) => {
+  if (msg === 'loop-start') {
+    histogram = monitorEventLoopDelay({ resolution: 1 });
+    histogram.enable();
+    process.send({ type: 'loop-started' });
+  } else if (msg === 'loop-stop') {
+    histogram.disable();
+    const ms = (ns) => ns / 1e6;
+    process.send({ type: 'loop', p50: ms(histogram.percentile(50)), p99: ms(histogram.percentile(99)), max: ms(histogram.max) });
+  }
+});
+process.send({ type: 'ready', port });
+`;
+
+function startServer(mode) {
+  const dataDir = path.join(tmp('dirov-bench-live-'), 'data');
+  const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD], {
+    cwd: root,
+    env: { ...process.env, APPDATA: tmp('dirov-bench-appdata-'), BENCH_DATA_DIR: dataDir, BENCH_MODE: mode },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const next = (type) =>
+    new Promise((resolve, reject) => {
+      const onMessage = (msg) => {
+        if (msg?.type !== type) return;
+        child.off('message', onMessage);
+        resolve(msg);
+      };
+      child.on('message', onMessage);
+      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    });
+  return { child, next };
+}
+
+function connect(port) {
+  return new Promise((resolve, reject) => {
+    const socket = ioClient(`http://127.0.0.1:${port}`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+    });
+    socket.once('liturgy_view', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+const song = {
+  id: 'bench-song',
+  title: 'Pieseň na skúšku',
+  rawText: Array.from({ length: 8 }, (_, i) => `[${i + 1}]\nSláva Bohu na výsostiach a na zemi pokoj ľuďom ${i}`).join(
+    '\n\n',
+  ),
+};
+const goLive = (i, mark) => ({
+  action: 'go_live',
+  data: {
+    song,
+    slide: {
+      type: 'text',
+      content: `Sláva Bohu na výsostiach a na zemi pokoj ľuďom ${i}${mark === undefined ? '' : ` #${mark}`}`,
+      label: String((i % 8) + 1),
+    },
+    slideIndex: i % 8,
+    slideCount: 8,
+    nextIndex: (i + 1) % 8,
+    nextLabel: String(((i + 1) % 8) + 1),
+    playlistIndex: -1,
+  },
+});
+
+// Receiving clients live in worker threads, a few per thread, as the displays of a church are
+// separate devices: one process decoding all 50 copies in a row would measure itself, not the server.
+const WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { io } = require(workerData.clientPath);
+const now = () => performance.timeOrigin + performance.now();
+const received = [];
+let ready = 0;
+for (let i = 0; i < workerData.clients; i++) {
+  const socket = io(workerData.url, { transports: ['websocket'], forceNew: true, reconnection: false });
+  socket.on('presentation_fast_sync', (patch) => {
+    const at = now();
+    const mark = /#(\\d+)$/.exec(patch.slide?.content ?? '');
+    if (workerData.record && mark) received.push([Number(mark[1]), at]);
+  });
+  socket.once('liturgy_view', () => {
+    if (++ready === workerData.clients) parentPort.postMessage({ type: 'ready' });
+  });
+  parentPort.on('message', (msg) => {
+    if (msg === 'stop-recording') workerData.record = false;
+    if (msg === 'report' && i === 0) parentPort.postMessage({ type: 'report', received });
+    if (msg === 'close') socket.close();
+  });
+}
+`;
+
+function startReceivers(port, total) {
+  const clientPath = createRequire(path.join(root, 'package.json')).resolve('socket.io-client');
+  const workers = [];
+  for (let left = total; left > 0; left -= RECEIVERS_PER_WORKER) {
+    const clients = Math.min(RECEIVERS_PER_WORKER, left);
+    const workerData = { url: `http://127.0.0.1:${port}`, clientPath, clients, record: true };
+    workers.push(new Worker(WORKER, { eval: true, workerData }));
+  }
+  const ask = (w, msg, type) =>
+    new Promise((resolve) => {
+      const onMessage = (m) => {
+        if (m.type !== type) return;
+        w.off('message', onMessage);
+        resolve(m);
+      };
+      w.on('message', onMessage);
+      if (msg) w.postMessage(msg);
+    });
+  return {
+    ready: () => Promise.all(workers.map((w) => ask(w, null, 'ready'))),
+    report: async () => (await Promise.all(workers.map((w) => ask(w, 'report', 'report')))).flatMap((m) => m.received),
+    stopRecording: () => {
+      for (const w of workers) w.postMessage('stop-recording');
+    },
+    close: async () => {
+      for (const w of workers) w.postMessage('close');
+      await wait(50);
+      await Promise.all(workers.map((w) => w.terminate()));
+    },
+  };
+}
+
+/** One sender and 49 receivers; every copy of every patch counts as one sample. */
+async function fastPatchLatency(sender, receivers) {
+  for (let i = 0; i < 20; i++) {
+    sender.emit('command', goLive(i)); // warm-up
+    await wait(5);
+  }
+  await wait(100);
+  const sentAt = new Map();
+  for (let i = 0; i < LATENCY_SAMPLES; i++) {
+    sentAt.set(i, performance.timeOrigin + performance.now());
+    sender.emit('command', goLive(i, i));
+    await wait(LATENCY_GAP_MS);
+  }
+  await wait(200);
+  const latencies = [];
+  for (const [mark, at] of await receivers.report()) {
+    if (sentAt.has(mark)) latencies.push(at - sentAt.get(mark));
+  }
+  receivers.stopRecording();
+  return latencies;
+}
+
+/** 1000 go_live a second from one client while all 50 stay connected. */
+async function sustainedStream(sender, server) {
+  let syncs = 0;
+  let patches = 0;
+  const onSync = () => syncs++;
+  const onPatch = () => patches++;
+  await wait(100); // the last latency sample's sync is out of the way
+  sender.on('sync', onSync);
+  sender.on('presentation_fast_sync', onPatch);
+  server.child.send('loop-start');
+  await server.next('loop-started');
+  const total = STREAM_RATE * STREAM_SECONDS;
+  const started = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - started) * STREAM_RATE) / 1000) + 1);
+    while (sent < due) sender.emit('command', goLive(sent++));
+    await wait(1);
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const end = Date.now() + 5000;
+  while (patches < total && Date.now() < end) await wait(10);
+  await wait(200); // the run's trailing sync
+  server.child.send('loop-stop');
+  const loop = await server.next('loop');
+  sender.off('sync', onSync);
+  sender.off('presentation_fast_sync', onPatch);
+  return { loop, syncs, patches, rate: sent / seconds };
+}
+
+async function withServer(mode, body) {
+  const server = startServer(mode);
+  const { port } = await server.next('ready');
+  const sender = await connect(port);
+  const receivers = startReceivers(port, CLIENTS - 1);
+  try {
+    await receivers.ready();
+    return await body(sender, receivers, server);
+  } finally {
+    sender.close();
+    await receivers.close();
+    server.child.kill('SIGTERM');
+  }
+}
+
+export async function run() {
+  const floor = await withServer('bare', (sender, receivers) => fastPatchLatency(sender, receivers));
+  const { latencies, stream } = await withServer('dirov', async (sender, receivers, server) => ({
+    latencies: await fastPatchLatency(sender, receivers),
+    stream: await sustainedStream(sender, server),
+  }));
+  const label = `go_live -> presentation_fast_sync at ${CLIENTS} clients`;
+  return [
+    { name: `${label}, p50`, value: percentile(latencies, 50), unit: 'ms', target: '<= 1' },
+    { name: `${label}, p99`, value: percentile(latencies, 99), unit: 'ms', target: '<= 5' },
+    { name: 'same with a bare Socket.IO echo (floor), p50', value: percentile(floor, 50), unit: 'ms', target: '' },
+    { name: 'same with a bare Socket.IO echo (floor), p99', value: percentile(floor, 99), unit: 'ms', target: '' },
+    {
+      name: 'patch copies measured',
+      value: latencies.length,
+      unit: '',
+      target: String(LATENCY_SAMPLES * (CLIENTS - 1)),
+    },
+    {
+      name: `${STREAM_RATE} go_live/s for ${STREAM_SECONDS} s: rate sent`,
+      value: stream.rate,
+      unit: '/s',
+      target: '1000',
+    },
+    { name: 'stream: fast patches received by one client', value: stream.patches, unit: '', target: '10000' },
+    { name: 'stream: server event-loop delay p99', value: stream.loop.p99, unit: 'ms', target: '<= 20' },
+    { name: 'stream: server event-loop delay max', value: stream.loop.max, unit: 'ms', target: '' },
+    { name: 'stream: full sync broadcasts in the run', value: stream.syncs, unit: '', target: '1' },
+  ];
+}
