@@ -1,0 +1,144 @@
+// Song library over a synthetic 10,000-song library (about 10 MB): start-up load from library.json
+// alone and from the shards (each in a fresh process, so time and memory are those of a start),
+// bytes written for one changed song, and exports for a burst of changes. Uses the built modules.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { syntheticLibrary } from './make-library.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
+const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+const SONGS = 10_000;
+const RUNS = 3;
+
+const LOAD_CHILD = `
+const { createLibraryRepository } = await import(${JSON.stringify(dist('backend/brain/library/repository.js'))});
+const { createPersist } = await import(${JSON.stringify(dist('backend/brain/core/persist.js'))});
+const quiet = { log() {}, warn() {}, error() {} };
+const started = performance.now();
+const repo = createLibraryRepository({ dataDir: process.env.BENCH_DATA_DIR, persist: createPersist({ logger: quiet }), logger: quiet });
+const ms = performance.now() - started;
+const songs = repo.getStats().songs;
+process.stdout.write(JSON.stringify({ ms, songs, rss: process.memoryUsage().rss }));
+`;
+
+function loadInChild(dataDir) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', LOAD_CHILD], {
+      env: { ...process.env, BENCH_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`load child failed: ${err}`));
+      else resolve(JSON.parse(out));
+    });
+  });
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function countingPersist(inner) {
+  const writes = [];
+  return {
+    writes,
+    persist: {
+      ...inner,
+      write(filePath, value, options) {
+        let bytes = 0;
+        if (typeof value === 'string') bytes = Buffer.byteLength(value);
+        else if (Buffer.isBuffer(value)) bytes = value.length;
+        else if (Array.isArray(value) && value.every((v) => Buffer.isBuffer(v)))
+          bytes = value.reduce((n, b) => n + b.length, 0);
+        writes.push({ file: path.basename(filePath), bytes });
+        return inner.write(filePath, value, options);
+      },
+    },
+  };
+}
+
+export async function run() {
+  const libraryText = JSON.stringify(syntheticLibrary(SONGS));
+  const mb = Buffer.byteLength(libraryText) / 1e6;
+
+  const fromJson = [];
+  const fromShards = [];
+  const rss = [];
+  let shardDir = '';
+  for (let i = 0; i < RUNS; i++) {
+    const dataDir = tmp('dirov-bench-lib-');
+    fs.writeFileSync(path.join(dataDir, 'library.json'), libraryText);
+    const first = await loadInChild(dataDir);
+    if (first.songs !== SONGS) throw new Error(`loaded ${first.songs} songs`);
+    fromJson.push(first.ms);
+    const second = await loadInChild(dataDir);
+    fromShards.push(second.ms);
+    rss.push(second.rss / 1e6);
+    if (i === 0) shardDir = dataDir;
+    else fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  // Writes in this process, over the shard store built above.
+  const { createLibraryRepository } = await import(dist('backend/brain/library/repository.js'));
+  const { createPersist } = await import(dist('backend/brain/core/persist.js'));
+  const quiet = { log() {}, warn() {}, error() {} };
+  const counting = countingPersist(createPersist({ logger: quiet }));
+  const repo = createLibraryRepository({ dataDir: shardDir, persist: counting.persist, logger: quiet });
+  // The first change after a start also writes config.json in its normal form; start from there.
+  repo.setConfig(repo.snapshot().config);
+  await repo.ensureExported();
+  counting.writes.length = 0;
+
+  const song = repo.getSong('song-500');
+  repo.tryFastUpsert({ ...song, rawText: `${song.rawText}\nzmena` }, repo.findSongIndex(song));
+  const atOnce = [...counting.writes];
+  await repo.whenIdle();
+  const shardFiles = atOnce.filter((w) => /^\d\d\.json$/.test(w.file)).length;
+  const bytesAtOnce = atOnce.reduce((n, w) => n + w.bytes, 0);
+  await repo.ensureExported();
+
+  counting.writes.length = 0;
+  const burstStart = performance.now();
+  for (let i = 0; i < 100; i++) {
+    const s = repo.getSong(`song-${1000 + i}`);
+    repo.tryFastUpsert({ ...s, rawText: `${s.rawText}\n${i}` }, repo.findSongIndex(s));
+    await wait(9);
+  }
+  const burstMs = performance.now() - burstStart;
+  await wait(1700);
+  await repo.ensureExported();
+  const exports = counting.writes.filter((w) => w.file === 'library.json').length;
+  fs.rmSync(shardDir, { recursive: true, force: true });
+
+  return [
+    { name: 'synthetic library size', value: mb, unit: 'MB', target: '~10' },
+    {
+      name: `load from library.json alone, builds the shards (median of ${RUNS})`,
+      value: median(fromJson),
+      unit: 'ms',
+      target: '<= 500',
+    },
+    { name: `load from the shards (median of ${RUNS})`, value: median(fromShards), unit: 'ms', target: '<= 300' },
+    { name: 'RSS after load from the shards (median)', value: median(rss), unit: 'MB', target: '<= 150' },
+    { name: 'one song changed: shard files written at once', value: shardFiles, unit: 'files', target: '<= 2' },
+    { name: 'one song changed: files written at once', value: atOnce.length, unit: 'files', target: '' },
+    { name: 'one song changed: bytes written at once', value: bytesAtOnce / 1000, unit: 'kB', target: '' },
+    {
+      name: `100 changes in ${Math.round(burstMs)} ms: library.json exports`,
+      value: exports,
+      unit: 'exports',
+      target: '1',
+    },
+  ];
+}
