@@ -3,15 +3,31 @@ import type https from 'node:https';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { brainEvents } from './brain/core/events.js';
 import { persist } from './brain/core/persist.js';
 import { removeUploadedTempFiles } from './brain/core/uploads.js';
+import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
+import { attachLibraryBroadcast } from './brain/library/broadcast.js';
+import { createLibraryController } from './brain/library/controller.js';
+import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
+import {
+  type CountdownService,
+  createCountdown,
+  createPresentationState,
+  type PresentationStateService,
+} from './brain/presentation/index.js';
+import { createHealth } from './brain/server/health.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
 import { attachChannel, closeServerQuietly } from './brain/server/listeners.js';
+import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.js';
+import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { registerStaticRoutes } from './brain/web/static-routes.js';
 import { FEATURES } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
+import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
 export { sanitizeFileName } from './utils/sanitize-file-name.js';
@@ -43,6 +59,11 @@ export interface BackendInstance {
   runtimeConfig: AppPaths['runtimeConfig'];
   /** Actual ports once listening (a port of 0 in the settings picks a free one). */
   getListenInfo: () => { httpPort?: number; httpsPort?: number };
+  /** Called by the restore route after a backup was unpacked and the library reloaded. */
+  afterRestore: () => void;
+  /** The live presentation state and countdown of this instance. */
+  presentation: PresentationStateService;
+  countdown: CountdownService;
   startupPromise?: Promise<void>;
 }
 
@@ -66,6 +87,39 @@ function truthyBodyFlag(value: unknown): boolean {
   return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
 }
 
+/** POST /api/liturgy/view: tells every page which liturgy view to show; nothing is kept. */
+export function createLiturgyViewRoute(io: Pick<IoServer, 'emit'>) {
+  return (req: Request, res: Response): void => {
+    try {
+      const body = req.body && typeof req.body === 'object' ? req.body : {};
+      io.emit('liturgy_view', {
+        mode: String(body.mode ?? '').trim(),
+        date: String(body.date ?? '').trim(),
+        open: Boolean(body.open),
+      });
+      res.json({ success: true });
+    } catch (err: any) {
+      console.error('Error in /api/liturgy/view:', err);
+      res.status(500).json({ success: false, error: err?.message ?? String(err) });
+    }
+  };
+}
+
+export interface AfterRestoreDependencies {
+  io: Pick<IoServer, 'emit'>;
+  presentation: Pick<PresentationStateService, 'loadState' | 'reloadPlaylistStateFromDisk' | 'emitSync'>;
+}
+
+/** Brings the live state and every page up to date after a restore from a backup. */
+export function createAfterRestore(deps: AfterRestoreDependencies): () => void {
+  return () => {
+    deps.presentation.loadState();
+    deps.presentation.reloadPlaylistStateFromDisk();
+    for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) deps.io.emit('data_change', kind);
+    deps.presentation.emitSync(true);
+  };
+}
+
 export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // 1. Dependencies.
   const app = deps.app ?? express();
@@ -84,11 +138,18 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const paths = createAppPaths({ dataDir: deps.dataDir, mediaDir: deps.mediaDir });
   const { DATA_DIR, UPLOAD_TMP_DIR, rootDir } = paths;
 
-  // 9. Autostart (the library snapshot comes with the library module).
-  const loadNormalizedLibraryAndConfig = (): { library: unknown[]; config: Record<string, unknown> } => ({
-    library: [],
-    config: {},
-  });
+  // 6. The installation's own data, copied in before the library loads.
+  runBundledDataMigration(paths);
+
+  // 7. Library module: loads the library and the settings at once.
+  const libraryModule = createLibraryModule({ DATA_DIR, persist, events: brainEvents, logger: console });
+  const { libraryRepo, writeJsonFile } = libraryModule;
+  const loadNormalizedLibraryAndConfig = () => libraryModule.loadNormalizedLibraryAndConfig();
+
+  // 8. Every library change goes to the pages as library_patch.
+  attachLibraryBroadcast({ events: brainEvents, io, libraryRepo, logger: console });
+
+  // 9. Autostart.
   const autostart = createAutostart({ rootDir, loadNormalizedLibraryAndConfig });
 
   // 10. Request pipeline.
@@ -102,6 +163,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       createParentPath: true,
       limits: { fileSize: UPLOAD_LIMIT_BYTES },
       abortOnLimit: true,
+      // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
+      defParamCharset: 'utf8',
     }),
   );
   // Temporary upload files never outlive their request, whatever its outcome.
@@ -110,6 +173,36 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     next();
   });
   if (!FEATURES.cloud) app.use(cloudGuard);
+
+  // 11. Static, page and custom-view routes.
+  registerStaticRoutes({ app, paths, loadNormalizedLibraryAndConfig });
+
+  // 14. Health record.
+  const { buildRuntimeHealth } = createHealth({
+    io,
+    httpServer,
+    getHttpsServer: () => httpsServer,
+    APP_VERSION: paths.APP_VERSION,
+    HTTP_PORT: settings.HTTP_PORT,
+    HTTPS_PORT: settings.HTTPS_PORT,
+    PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
+  });
+
+  // 17. Presentation state, loaded before any page can connect.
+  const presentation = createPresentationState({
+    io,
+    STATE_FILE: paths.STATE_FILE,
+    DATA_DIR,
+    persist,
+    readJsonFile: libraryModule.readJsonFile,
+    normalizeLibraryRecords: libraryModule.normalizeLibraryRecords,
+    defaultLogo: DEFAULT_LOGO_MEDIA_FILENAME,
+  });
+  presentation.loadState();
+  presentation.reloadPlaylistStateFromDisk();
+
+  // 18. Countdown.
+  const countdown = createCountdown({ io, getState: presentation.getState });
 
   // 22. Autostart setting.
   app.post('/api/settings/autostart', async (req: Request, res: Response) => {
@@ -124,7 +217,36 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
 
   // 24. Controller routes.
-  app.use(createApiRoutes({}));
+  app.use(
+    createApiRoutes({
+      library: createLibraryController({
+        DATA_DIR,
+        io,
+        getState: () => presentation.getState() as unknown as Record<string, any>,
+        emitSync: (playlistChanged?: boolean) => presentation.emitSync(playlistChanged),
+        loadNormalizedLibraryAndConfig,
+        writeJsonFile,
+        parseJsonContent: libraryModule.parseJsonContent,
+        syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
+        syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
+        normalizeConfigData: libraryModule.normalizeConfigData,
+        canonicalizeCategoryName: libraryModule.canonicalizeCategoryName,
+        DEFAULT_CATEGORY,
+        normalizeLibraryRecords: libraryModule.normalizeLibraryRecords,
+        ensureNormalizedLibrary: libraryModule.ensureNormalizedLibrary,
+        normalizeSongRecord: libraryModule.normalizeSongRecord,
+        normalizeLookupKey: libraryModule.normalizeLookupKey,
+        isSystemCategory: libraryModule.isSystemCategory,
+        readJsonFile,
+        refreshMdns: null,
+        libraryRepo,
+      }),
+      liturgyView: createLiturgyViewRoute(io),
+    }),
+  );
+
+  // 27. Health and statistics.
+  registerServerRoutes({ app, buildRuntimeHealth });
 
   // 29. Propria guard while the feature is off.
   if (!FEATURES.propria) {
@@ -144,8 +266,23 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     res.send(`window.DIROV_FEATURES = ${JSON.stringify({ propria: FEATURES.propria, cloud: FEATURES.cloud })};`);
   });
 
+  // 31. Shut-down, QR images, slide splitting, downloads.
+  registerMiscRoutes({ app, DATA_DIR });
+
   // 33. Per-connection setup.
-  setupSocketModules({ io });
+  setupSocketModules({
+    io,
+    presentation: {
+      getState: presentation.getState,
+      setState: presentation.setState,
+      getChatLog: presentation.getChatLog,
+      setChatLog: presentation.setChatLog,
+      emitSync: presentation.emitSync,
+      saveState: presentation.saveState,
+      ...countdown,
+    },
+  });
+  const afterRestore = createAfterRestore({ io, presentation });
 
   // 34. Errors after start-up.
   httpServer.on('error', (err) => console.error('!!! CHYBA HTTP SERVERA !!!', err));
@@ -155,6 +292,16 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const listenInfo: { httpPort?: number; httpsPort?: number } = {};
 
   function flushPendingWrites(): void {
+    try {
+      presentation.flushSaveState();
+    } catch {
+      /* ignored at shutdown */
+    }
+    try {
+      libraryRepo.flushSync();
+    } catch {
+      /* ignored at shutdown */
+    }
     try {
       persist.flushSync();
     } catch {
@@ -220,6 +367,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       console.error('!!! KRITICKÁ CHYBA !!!', err);
       appendCrashLog(DATA_DIR, 'exception', err);
       if (process.env.DIROV_EMBEDDED_SERVER === '1') return;
+      if (process.env.DESKTOP_SHELL_RUNNING) {
+        quitApplication();
+        return;
+      }
       process.exit(1);
     });
     process.on('unhandledRejection', (reason) => {
@@ -240,15 +391,33 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     getHttpsServer: () => httpsServer,
     runtimeConfig: paths.runtimeConfig,
     getListenInfo: () => ({ ...listenInfo }),
+    afterRestore,
+    presentation,
+    countdown,
   };
 }
 
+export interface SocketModuleDependencies {
+  io: IoServer;
+  /** Sent first to every new connection as `thermal_status`, when the service offers it. */
+  thermalService?: { getPublicStatus?: () => unknown } | null;
+  /** State and countdown operations (and the AV and update services) for the presentation handlers. */
+  presentation?: PresentationSocketServices;
+  /** Registrars attached after the presentation handlers, in order (camera signalling, USB camera). */
+  onConnection?: Array<(socket: Socket) => void>;
+}
+
 /** Sets up every new real-time connection, whichever listener it came through. */
-export function setupSocketModules(deps: { io: IoServer; onConnection?: Array<(socket: Socket) => void> }): {
+export function setupSocketModules(deps: SocketModuleDependencies): {
   cameraWatchdogInterval: NodeJS.Timeout | null;
 } {
+  const { io, thermalService, presentation } = deps;
   const handlers = deps.onConnection ?? [];
-  deps.io.on('connection', (socket: Socket) => {
+  io.on('connection', (socket: Socket) => {
+    if (thermalService && typeof thermalService.getPublicStatus === 'function') {
+      socket.emit('thermal_status', thermalService.getPublicStatus());
+    }
+    if (presentation) registerPresentationSocketHandlers({ ...presentation, io, socket });
     for (const register of handlers) register(socket);
   });
   return { cameraWatchdogInterval: null };

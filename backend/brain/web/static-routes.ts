@@ -367,7 +367,8 @@ export function registerStaticRoutes({
     if (inspectRequestPath(req.path) !== 'ok') return next();
     const rel = decodeURIComponent(req.path);
     const first = rel.split('/').find((s) => s !== '') ?? '';
-    if (treePrefixes.has(first.toLowerCase()) || /\.ts$/i.test(rel)) return next();
+    // JSON routes are never page files: spare them the file look-ups.
+    if (treePrefixes.has(first.toLowerCase()) || first === 'api' || /\.ts$/i.test(rel)) return next();
     const tryRoot = (i: number) => {
       if (i >= pageRoots.length) return next();
       const root = pageRoots[i];

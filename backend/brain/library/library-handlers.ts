@@ -1,0 +1,369 @@
+// Library and single-song routes of the library controller: read the whole library (prebuilt,
+// revalidated by entity tag), its revision, replace it, patch it, save one song.
+import type { Request, Response } from 'express';
+import { commonPrayerEntryKey, commonPrayerStableId } from '../data/settings.js';
+import { sendPrebuiltJson } from '../server/json-response.js';
+import {
+  type ControllerContext,
+  type Handlers,
+  HttpError,
+  idText,
+  isPlainObject,
+  route,
+} from './controller-context.js';
+import type { LibrarySnapshot } from './repository.js';
+import {
+  createImportSongId,
+  deriveImportTitle,
+  normalizeImportText,
+  normalizeTimestamp,
+  normalizeVersion,
+  songContentSignature,
+} from './song-identity.js';
+import { isMarkedNormalized, markNormalized, type SongRecord } from './song-record.js';
+
+const UPLOAD_ERROR = 'Library upload error:';
+const SONG_ERROR = 'Song save error:';
+const TEXT_FIELDS = ['rawText', 'raw_text', 'text', 'content', 'lyrics'] as const;
+
+export interface LibraryPayloadStats {
+  incoming: number;
+  repaired: number;
+  invalid: number;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function firstText(record: Record<string, unknown>): string {
+  for (const field of TEXT_FIELDS) {
+    const text = normalizeImportText(record[field]);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** A stored time kept as it is when readable (so an unchanged song keeps its text); else its ISO form. */
+function keptTime(value: unknown): string | null {
+  const iso = normalizeTimestamp(value);
+  if (!iso) return null;
+  return typeof value === 'string' ? value : iso;
+}
+
+/** Already a library record that repair would leave exactly as it is. */
+function isCleanLibraryRecord(value: Record<string, unknown>, usedIds: ReadonlySet<string>): boolean {
+  if (!isMarkedNormalized(value)) return false;
+  const id = value.id;
+  return (
+    typeof id === 'string' &&
+    id !== '' &&
+    id === id.trim() &&
+    !usedIds.has(id) &&
+    typeof value.title === 'string' &&
+    value.title.trim() !== '' &&
+    typeof value.rawText === 'string' &&
+    value.rawText !== '' &&
+    Array.isArray(value.categories) &&
+    value.categories.length > 0
+  );
+}
+
+export function createLibraryPayloadRepair(ctx: ControllerContext) {
+  const { normalizeSongRecord, DEFAULT_CATEGORY } = ctx.deps;
+
+  /** Each element repaired or dropped; `owned` marks records made here (free to change). */
+  function normalizeFullLibraryPayload(data: unknown[]): {
+    library: SongRecord[];
+    owned: Set<SongRecord>;
+    stats: LibraryPayloadStats;
+  } {
+    const stats: LibraryPayloadStats = { incoming: data.length, repaired: 0, invalid: 0 };
+    const usedIds = new Set<string>();
+    const library: SongRecord[] = [];
+    const owned = new Set<SongRecord>();
+    data.forEach((element, position) => {
+      if (!isPlainObject(element)) {
+        stats.invalid += 1;
+        return;
+      }
+      if (isCleanLibraryRecord(element, usedIds)) {
+        usedIds.add(element.id as string);
+        library.push(element as SongRecord);
+        return;
+      }
+      try {
+        const copy: Record<string, unknown> = {};
+        for (const key of Object.keys(element)) if (!key.startsWith('_')) copy[key] = element[key];
+        const text = firstText(copy);
+        const title = trimmed(copy.title) || trimmed(copy.name);
+        if (!title && !text) {
+          stats.invalid += 1;
+          return;
+        }
+        let repaired = 0;
+        if (!title) {
+          copy.title = deriveImportTitle(copy, text, position);
+          repaired += 1;
+        } else if (!trimmed(copy.title)) {
+          copy.title = title;
+        }
+        if (text) copy.rawText = text;
+        let id = idText(copy.id).trim();
+        if (!id || usedIds.has(id)) {
+          do id = createImportSongId('local-song');
+          while (usedIds.has(id));
+          repaired += 1;
+        }
+        copy.id = id;
+        if (!Array.isArray(copy.categories) || copy.categories.length === 0) {
+          const single = trimmed(copy.category);
+          copy.categories = [single || DEFAULT_CATEGORY];
+          repaired += 1;
+        }
+        const song = normalizeSongRecord(copy);
+        if (!trimmed(song.title)) {
+          stats.invalid += 1;
+          return;
+        }
+        stats.repaired += repaired;
+        usedIds.add(id);
+        library.push(song);
+        owned.add(song);
+      } catch {
+        stats.invalid += 1;
+      }
+    });
+    return { library, owned, stats };
+  }
+
+  return { normalizeFullLibraryPayload };
+}
+
+export function createLibraryHandlers(ctx: ControllerContext): Handlers {
+  const { deps, storage, announce, writeLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
+  const { libraryRepo, loadNormalizedLibraryAndConfig, normalizeSongRecord } = deps;
+  const { normalizeFullLibraryPayload } = createLibraryPayloadRepair(ctx);
+
+  /** Steps shared by the whole-library save and the patch, from the repair on. */
+  function saveWholeLibrary(payload: unknown[], snapshot: LibrarySnapshot) {
+    const byId = new Map<string, SongRecord>();
+    const byUuid = new Map<string, SongRecord>();
+    for (const song of snapshot.library) {
+      byId.set(idText(song.id), song);
+      if (song.songUuid) byUuid.set(String(song.songUuid), song);
+    }
+    const { library, owned, stats } = normalizeFullLibraryPayload(payload);
+    if (payload.length > 0 && library.length === 0) {
+      throw new HttpError(400, 'Databáza neobsahuje žiadne platné piesne.');
+    }
+    const now = new Date().toISOString();
+    const next = library.map((record) => {
+      const existing = byId.get(idText(record.id)) ?? (record.songUuid ? byUuid.get(record.songUuid) : undefined);
+      if (existing === record) return record;
+      let version: number;
+      let updatedAt: unknown;
+      if (!existing) {
+        version = normalizeVersion(record.version, 1);
+        updatedAt = keptTime(record.updatedAt) ?? now;
+      } else if (songContentSignature(existing) === songContentSignature(record)) {
+        version = normalizeVersion(existing.version, 0) || normalizeVersion(record.version, 1);
+        updatedAt = keptTime(existing.updatedAt ?? existing.updated_at) ?? keptTime(record.updatedAt) ?? now;
+      } else {
+        version = Math.max(normalizeVersion(existing.version, 1), normalizeVersion(record.version, 1)) + 1;
+        updatedAt = now;
+      }
+      if (record.version === version && record.updatedAt === updatedAt) return record;
+      // Records taken over from the library are shared: change a copy.
+      const target = owned.has(record) ? record : { ...record };
+      target.version = version;
+      target.updatedAt = updatedAt;
+      return markNormalized(target);
+    });
+    const synced = writeLibraryAndConfig(snapshot, next, snapshot.config);
+    announce('library', 'config');
+    return { success: true, count: synced.library.length, config: synced.config, stats };
+  }
+
+  const getLibrary = route(null, (req: Request, res: Response) => {
+    const body = libraryRepo.getLibraryBody();
+    res.setHeader('X-Library-Revision', libraryRepo.getRevisionTag());
+    res.setHeader('Cache-Control', 'no-cache');
+    sendPrebuiltJson(req, res, body);
+  });
+
+  const getLibraryRevision = route(null, (_req: Request, res: Response) => {
+    loadNormalizedLibraryAndConfig();
+    res.setHeader('Cache-Control', 'no-store');
+    res.json({ revision: libraryRepo.getRevisionTag() });
+  });
+
+  const saveLibrary = route(UPLOAD_ERROR, (req: Request, res: Response) => {
+    const payload = storage.parseRequestJson(req, null);
+    if (!Array.isArray(payload)) throw new HttpError(400, 'Library must be an array');
+    res.json(saveWholeLibrary(payload, loadNormalizedLibraryAndConfig()));
+  });
+
+  const patchLibrary = route(UPLOAD_ERROR, (req: Request, res: Response) => {
+    const raw = storage.parseRequestJson(req, null);
+    const payload = isPlainObject(raw) ? raw : {};
+    const upserts = (Array.isArray(payload.upserts) ? payload.upserts : []).filter(isPlainObject);
+    const removed = new Set((Array.isArray(payload.removed) ? payload.removed : []).map((id: unknown) => String(id)));
+    const snapshot = loadNormalizedLibraryAndConfig();
+    if (upserts.length === 0 && removed.size === 0) {
+      res.json({ success: true, revision: libraryRepo.getRevisionTag() });
+      return;
+    }
+    const byId = new Map<string, Record<string, unknown>>();
+    for (const song of upserts) if (song.id !== undefined && song.id !== null) byId.set(String(song.id), song);
+    const placed = new Set<string>();
+    const library: unknown[] = [];
+    for (const song of snapshot.library) {
+      const id = idText(song.id);
+      if (removed.has(id)) continue;
+      const upsert = byId.get(id);
+      if (upsert && !placed.has(id)) {
+        library.push(upsert);
+        placed.add(id);
+        continue;
+      }
+      library.push(song);
+    }
+    for (const song of upserts) {
+      const hasId = song.id !== undefined && song.id !== null;
+      if (hasId && placed.has(String(song.id))) continue;
+      library.push(song);
+      if (hasId) placed.add(String(song.id));
+    }
+    res.json(saveWholeLibrary(library, snapshot));
+  });
+
+  /** The settings with the common-prayer entry of a liturgical song brought up to date. */
+  function updateCommonPrayerConfigFromSong(
+    config: Record<string, any>,
+    song: SongRecord,
+  ): { config: Record<string, any>; changed: boolean } {
+    const next = { ...config, commonPrayers: Array.isArray(config.commonPrayers) ? config.commonPrayers.slice() : [] };
+    const id = idText(song.id);
+    const isLiturgical = (value: unknown): boolean => {
+      const text = typeof value === 'string' ? value : '';
+      if (text.trim().toUpperCase() === 'LITURGIA') return true;
+      return (
+        text
+          .normalize('NFD')
+          .replace(/[\u0300-\u036f]/g, '')
+          .trim()
+          .toUpperCase() === 'CASTE'
+      );
+    };
+    const liturgical =
+      id.startsWith('CP-') ||
+      isLiturgical(song.category) ||
+      (Array.isArray(song.categories) && song.categories.some(isLiturgical));
+    if (!liturgical || !id) return { config, changed: false };
+    const targets = new Set([id, commonPrayerStableId(song.title)]);
+    const index = next.commonPrayers.findIndex(
+      (entry: unknown) => isPlainObject(entry) && targets.has(commonPrayerEntryKey(entry)),
+    );
+    if (index < 0) return { config, changed: false };
+    next.commonPrayers[index] = {
+      ...next.commonPrayers[index],
+      title: trimmed(song.title),
+      songId: song.id,
+      text: typeof song.rawText === 'string' ? song.rawText : song.text,
+    };
+    return { config: next, changed: true };
+  }
+
+  const saveSong = route(SONG_ERROR, (req: Request, res: Response) => {
+    const body = isPlainObject(req.body) ? req.body : null;
+    const payload = body && isPlainObject(body.song) ? body.song : body;
+    if (!isPlainObject(payload)) throw new HttpError(400, 'Song payload is required.');
+    const incoming = normalizeSongRecord(payload);
+    if (!idText(incoming.id).trim()) throw new HttpError(400, 'Pieseň nemá platné ID.');
+    if (!trimmed(incoming.title)) throw new HttpError(400, 'Pieseň musí mať názov.');
+
+    const snapshot = loadNormalizedLibraryAndConfig();
+    const position = libraryRepo.findSongIndex(incoming);
+    const existing = position >= 0 ? snapshot.library[position] : undefined;
+
+    const saved: SongRecord = { ...incoming };
+    const now = new Date().toISOString();
+    if (existing) {
+      saved.id = existing.id;
+      saved.songUuid = existing.songUuid || incoming.songUuid;
+      saved.publicId = existing.songUuid || incoming.songUuid || incoming.publicId;
+      if (songContentSignature(existing) === songContentSignature(incoming)) {
+        saved.version = normalizeVersion(existing.version, 0) || normalizeVersion(incoming.version, 1);
+        saved.updatedAt = keptTime(existing.updatedAt ?? existing.updated_at) ?? keptTime(incoming.updatedAt) ?? now;
+      } else {
+        saved.version = Math.max(normalizeVersion(existing.version, 1), normalizeVersion(incoming.version, 1)) + 1;
+        saved.updatedAt = now;
+      }
+    } else {
+      saved.version = normalizeVersion(incoming.version, 1);
+      saved.updatedAt = now;
+    }
+
+    // A settings document sent along keeps every stored key it does not name.
+    const sentConfig = body && isPlainObject(body.config) ? body.config : null;
+    const baseConfig: Record<string, any> = sentConfig ? { ...snapshot.config, ...sentConfig } : snapshot.config;
+    const { config: settings, changed: settingsChanged } = updateCommonPrayerConfigFromSong(baseConfig, saved);
+
+    let fast: SongRecord | null = null;
+    const sameSettings = settings === snapshot.config || JSON.stringify(settings) === JSON.stringify(snapshot.config);
+    if (!settingsChanged && sameSettings) fast = libraryRepo.tryFastUpsert(saved, position);
+
+    let syncedLibrary: SongRecord[] | null = null;
+    if (!fast) {
+      const library: unknown[] = snapshot.library.slice();
+      if (position >= 0) library[position] = saved;
+      else library.push(saved);
+      syncedLibrary = writeLibraryAndConfig(snapshot, library, settings).library;
+    }
+
+    const savedId = idText(saved.id);
+    const stored = normalizePlaylistItems(storage.readPlaylist());
+    let playlistChanged = false;
+    const playlist = stored.map((item) => {
+      if (!isPlainObject(item) || idText(item.id) !== savedId) return item;
+      playlistChanged = true;
+      return { ...item, ...saved };
+    });
+    if (playlistChanged) {
+      storage.writePlaylist(playlist);
+      syncPlaylistState(playlist);
+    }
+
+    const song = libraryRepo.getSong(savedId) ?? syncedLibrary?.find((entry) => idText(entry.id) === savedId) ?? saved;
+    const config = loadNormalizedLibraryAndConfig().config;
+    announce('library', 'config');
+    if (playlistChanged) announce('playlist');
+
+    const answer = { success: true, song, config, playlist: playlistChanged ? playlist : null, playlistChanged };
+    if (req.query?.lite === '1') {
+      const revision = libraryRepo.getRevisionTag();
+      res.setHeader('X-Library-Revision', revision);
+      res.json({ ...answer, revision });
+      return;
+    }
+    const libraryBody = libraryRepo.getLibraryBody();
+    const head = JSON.stringify(answer);
+    const parts = [
+      Buffer.from(`${head.slice(0, -1)},"library":`, 'utf8'),
+      ...(libraryBody.chunks ?? [libraryBody.raw]),
+      Buffer.from('}', 'utf8'),
+    ];
+    let length = 0;
+    for (const part of parts) length += part.length;
+    res.status(200);
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Content-Length', String(length));
+    res.cork();
+    for (const part of parts) res.write(part);
+    res.uncork();
+    res.end();
+  });
+
+  return { getLibrary, saveLibrary, saveSong, getLibraryRevision, patchLibrary };
+}

@@ -1,0 +1,251 @@
+// Library routes on a 10,000-song library: the prebuilt GET /api/library with gzip and with
+// revalidation, and the way of one saved song to library_patch on 50 connected pages.
+// The server runs as its own process, as in production; the clients run here.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { io as ioClient } from 'socket.io-client';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+
+const SONGS = 10_000;
+const CONCURRENT = 20;
+const PAGES = 50;
+
+function percentile(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+const WORDS = (
+  'sláva bohu na výsostiach a na zemi pokoj ľuďom dobrej vôle chválime ťa velebíme ťa klaniame sa ti ' +
+  'oslavujeme ťa vzdávame ti vďaky pre tvoju velikú slávu pane bože kráľ nebeský otče všemohúci synu jednorodený ' +
+  'ježišu kriste baránok boží ty snímaš hriechy sveta zmiluj sa nad nami prijmi našu prosbu svätý duch amen aleluja'
+).split(' ');
+
+/** About 1 KB of song text per song, varied enough to compress like real lyrics. */
+function makeLibrary() {
+  let seed = 12345;
+  const word = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return WORDS[seed % WORDS.length];
+  };
+  const line = () => Array.from({ length: 7 }, word).join(' ');
+  const songs = [];
+  for (let i = 0; i < SONGS; i++) {
+    const verses = [1, 2, 3].map((v) => `[V${v}]\n${line()}\n${line()}\n${line()}\n${line()}`);
+    songs.push({
+      id: `song-${i}`,
+      title: `Pieseň číslo ${i} ${word()}`,
+      rawText: [...verses, `[R]\n${line()}\n${line()}`].join('\n\n'),
+      categories: [i % 7 === 0 ? 'Mládež' : 'Chvály'],
+    });
+  }
+  return songs;
+}
+
+async function startServer() {
+  const base = tmp('dirov-bench-lib-');
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify(makeLibrary()));
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'backend', 'server.js')], {
+    env: {
+      ...process.env,
+      APPDATA: tmp('dirov-bench-appdata-'),
+      DIROV_DATA_DIR: dataDir,
+      DIROV_MEDIA_DIR: path.join(base, 'media'),
+      DIROV_HOST: '127.0.0.1',
+      DIROV_HTTP_PORT: '0',
+      DIROV_HTTPS_PORT: '0',
+      DIROV_PUBLIC_HTTP_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = await new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+  });
+  return {
+    port,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
+
+function get(port, agent, headers) {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    http
+      .get({ host: '127.0.0.1', port, path: '/api/library', agent, headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (c) => {
+          bytes += c.length;
+        });
+        res.on('end', () =>
+          resolve({ ms: performance.now() - t, status: res.statusCode, bytes, headers: res.headers }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * `rounds` waves of `CONCURRENT` simultaneous requests: the latency of every request and, per
+ * wave, the time per request (wave time divided by the number of requests).
+ */
+async function waves(port, headers, rounds) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT });
+  await Promise.all(Array.from({ length: CONCURRENT }, () => get(port, agent, headers))); // warm sockets and gzip
+  const latencies = [];
+  const perRequest = [];
+  let last;
+  for (let round = 0; round < rounds; round++) {
+    const t = performance.now();
+    const results = await Promise.all(Array.from({ length: CONCURRENT }, () => get(port, agent, headers)));
+    perRequest.push((performance.now() - t) / CONCURRENT);
+    for (const r of results) latencies.push(r.ms);
+    last = results[0];
+  }
+  agent.destroy();
+  return { latencies, perRequest, last };
+}
+
+async function sequential(port, headers, count) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const times = [];
+  for (let i = 0; i < count; i++) times.push((await get(port, agent, headers)).ms);
+  agent.destroy();
+  return times;
+}
+
+function post(port, pathName, body) {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': data.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function saveToLastPatch(port) {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: PAGES },
+      () =>
+        new Promise((resolve, reject) => {
+          const s = ioClient(`http://127.0.0.1:${port}`, {
+            transports: ['websocket'],
+            reconnection: false,
+            forceNew: true,
+          });
+          s.once('connect', () => resolve(s));
+          s.once('connect_error', reject);
+        }),
+    ),
+  );
+  const times = [];
+  try {
+    for (let i = 0; i < 120; i++) {
+      const title = `Uložená ${i}`;
+      let pending = sockets.length;
+      let done;
+      const all = new Promise((r) => {
+        done = r;
+      });
+      const t = performance.now();
+      const onPatch = (patch) => {
+        if (patch?.upserts?.[0]?.title !== title) return;
+        pending -= 1;
+        if (pending === 0) done(performance.now() - t);
+      };
+      for (const s of sockets) s.on('library_patch', onPatch);
+      const song = { id: `song-${(i * 37) % SONGS}`, title, rawText: `[V1]\nText ${i}`, categories: ['Chvály'] };
+      const [status, ms] = await Promise.all([post(port, '/api/library/song?lite=1', song), all]);
+      if (status !== 200) throw new Error(`song save answered ${status}`);
+      for (const s of sockets) s.off('library_patch', onPatch);
+      if (i >= 20) times.push(ms); // the first saves warm the JIT
+    }
+  } finally {
+    for (const s of sockets) s.close();
+  }
+  return times;
+}
+
+export async function run() {
+  const server = await startServer();
+  try {
+    const gz = await waves(server.port, { 'accept-encoding': 'gzip' }, 10);
+    if (gz.last.headers['content-encoding'] !== 'gzip') throw new Error('library answer was not compressed');
+    const conditional = { 'accept-encoding': 'gzip', 'if-none-match': gz.last.headers.etag };
+    const revalidated = await waves(server.port, conditional, 25);
+    if (revalidated.last.status !== 304) throw new Error(`revalidation answered ${revalidated.last.status}`);
+    const single = await sequential(server.port, conditional, 300);
+    const patch = await saveToLastPatch(server.port);
+    const size = `${SONGS} songs, ${(gz.last.bytes / 1e6).toFixed(2)} MB gzip`;
+    return [
+      {
+        name: `GET /api/library gzip (${size}), ${CONCURRENT} concurrent: time per request p50`,
+        value: percentile(gz.perRequest, 50),
+        unit: 'ms',
+        target: '<= 5',
+      },
+      {
+        name: `GET /api/library gzip, ${CONCURRENT} concurrent: latency of one request p50`,
+        value: percentile(gz.latencies, 50),
+        unit: 'ms',
+        target: '',
+      },
+      {
+        name: `GET /api/library 304, ${CONCURRENT} concurrent: time per request p50`,
+        value: percentile(revalidated.perRequest, 50),
+        unit: 'ms',
+        target: '<= 1',
+      },
+      {
+        name: `GET /api/library 304, ${CONCURRENT} concurrent: latency of one request p50`,
+        value: percentile(revalidated.latencies, 50),
+        unit: 'ms',
+        target: '',
+      },
+      { name: 'GET /api/library 304, one client: latency p50', value: percentile(single, 50), unit: 'ms', target: '' },
+      {
+        name: `song save to library_patch on the last of ${PAGES} pages: p99`,
+        value: percentile(patch, 99),
+        unit: 'ms',
+        target: '<= 20',
+      },
+      {
+        name: `song save to library_patch on the last of ${PAGES} pages: p50`,
+        value: percentile(patch, 50),
+        unit: 'ms',
+        target: '',
+      },
+    ];
+  } finally {
+    await server.stop();
+  }
+}

@@ -1,0 +1,223 @@
+// page-global: DirovLibraryClient
+//
+// Keeps a page's copy of the song library current. The whole library is loaded once (an
+// unchanged library costs a 304 answer); afterwards every `library_patch` that starts from the
+// held revision is applied in place, patches already held are ignored, and anything the client
+// cannot be sure of ends in a new full load. A `data_change` of kind "library" makes it check the
+// revision shortly after the last announcement. The page's own changes go out as one patch.
+
+import { applyLibraryPatch, type LibraryPatch, type LibraryRevisionTag } from './library-patch.js';
+
+export type { LibraryPatch, LibraryRevisionTag };
+
+export const DEFAULT_CHECK_DELAY_MS = 400;
+const LOAD_FAILED = (status: number) => `Knižnicu sa nepodarilo načítať (${status}).`;
+const SAVE_FAILED = 'Zmenu knižnice sa nepodarilo uložiť.';
+
+export interface PatchSocket {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off?(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+export type SetSongsInfo = { full: true } | { patch: LibraryPatch };
+
+export type RequestFn = (url: string, init?: RequestInit) => Promise<Response>;
+
+export interface LibraryClientOptions<T = any> {
+  socket?: PatchSocket | null;
+  getSongs: () => T[];
+  setSongs: (songs: T[], info: SetSongsInfo) => void;
+  prepareSongs?: (songs: any[]) => T[];
+  prepareSong?: (song: any) => T;
+  request?: RequestFn;
+  checkDelayMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+export interface SavePatchInput {
+  upserts?: unknown[] | null;
+  removed?: unknown[] | null;
+}
+
+export interface LibraryClient<T = any> {
+  load(force?: boolean): Promise<T[]>;
+  handlePatch(patch: LibraryPatch | null | undefined): void;
+  handleDataChange(): void;
+  savePatch(change: SavePatchInput): Promise<any>;
+  getRevision(): LibraryRevisionTag | null;
+  isLoaded(): boolean;
+  dispose(): void;
+}
+
+/** A copy of the song without the keys that belong to this page (those beginning with "_"). */
+export function stripRuntimeFields<T>(song: T): T {
+  if (!song || typeof song !== 'object' || Array.isArray(song)) return song;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(song)) {
+    if (key.startsWith('_')) continue;
+    out[key] = (song as Record<string, unknown>)[key];
+  }
+  return out as T;
+}
+
+/** Boot part and number of a revision tag, or null when it is malformed. */
+export function parseTag(tag: unknown): { boot: string; number: number } | null {
+  if (typeof tag !== 'string' && typeof tag !== 'number') return null;
+  const text = String(tag);
+  const cut = text.lastIndexOf('-');
+  if (cut <= 0) return null;
+  const part = text.slice(cut + 1);
+  const number = part.trim() === '' ? Number.NaN : Number(part);
+  if (!Number.isFinite(number)) return null;
+  return { boot: text.slice(0, cut), number };
+}
+
+/** True when both tags belong to the same server run and `a` is not older than `b`. */
+export function isSameOrNewer(a: unknown, b: unknown): boolean {
+  const left = parseTag(a);
+  const right = parseTag(b);
+  return Boolean(left && right && left.boot === right.boot && left.number >= right.number);
+}
+
+function defaultRequest(url: string, init?: RequestInit): Promise<Response> {
+  return globalThis.fetch(url, init);
+}
+
+export function createLibraryClient<T = any>(options: LibraryClientOptions<T>): LibraryClient<T> {
+  const socket = options.socket ?? null;
+  const request = options.request ?? defaultRequest;
+  const prepareSongs = options.prepareSongs ?? ((songs: any[]) => songs as T[]);
+  const prepareSong = options.prepareSong;
+  const onError = options.onError ?? (() => {});
+  const checkDelayMs = options.checkDelayMs ?? DEFAULT_CHECK_DELAY_MS;
+
+  let revision: LibraryRevisionTag | null = null;
+  let inflight: Promise<T[]> | null = null;
+  let queue: LibraryPatch[] = [];
+  let checkTimer: ReturnType<typeof setTimeout> | null = null;
+  let enabled = true;
+
+  function report(error: unknown): void {
+    try {
+      onError(error);
+    } catch {
+      /* a failing error handler must not break the client */
+    }
+  }
+
+  async function fetchLibrary(): Promise<T[]> {
+    const res = await request('/api/library', { cache: 'no-cache', headers: { Accept: 'application/json' } });
+    if (!res.ok) throw new Error(LOAD_FAILED(res.status));
+    const tag = res.headers.get('X-Library-Revision');
+    const body = await res.json();
+    const songs = prepareSongs(Array.isArray(body) ? body : []);
+    revision = tag ? tag : null;
+    options.setSongs(songs, { full: true });
+    return songs;
+  }
+
+  function replayQueue(): void {
+    const pending = queue;
+    queue = [];
+    for (const patch of pending) handlePatch(patch);
+  }
+
+  function load(force = false): Promise<T[]> {
+    if (!force && revision !== null) return Promise.resolve(options.getSongs());
+    if (inflight) return inflight;
+    queue = [];
+    const running: Promise<T[]> = fetchLibrary().finally(() => {
+      if (inflight === running) inflight = null;
+      replayQueue();
+    });
+    inflight = running;
+    return running;
+  }
+
+  function handlePatch(patch: LibraryPatch | null | undefined): void {
+    if (!enabled || !patch || typeof patch !== 'object') return;
+    if (inflight) {
+      queue.push(patch);
+      return;
+    }
+    if (revision === null) return;
+    const next = patch.revision === undefined || patch.revision === null ? '' : String(patch.revision);
+    if (next === revision) return;
+    if (!patch.full && isSameOrNewer(revision, next)) return;
+    if (!patch.full && patch.from !== undefined && patch.from !== null && String(patch.from) === revision) {
+      const songs = applyLibraryPatch(options.getSongs(), patch, prepareSong);
+      if (songs) {
+        revision = next;
+        options.setSongs(songs, { patch });
+        return;
+      }
+    }
+    load(true).catch(report);
+  }
+
+  async function checkRevision(): Promise<void> {
+    if (!enabled || revision === null) return;
+    let res: Response;
+    let answer: any;
+    try {
+      res = await request('/api/library/revision', { cache: 'no-store', headers: { Accept: 'application/json' } });
+      if (res.ok) answer = await res.json();
+    } catch (err) {
+      report(err);
+      return;
+    }
+    if (!enabled) return;
+    if (!res.ok || !answer || answer.revision !== revision) load(true).catch(report);
+  }
+
+  function handleDataChange(): void {
+    if (!enabled || revision === null) return;
+    if (checkTimer) clearTimeout(checkTimer);
+    checkTimer = setTimeout(() => {
+      checkTimer = null;
+      void checkRevision();
+    }, checkDelayMs);
+  }
+
+  async function savePatch(change: SavePatchInput): Promise<any> {
+    const upserts = (Array.isArray(change?.upserts) ? change.upserts : [])
+      .filter((song) => song !== undefined && song !== null)
+      .map((song) => stripRuntimeFields(song));
+    const removed = (Array.isArray(change?.removed) ? change.removed : [])
+      .filter((id) => id !== undefined && id !== null)
+      .map((id) => String(id));
+    const res = await request('/api/library/patch', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ upserts, removed }),
+    });
+    let answer: any = {};
+    try {
+      answer = await res.json();
+    } catch {
+      answer = {};
+    }
+    if (!answer || typeof answer !== 'object') answer = {};
+    if (!res.ok || answer.success === false) throw new Error(answer.error || SAVE_FAILED);
+    return answer;
+  }
+
+  const onPatch = (patch: LibraryPatch) => handlePatch(patch);
+  socket?.on('library_patch', onPatch);
+
+  return {
+    load,
+    handlePatch,
+    handleDataChange,
+    savePatch,
+    getRevision: () => revision,
+    isLoaded: () => revision !== null,
+    dispose() {
+      enabled = false;
+      if (checkTimer) clearTimeout(checkTimer);
+      checkTimer = null;
+      queue = [];
+      socket?.off?.('library_patch', onPatch);
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// page-global: DirovLibraryMixin
+//
+// The library handling of the admin and remote consoles, as a mixin of the UI framework
+// (the global itself is the mixin: `mixins: [DirovLibraryMixin]`). It loads the library through
+// the library client, indexes every song for search once, and saves only the songs whose
+// objects changed since the last sync (found by identity, never by comparing contents), so a
+// console changes a song by putting a new object into `lib`.
+//
+// The page provides `lib`, `_librarySocket`, `clientId`, `normalizeLibraryPayload(songs)`,
+// `normalizeLibrarySongPayload(song, position, usedIds)` and optionally `syncCommonPrayersWithLib()`;
+// its song lists read `libVersion`.
+
+import { createLibraryClient, type LibraryClient, type SetSongsInfo } from './library-client.js';
+
+const INVALID_ONLY = 'Databáza obsahuje iba neplatné záznamy, ukladanie bolo zastavené.';
+
+type Song = Record<string, any>;
+
+function framework(): any {
+  return (globalThis as any).Vue;
+}
+
+/** Keeps the reactive framework away from an object. */
+function markRaw<T extends object>(value: T): T {
+  const fw = framework();
+  if (fw && typeof fw.markRaw === 'function') return fw.markRaw(value);
+  if (Object.isExtensible(value)) {
+    Object.defineProperty(value, '__v_skip', { value: true, configurable: true, enumerable: false, writable: true });
+  }
+  return value;
+}
+
+/** The plain object behind a reactive one. */
+function toRaw<T>(value: T): T {
+  const fw = framework();
+  if (fw && typeof fw.toRaw === 'function') return fw.toRaw(value);
+  let current: any = value;
+  while (current && typeof current === 'object' && current.__v_raw) current = current.__v_raw;
+  return current;
+}
+
+function fold(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .trim();
+}
+
+function idText(song: unknown): string {
+  if (!song || typeof song !== 'object') return '';
+  const id = (song as Song).id;
+  return id === undefined || id === null ? '' : String(id);
+}
+
+/** Adds the search fields to the song and keeps it out of the reactive framework. */
+export function indexSong<T>(song: T): T {
+  if (!song || typeof song !== 'object') return song;
+  const s = song as Song;
+  const hasDetails = s.details !== undefined && s.details !== null && s.details !== '';
+  s._title_norm = fold(s.title);
+  s._text_norm = fold(s.rawText);
+  s._details_norm = hasDetails ? fold(s.details) : '';
+  s._title_pure = s._title_norm.replace(/[^a-z0-9]/g, '');
+  s._details_pure = s._details_norm.replace(/[^a-z0-9]/g, '');
+  return markRaw(s) as T;
+}
+
+export function data(): { libVersion: number; libraryLoaded: boolean } {
+  return { libVersion: 0, libraryLoaded: false };
+}
+
+export const methods = {
+  libraryClient(this: any): LibraryClient<Song> {
+    if (!this._libraryClient) {
+      this._libraryClient = createLibraryClient<Song>({
+        socket: this._librarySocket,
+        getSongs: () => {
+          const list = toRaw(this.lib);
+          return Array.isArray(list) ? list : [];
+        },
+        setSongs: (songs: Song[], info: SetSongsInfo) => this.applyServerLibrary(songs, info),
+        prepareSong: (song: Song) => {
+          const normalized =
+            typeof this.normalizeLibrarySongPayload === 'function'
+              ? this.normalizeLibrarySongPayload(song, 0, new Set())
+              : null;
+          return indexSong(normalized || song);
+        },
+        onError: (error: any) => console.warn('Knižnica:', error?.message ?? error),
+      });
+    }
+    return this._libraryClient;
+  },
+
+  applyServerLibrary(this: any, songs: Song[], info?: SetSongsInfo): void {
+    let list: Song[];
+    if (info && 'full' in info && info.full) {
+      const normalized =
+        typeof this.normalizeLibraryPayload === 'function' ? this.normalizeLibraryPayload(songs) : songs;
+      list = (Array.isArray(normalized) ? normalized : []).map((song: Song) => indexSong(song));
+    } else {
+      list = Array.isArray(songs) ? songs : [];
+    }
+    this.lib = list;
+    this.libraryLoaded = true;
+    this.markLibrarySynced();
+    this.libVersion += 1;
+  },
+
+  async ensureLibraryLoaded(this: any, force = false): Promise<Song[]> {
+    if (!force && this.libraryLoaded) return this.lib;
+    if (this._libraryLoadPromise) return this._libraryLoadPromise;
+    const run = (async () => {
+      try {
+        await this.libraryClient().load(true);
+        if (typeof this.syncCommonPrayersWithLib === 'function') await this.syncCommonPrayersWithLib();
+      } catch (error) {
+        console.warn('Knižnicu sa nepodarilo načítať:', error);
+      }
+      return this.lib;
+    })();
+    this._libraryLoadPromise = run;
+    try {
+      return await run;
+    } finally {
+      if (this._libraryLoadPromise === run) this._libraryLoadPromise = null;
+    }
+  },
+
+  handleLibraryDataChange(this: any): void {
+    if (this.libraryLoaded) this.libraryClient().handleDataChange();
+  },
+
+  indexLibrary(this: any): void {
+    const list = toRaw(this.lib);
+    if (Array.isArray(list)) for (const song of list) indexSong(song);
+    this.libVersion += 1;
+  },
+
+  markLibrarySynced(this: any): void {
+    const synced = new Map<string, Song>();
+    const list = toRaw(this.lib);
+    if (Array.isArray(list)) for (const song of list) synced.set(idText(song), song);
+    this._librarySynced = synced;
+  },
+
+  async saveLib(this: any): Promise<any> {
+    const raw = toRaw(this.lib);
+    const current: Song[] = Array.isArray(raw) ? raw : [];
+    const synced: Map<string, Song> = this._librarySynced instanceof Map ? this._librarySynced : new Map();
+    const result: Song[] = [];
+    const upserts: Song[] = [];
+    const seen = new Set<string>();
+    current.forEach((entry, position) => {
+      const id = idText(entry);
+      if (id && synced.get(id) === entry) {
+        result.push(entry);
+        seen.add(id);
+        return;
+      }
+      const normalized = this.normalizeLibrarySongPayload(entry, position, new Set());
+      if (!normalized) return;
+      indexSong(normalized);
+      result.push(normalized);
+      upserts.push(normalized);
+      seen.add(idText(normalized));
+    });
+    if (current.length > 0 && result.length === 0) throw new Error(INVALID_ONLY);
+    const removed = [...synced.keys()].filter((id) => !seen.has(id));
+
+    this.lib = result;
+    this.markLibrarySynced();
+    this.libVersion += 1;
+    if (upserts.length === 0 && removed.length === 0) return { success: true, unchanged: true };
+
+    const answer = await this.libraryClient().savePatch({ upserts, removed });
+    this._librarySocket?.emit?.('data_change', 'library', this.clientId);
+    return answer;
+  },
+};
+
+export function beforeUnmount(this: any): void {
+  if (this._libraryClient) this._libraryClient.dispose();
+  this._libraryClient = null;
+}
