@@ -1,0 +1,163 @@
+// Projector page in headless Chromium against the compiled server: the time from a console's
+// `go_live` to the new text painted and fitted, and the cost of one text fit.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
+const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+
+const SLIDES = 200;
+const WARM_UP = 10;
+
+function percentile(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+function findChromium() {
+  const named = process.env.CHROMIUM_PATH;
+  if (named && fs.existsSync(named)) return named;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const full = path.join(dir, name);
+      if (fs.existsSync(full)) return full;
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH.');
+}
+
+const WORDS =
+  'Pane zmiluj sa nad nami a v dome tvojom nech je pokoj k tebe volame o milost s radostou spievame aleluja sláva na výsostiach Bohu'.split(
+    ' ',
+  );
+
+/** Slide texts from one word to a dozen lines, in a fixed order. */
+function slideText(i) {
+  const lines = 1 + ((i * 7) % 12);
+  const out = [];
+  let w = i;
+  for (let l = 0; l < lines; l++) {
+    const len = 1 + ((l * 5 + i) % 9);
+    const line = [];
+    for (let k = 0; k < len; k++) line.push(WORDS[w++ % WORDS.length]);
+    out.push(line.join(' '));
+  }
+  return `${out.join('\n')} #${i}`;
+}
+
+export async function run() {
+  // Keep the server's per-user log files out of the real home folder.
+  const savedAppData = process.env.APPDATA;
+  process.env.APPDATA = tmp('dirov-bench-appdata-');
+  const { bootServerInstance } = await import(dist('backend/instance.js'));
+  const { chromium } = await import('playwright-core');
+  const base = tmp('dirov-bench-projector-');
+  const instance = bootServerInstance({
+    embedded: true,
+    installProcessHooks: false,
+    dataDir: path.join(base, 'data'),
+    mediaDir: path.join(base, 'media'),
+    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+  });
+  await instance.startupPromise;
+  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(`${baseUrl}/projector`);
+    await page.waitForFunction(() => !!document.getElementById('app')?._vnode?.component?.proxy);
+    // A projector runs for hours: measure the settled page, with its fonts for every fit size ready.
+    await page.waitForFunction(() => document.querySelector('.pj-font-keeper')?.childElementCount >= 391, null, {
+      timeout: 20000,
+    });
+    const texts = Array.from({ length: SLIDES + WARM_UP }, (_, i) => slideText(i));
+    // The console runs inside the page: one clock for sending and painting.
+    const result = await page.evaluate(
+      async ({ texts, warmUp }) => {
+        const vm = document.getElementById('app')._vnode.component.proxy;
+        const fit = vm.internals.lastFit;
+        const consoleSocket = window.io({ transports: ['websocket'], forceNew: true });
+        await new Promise((resolve) => consoleSocket.once('connect', resolve));
+        consoleSocket.emit('command', { action: 'update', data: { autoFit: true, smoothTransition: false } });
+        await new Promise((r) => setTimeout(r, 300));
+        const layer = document.querySelector('.pj-text-layer');
+        const latencies = [];
+        const fitMs = [];
+        const fitMeasurements = [];
+        const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+        for (let i = 0; i < texts.length; i++) {
+          const marker = `#${i}`;
+          const fitsBefore = fit.count;
+          const painted = new Promise((resolve) => {
+            const done = () => {
+              const box = layer.querySelector('.pj-text');
+              return !!box?.textContent.endsWith(marker) && fit.count > fitsBefore;
+            };
+            const observer = new MutationObserver(() => {
+              if (!done()) return;
+              observer.disconnect();
+              // The frame that shows the fitted text.
+              requestAnimationFrame(() => resolve(performance.now()));
+            });
+            observer.observe(layer, { subtree: true, childList: true, characterData: true, attributes: true });
+          });
+          const started = performance.now();
+          consoleSocket.emit('command', {
+            action: 'go_live',
+            data: {
+              song: { id: `bench-${i}`, title: 'Bench' },
+              slide: { type: 'text', content: texts[i], label: '1' },
+              slideIndex: 0,
+              slideCount: 1,
+            },
+          });
+          const paintedAt = await painted;
+          if (i >= warmUp) {
+            latencies.push(paintedAt - started);
+            fitMs.push(fit.ms);
+            fitMeasurements.push(fit.measurements);
+          }
+          await sleep(40);
+        }
+        consoleSocket.close();
+        return { latencies, fitMs, fitMeasurements };
+      },
+      { texts, warmUp: WARM_UP },
+    );
+    return [
+      {
+        name: 'go_live to fitted text painted p50',
+        value: percentile(result.latencies, 50),
+        unit: 'ms',
+        target: '<= 25',
+      },
+      {
+        name: 'go_live to fitted text painted p95',
+        value: percentile(result.latencies, 95),
+        unit: 'ms',
+        target: '<= 50',
+      },
+      {
+        name: 'text fit measurements (max)',
+        value: Math.max(...result.fitMeasurements),
+        unit: 'count',
+        target: '<= 9',
+      },
+      { name: 'text fit time p95', value: percentile(result.fitMs, 95), unit: 'ms', target: '<= 8' },
+      { name: 'text fit time max', value: Math.max(...result.fitMs), unit: 'ms', target: '<= 8' },
+    ];
+  } finally {
+    await browser.close();
+    await instance.stopServers();
+    instance.io.close();
+    if (savedAppData === undefined) delete process.env.APPDATA;
+    else process.env.APPDATA = savedAppData;
+  }
+}
