@@ -35,7 +35,7 @@ function canvasBox(page: Page) {
   }, CANVAS);
 }
 
-describe.skip('PDF slides on the projector', () => {
+describe('PDF slides on the projector', () => {
   it('shows page 1 fitted and follows page turns, zoom and pan from a console', async () => {
     consoleSocket.emit('command', {
       action: 'update',

@@ -171,6 +171,13 @@ const projectorComponent = Vue.defineComponent({
     slideContent(): string {
       return String(this.slide.content ?? '').trim();
     },
+    pdfSlideSrc(): string {
+      return this.slide.type === 'pdf' && this.slideContent && !this.covered ? this.slideContent : '';
+    },
+    pdfSlideView(): Record<string, unknown> | null {
+      const view = this.state.pdfView;
+      return isRecord(view) && view.src === this.pdfSlideSrc ? view : null;
+    },
     imageSlideUrl(): string {
       return this.slide.type === 'image' && this.slideContent && !this.covered ? mediaUrl(this.slideContent) : '';
     },
@@ -734,4 +741,6 @@ const projectorComponent = Vue.defineComponent({
 });
 
 const projectorApp = Vue.createApp(projectorComponent);
+// The PDF components, without a connection: the projector never sends a view.
+(window as unknown as { DirovPdf?: { register: (app: unknown) => unknown } }).DirovPdf?.register(projectorApp);
 projectorApp.mount('#app');
