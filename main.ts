@@ -24,6 +24,14 @@ const settings = readServerSettings(process.env);
 const ports = [settings.HTTP_PORT, settings.HTTPS_PORT, settings.PUBLIC_HTTP_PORT];
 const log = createStartupLogWriter();
 const userDir = getUserAppDir();
+// The health record names the shell the server runs in: this host and the program's version.
+try {
+  const { readFileSync } = await import('node:fs');
+  const pkg = JSON.parse(readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
+  process.env.DIROV_SHELL_VERSION = `chromium-host ${pkg.version ?? '0.0.0'}`;
+} catch {
+  process.env.DIROV_SHELL_VERSION = 'chromium-host';
+}
 
 const headless =
   process.env.DIROV_SHELL_HEADLESS === '1' ||

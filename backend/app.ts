@@ -246,7 +246,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   );
 
   // 27. Health and statistics.
-  registerServerRoutes({ app, buildRuntimeHealth });
+  registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
 
   // 29. Propria guard while the feature is off.
   if (!FEATURES.propria) {
@@ -267,7 +267,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
 
   // 31. Shut-down, QR images, slide splitting, downloads.
-  registerMiscRoutes({ app, DATA_DIR });
+  registerMiscRoutes({ app, DATA_DIR, libraryRepo });
 
   // 33. Per-connection setup.
   setupSocketModules({

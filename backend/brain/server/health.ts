@@ -151,7 +151,11 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
         pid: process.pid,
         platform: process.platform,
         nodeVersion: process.versions.node,
-        shellVersion: inShell ? ((process.versions as Record<string, string | undefined>).electron ?? null) : null,
+        shellVersion: inShell
+          ? (process.env.DIROV_SHELL_VERSION ??
+            (process.versions as Record<string, string | undefined>).electron ??
+            null)
+          : null,
         threadPoolSize: threadPoolSize(process.env),
       },
       memory: {
