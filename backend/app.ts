@@ -379,7 +379,9 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     });
     process.on('exit', () => flushPendingWrites());
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.on(signal, () => process.exit(0));
+      // Inside the desktop shell the shell's own quit stops the servers, closes the windows and
+      // releases the display; elsewhere the exit hook writes what is pending.
+      process.on(signal, () => (process.env.DESKTOP_SHELL_RUNNING ? quitApplication() : process.exit(0)));
     }
   }
 

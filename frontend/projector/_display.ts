@@ -80,14 +80,21 @@ const CHARACTER_REFERENCE_AHEAD = /&(?!(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Z
 export function renderLimitedMarkup(text: unknown): string {
   const source = text === null || text === undefined ? '' : String(text);
   if (source === '') return '&nbsp;';
+  // The allowed tags are set aside before escaping, so that a written reference such as
+  // "&lt;b&gt;" stays the characters "<b>" and never becomes a tag.
   return source
+    .replace(/[\uE000-\uE002]/g, '')
+    .replace(/<b>/gi, '\uE000')
+    .replace(/<\/b>/gi, '\uE001')
+    .replace(/<br\s*\/?>/gi, '\uE002')
     .replace(CHARACTER_REFERENCE_AHEAD, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;')
-    .replace(/&lt;(\/?)b&gt;/gi, '<$1b>')
-    .replace(/&lt;br\s*\/?&gt;/gi, '<br>');
+    .replace(/\uE000/g, '<b>')
+    .replace(/\uE001/g, '</b>')
+    .replace(/\uE002/g, '<br>');
 }
 
 /** Font size in px of a slide shown without automatic fitting. */
