@@ -1,47 +1,17 @@
 // Server start-up, coalescing writer and prepared-JSON throughput.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
-const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
-
-function percentile(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
+import { dist, percentile, quiet, startServerProcess, tmp } from './_util.mjs';
 
 async function startToListening() {
   const runs = [];
   for (let i = 0; i < 5; i++) {
     const dataDir = path.join(tmp('dirov-bench-'), 'data');
     const started = performance.now();
-    const child = spawn(process.execPath, [path.join(root, 'dist', 'backend', 'server.js')], {
-      env: {
-        ...process.env,
-        APPDATA: tmp('dirov-bench-appdata-'),
-        DIROV_DATA_DIR: dataDir,
-        DIROV_HOST: '127.0.0.1',
-        DIROV_HTTP_PORT: '0',
-        DIROV_HTTPS_PORT: '0',
-        DIROV_PUBLIC_HTTP_PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const ms = await new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (d) => {
-        out += d;
-        if (out.includes('HTTP Server (Admin/Projektor) bezi na porte')) resolve(performance.now() - started);
-      });
-      child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-    });
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    const server = startServerProcess(dataDir);
+    await server.port;
+    const ms = performance.now() - started;
+    await server.stop();
     if (i > 0) runs.push(ms); // the first run warms the file cache
   }
   return percentile(runs, 50);
@@ -50,7 +20,7 @@ async function startToListening() {
 async function persistBurst() {
   const { createPersist } = await import(dist('backend/brain/core/persist.js'));
   const dir = tmp('dirov-bench-persist-');
-  const p = createPersist({ logger: { log() {}, warn() {}, error() {} } });
+  const p = createPersist({ logger: quiet });
   const fsp = (await import('node:fs/promises')).default;
   let renames = 0;
   const realRename = fsp.rename;

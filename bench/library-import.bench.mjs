@@ -2,33 +2,14 @@
 // controller's handler (upload bytes in, answer out), until the repository holds the merged
 // library; and the shard writes it causes: every changed shard once, no other shard. Uses the built modules.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { countingPersist, dist, median, quiet, tmp } from './_util.mjs';
 import { syntheticLibrary, syntheticSong } from './make-library.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
 const SONGS = 10_000;
 const UPDATED = 2_000;
 const INSERTED = 1_000;
 const RUNS = 3;
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function countingPersist(inner) {
-  const writes = [];
-  return {
-    writes,
-    persist: {
-      ...inner,
-      write(filePath, value, options) {
-        writes.push(path.basename(filePath));
-        return inner.write(filePath, value, options);
-      },
-    },
-  };
-}
 
 /**
  * The database file: most songs as the library has them, some in a newer version, some new. The
@@ -75,7 +56,6 @@ export async function run() {
   const { createLibraryModule } = await import(dist('backend/brain/library/library-module.js'));
   const { createLibraryController } = await import(dist('backend/brain/library/controller.js'));
   const { shardOf } = await import(dist('backend/brain/library/song-store.js'));
-  const quiet = { log() {}, warn() {}, error() {} };
   const libraryText = JSON.stringify(syntheticLibrary(SONGS));
   const { bytes, changedIds } = databaseFile(shardOf);
   const changedShards = new Set(changedIds.map((id) => shardOf(id)));
@@ -87,7 +67,7 @@ export async function run() {
   let changedShardsWritten = 0;
   let otherShardsWritten = 0;
   for (let i = 0; i < RUNS; i++) {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dirov-bench-import-'));
+    const dataDir = tmp('dirov-bench-import-');
     fs.writeFileSync(path.join(dataDir, 'library.json'), libraryText);
     const counting = countingPersist(createPersist({ logger: quiet }));
     const mod = createLibraryModule({ dataDir, persist: counting.persist, logger: quiet });
@@ -134,7 +114,7 @@ export async function run() {
 
     await repo.whenIdle();
     const perShard = new Map();
-    for (const file of counting.writes) {
+    for (const { file } of counting.writes) {
       const m = /^(\d\d)\.json$/.exec(file);
       if (m) perShard.set(Number(m[1]), (perShard.get(Number(m[1])) ?? 0) + 1);
     }

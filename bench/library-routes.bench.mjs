@@ -1,25 +1,15 @@
 // Library routes on a 10,000-song library: the prebuilt GET /api/library with gzip and with
 // revalidation, and the way of one saved song to library_patch on 50 connected pages.
 // The server runs as its own process, as in production; the clients run here.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { io as ioClient } from 'socket.io-client';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+import { percentile, startServerProcess, tmp } from './_util.mjs';
 
 const SONGS = 10_000;
 const CONCURRENT = 20;
 const PAGES = 50;
-
-function percentile(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 const WORDS = (
   'sláva bohu na výsostiach a na zemi pokoj ľuďom dobrej vôle chválime ťa velebíme ťa klaniame sa ti ' +
@@ -53,35 +43,8 @@ async function startServer() {
   const dataDir = path.join(base, 'data');
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify(makeLibrary()));
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'backend', 'server.js')], {
-    env: {
-      ...process.env,
-      APPDATA: tmp('dirov-bench-appdata-'),
-      DIROV_DATA_DIR: dataDir,
-      DIROV_MEDIA_DIR: path.join(base, 'media'),
-      DIROV_HOST: '127.0.0.1',
-      DIROV_HTTP_PORT: '0',
-      DIROV_HTTPS_PORT: '0',
-      DIROV_PUBLIC_HTTP_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const port = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-      const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
-  });
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-    },
-  };
+  const server = startServerProcess(dataDir, { DIROV_MEDIA_DIR: path.join(base, 'media') });
+  return { port: await server.port, stop: server.stop };
 }
 
 function get(port, agent, headers) {

@@ -3,15 +3,10 @@
 // bytes written for one changed song, and exports for a burst of changes. Uses the built modules.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { countingPersist, dist, median, quiet, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
-const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
-const wait = (ms) => new Promise((r) => setTimeout(r, ms));
 const SONGS = 10_000;
 const RUNS = 3;
 
@@ -47,27 +42,6 @@ function loadInChild(dataDir) {
   });
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-function countingPersist(inner) {
-  const writes = [];
-  return {
-    writes,
-    persist: {
-      ...inner,
-      write(filePath, value, options) {
-        let bytes = 0;
-        if (typeof value === 'string') bytes = Buffer.byteLength(value);
-        else if (Buffer.isBuffer(value)) bytes = value.length;
-        else if (Array.isArray(value) && value.every((v) => Buffer.isBuffer(v)))
-          bytes = value.reduce((n, b) => n + b.length, 0);
-        writes.push({ file: path.basename(filePath), bytes });
-        return inner.write(filePath, value, options);
-      },
-    },
-  };
-}
-
 export async function run() {
   const libraryText = JSON.stringify(syntheticLibrary(SONGS));
   const mb = Buffer.byteLength(libraryText) / 1e6;
@@ -92,7 +66,6 @@ export async function run() {
   // Writes in this process, over the shard store built above.
   const { createLibraryRepository } = await import(dist('backend/brain/library/repository.js'));
   const { createPersist } = await import(dist('backend/brain/core/persist.js'));
-  const quiet = { log() {}, warn() {}, error() {} };
   const counting = countingPersist(createPersist({ logger: quiet }));
   const repo = createLibraryRepository({ dataDir: shardDir, persist: counting.persist, logger: quiet });
   // The first change after a start also writes config.json in its normal form; start from there.

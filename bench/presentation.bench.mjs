@@ -4,18 +4,13 @@
 // latency is measured once more against a bare Socket.IO server with the same channel options that
 // only echoes a patch of the same size: the floor of this machine and transport.
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { io as ioClient } from 'socket.io-client';
+import { dist, percentile, root, tmp, wait } from './_util.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
-const wait = (ms) => new Promise((r) => setTimeout(r, ms));
-const distUrl = (p) => JSON.stringify(pathToFileURL(path.join(root, 'dist', p)).href);
+const distUrl = (p) => JSON.stringify(dist(p));
 
 const CLIENTS = 50;
 const RECEIVERS_PER_WORKER = 5;
@@ -23,11 +18,6 @@ const LATENCY_SAMPLES = 200;
 const LATENCY_GAP_MS = 40;
 const STREAM_RATE = 1000;
 const STREAM_SECONDS = 10;
-
-function percentile(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 // The child: one server instance (or the bare echo server) on a free loopback port, and an
 // event-loop delay histogram that the parent starts and reads over IPC.

@@ -1,10 +1,6 @@
 // Slide engine over a synthetic 10,000-song library, and the Bible verse index
 // over a Bible-sized fixture (31,000 verses). Uses the built server modules.
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
+import { dist } from './_util.mjs';
 
 const WORDS = 'Pán je môj pastier nič mi nechýba na zelených pastvinách mi dáva odpočívať vedie ma k vodám'.split(' ');
 

@@ -5,6 +5,8 @@
 // Imported by the server as a module; as a page script it publishes the
 // function itself as the page global parseSongLyrics. No DOM use.
 
+import { normalizeEscapedNewlines } from './slide-engine.js';
+
 export interface LyricsImportResult {
   rawText: string;
   chordText: string;
@@ -33,14 +35,6 @@ const INLINE_CHORD = /[[(]([A-Ha-h][b#]?(?:m|maj|min|aug|dim|sus|add|i)*(?:[\d/]
 const CHORD_LINE_FILLER = /[()[\]+\s]/;
 
 const PREPOSITIONS = new Set(['v', 'z', 'u', 'k', 's', 'o', 'a', 'i']);
-
-function normalizeLineBreaks(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(/\\r\\n/g, '\n')
-    .replace(/\\n/g, '\n')
-    .replace(/\\r/g, '\n');
-}
 
 // Section heading to its markup tag, or null.
 function normalizeTag(line: string): string | null {
@@ -151,7 +145,7 @@ export function parseSongLyrics(rawText: unknown, options?: LyricsImportOptions 
 export function parseSongLyrics(rawText: unknown, options?: LyricsImportOptions | null): string | LyricsImportResult {
   const details = !!options?.details;
   const source = rawText === null || rawText === undefined ? '' : String(rawText);
-  const lines = normalizeLineBreaks(source).split('\n');
+  const lines = normalizeEscapedNewlines(source).split('\n');
 
   const rows: Row[] = [];
   let row: Row = { lyrics: '', chords: [] };

@@ -11,9 +11,12 @@ export interface FileStorageService {
   writeJson<T>(filePath: string, value: T): T;
 }
 
-/** Writes a file so that a reader never sees it half-written: temporary file, then rename. */
-function writeFileAtomicSync(filePath: string, text: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+/**
+ * Writes a file so that a reader never sees it half-written: temporary file, then rename. The
+ * temporary file is removed when either step fails, and its name is not the one the coalescing
+ * writer (persist) uses for the same file. The folder must exist.
+ */
+export function writeFileAtomicSync(filePath: string, text: string): void {
   const tmp = `${filePath}.${process.pid}.fs.tmp`;
   try {
     fs.writeFileSync(tmp, text);
@@ -63,6 +66,7 @@ export function createFileStorageService(): FileStorageService {
       }
     },
     writeJson(filePath, value) {
+      fs.mkdirSync(path.dirname(filePath), { recursive: true });
       writeFileAtomicSync(filePath, JSON.stringify(value, null, 2));
       return value;
     },

@@ -25,7 +25,13 @@ import {
   normalizeTimestamp,
   registerIndexedSong,
 } from './song-identity.js';
-import { getImportedSongCategories, normalizeSongUuid, normalizeVersion, type SongRecord } from './song-record.js';
+import {
+  firstPresent,
+  getImportedSongCategories,
+  normalizeSongUuid,
+  normalizeVersion,
+  type SongRecord,
+} from './song-record.js';
 
 /** Fallback category of the merge import. */
 export const MERGE_IMPORT_CATEGORY = 'Imported';
@@ -48,11 +54,6 @@ export interface MergeStats {
 
 type Rec = Record<string, any>;
 type Normalize = (song?: unknown) => SongRecord;
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
-  return undefined;
-}
 
 /** The version and time a record arrived with, for comparing it as sent. */
 function revisionAsSent(raw: Rec): Rec {

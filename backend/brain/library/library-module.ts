@@ -1,6 +1,7 @@
 // The library module: the repository plus the read and write entry points every server service uses.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
 import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import { normalizeConfigData } from '../data/settings.js';
@@ -46,16 +47,9 @@ export function readJsonFile<T = unknown>(filePath: string, fallback: T): T {
 
 function writeJsonSync(filePath: string, value: unknown): void {
   const text = JSON.stringify(value, null, 2);
-  const tmp = `${filePath}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, filePath);
+    writeFileAtomicSync(filePath, text);
   } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* nothing left behind */
-    }
     // A target held open for a moment (Windows) cannot be replaced by a rename: write it in place.
     const code = (err as NodeJS.ErrnoException)?.code;
     if (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY') throw err;

@@ -29,7 +29,7 @@ import {
   normalizeTimestamp,
   songSignature,
 } from './song-identity.js';
-import type { SongRecord } from './song-record.js';
+import { firstPresent, type SongRecord } from './song-record.js';
 
 export const PACKAGE_ERROR = 'Subor musi obsahovat playlist alebo pole piesni.';
 
@@ -52,11 +52,6 @@ export interface SavedPlaylistRecord {
 
 type Rec = Record<string, any>;
 type Normalize = (song?: unknown) => SongRecord;
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
-  return undefined;
-}
 
 function timeOf(value: unknown): number {
   const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;

@@ -1,6 +1,6 @@
 // When two copies are the same song, which one is newer, and the indexes that match
 // incoming songs against the library.
-import { normalizeSongUuid, normalizeVersion } from './song-record.js';
+import { normalizeSongTextValue, normalizeSongUuid, normalizeVersion } from './song-record.js';
 
 export { normalizeSongUuid, normalizeVersion };
 
@@ -13,15 +13,7 @@ function asRecord(value: unknown): Rec {
 /** Text of a value, line ends made LF, the literal escapes turned into LF, trimmed. */
 export function normalizeImportText(value: unknown): string {
   if (value === undefined || value === null || value === false) return '';
-  const text = String(value);
-  if (text.indexOf('\r') < 0 && text.indexOf('\\') < 0) return text.trim();
-  return text
-    .replace(/\r\n/g, '\n')
-    .replace(/\r/g, '\n')
-    .replace(/\\r\\n/g, '\n')
-    .replace(/\\n/g, '\n')
-    .replace(/\\r/g, '\n')
-    .trim();
+  return normalizeSongTextValue(String(value));
 }
 
 /** ISO text of a time text or of milliseconds since 1970; null when none can be read. */

@@ -1,6 +1,7 @@
 // The one record of a song shared by the library, playlists and the live state,
 // and the pure functions that put it into normal form.
 import { randomUUID } from 'node:crypto';
+import { normalizeEscapedNewlines } from '../../../frontend/shared/slide-engine.js';
 
 export type SongInput = Record<string, unknown>;
 
@@ -49,17 +50,15 @@ export function normalizeTextValue(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
+/** The first value that is neither undefined, null nor empty text. */
+export function firstPresent(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
+  return undefined;
+}
+
 /** Song text with LF line ends: CR LF, lone CR and the literal escapes \r\n, \n, \r become LF. */
 export function normalizeSongTextValue(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  if (value.indexOf('\r') < 0 && value.indexOf('\\') < 0) return value.trim();
-  return value
-    .replace(/\r\n/g, '\n')
-    .replace(/\r/g, '\n')
-    .replace(/\\r\\n/g, '\n')
-    .replace(/\\n/g, '\n')
-    .replace(/\\r/g, '\n')
-    .trim();
+  return typeof value === 'string' ? normalizeEscapedNewlines(value).trim() : '';
 }
 
 const lookupMemo = new Map<string, string>();
@@ -417,11 +416,6 @@ function copyMarked(song: SongInput): SongRecord {
     out[name] = (name === 'categories' || name === 'tags') && Array.isArray(v) ? v.slice() : v;
   }
   return markNormalized(out as SongRecord);
-}
-
-function firstPresent(...values: unknown[]): unknown {
-  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
-  return undefined;
 }
 
 export function normalizeSongRecord(song: unknown = {}): SongRecord {

@@ -1,6 +1,7 @@
 // The song store: 64 shard files under db/songs, each mapping song keys to songs, and a manifest.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
 
 export const SHARD_COUNT = 64;
@@ -230,12 +231,6 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
 
   function writeManifest(manifest: { order: readonly string[]; revision: number }): Promise<string> {
     return persist.write(manifestPath, manifestText(manifest));
-  }
-
-  function writeFileAtomicSync(target: string, text: string): void {
-    const tmp = `${target}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, target);
   }
 
   /** Synchronous rebuild: all 64 shards, then the manifest. */

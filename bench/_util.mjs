@@ -1,0 +1,84 @@
+// Helpers shared by the benches. Not a bench itself: bench/run.mjs runs only the *.bench.mjs files.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The file URL of a built module, `p` relative to dist/. */
+export const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
+
+/** A new empty folder in the system's temporary folder. */
+export const tmp = (prefix) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+export const wait = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** A logger that says nothing. */
+export const quiet = { log() {}, warn() {}, error() {} };
+
+export function percentile(values, p) {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Wraps a persist: every write is recorded as `{file, bytes}` (file name, bytes handed over) before it goes on. */
+export function countingPersist(inner) {
+  const writes = [];
+  return {
+    writes,
+    persist: {
+      ...inner,
+      write(filePath, value, options) {
+        let bytes = 0;
+        if (typeof value === 'string') bytes = Buffer.byteLength(value);
+        else if (Buffer.isBuffer(value)) bytes = value.length;
+        else if (Array.isArray(value) && value.every((v) => Buffer.isBuffer(v)))
+          bytes = value.reduce((n, b) => n + b.length, 0);
+        writes.push({ file: path.basename(filePath), bytes });
+        return inner.write(filePath, value, options);
+      },
+    },
+  };
+}
+
+/**
+ * The built server (dist/backend/server.js) as its own process, as in production, on free loopback
+ * ports with the given data folder. `port` resolves with the HTTP port once the server says it
+ * listens; it rejects when the process ends first.
+ */
+export function startServerProcess(dataDir, env = {}) {
+  const child = spawn(process.execPath, [path.join(root, 'dist', 'backend', 'server.js')], {
+    env: {
+      ...process.env,
+      APPDATA: tmp('dirov-bench-appdata-'),
+      DIROV_DATA_DIR: dataDir,
+      DIROV_HOST: '127.0.0.1',
+      DIROV_HTTP_PORT: '0',
+      DIROV_HTTPS_PORT: '0',
+      DIROV_PUBLIC_HTTP_PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+      const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', () => reject(new Error(`server exited: ${out}`)));
+  });
+  return {
+    child,
+    port,
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    },
+  };
+}
