@@ -674,6 +674,13 @@ lyrics('inline chords in either bracket, repeated suffixes, slash bass', {
     chordText: 'G     Am7/G   Dsus4       Ami\nSláva Bohu na výsostiach, amen.',
   },
 });
+lyrics('chord lines with maj, min and sus qualities are chords, not lyrics', {
+  args: ['Fmaj7  Dmin  Asus4\nSláva Bohu na výsostiach.', { details: true }],
+  expected: {
+    rawText: 'Sláva Bohu na výsostiach.',
+    chordText: 'Fmaj7  Dmin  Asus4\nSláva Bohu na výsostiach.',
+  },
+});
 lyrics('the same chord at the same place is written once', {
   args: ['G\n[G]Hello.', { details: true }],
   expected: { rawText: 'Hello.', chordText: 'G\nHello.' },

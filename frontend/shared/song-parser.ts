@@ -28,10 +28,10 @@ interface Row {
 
 // A chord token: root, optional flat or sharp, optional quality, then digits
 // and slashes; a slash may be followed by a bass note (Am7/G).
-const CHORD_CORE = '[A-Ha-h][b#]?(?:m|maj|min|aug|dim|sus|add|i)?(?:[\\d/]*\\/[A-Ha-h][b#]?|[\\d/]*)';
+const CHORD_CORE = '[A-Ha-h][b#]?(?:maj|min|m|aug|dim|sus|add|i)?(?:[\\d/]*\\/[A-Ha-h][b#]?|[\\d/]*)';
 const CHORD_TOKEN = new RegExp(CHORD_CORE, 'y');
 // Inside brackets the quality may repeat: (Dsus4), [Ami].
-const INLINE_CHORD = /[[(]([A-Ha-h][b#]?(?:m|maj|min|aug|dim|sus|add|i)*(?:[\d/]*\/[A-Ha-h][b#]?|[\d/]*))[\])]/g;
+const INLINE_CHORD = /[[(]([A-Ha-h][b#]?(?:maj|min|m|aug|dim|sus|add|i)*(?:[\d/]*\/[A-Ha-h][b#]?|[\d/]*))[\])]/g;
 const CHORD_LINE_FILLER = /[()[\]+\s]/;
 
 const PREPOSITIONS = new Set(['v', 'z', 'u', 'k', 's', 'o', 'a', 'i']);
