@@ -53,7 +53,8 @@ function runChild(file: string, firstRound: number, killAfterMs: number) {
     let timer: NodeJS.Timeout | null = null;
     child.stdout.on('data', (d) => {
       out += d;
-      if (!timer && out.startsWith('ready')) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+      // The clock starts once a first playlist is in the file, so every kill lands amid later writes.
+      if (!timer && /(^|\n)ack /.test(out)) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
     });
     child.stderr.on('data', (d) => {
       stderr += d;

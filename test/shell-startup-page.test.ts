@@ -20,9 +20,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(query: Record<string, string>, controls?: string): Promise<Page> {
+async function open(
+  query: Record<string, string>,
+  controls?: string,
+  clock: 'paused' | 'running' = 'paused',
+): Promise<Page> {
   const page = await browser.newPage();
-  await page.clock.install();
+  await page.clock.install({ time: new Date('2026-01-04T09:00:00Z') });
+  // A stopped clock: progress moves only when a test runs time forward, never with a slow machine.
+  if (clock === 'paused') await page.clock.pauseAt(new Date('2026-01-04T09:00:01Z'));
   if (controls) await page.addInitScript(controls);
   await page.goto(`${PAGE_URL}?${new URLSearchParams(query)}`);
   return page;
@@ -159,7 +165,7 @@ describe('start-up page actions', () => {
     }));
 
   it('outside the desktop shell each button only says it is not available', async () => {
-    const page = await open({ state: 'failed', attempt: '3' });
+    const page = await open({ state: 'failed', attempt: '3' }, undefined, 'running');
     await click(page, 'restart');
     expect(await state(page)).toEqual({
       message: 'Ovládanie reštartu nie je dostupné v tomto režime.',
@@ -187,6 +193,7 @@ describe('start-up page actions', () => {
     const page = await open(
       { state: 'failed', attempt: '3' },
       `window.dirovStartupControls = { restartServer: () => ${answer}, shutdownServer: () => Promise.resolve({ success: true }) };`,
+      'running',
     );
     await click(page, 'restart');
     expect(await state(page)).toEqual({ message, disabled });
@@ -197,6 +204,7 @@ describe('start-up page actions', () => {
     const page = await open(
       { state: 'failed', attempt: '3' },
       'let n = 0; window.dirovStartupControls = { restartServer: () => Promise.resolve({}), shutdownServer: () => (++n === 1 ? new Promise(() => {}) : Promise.reject("odmietnuté")) };',
+      'running',
     );
     await click(page, 'shutdown');
     expect(await state(page)).toEqual({ message: 'Vypínam VevedIvarad server...', disabled: true });
