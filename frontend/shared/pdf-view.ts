@@ -494,6 +494,12 @@ let lastSendAt = Number.NEGATIVE_INFINITY;
 function flushView(): void {
   sendTimer = null;
   if (!connection || !waitingView) return;
+  // Timers may fire a little early against the wall clock; never send closer than the interval.
+  const wait = SEND_INTERVAL_MS - (now() - lastSendAt);
+  if (wait > 0) {
+    sendTimer = setTimeout(flushView, wait);
+    return;
+  }
   const view = waitingView;
   waitingView = null;
   lastSendAt = now();
