@@ -330,10 +330,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   async function startServers(): Promise<void> {
     void autostart.repairWindowsAutostartFromConfig();
 
-    // HTTPS comes up in the background; only the main HTTP listener decides the start.
-    void startHttps();
-
-    await new Promise<void>((resolve, reject) => {
+    const listening = new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
         httpServer.off('error', onError);
         reject(err);
@@ -349,6 +346,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         reject(err);
       }
     });
+    // HTTPS comes up in the background (its certificate may have to be made first); only the main
+    // HTTP listener decides the start, so its port is taken before that work begins.
+    void startHttps();
+    await listening;
     const addr = httpServer.address();
     listenInfo.httpPort = typeof addr === 'object' && addr ? addr.port : settings.HTTP_PORT;
     console.log(`HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import QRCode from 'qrcode';
 import { parseSongSlides } from '../../../frontend/shared/slide-engine.js';
 import { FEATURES } from '../../config/features.js';
 
@@ -109,6 +108,8 @@ export function registerMiscRoutes(deps: MiscRoutesDependencies): void {
     try {
       let svg = qrCache.get(key);
       if (svg === undefined) {
+        // The generator is loaded on the first QR request, not at every start.
+        const { default: QRCode } = await import('qrcode');
         svg = await QRCode.toString(text, { type: 'svg', width: size, margin: 1, errorCorrectionLevel: 'M' });
         if (!qrCache.has(key)) {
           while (qrCache.size >= QR_CACHE_LIMIT) {
