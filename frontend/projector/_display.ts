@@ -1,6 +1,7 @@
 // Pure helpers of the projector page: canvas constants, the text the text box shows and its
 // limited markup, the countdown text, media addresses and the video command arithmetic.
 // No DOM use beyond the element handed to the fit.
+import { normalizeEscapedNewlines, normalizeTextSlide } from '../shared/slide-engine.js';
 
 export const PROJECTOR_BASE_WIDTH = 1920;
 export const PROJECTOR_BASE_HEIGHT = 1080;
@@ -31,25 +32,16 @@ export function isRecord(value: unknown): value is Rec {
 }
 
 // ---------------------------------------------------------------------------
-// Line breaks (own copies for a page without the text utilities)
+// Line breaks for a page without the text utilities: the slide engine's own rule
 
 export function normalizeEscapedNewlinesFallback(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value)
-    .replace(/\r\n|\r/g, '\n')
-    .replace(/\\r\\n/g, '\n')
-    .replace(/\\n/g, '\n')
-    .replace(/\\r/g, '\n');
+  const out = normalizeEscapedNewlines(value);
+  return typeof out === 'string' ? out : String(out);
 }
 
 export function normalizeStatePayloadFallback<T>(patch: T): T {
-  if (!isRecord(patch)) return patch;
-  const copy: Rec = { ...patch };
-  const slide = patch.slide;
-  if (isRecord(slide) && slide.type === 'text') {
-    copy.slide = { ...slide, content: normalizeEscapedNewlinesFallback(slide.content) };
-  }
-  return copy as T;
+  if (!isRecord(patch) || !('slide' in patch)) return patch;
+  return { ...patch, slide: normalizeTextSlide(patch.slide) } as T;
 }
 
 // ---------------------------------------------------------------------------
