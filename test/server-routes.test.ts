@@ -153,7 +153,7 @@ describe('statistics, QR images, slide splitting and downloads', () => {
   it('reports loop and library statistics, and starts a new histogram after reset=1', async () => {
     // Let the monitor's timer run once, then hold the loop.
     await new Promise((r) => setTimeout(r, 30));
-    const busyUntil = Date.now() + 80;
+    const busyUntil = Date.now() + 300;
     while (Date.now() < busyUntil) {
       /* hold the event loop */
     }
@@ -164,10 +164,11 @@ describe('statistics, QR images, slide splitting and downloads', () => {
     expect(first.library).toEqual({ songs: 3, revision: 7, shards: 64 });
     expect(Number.isInteger(first.memoryMb)).toBe(true);
     expect(first.loop.supported).toBe(true);
-    expect(first.loop.max).toBeGreaterThanOrEqual(60);
+    expect(first.loop.max).toBeGreaterThanOrEqual(250);
     await new Promise((r) => setTimeout(r, 50));
     const second = (await (await fetch(`${baseUrl}/api/brain/stats`)).json()) as any;
-    expect(second.loop.max).toBeLessThan(60);
+    // After the reset only the short wait is measured, far below the hold above even on a busy machine.
+    expect(second.loop.max).toBeLessThan(250);
   });
 
   it.each([
