@@ -1,4 +1,4 @@
-import http from 'node:http';
+import type http from 'node:http';
 import type https from 'node:https';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import fileUpload from 'express-fileupload';
@@ -425,5 +425,3 @@ export function setupSocketModules(deps: SocketModuleDependencies): {
   });
   return { cameraWatchdogInterval: null };
 }
-
-export { http };

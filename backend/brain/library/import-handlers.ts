@@ -12,7 +12,7 @@ import {
   isPlainObject,
   route,
 } from './controller-context.js';
-import { DEFAULT_WEB_DATABASE_URL, extractLibrarySongs, WEB_DATABASE_PATH } from './import-payloads.js';
+import { extractLibrarySongs, WEB_DATABASE_PATH } from './import-payloads.js';
 import {
   buildLibraryIndexes,
   compareSongsByVersionThenTime,
@@ -211,7 +211,7 @@ export function parseXmlSongs(xml: string): Array<{ title: string; lyrics: strin
 
 /** The configured address, with the database path added when the address names none. */
 export function resolveWebDatabaseUrl(value?: string): URL | null {
-  const text = (value ?? process.env[WEB_DATABASE_URL_ENV] ?? DEFAULT_WEB_DATABASE_URL ?? '').trim();
+  const text = (value ?? process.env[WEB_DATABASE_URL_ENV] ?? '').trim();
   if (!text) return null;
   let url: URL;
   try {

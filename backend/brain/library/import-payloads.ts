@@ -4,8 +4,6 @@ import { normalizeImportText } from './song-identity.js';
 
 /** Path of the outside web song database; its host is a setting. */
 export const WEB_DATABASE_PATH = '/updates/library.json';
-/** Full address of the web song database when one is configured; no built-in value. */
-export const DEFAULT_WEB_DATABASE_URL = (process.env.DIROV_WEB_DATABASE_URL || '').trim();
 
 type Rec = Record<string, unknown>;
 
