@@ -1,7 +1,8 @@
 // What every handler of the library controller shares: its dependencies, the storage service,
 // the write sequence for a changed library, the announcements and the push of the active
 // playlist into the live state.
-import type { Request, RequestHandler, Response } from 'express';
+import type { RequestHandler } from 'express';
+import { errorMessage, HttpError, route } from '../../utils/api.js';
 import type { LibraryAndConfig } from '../data/common-prayers.js';
 import type { ConfigData } from '../data/settings.js';
 import type { PrebuiltJsonEntry } from '../server/json-response.js';
@@ -42,14 +43,7 @@ export interface LibraryControllerDependencies {
 
 export type Handlers = Record<string, RequestHandler>;
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { errorMessage, HttpError, route };
 
 export function isPlainObject(value: unknown): value is Record<string, any> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -57,30 +51,6 @@ export function isPlainObject(value: unknown): value is Record<string, any> {
 
 export function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Wraps a handler: an HttpError answers its status, anything else 500 (logged under `label`
- * when given); both as `{success: false, error}`.
- */
-export function route(label: string | null, fn: (req: Request, res: Response) => void | Promise<void>): RequestHandler {
-  return async (req, res) => {
-    try {
-      await fn(req, res);
-    } catch (err) {
-      if (res.headersSent) return;
-      if (err instanceof HttpError) {
-        res.status(err.status).json({ success: false, error: err.message });
-        return;
-      }
-      if (label) console.error(label, err);
-      res.status(500).json({ success: false, error: errorMessage(err) });
-    }
-  };
 }
 
 export function createControllerContext(deps: LibraryControllerDependencies) {
