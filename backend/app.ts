@@ -1,8 +1,11 @@
 import type http from 'node:http';
 import type https from 'node:https';
+import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { registerPropriaRoutes } from './brain/content/propria-routes.js';
+import { configurePropriaService } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
 import { persist } from './brain/core/persist.js';
 import { removeUploadedTempFiles } from './brain/core/uploads.js';
@@ -138,6 +141,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const paths = createAppPaths({ dataDir: deps.dataDir, mediaDir: deps.mediaDir });
   const { DATA_DIR, UPLOAD_TMP_DIR, rootDir } = paths;
 
+  // 4. Proper chants, only while their feature is on.
+  const propria = FEATURES.propria
+    ? configurePropriaService({ dataDir: DATA_DIR, bundledDataDir: path.join(rootDir, 'data') })
+    : null;
+
   // 6. The installation's own data, copied in before the library loads.
   runBundledDataMigration(paths);
 
@@ -248,8 +256,9 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // 27. Health and statistics.
   registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
 
-  // 29. Propria guard while the feature is off.
-  if (!FEATURES.propria) {
+  // 29. Propria routes, or their guard while the feature is off.
+  if (propria) registerPropriaRoutes({ app, propria });
+  else {
     app.use((req: Request, res: Response, next: NextFunction) => {
       if (req.path === '/api/propria' || req.path.startsWith('/api/propria/')) {
         res.status(404).json({ success: false, error: 'Propriá sú vypnuté.' });

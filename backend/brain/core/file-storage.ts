@@ -16,7 +16,7 @@ export interface FileStorageService {
  * temporary file is removed when either step fails, and its name is not the one the coalescing
  * writer (persist) uses for the same file. The folder must exist.
  */
-export function writeFileAtomicSync(filePath: string, text: string): void {
+export function writeFileAtomicSync(filePath: string, text: string | Uint8Array): void {
   const tmp = `${filePath}.${process.pid}.fs.tmp`;
   try {
     fs.writeFileSync(tmp, text);
