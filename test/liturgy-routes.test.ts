@@ -162,3 +162,17 @@ describe('liturgy database upload', () => {
     expect((await get('/api/liturgy-range')).json).toEqual({ from: '2028-01-01', to: '2028-01-01', days: 1 });
   });
 });
+
+describe('restore of a backup', () => {
+  it('brings in the restored liturgy and Bible', async () => {
+    await get('/api/liturgy/full/2026-01-01');
+    const revision = server.instance.bible.getRevision();
+    fs.writeFileSync(dataFile('liturgia_ok.json'), JSON.stringify(makeLiturgy()));
+    fs.writeFileSync(dataFile('bible.json'), JSON.stringify(makeBible({ edition: 'Obnovená' })));
+    server.instance.afterRestore();
+    expect(server.instance.bible.getRevision()).toBe(revision + 1);
+    expect((await get('/api/liturgy-range')).json).toEqual({ from: '2026-01-01', to: '2026-03-31', days: 3 });
+    expect((await get('/api/liturgy/full/2026-01-01')).json.reading1_full).toContain(';Obnovená Izaiáš 9,1 ');
+    expect((await get('/api/bible')).json[0].chapters[0][1]).toMatch(/^Obnovená Genezis 1,2 /);
+  });
+});
