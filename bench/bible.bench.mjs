@@ -2,12 +2,20 @@
 // load with the prepared answer (in a fresh process each time, as at a start), resolving a
 // 20-verse reference, and GET /api/bible with gzip at 20 concurrent clients against the server
 // in its own process, with the number of compressions one load makes.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { dist, median, percentile, startServerProcess, tmp } from './_util.mjs';
+import {
+  concurrentWaves,
+  dist,
+  median,
+  percentile,
+  runModuleChild,
+  startServerProcess,
+  timedGet,
+  tmp,
+} from './_util.mjs';
 import { makeBible, VERSES } from './make-bible.mjs';
 
 const RUNS = 5;
@@ -22,25 +30,7 @@ const bytes = bible.getEntry().raw.length;
 process.stdout.write(JSON.stringify({ ms: performance.now() - started, books, bytes }));
 `;
 
-function loadInChild(dataDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', LOAD_CHILD], {
-      env: { ...process.env, BENCH_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', (d) => {
-      err += d;
-    });
-    child.on('exit', (code) =>
-      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load child failed: ${err}`)),
-    );
-  });
-}
+const loadInChild = (dataDir) => runModuleChild(LOAD_CHILD, { BENCH_DATA_DIR: dataDir });
 
 /** Time of one resolution of a 20-verse reference, over many different ones. */
 async function resolveTimes(dataDir) {
@@ -79,48 +69,17 @@ async function compressionsPerLoad(dataDir) {
   const { port } = server.address();
   try {
     for (let wave = 0; wave < 3; wave++) {
-      await Promise.all(Array.from({ length: CONCURRENT }, () => get(port, undefined, { 'accept-encoding': 'gzip' })));
+      await Promise.all(
+        Array.from({ length: CONCURRENT }, () =>
+          timedGet(port, '/api/bible', undefined, { 'accept-encoding': 'gzip' }),
+        ),
+      );
     }
   } finally {
     zlib.gzip = original;
     server.close();
   }
   return calls;
-}
-
-function get(port, agent, headers) {
-  return new Promise((resolve, reject) => {
-    const t = performance.now();
-    http
-      .get({ host: '127.0.0.1', port, path: '/api/bible', agent, headers }, (res) => {
-        let bytes = 0;
-        res.on('data', (c) => {
-          bytes += c.length;
-        });
-        res.on('end', () =>
-          resolve({ ms: performance.now() - t, status: res.statusCode, bytes, headers: res.headers }),
-        );
-      })
-      .on('error', reject);
-  });
-}
-
-/** Waves of CONCURRENT simultaneous requests: the time per request of each wave, and every latency. */
-async function waves(port, headers, rounds) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT });
-  await Promise.all(Array.from({ length: CONCURRENT }, () => get(port, agent, headers))); // first load and gzip
-  const perRequest = [];
-  const latencies = [];
-  let last;
-  for (let round = 0; round < rounds; round++) {
-    const t = performance.now();
-    const results = await Promise.all(Array.from({ length: CONCURRENT }, () => get(port, agent, headers)));
-    perRequest.push((performance.now() - t) / CONCURRENT);
-    for (const r of results) latencies.push(r.ms);
-    last = results[0];
-  }
-  agent.destroy();
-  return { perRequest, latencies, last };
 }
 
 export async function run() {
@@ -145,9 +104,15 @@ export async function run() {
     let revalidated;
     try {
       const port = await server.port;
-      gz = await waves(port, { 'accept-encoding': 'gzip' }, 15);
+      gz = await concurrentWaves(port, '/api/bible', { 'accept-encoding': 'gzip' }, 15, CONCURRENT);
       if (gz.last.headers['content-encoding'] !== 'gzip') throw new Error('Bible answer was not compressed');
-      revalidated = await waves(port, { 'accept-encoding': 'gzip', 'if-none-match': gz.last.headers.etag }, 15);
+      revalidated = await concurrentWaves(
+        port,
+        '/api/bible',
+        { 'accept-encoding': 'gzip', 'if-none-match': gz.last.headers.etag },
+        15,
+        CONCURRENT,
+      );
       if (revalidated.last.status !== 304) throw new Error(`revalidation answered ${revalidated.last.status}`);
     } finally {
       await server.stop();

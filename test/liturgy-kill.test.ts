@@ -1,44 +1,16 @@
 // A child process putting new Bibles and liturgy databases in place is killed with SIGKILL at
 // random moments: each file must then be whole, the old one or the new one, never torn.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runKilledChild } from './helpers/kill-child.js';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'content-kill-child.mjs');
 const ROUNDS = 12;
 
-function runChild(dataDir: string, firstRound: number, killAfterMs: number) {
-  return new Promise<{ issued: number; acked: number; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD], {
-      env: { ...process.env, KILL_DATA_DIR: dataDir, KILL_FIRST_ROUND: String(firstRound) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let stderr = '';
-    let timer: NodeJS.Timeout | null = null;
-    child.stdout.on('data', (d) => {
-      out += d;
-      if (out.startsWith('ready')) timer ??= setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', reject);
-    child.on('exit', () => {
-      if (timer) clearTimeout(timer);
-      let issued = 0;
-      let acked = 0;
-      // Only whole lines count: the kill may cut the last one.
-      for (const line of out.split('\n').slice(0, -1)) {
-        if (line.startsWith('issue ')) issued = Number(line.slice(6));
-        else if (line.startsWith('ack ')) acked = Number(line.slice(4));
-      }
-      resolve({ issued, acked, stderr });
-    });
-  });
-}
+const runChild = (dataDir: string, firstRound: number, killAfterMs: number) =>
+  runKilledChild(CHILD, { KILL_DATA_DIR: dataDir, KILL_FIRST_ROUND: String(firstRound) }, killAfterMs, /^ready/);
 
 /** The round a whole file was written in (0 while there is none); throws for a torn file. */
 function roundOf(file: string, read: (value: any) => number): number {
