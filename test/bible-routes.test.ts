@@ -1,8 +1,13 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import express from 'express';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBible } from '../backend/brain/content/bible.js';
+import { registerBibleRoutes } from '../backend/brain/content/bible-routes.js';
 import { makeBible } from './fixtures/bible-fixture.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 import { connectSocket } from './helpers/socket.js';
@@ -125,5 +130,38 @@ describe('Bible routes', () => {
     expect(server.instance.bible.getRevision()).toBe(revision);
     await sleep(30);
     expect(events.length).toBe(count);
+  });
+});
+
+describe('Bible upload that fails to write', () => {
+  it('answers 500 with the failure and keeps the loaded Bible and its revision', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dirov-bible-'));
+    fs.writeFileSync(path.join(dataDir, 'bible.json'), JSON.stringify(makeBible()));
+    const bible = createBible({ DATA_DIR: dataDir });
+    const app = express();
+    app.use(express.json());
+    const emitted: unknown[] = [];
+    const failing = () => Promise.reject(new Error('ENOSPC: no space left on device'));
+    registerBibleRoutes({
+      app,
+      io: { emit: (...args: unknown[]) => emitted.push(args) } as any,
+      bible,
+      DATA_DIR: dataDir,
+      persist: { write: failing, writeJson: failing },
+    });
+    const listener = app.listen(0, '127.0.0.1');
+    await new Promise((r) => listener.once('listening', r));
+    try {
+      const base = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+      const before = bible.getEntry();
+      const answer = await postJson(base, '/api/bible', makeBible({ edition: 'V2' }));
+      expect(answer).toMatchObject({ status: 500, json: { success: false, error: 'ENOSPC: no space left on device' } });
+      expect(bible.getRevision()).toBe(0);
+      expect(bible.getEntry()).toBe(before);
+      expect(emitted).toEqual([]);
+    } finally {
+      listener.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
