@@ -4,6 +4,10 @@ import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { type BibleService, createBible } from './brain/content/bible.js';
+import { registerBibleRoutes } from './brain/content/bible-routes.js';
+import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
+import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
 import { registerPropriaRoutes } from './brain/content/propria-routes.js';
 import { configurePropriaService } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
@@ -67,6 +71,9 @@ export interface BackendInstance {
   /** The live presentation state and countdown of this instance. */
   presentation: PresentationStateService;
   countdown: CountdownService;
+  /** The Bible and liturgy services of this instance. */
+  bible: BibleService;
+  liturgy: LiturgyService;
   startupPromise?: Promise<void>;
 }
 
@@ -111,11 +118,15 @@ export function createLiturgyViewRoute(io: Pick<IoServer, 'emit'>) {
 export interface AfterRestoreDependencies {
   io: Pick<IoServer, 'emit'>;
   presentation: Pick<PresentationStateService, 'loadState' | 'reloadPlaylistStateFromDisk' | 'emitSync'>;
+  liturgy: Pick<LiturgyService, 'reload'>;
+  bible: Pick<BibleService, 'reload'>;
 }
 
 /** Brings the live state and every page up to date after a restore from a backup. */
 export function createAfterRestore(deps: AfterRestoreDependencies): () => void {
   return () => {
+    deps.liturgy.reload();
+    deps.bible.reload();
     deps.presentation.loadState();
     deps.presentation.reloadPlaylistStateFromDisk();
     for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) deps.io.emit('data_change', kind);
@@ -212,6 +223,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // 18. Countdown.
   const countdown = createCountdown({ io, getState: presentation.getState });
 
+  // 19. Bible, then liturgy; both read their files on first use.
+  const bible = createBible({ DATA_DIR });
+  const liturgy = createLiturgy({ DATA_DIR, bible });
+
   // 22. Autostart setting.
   app.post('/api/settings/autostart', async (req: Request, res: Response) => {
     try {
@@ -256,6 +271,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // 27. Health and statistics.
   registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
 
+  // 28. Bible routes, then liturgy routes.
+  registerBibleRoutes({ app, io, bible, DATA_DIR, persist });
+  registerLiturgyRoutes({ app, liturgy, persist });
+
   // 29. Propria routes, or their guard while the feature is off.
   if (propria) registerPropriaRoutes({ app, propria });
   else {
@@ -291,7 +310,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       ...countdown,
     },
   });
-  const afterRestore = createAfterRestore({ io, presentation });
+  const afterRestore = createAfterRestore({ io, presentation, liturgy, bible });
 
   // 34. Errors after start-up.
   httpServer.on('error', (err) => console.error('!!! CHYBA HTTP SERVERA !!!', err));
@@ -406,6 +425,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     afterRestore,
     presentation,
     countdown,
+    bible,
+    liturgy,
   };
 }
 
