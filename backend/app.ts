@@ -3,6 +3,9 @@ import type https from 'node:https';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { resolveDefaultBoxUrl } from './brain/av/constants.js';
+import { createAvController } from './brain/av/controller.js';
+import { type AvPlatform, createAvService } from './brain/av/service.js';
 import { brainEvents } from './brain/core/events.js';
 import { persist } from './brain/core/persist.js';
 import { removeUploadedTempFiles } from './brain/core/uploads.js';
@@ -22,6 +25,7 @@ import { attachChannel, closeServerQuietly } from './brain/server/listeners.js';
 import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { buildHostAliases } from './brain/web/custom-view-tables.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
 import { FEATURES } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
@@ -48,6 +52,8 @@ export interface BackendDependencies {
   mediaDir?: string;
   /** Process hooks (exit, signals, uncaught errors) are installed unless this is false. */
   installProcessHooks?: boolean;
+  /** The AV automation's outside world (network scans, Wake-on-LAN, smart plugs); the real one when absent. */
+  av?: AvPlatform;
 }
 
 export interface BackendInstance {
@@ -188,6 +194,14 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
   });
 
+  // 15. AV service.
+  const avService = createAvService({
+    AV_CONFIG_FILE: paths.AV_CONFIG_FILE,
+    io,
+    defaultAutoUrl: resolveDefaultBoxUrl(),
+    platform: deps.av,
+  });
+
   // 17. Presentation state, loaded before any page can connect.
   const presentation = createPresentationState({
     io,
@@ -242,6 +256,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         libraryRepo,
       }),
       liturgyView: createLiturgyViewRoute(io),
+      av: createAvController({
+        io,
+        service: avService,
+        getExtraHosts: () => buildHostAliases(loadNormalizedLibraryAndConfig()?.config).map((alias) => alias.host),
+      }),
     }),
   );
 
@@ -280,6 +299,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       emitSync: presentation.emitSync,
       saveState: presentation.saveState,
       ...countdown,
+      avService,
     },
   });
   const afterRestore = createAfterRestore({ io, presentation });
@@ -358,6 +378,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   async function stopServers(): Promise<void> {
     stopped = true;
+    avService.stop();
     flushPendingWrites();
     await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
   }
