@@ -24,7 +24,13 @@ describe('normalisation', () => {
       'off_sequence',
     ]);
     expect(c.system_enabled).toBe(false);
-    expect(c.rodorude).toMatchObject({ enabled: false, base_url: AUTO, device_id: '', manual_url: '', relay_pulse_ms: 900 });
+    expect(c.rodorude).toMatchObject({
+      enabled: false,
+      base_url: AUTO,
+      device_id: '',
+      manual_url: '',
+      relay_pulse_ms: 900,
+    });
     expect(c.rodorude.relays.map((r) => [r.key, r.channel, r.name, r.function, r.default_action])).toEqual([
       ['relay_1', 1, 'Relé 1', 'NONE', 'PULSE'],
       ['relay_2', 2, 'Relé 2', 'NONE', 'PULSE'],
@@ -81,7 +87,13 @@ describe('normalisation', () => {
       [4, 'R4'],
     ]);
     const legacy = norm({ rodorude: { relay_3: { name: ' Plátno ', function: 'screen_up' } } }).rodorude.relays[2];
-    expect(legacy).toEqual({ key: 'relay_3', channel: 3, name: 'Plátno', function: 'SCREEN_UP', default_action: 'PULSE' });
+    expect(legacy).toEqual({
+      key: 'relay_3',
+      channel: 3,
+      name: 'Plátno',
+      function: 'SCREEN_UP',
+      default_action: 'PULSE',
+    });
   });
 
   describe('433 MHz buttons', () => {
@@ -112,7 +124,11 @@ describe('normalisation', () => {
         [{ protocol: 'xyz', serial: 'ab12', button: 3 }, 1],
         { protocol: '', decoded_serial: 'AB12', decoded_button: '3', stable_id: 'XYZ|AB12|3' },
       ],
-      ['an empty stable id stays empty', [{ protocol: 'xyz', serial: 'ab12', button: 3, stable_id: '' }, 1], { stable_id: '' }],
+      [
+        'an empty stable id stays empty',
+        [{ protocol: 'xyz', serial: 'ab12', button: 3, stable_id: '' }, 1],
+        { stable_id: '' },
+      ],
       ['NICE_FLOR_S kept', [{ protocol: ' nice_flor_s ' }, 1], { protocol: 'NICE_FLOR_S' }],
       ['enabled only when true', [{ enabled: 'yes' }, 1], { enabled: false }],
       ['default label and id', [{ label: '  ' }, 7], { id: 'rf433-7', label: 'Tlačidlo 7' }],
@@ -184,21 +200,47 @@ describe('normalisation', () => {
   });
 
   it.each([
-    [{ type: 'wol', mac_address: 'aa-bb-cc-dd-ee-ff' }, { type: 'WOL', mac: 'AA:BB:CC:DD:EE:FF' }],
-    [{ type: 'WOL', mac: 'aa:bb' }, { type: 'WOL', mac: 'aa:bb' }],
-    [{ type: 'DELAY', ms: -5 }, { type: 'DELAY', ms: 0 }],
-    [{ type: 'DELAY', ms: '1500' }, { type: 'DELAY', ms: 1500 }],
-    [{ type: 'HTTP', method: 'put', url: ' http://x ', body: { a: 1 } }, { type: 'HTTP', method: 'GET', url: 'http://x', body: '{"a":1}' }],
-    [{ type: 'HTTP', method: 'post', body: ' raw ' }, { type: 'HTTP', method: 'POST', url: '', body: ' raw ' }],
-    [{ type: 'xiaomi_plug', plugId: ' p1 ', action: ' off ' }, { type: 'XIAOMI_PLUG', plug_id: 'p1', action: 'OFF', label: '' }],
-    [{ type: 'XIAOMI_PLUG', action: 'toggle' }, { type: 'XIAOMI_PLUG', plug_id: '', action: 'ON', label: '' }],
+    [
+      { type: 'wol', mac_address: 'aa-bb-cc-dd-ee-ff' },
+      { type: 'WOL', mac: 'AA:BB:CC:DD:EE:FF' },
+    ],
+    [
+      { type: 'WOL', mac: 'aa:bb' },
+      { type: 'WOL', mac: 'aa:bb' },
+    ],
+    [
+      { type: 'DELAY', ms: -5 },
+      { type: 'DELAY', ms: 0 },
+    ],
+    [
+      { type: 'DELAY', ms: '1500' },
+      { type: 'DELAY', ms: 1500 },
+    ],
+    [
+      { type: 'HTTP', method: 'put', url: ' http://x ', body: { a: 1 } },
+      { type: 'HTTP', method: 'GET', url: 'http://x', body: '{"a":1}' },
+    ],
+    [
+      { type: 'HTTP', method: 'post', body: ' raw ' },
+      { type: 'HTTP', method: 'POST', url: '', body: ' raw ' },
+    ],
+    [
+      { type: 'xiaomi_plug', plugId: ' p1 ', action: ' off ' },
+      { type: 'XIAOMI_PLUG', plug_id: 'p1', action: 'OFF', label: '' },
+    ],
+    [
+      { type: 'XIAOMI_PLUG', action: 'toggle' },
+      { type: 'XIAOMI_PLUG', plug_id: '', action: 'ON', label: '' },
+    ],
   ])('step %j', (raw, expected) => {
     const [step] = norm({ on_sequence: [raw] }).on_sequence;
     expect(step).toEqual({ id: expect.stringMatching(/^av-\d+-[0-9a-z]{6}$/), ...expected });
   });
 
   it('drops steps without a known type and keeps stored ids', () => {
-    const steps = norm({ off_sequence: [{ type: 'SHELL' }, {}, null, { id: ' keep ', type: 'delay', ms: 1 }] }).off_sequence;
+    const steps = norm({
+      off_sequence: [{ type: 'SHELL' }, {}, null, { id: ' keep ', type: 'delay', ms: 1 }],
+    }).off_sequence;
     expect(steps).toEqual([{ id: 'keep', type: 'DELAY', ms: 1 }]);
   });
 
@@ -206,7 +248,10 @@ describe('normalisation', () => {
     [[null, {}], ['system-off']],
     [[7], []],
     [[], ['system-on', 'system-off']],
-    [[{}, {}, { label: ' ', color: ' PINK ' }], ['system-on', 'system-off', 'mobile-3']],
+    [
+      [{}, {}, { label: ' ', color: ' PINK ' }],
+      ['system-on', 'system-off', 'mobile-3'],
+    ],
   ])('mobile buttons %j give %j', (list, ids) => {
     expect(norm({ mobile_buttons: list }).mobile_buttons.map((b) => b.id)).toEqual(ids);
   });
@@ -233,7 +278,15 @@ describe('normalisation', () => {
     const deep: any = {};
     let cur = deep;
     for (let i = 0; i < 2000; i++) cur = cur.rodorude = {};
-    for (const raw of [null, 7, 'x', [], { rodorude: 'x', quick_buttons: 'x', power_on_check: [1] }, deep, JSON.parse('{"__proto__":{"system_enabled":true}}')]) {
+    for (const raw of [
+      null,
+      7,
+      'x',
+      [],
+      { rodorude: 'x', quick_buttons: 'x', power_on_check: [1] },
+      deep,
+      JSON.parse('{"__proto__":{"system_enabled":true}}'),
+    ]) {
       const c = norm(raw);
       expect(c.system_enabled).toBe(false);
       expect(c.quick_buttons).toHaveLength(4);
@@ -244,12 +297,30 @@ describe('normalisation', () => {
 describe('validation', () => {
   const plug = { id: 'p1', label: 'Projektor', address: '10.0.0.9', token: TOKEN };
   it.each([
-    [{ on_sequence: [{ type: 'WOL', mac: 'aa:bb' }], off_sequence: [{ type: 'XIAOMI_PLUG' }] }, 'WOL krok #1 v ON sekvencii ma neplatnu MAC adresu: aa:bb'],
-    [{ off_sequence: [{ type: 'DELAY' }, { type: 'XIAOMI_PLUG', plug_id: ' ' }] }, 'Xiaomi krok #2 v OFF sekvencii nema vybranu zasuvku.'],
-    [{ on_sequence: [{ type: 'XIAOMI_PLUG', plug_id: 'zz' }] }, 'Xiaomi krok #1 v ON sekvencii odkazuje na neexistujucu zasuvku.'],
-    [{ xiaomi_plugs: [{ ...plug, address: '' }], on_sequence: [{ type: 'XIAOMI_PLUG', plug_id: 'p1' }] }, 'Xiaomi zasuvka "Projektor" nema vyplnenu IP adresu.'],
-    [{ xiaomi_plugs: [{ ...plug, token: 'short' }], on_sequence: [{ type: 'XIAOMI_PLUG', plug_id: 'p1' }] }, 'Xiaomi zasuvka "Projektor" nema vyplneny token.'],
-    [{ power_on_check: { enabled: true, url: 'ftp://x' } }, 'Overovacia URL pre zapnutie servera musi zacinat na http:// alebo https://'],
+    [
+      { on_sequence: [{ type: 'WOL', mac: 'aa:bb' }], off_sequence: [{ type: 'XIAOMI_PLUG' }] },
+      'WOL krok #1 v ON sekvencii ma neplatnu MAC adresu: aa:bb',
+    ],
+    [
+      { off_sequence: [{ type: 'DELAY' }, { type: 'XIAOMI_PLUG', plug_id: ' ' }] },
+      'Xiaomi krok #2 v OFF sekvencii nema vybranu zasuvku.',
+    ],
+    [
+      { on_sequence: [{ type: 'XIAOMI_PLUG', plug_id: 'zz' }] },
+      'Xiaomi krok #1 v ON sekvencii odkazuje na neexistujucu zasuvku.',
+    ],
+    [
+      { xiaomi_plugs: [{ ...plug, address: '' }], on_sequence: [{ type: 'XIAOMI_PLUG', plug_id: 'p1' }] },
+      'Xiaomi zasuvka "Projektor" nema vyplnenu IP adresu.',
+    ],
+    [
+      { xiaomi_plugs: [{ ...plug, token: 'short' }], on_sequence: [{ type: 'XIAOMI_PLUG', plug_id: 'p1' }] },
+      'Xiaomi zasuvka "Projektor" nema vyplneny token.',
+    ],
+    [
+      { power_on_check: { enabled: true, url: 'ftp://x' } },
+      'Overovacia URL pre zapnutie servera musi zacinat na http:// alebo https://',
+    ],
   ])('%j fails with %j', (raw, message) => {
     expect(() => model.validateAvConfig(norm(raw))).toThrow(message);
   });
@@ -304,13 +375,37 @@ describe('merge for save', () => {
   });
 
   it.each([
-    ['box without rf433 keeps the stored section', { rodorude: { enabled: true } }, (m: any) => m.rodorude.rf433.learned_buttons.length === 3],
-    ['an empty device_id clears it', { rodorude: { device_id: '' } }, (m: any) => m.rodorude.device_id === '' && m.rodorude.manual_url === 'http://10.0.0.2'],
-    ['a box that is not an object gives the defaults', { rodorude: 'x' }, (m: any) => model.normalizeAvConfig(m).rodorude.device_id === ''],
-    ['check holding only url keeps the rest', { power_on_check: { url: 'http://new' } }, (m: any) => m.power_on_check.timeout_ms === 9000 && m.power_on_check.enabled],
-    ['verification merged with a non-object', { verification_checks: 5 }, (m: any) => m.verification_checks.enabled === true],
+    [
+      'box without rf433 keeps the stored section',
+      { rodorude: { enabled: true } },
+      (m: any) => m.rodorude.rf433.learned_buttons.length === 3,
+    ],
+    [
+      'an empty device_id clears it',
+      { rodorude: { device_id: '' } },
+      (m: any) => m.rodorude.device_id === '' && m.rodorude.manual_url === 'http://10.0.0.2',
+    ],
+    [
+      'a box that is not an object gives the defaults',
+      { rodorude: 'x' },
+      (m: any) => model.normalizeAvConfig(m).rodorude.device_id === '',
+    ],
+    [
+      'check holding only url keeps the rest',
+      { power_on_check: { url: 'http://new' } },
+      (m: any) => m.power_on_check.timeout_ms === 9000 && m.power_on_check.enabled,
+    ],
+    [
+      'verification merged with a non-object',
+      { verification_checks: 5 },
+      (m: any) => m.verification_checks.enabled === true,
+    ],
     ['lists replace whole', { xiaomi_plugs: [] }, (m: any) => m.xiaomi_plugs.length === 0],
-    ['a payload that is not an object changes nothing', [1], (m: any) => m.system_enabled === false && m.rodorude.device_id === 'DBX'],
+    [
+      'a payload that is not an object changes nothing',
+      [1],
+      (m: any) => m.system_enabled === false && m.rodorude.device_id === 'DBX',
+    ],
   ])('%s', (_name, payload, holds) => {
     expect(holds(merge(payload))).toBe(true);
   });

@@ -45,13 +45,22 @@ export function normalizeXiaomiToken(value: unknown): string {
   return digits.length === 32 ? digits.toLowerCase() : '';
 }
 
+/** A failure because a device gave no answer in time (`code` ETIMEDOUT). */
+export function timeoutError(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ETIMEDOUT' });
+}
+
+export function isTimeoutError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'ETIMEDOUT';
+}
+
 /**
  * Settles like `operation`, or fails with `message` when `ms` pass first. The operation itself goes
  * on; a late result is ignored.
  */
 export function withTimeout<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => reject(timeoutError(message)), ms);
     operation.then(
       (value) => {
         clearTimeout(timer);

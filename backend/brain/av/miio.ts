@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
 import dgram from 'node:dgram';
 import os from 'node:os';
 import dnsPacket from 'dns-packet';
+import { timeoutError } from './constants.js';
 import type {
   MiioBrowseListener,
   MiioBrowseOptions,
@@ -21,6 +22,7 @@ const HELLO = Buffer.from(`21310020${'ff'.repeat(28)}`, 'hex');
 const MIIO_SERVICE = '_miio._udp.local';
 const CALL_RETRY_MS = 1500;
 const DEFAULT_CALL_TIMEOUT_MS = 5000;
+const DEFAULT_HANDSHAKE_TIMEOUT_MS = 6500;
 const BROWSE_ROUND_MS = 2000;
 
 export interface UdpTarget {
@@ -35,6 +37,10 @@ export interface MiioClientOptions {
   helloTargets?: () => UdpTarget[];
   /** Where the browser asks mDNS; the mDNS group by default. */
   mdnsTargets?: () => UdpTarget[];
+  /** How long a call waits for its answer. */
+  callTimeoutMs?: number;
+  /** How long the handshake waits; longer than the driver's own limit, so its message is the one shown. */
+  handshakeTimeoutMs?: number;
 }
 
 const md5 = (...parts: Buffer[]) => createHash('md5').update(Buffer.concat(parts)).digest();
@@ -123,6 +129,7 @@ class MiioSession implements MiioDeviceHandle {
     private readonly address: string,
     private readonly port: number,
     private readonly token: Buffer,
+    private readonly callTimeoutMs = DEFAULT_CALL_TIMEOUT_MS,
   ) {
     this.socket.on('message', (msg, rinfo) => {
       if (rinfo.address !== this.address) return;
@@ -155,14 +162,16 @@ class MiioSession implements MiioDeviceHandle {
     else waiter.resolve(reply.result);
   }
 
-  handshake(timeoutMs = DEFAULT_CALL_TIMEOUT_MS): Promise<void> {
+  handshake(timeoutMs = DEFAULT_HANDSHAKE_TIMEOUT_MS): Promise<void> {
     return new Promise((resolve, reject) => {
-      const send = () => this.socket.send(HELLO, this.port, this.address, () => {});
+      const send = () => {
+        if (!this.closed) this.socket.send(HELLO, this.port, this.address, () => {});
+      };
       const retry = setInterval(send, CALL_RETRY_MS);
       const timer = setTimeout(() => {
         clearInterval(retry);
         this.helloWaiter = null;
-        reject(new Error('Zariadenie neodpovedá na miIO handshake.'));
+        reject(timeoutError('Zariadenie neodpovedá na miIO handshake.'));
       }, timeoutMs);
       this.helloWaiter = (packet) => {
         clearInterval(retry);
@@ -177,12 +186,13 @@ class MiioSession implements MiioDeviceHandle {
     });
   }
 
-  call(method: string, params: unknown[] = [], timeoutMs = DEFAULT_CALL_TIMEOUT_MS): Promise<unknown> {
+  call(method: string, params: unknown[] = [], timeoutMs = this.callTimeoutMs): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('miIO spojenie je zatvorené.'));
     const id = this.nextId++;
     const payload = Buffer.from(JSON.stringify({ id, method, params }), 'utf8');
     return new Promise((resolve, reject) => {
       const send = () => {
+        if (this.closed) return;
         const stamp = this.stamp + Math.floor((Date.now() - this.stampAt) / 1000);
         this.socket.send(
           encodeMiioPacket(this.token, this.deviceId, stamp, payload),
@@ -194,7 +204,8 @@ class MiioSession implements MiioDeviceHandle {
       const retry = setInterval(send, CALL_RETRY_MS);
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`Zariadenie neodpovedalo na ${method}.`));
+        // Devices stay silent on a call sealed with a wrong token.
+        reject(timeoutError(`Zariadenie neodpovedalo na ${method} (nesprávny token?).`));
       }, timeoutMs);
       const done = () => {
         clearInterval(retry);
@@ -253,10 +264,10 @@ export function createMiioClient(options: MiioClientOptions = {}): MiioLibrary {
   const mdnsTargets = options.mdnsTargets ?? (() => [{ address: '224.0.0.251', port: 5353 }]);
 
   async function device({ address, token }: { address: string; token: string }): Promise<MiioDeviceHandle> {
-    const session = new MiioSession(address, port, Buffer.from(token, 'hex'));
+    const session = new MiioSession(address, port, Buffer.from(token, 'hex'), options.callTimeoutMs);
     try {
       await session.bind();
-      await session.handshake();
+      await session.handshake(options.handshakeTimeoutMs);
       return session;
     } catch (err) {
       session.close();
@@ -338,6 +349,7 @@ export function createMiioClient(options: MiioClientOptions = {}): MiioLibrary {
     query.writeUInt16BE(query.readUInt16BE(query.length - 2) | 0x8000, query.length - 2);
 
     const sendRound = () => {
+      if (!listening) return;
       for (const target of helloTargets()) socket.send(HELLO, target.port, target.address, () => {});
       for (const target of mdnsTargets()) socket.send(query, target.port, target.address, () => {});
     };

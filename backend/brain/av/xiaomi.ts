@@ -8,6 +8,7 @@ import {
   AV_XIAOMI_DISCOVERY_TIMEOUT_MS,
   AV_XIAOMI_TIMEOUT_MS,
   getXiaomiPowerCallCandidates,
+  isTimeoutError,
   normalizeXiaomiToken,
   withTimeout,
 } from './constants.js';
@@ -195,9 +196,12 @@ export function createXiaomiPlugDriver(deps: XiaomiDriverDependencies) {
         lastError = new Error(`${candidate.description} vratil neuspesnu odpoved.`);
       } catch (err) {
         lastError = err;
+        // A device that let a call go unanswered answers none of the others either.
+        if (isTimeoutError(err)) break;
       }
     }
     log.warn('av', `Xiaomi fallback chyba pre ${label}:`, lastError instanceof Error ? lastError.message : lastError);
+    if (isTimeoutError(lastError)) throw lastError;
     throw new Error(
       deviceMessage(label, ' nepodporuje lokalne prepnutie napajania cez miIO (ani MIoT fallback neuspel).'),
     );
