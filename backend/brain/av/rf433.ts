@@ -162,7 +162,13 @@ export function findMatchingRf433Button(
     );
     if (own.fingerprint || own.pulse_preview) samples.push(own);
     for (const raw of button.samples ?? []) samples.push(normalizeSample(raw, button.profile));
+    // The stored samples begin with the button's own capture: scored twice, it would stand as its
+    // own runner-up and take away the lead over the other buttons.
+    const seen = new Set<string>();
     for (const sample of samples) {
+      const key = `${sample.fingerprint}|${sample.pulse_preview}|${sample.profile}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
       if (!sample.pulse_preview || !preview) continue;
       const { edges, total } = summarizeRf433PulseTokens(parseRf433PulsePreview(sample.pulse_preview));
       if (
