@@ -86,11 +86,15 @@ describe('matching a capture to a learned button', () => {
     expect(found ? [found.button.id, found.match_mode] : [null, null]).toEqual([id, mode]);
   });
 
-  const base = [400, 1200, 400, 400, 1200, 400, 400, 1200, 400, 400];
-
   /** Ten tokens of 3000 µs; a sample keeps `same` of them (scoring 0.1 each) and spoils the rest. */
   const listing = (same: number, half = false) =>
     pulses(Array.from({ length: 10 }, (_, i) => (i < same ? 3000 : i === same && half ? 3529 : 1000)));
+
+  it('an identical listing of eight or more tokens scores 1.18 by its prefix', () => {
+    const { match: found } = match({ pulse_preview: listing(10) }, [button({ id: 'a', pulse_preview: listing(10) })]);
+    expect(found?.match_mode).toBe('pulse-prefix');
+    expect(found?.score).toBeCloseTo(1.18, 10);
+  });
 
   it.each([
     ['one candidate at 0.60', [[6]], true],
