@@ -280,6 +280,7 @@ export function createMiioClient(options: MiioClientOptions = {}): MiioLibrary {
     const seenAt = new Map<string, number>();
     const cacheMs = Math.max(1, browseOptions.cacheTime) * 1000;
     let listening = true;
+    let closed = false;
     let round: NodeJS.Timeout | null = null;
 
     const report = (key: string, registration: Parameters<MiioBrowseListener['registration']>[0]) => {
@@ -354,6 +355,7 @@ export function createMiioClient(options: MiioClientOptions = {}): MiioLibrary {
       for (const target of mdnsTargets()) socket.send(query, target.port, target.address, () => {});
     };
     socket.bind(0, () => {
+      if (closed) return;
       try {
         socket.setBroadcast(true);
       } catch {
@@ -372,6 +374,8 @@ export function createMiioClient(options: MiioClientOptions = {}): MiioLibrary {
         round = null;
       },
       close() {
+        closed = true;
+        listening = false;
         if (round) clearInterval(round);
         try {
           socket.close();
