@@ -4,6 +4,9 @@ import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { resolveDefaultBoxUrl } from './brain/av/constants.js';
+import { createAvController } from './brain/av/controller.js';
+import { type AvPlatform, createAvService } from './brain/av/service.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -29,6 +32,7 @@ import { attachChannel, closeServerQuietly } from './brain/server/listeners.js';
 import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { buildHostAliases } from './brain/web/custom-view-tables.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
 import { FEATURES } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
@@ -55,6 +59,8 @@ export interface BackendDependencies {
   mediaDir?: string;
   /** Process hooks (exit, signals, uncaught errors) are installed unless this is false. */
   installProcessHooks?: boolean;
+  /** The AV automation's outside world (network scans, Wake-on-LAN, smart plugs); the real one when absent. */
+  av?: AvPlatform;
 }
 
 export interface BackendInstance {
@@ -207,6 +213,14 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
   });
 
+  // 15. AV service.
+  const avService = createAvService({
+    AV_CONFIG_FILE: paths.AV_CONFIG_FILE,
+    io,
+    defaultAutoUrl: resolveDefaultBoxUrl(),
+    platform: deps.av,
+  });
+
   // 17. Presentation state, loaded before any page can connect.
   const presentation = createPresentationState({
     io,
@@ -265,6 +279,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         libraryRepo,
       }),
       liturgyView: createLiturgyViewRoute(io),
+      av: createAvController({
+        io,
+        service: avService,
+        getExtraHosts: () => buildHostAliases(loadNormalizedLibraryAndConfig()?.config).map((alias) => alias.host),
+      }),
     }),
   );
 
@@ -308,6 +327,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       emitSync: presentation.emitSync,
       saveState: presentation.saveState,
       ...countdown,
+      avService,
     },
   });
   const afterRestore = createAfterRestore({ io, presentation, liturgy, bible });
@@ -386,6 +406,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   async function stopServers(): Promise<void> {
     stopped = true;
+    avService.stop();
     flushPendingWrites();
     await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
   }
