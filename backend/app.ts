@@ -4,6 +4,13 @@ import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { resolveDefaultBoxUrl } from './brain/av/constants.js';
+import { createAvController } from './brain/av/controller.js';
+import { type AvPlatform, createAvService } from './brain/av/service.js';
+import { type BibleService, createBible } from './brain/content/bible.js';
+import { registerBibleRoutes } from './brain/content/bible-routes.js';
+import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
+import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
 import { registerPropriaRoutes } from './brain/content/propria-routes.js';
 import { configurePropriaService } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
@@ -25,6 +32,7 @@ import { attachChannel, closeServerQuietly } from './brain/server/listeners.js';
 import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { buildHostAliases } from './brain/web/custom-view-tables.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
 import { FEATURES } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
@@ -51,6 +59,8 @@ export interface BackendDependencies {
   mediaDir?: string;
   /** Process hooks (exit, signals, uncaught errors) are installed unless this is false. */
   installProcessHooks?: boolean;
+  /** The AV automation's outside world (network scans, Wake-on-LAN, smart plugs); the real one when absent. */
+  av?: AvPlatform;
 }
 
 export interface BackendInstance {
@@ -67,6 +77,9 @@ export interface BackendInstance {
   /** The live presentation state and countdown of this instance. */
   presentation: PresentationStateService;
   countdown: CountdownService;
+  /** The Bible and liturgy services of this instance. */
+  bible: BibleService;
+  liturgy: LiturgyService;
   startupPromise?: Promise<void>;
 }
 
@@ -111,11 +124,15 @@ export function createLiturgyViewRoute(io: Pick<IoServer, 'emit'>) {
 export interface AfterRestoreDependencies {
   io: Pick<IoServer, 'emit'>;
   presentation: Pick<PresentationStateService, 'loadState' | 'reloadPlaylistStateFromDisk' | 'emitSync'>;
+  liturgy: Pick<LiturgyService, 'reload'>;
+  bible: Pick<BibleService, 'reload'>;
 }
 
 /** Brings the live state and every page up to date after a restore from a backup. */
 export function createAfterRestore(deps: AfterRestoreDependencies): () => void {
   return () => {
+    deps.liturgy.reload();
+    deps.bible.reload();
     deps.presentation.loadState();
     deps.presentation.reloadPlaylistStateFromDisk();
     for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) deps.io.emit('data_change', kind);
@@ -196,6 +213,14 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
   });
 
+  // 15. AV service.
+  const avService = createAvService({
+    AV_CONFIG_FILE: paths.AV_CONFIG_FILE,
+    io,
+    defaultAutoUrl: resolveDefaultBoxUrl(),
+    platform: deps.av,
+  });
+
   // 17. Presentation state, loaded before any page can connect.
   const presentation = createPresentationState({
     io,
@@ -211,6 +236,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   // 18. Countdown.
   const countdown = createCountdown({ io, getState: presentation.getState });
+
+  // 19. Bible, then liturgy; both read their files on first use.
+  const bible = createBible({ DATA_DIR });
+  const liturgy = createLiturgy({ DATA_DIR, bible });
 
   // 22. Autostart setting.
   app.post('/api/settings/autostart', async (req: Request, res: Response) => {
@@ -250,11 +279,20 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         libraryRepo,
       }),
       liturgyView: createLiturgyViewRoute(io),
+      av: createAvController({
+        io,
+        service: avService,
+        getExtraHosts: () => buildHostAliases(loadNormalizedLibraryAndConfig()?.config).map((alias) => alias.host),
+      }),
     }),
   );
 
   // 27. Health and statistics.
   registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
+
+  // 28. Bible routes, then liturgy routes.
+  registerBibleRoutes({ app, io, bible, DATA_DIR, persist });
+  registerLiturgyRoutes({ app, liturgy, persist });
 
   // 29. Propria routes, or their guard while the feature is off.
   if (propria) registerPropriaRoutes({ app, propria });
@@ -289,9 +327,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       emitSync: presentation.emitSync,
       saveState: presentation.saveState,
       ...countdown,
+      avService,
     },
   });
-  const afterRestore = createAfterRestore({ io, presentation });
+  const afterRestore = createAfterRestore({ io, presentation, liturgy, bible });
 
   // 34. Errors after start-up.
   httpServer.on('error', (err) => console.error('!!! CHYBA HTTP SERVERA !!!', err));
@@ -367,6 +406,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   async function stopServers(): Promise<void> {
     stopped = true;
+    avService.stop();
     flushPendingWrites();
     await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
   }
@@ -406,6 +446,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     afterRestore,
     presentation,
     countdown,
+    bible,
+    liturgy,
   };
 }
 

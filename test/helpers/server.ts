@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackendInstance } from '../../backend/app.js';
+import type { AvPlatform } from '../../backend/brain/av/service.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -29,7 +30,18 @@ export interface StartOptions {
   dataFiles?: Record<string, unknown>;
   dataDir?: string;
   https?: boolean;
+  /** Replaces parts of the AV automation's outside world; test servers never scan or wake the real network. */
+  av?: AvPlatform;
 }
+
+/** Nothing leaves the loopback range: no box scan, Wake-on-LAN to a loopback discard port, no plug search. */
+const LOOPBACK_AV: AvPlatform = {
+  getScanCandidates: () => [],
+  wakeOnLan: { address: '127.0.0.1', port: 9 },
+  getMiioLibrary: async () => {
+    throw new Error('No smart-plug client in this test server.');
+  },
+};
 
 async function waitForHttps(instance: BackendInstance, timeoutMs = 15000): Promise<number | undefined> {
   const end = Date.now() + timeoutMs;
@@ -61,6 +73,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     installProcessHooks: false,
     dataDir,
     mediaDir,
+    av: { ...LOOPBACK_AV, ...options.av },
     settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: options.https ? 0 : 0, PUBLIC_HTTP_PORT: 0 },
   });
   await instance.startupPromise;

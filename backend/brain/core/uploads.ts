@@ -7,6 +7,15 @@ export interface UploadedFileLike {
   mimetype?: string;
 }
 
+/** The first uploaded file of a request (the first field of its upload map), or null. */
+export function firstUploadedFile(req: { files?: unknown }): UploadedFileLike | null {
+  const uploads = req.files;
+  if (!uploads || typeof uploads !== 'object') return null;
+  const first = Object.values(uploads as Record<string, unknown>)[0];
+  const file = Array.isArray(first) ? first[0] : first;
+  return file && typeof file === 'object' ? (file as UploadedFileLike) : null;
+}
+
 /** The bytes of an uploaded file: in-memory data, else its temporary file, else empty. */
 export function readUploadedFileBuffer(file: UploadedFileLike | null | undefined): Buffer {
   if (!file) return Buffer.alloc(0);
