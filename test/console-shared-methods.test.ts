@@ -15,7 +15,13 @@ function makeVm(over: Vm = {}): Vm {
     ClientShared: shared,
     emitted,
     config: { categories: [], commonPrayers: [] },
-    modals: { preview: { show: vi.fn(), hide: vi.fn() }, settings: { show: vi.fn(), hide: vi.fn() }, commonPrayers: { show: vi.fn(), hide: vi.fn() }, media: { show: vi.fn(), hide: vi.fn() }, qr: { show: vi.fn(), hide: vi.fn() } },
+    modals: {
+      preview: { show: vi.fn(), hide: vi.fn() },
+      settings: { show: vi.fn(), hide: vi.fn() },
+      commonPrayers: { show: vi.fn(), hide: vi.fn() },
+      media: { show: vi.fn(), hide: vi.fn() },
+      qr: { show: vi.fn(), hide: vi.fn() },
+    },
     state: {},
     currSong: null,
     vidDuration: 0,
@@ -42,7 +48,11 @@ function makeVm(over: Vm = {}): Vm {
     isSongInPlaylist(id: unknown) {
       return this.playlist.some((s: Vm) => s.id === id);
     },
-    normalizeSavedPlaylistRecord: (r: Vm) => ({ id: String(r?.id ?? ''), name: String(r?.name ?? ''), items: r?.items ?? [] }),
+    normalizeSavedPlaylistRecord: (r: Vm) => ({
+      id: String(r?.id ?? ''),
+      name: String(r?.name ?? ''),
+      items: r?.items ?? [],
+    }),
     resetPlaylistPointerDrag: vi.fn(),
     indexBible: vi.fn(),
     ...methods,
@@ -74,7 +84,11 @@ describe('auto-fit preview text', () => {
     ['the final a of kosa is not bound', 'kosa a kladivo', 'kosa a&nbsp;kladivo'],
     ['a two-letter word ending in an accented letter pair is not bound', 'Volám ťa z hĺbky', 'Volám ťa z&nbsp;hĺbky'],
     ['start of text, either case', 'V dome, i v poli', 'V&nbsp;dome, i&nbsp;v&nbsp;poli'],
-    ['song markup shows as written', '<img src=x onerror=alert(1)> & <b>x</b>', '&lt;img src=x onerror=alert(1)&gt; &amp; &lt;b&gt;x&lt;/b&gt;'],
+    [
+      'song markup shows as written',
+      '<img src=x onerror=alert(1)> & <b>x</b>',
+      '&lt;img src=x onerror=alert(1)&gt; &amp; &lt;b&gt;x&lt;/b&gt;',
+    ],
     ['empty', '', ''],
   ])('%s', (_name, text, markup) => {
     expect(makeVm().processAutoText(text)).toBe(markup);
@@ -83,9 +97,19 @@ describe('auto-fit preview text', () => {
 
 describe('live control sends commands and never changes the mirror', () => {
   it.each([
-    ['font size at the lower end', { state: { projFontSize: 2 } }, (vm: Vm) => vm.changeProjFontSize(-0.5), { projFontSize: 2 }],
+    [
+      'font size at the lower end',
+      { state: { projFontSize: 2 } },
+      (vm: Vm) => vm.changeProjFontSize(-0.5),
+      { projFontSize: 2 },
+    ],
     ['font size from the default 6', { config: {} }, (vm: Vm) => vm.changeProjFontSize(0.5), { projFontSize: 6.5 }],
-    ['font size from the settings', { config: { defaultProjFontSize: 14.5 } }, (vm: Vm) => vm.changeProjFontSize(1), { projFontSize: 15 }],
+    [
+      'font size from the settings',
+      { config: { defaultProjFontSize: 14.5 } },
+      (vm: Vm) => vm.changeProjFontSize(1),
+      { projFontSize: 15 },
+    ],
     ['first toggle of a missing key', {}, (vm: Vm) => vm.toggle('black'), { black: true }],
     ['toggle a set key', { state: { muteStage: true } }, (vm: Vm) => vm.toggle('muteStage'), { muteStage: false }],
     ['solid background', {}, (vm: Vm) => vm.setSolidBg('#112233'), { bg: { type: 'color', val: '#112233' } }],
@@ -107,7 +131,11 @@ describe('live control sends commands and never changes the mirror', () => {
         .join(' '),
     );
     expect(marks).toEqual(['', 'slide start', 'slide middle', 'slide end', '']);
-    expect(vm.slideGroupClass({ label: '3a' }, 0, [{ label: '3a' }])).toMatchObject({ 'split-start': true, 'split-end': true, 'split-single': true });
+    expect(vm.slideGroupClass({ label: '3a' }, 0, [{ label: '3a' }])).toMatchObject({
+      'split-start': true,
+      'split-end': true,
+      'split-single': true,
+    });
     expect([vm.isChorusSlideLabel('R2'), vm.isChorusSlideLabel('1')]).toEqual([true, false]);
   });
 
@@ -189,10 +217,16 @@ describe('liturgy', () => {
 
   it('removing a part drops its songs from the library and the playlist', () => {
     const vm = makeVm({
-      lib: [{ id: 'CP-otce-nas', title: 'Otče náš' }, { id: 2, title: 'Otče náš', category: 'Chvály' }],
+      lib: [
+        { id: 'CP-otce-nas', title: 'Otče náš' },
+        { id: 2, title: 'Otče náš', category: 'Chvály' },
+      ],
       playlist: [{ id: 5, title: 'otče náš', categories: ['Časté'] }],
     });
-    expect(vm.removeCommonPrayerReferences({ title: 'Otče náš' })).toEqual({ libraryChanged: true, playlistChanged: true });
+    expect(vm.removeCommonPrayerReferences({ title: 'Otče náš' })).toEqual({
+      libraryChanged: true,
+      playlistChanged: true,
+    });
     expect(vm.lib.map((s: Vm) => s.id)).toEqual([2]);
     expect(vm.playlist).toEqual([]);
   });
@@ -251,7 +285,9 @@ describe('playlist stores that are not awaited', () => {
 
 describe('settings', () => {
   it('when switching autostart on fails, the setting returns to off and is stored so', async () => {
-    vi.stubGlobal('fetch', async () => json({ success: false, error: 'Autostart je v tejto verzii podporovaný iba na Windows.' }, 500));
+    vi.stubGlobal('fetch', async () =>
+      json({ success: false, error: 'Autostart je v tejto verzii podporovaný iba na Windows.' }, 500),
+    );
     const stored: boolean[] = [];
     const vm = makeVm({ config: { autoStartServer: true } });
     vm.saveConfig = vi.fn(async () => stored.push(vm.config.autoStartServer));
@@ -335,14 +371,19 @@ describe('media', () => {
       const { filename } = JSON.parse(String(init.body));
       return json({ success: true, filename: filename.replace(/\.mov$/, '.mp4') });
     });
-    expect(await makeVm().prepareMediaPresentationFiles(['clip.mov', 'clip.mp4', 'a.jpg'])).toEqual(['clip.mp4', 'a.jpg']);
+    expect(await makeVm().prepareMediaPresentationFiles(['clip.mov', 'clip.mp4', 'a.jpg'])).toEqual([
+      'clip.mp4',
+      'a.jpg',
+    ]);
   });
 
   it('a failed preparation fails with the server text, else the fixed text', async () => {
     vi.stubGlobal('fetch', async () => json({ success: false, error: 'ffmpeg chýba' }, 500));
     await expect(makeVm().preparePlayableMediaFile('x.mkv')).rejects.toThrow('ffmpeg chýba');
     vi.stubGlobal('fetch', async () => new Response('<html>', { status: 404 }));
-    await expect(makeVm().preparePlayableMediaFile('x.mkv')).rejects.toThrow('Médium sa nepodarilo pripraviť na prehrávanie.');
+    await expect(makeVm().preparePlayableMediaFile('x.mkv')).rejects.toThrow(
+      'Médium sa nepodarilo pripraviť na prehrávanie.',
+    );
   });
 
   it('the live video: an image sends nothing; a converted clip.mkv sends one update with clip.mp4', async () => {
@@ -351,9 +392,16 @@ describe('media', () => {
     const image = makeVm({ state: { slide: { type: 'image', content: 'a.jpg' } } });
     expect(await image.ensureCurrentLiveVideoPlayable()).toBe('');
     expect(image.emitted).toEqual([]);
-    const video = makeVm({ state: { slide: { type: 'video', content: 'clip.mkv', label: '1' }, videoCmd: { paused: true, targetContent: 'clip.mkv' } } });
+    const video = makeVm({
+      state: {
+        slide: { type: 'video', content: 'clip.mkv', label: '1' },
+        videoCmd: { paused: true, targetContent: 'clip.mkv' },
+      },
+    });
     expect(await video.ensureCurrentLiveVideoPlayable()).toBe('clip.mp4');
-    expect(video.emitted).toEqual([['command', { action: 'update', data: { slide: { type: 'video', content: 'clip.mp4', label: '1' } } }]]);
+    expect(video.emitted).toEqual([
+      ['command', { action: 'update', data: { slide: { type: 'video', content: 'clip.mp4', label: '1' } } }],
+    ]);
     expect(video.state.videoCmd.targetContent).toBe('clip.mp4');
     expect(fetch).toHaveBeenCalledTimes(1);
   });

@@ -3,14 +3,34 @@
 // matching, playlist fingerprints and moves, media presentations, library titles, the connection
 // help page and the markup that outside text may carry.
 import { describe, expect, it } from 'vitest';
-import { buildSaveNotice, cleanCustomHostValue, connectionValues, domainPreview, fillPlaceholders, routePreview } from '../frontend/shared/_addresses.js';
+import {
+  buildSaveNotice,
+  cleanCustomHostValue,
+  connectionValues,
+  domainPreview,
+  fillPlaceholders,
+  routePreview,
+} from '../frontend/shared/_addresses.js';
 import { creep, reportMilestone, startProgress } from '../frontend/shared/_boot-progress.js';
 import * as prayers from '../frontend/shared/_common-prayers.js';
-import { deriveLibrarySongTitle, mergeSuccessMessage, nextNoNameTitle, readCategoryAnswer, summarizeImportCategories } from '../frontend/shared/_library-rules.js';
+import {
+  deriveLibrarySongTitle,
+  mergeSuccessMessage,
+  nextNoNameTitle,
+  readCategoryAnswer,
+  summarizeImportCategories,
+} from '../frontend/shared/_library-rules.js';
 import { renderVerseMarkup } from '../frontend/shared/_markup.js';
 import { playlistFingerprint, reorder } from '../frontend/shared/_playlist-rules.js';
 import * as thermal from '../frontend/shared/_thermal.js';
-import { currentSpeed, filesText, formatBytes, formatDuration, formatSpeed, progressView } from '../frontend/shared/_upload-rules.js';
+import {
+  currentSpeed,
+  filesText,
+  formatBytes,
+  formatDuration,
+  formatSpeed,
+  progressView,
+} from '../frontend/shared/_upload-rules.js';
 import { isPresent, toNumber } from '../frontend/shared/_values.js';
 import * as shared from '../frontend/shared/client-shared.js';
 import * as presentation from '../frontend/shared/media-presentation.js';
@@ -31,16 +51,38 @@ describe('values', () => {
   });
 
   it('presence', () => {
-    expect([undefined, null, false, 0, Number.NaN, ''].map(isPresent)).toEqual([false, false, false, false, false, false]);
+    expect([undefined, null, false, 0, Number.NaN, ''].map(isPresent)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect([' ', '0', [], {}, -1].map(isPresent)).toEqual([true, true, true, true, true]);
   });
 });
 
 describe('custom address fields', () => {
   it.each([
-    ['routes sent as a list, old projector path', { customViewRoutes: ['x'], customProjectorPath: ' sala ' }, 'sala', 'sala'],
-    ['alias wins over a differing old path', { customViewRoutes: { projector: 'platno' }, customProjectorPath: 'old' }, 'platno', 'platno'],
-    ['blanks trimmed from the old path', { customViewRoutes: { projector: '' }, customProjectorPath: '  hore  ' }, 'hore', 'hore'],
+    [
+      'routes sent as a list, old projector path',
+      { customViewRoutes: ['x'], customProjectorPath: ' sala ' },
+      'sala',
+      'sala',
+    ],
+    [
+      'alias wins over a differing old path',
+      { customViewRoutes: { projector: 'platno' }, customProjectorPath: 'old' },
+      'platno',
+      'platno',
+    ],
+    [
+      'blanks trimmed from the old path',
+      { customViewRoutes: { projector: '' }, customProjectorPath: '  hore  ' },
+      'hore',
+      'hore',
+    ],
     ['nothing at all', {}, '', ''],
   ])('%s', (_name, config, alias, mirror) => {
     const record = shared.ensureConfigAddressFields(config);
@@ -50,7 +92,9 @@ describe('custom address fields', () => {
   });
 
   it('keeps exactly the eight target keys, in table order, as trimmed text', () => {
-    const record = shared.ensureConfigAddressFields({ customViewHosts: { bogus: 'x', stage: 42, remote: ' tel ', __proto__: 'p' } });
+    const record = shared.ensureConfigAddressFields({
+      customViewHosts: { bogus: 'x', stage: 42, remote: ' tel ', __proto__: 'p' },
+    });
     expect(Object.keys(record.customViewHosts)).toEqual(shared.CUSTOM_ADDRESS_TARGETS.map((t) => t.key));
     expect(record.customViewHosts).toMatchObject({ stage: '42', remote: 'tel' });
     expect(shared.ensureConfigAddressFields(null)).toMatchObject({ customProjectorPath: '' });
@@ -78,9 +122,27 @@ describe('custom address fields', () => {
   const targets = shared.getCustomAddressTargets();
   it.each([
     ['rejected alias', { routes: { projector: 'admin' } }, {}, 'warning', 'Projektor: vlastná cesta'],
-    ['adjusted alias', { routes: { projector: 'Plátno' } }, { customViewRoutes: { projector: 'platno' } }, 'success', 'Projektor: /platno'],
-    ['duplicate host lost by the later page', { hosts: { projector: 'a.local', admin: 'a.local' } }, { customViewHosts: { projector: 'a.local' } }, 'warning', 'Admin: doména'],
-    ['host case and port only', { hosts: { stage: 'Stage.LOCAL:5000' } }, { customViewHosts: { stage: 'stage.local' } }, 'success', 'Nastavenia boli uložené.'],
+    [
+      'adjusted alias',
+      { routes: { projector: 'Plátno' } },
+      { customViewRoutes: { projector: 'platno' } },
+      'success',
+      'Projektor: /platno',
+    ],
+    [
+      'duplicate host lost by the later page',
+      { hosts: { projector: 'a.local', admin: 'a.local' } },
+      { customViewHosts: { projector: 'a.local' } },
+      'warning',
+      'Admin: doména',
+    ],
+    [
+      'host case and port only',
+      { hosts: { stage: 'Stage.LOCAL:5000' } },
+      { customViewHosts: { stage: 'stage.local' } },
+      'success',
+      'Nastavenia boli uložené.',
+    ],
     ['missing snapshots', undefined, undefined, 'success', 'Nastavenia boli uložené.'],
   ])('save notice: %s', (_name, requested, saved, type, part) => {
     const notice = buildSaveNotice(requested, saved, targets);
@@ -150,11 +212,36 @@ describe('boot bar', () => {
 
   it.each([
     ['four ticks reach 18', [['t', 4]], 18, 18],
-    ['update(50) at 20 jumps 4, then creeps by 3', [['t', 5], ['u', 50], ['t', 1]], 27, 50],
+    [
+      'update(50) at 20 jumps 4, then creeps by 3',
+      [
+        ['t', 5],
+        ['u', 50],
+        ['t', 1],
+      ],
+      27,
+      50,
+    ],
     ['update(10) below the target keeps it', [['u', 10]], 10, 18],
-    ['update(250) caps at 100 and creeps past 97', [['u', 250], ['t', 60]], 100, 100],
+    [
+      'update(250) caps at 100 and creeps past 97',
+      [
+        ['u', 250],
+        ['t', 60],
+      ],
+      100,
+      100,
+    ],
     ['without milestones the bar stops at 97', [['t', 200]], 97, 18],
-    ['0 or text count as the current target and still step toward it', [['u', 0], ['u', Number.NaN]], 14, 18],
+    [
+      '0 or text count as the current target and still step toward it',
+      [
+        ['u', 0],
+        ['u', Number.NaN],
+      ],
+      14,
+      18,
+    ],
   ] as const)('%s', (_name, steps, current, target) => {
     const { p, seen } = run(steps as unknown as Array<['u', number] | ['t', number]>);
     expect(p).toEqual({ current, target });
@@ -204,13 +291,29 @@ describe('upload formatters and panel values', () => {
       speed: '500 kB/s',
       eta: '6 s',
     });
-    expect(progressView(record({ loaded: 2000 }), 0)).toEqual({ fillPercent: 0, pct: '—', bytes: '2 kB', speed: '—', eta: '—' });
+    expect(progressView(record({ loaded: 2000 }), 0)).toEqual({
+      fillPercent: 0,
+      pct: '—',
+      bytes: '2 kB',
+      speed: '—',
+      eta: '—',
+    });
   });
 
   it('speed is over the samples given: none or no time between gives 0', () => {
-    expect(currentSpeed([{ t: 0, b: 0 }, { t: 2000, b: 4000 }])).toBe(2000);
+    expect(
+      currentSpeed([
+        { t: 0, b: 0 },
+        { t: 2000, b: 4000 },
+      ]),
+    ).toBe(2000);
     expect(currentSpeed([{ t: 5, b: 10 }])).toBe(0);
-    expect(currentSpeed([{ t: 5, b: 10 }, { t: 5, b: 90 }])).toBe(0);
+    expect(
+      currentSpeed([
+        { t: 5, b: 10 },
+        { t: 5, b: 90 },
+      ]),
+    ).toBe(0);
   });
 
   it.each([
@@ -247,7 +350,9 @@ describe('thermal chart', () => {
       [75, 85],
       [85, 100],
     ]);
-    const low = thermal.chartBands(thermal.chartScale(points, { warningTemperatureC: 60 }), { warningTemperatureC: 60 });
+    const low = thermal.chartBands(thermal.chartScale(points, { warningTemperatureC: 60 }), {
+      warningTemperatureC: 60,
+    });
     expect(low.map((b) => [b.from, b.to])).toEqual([
       [32, 55],
       [55, 75],
@@ -258,14 +363,21 @@ describe('thermal chart', () => {
 
   it('lines join readings across gaps and need two of them', () => {
     const scale = thermal.chartScale(points, {});
-    expect(thermal.chartPoints(points, 'cpu', scale)).toBe(`34.0,${thermal.chartY(40, scale).toFixed(1)} 314.0,${thermal.chartY(60, scale).toFixed(1)}`);
+    expect(thermal.chartPoints(points, 'cpu', scale)).toBe(
+      `34.0,${thermal.chartY(40, scale).toFixed(1)} 314.0,${thermal.chartY(60, scale).toFixed(1)}`,
+    );
     expect(thermal.chartPoints(points, 'gpu', scale)).toBe('');
     expect(thermal.chartY('x', scale)).toBe(146);
   });
 
   it.each([
     ['85 at threshold 85 is hot', 85, { warningTemperatureC: 85 }, { hot: true, critical: false }],
-    ['95 with offset 10 is critical', 95, { warningTemperatureC: 85, criticalOffsetC: 10 }, { hot: true, critical: true }],
+    [
+      '95 with offset 10 is critical',
+      95,
+      { warningTemperatureC: 85, criticalOffsetC: 10 },
+      { hot: true, critical: true },
+    ],
     ['null is no reading', null, {}, { hot: false, critical: false }],
     ['84.9 is neither', 84.9, {}, { hot: false, critical: false }],
   ])('card: %s', (_name, value, cfg, marks) => {
@@ -274,8 +386,14 @@ describe('thermal chart', () => {
 
   it.each([
     [{}, { warningEnabled: true, warningTemperatureC: 85, criticalOffsetC: 10 }],
-    [{ warningEnabled: 0, warningTemperatureC: '', criticalOffsetC: null }, { warningEnabled: true, warningTemperatureC: 45, criticalOffsetC: 1 }],
-    [{ warningEnabled: false, warningTemperatureC: 500, criticalOffsetC: '12' }, { warningEnabled: false, warningTemperatureC: 115, criticalOffsetC: 12 }],
+    [
+      { warningEnabled: 0, warningTemperatureC: '', criticalOffsetC: null },
+      { warningEnabled: true, warningTemperatureC: 45, criticalOffsetC: 1 },
+    ],
+    [
+      { warningEnabled: false, warningTemperatureC: 500, criticalOffsetC: '12' },
+      { warningEnabled: false, warningTemperatureC: 115, criticalOffsetC: 12 },
+    ],
   ])('settings %j', (input, expected) => {
     expect(thermal.normalizeThermalConfig(input)).toEqual(expected);
   });
@@ -295,7 +413,13 @@ describe('thermal chart', () => {
     const d = thermal.dismissal({ thresholdC: 85 }, { criticalOffsetC: 5 }, now);
     expect(d).toEqual({ until: now + 900000, criticalBelow: 95 });
     const view = (warning: object, at = now, thermalCfg: object = {}) =>
-      thermal.showWarning({ warning, thermal: thermalCfg, dismissedUntil: d.until, dismissedCriticalBelow: d.criticalBelow, now: at });
+      thermal.showWarning({
+        warning,
+        thermal: thermalCfg,
+        dismissedUntil: d.until,
+        dismissedCriticalBelow: d.criticalBelow,
+        now: at,
+      });
     expect(view({ critical: true, temperatureC: 93 })).toBe(false);
     expect(view({ critical: true, temperatureC: 96 })).toBe(true);
     expect(view({ critical: false, temperatureC: 90 }, now + 900000)).toBe(true);
@@ -322,7 +446,11 @@ describe('thermal chart', () => {
 });
 
 describe('common prayers', () => {
-  const rules: prayers.PrayerRules = { lookup: normalizeLookupKey, stableId: prayers.commonPrayerStableId, category: 'Časté' };
+  const rules: prayers.PrayerRules = {
+    lookup: normalizeLookupKey,
+    stableId: prayers.commonPrayerStableId,
+    category: 'Časté',
+  };
 
   it.each([
     ['Otče náš', 'CP-otce-nas'],
@@ -343,9 +471,24 @@ describe('common prayers', () => {
   });
 
   it.each([
-    ['empty songId', { songId: '', title: 'Otče náš' }, null, { songId: 'CP-otce-nas', title: 'Otče náš', shortTitle: '', text: '' }],
-    ['empty text kept over the song', { title: 'A', text: '' }, { rawText: 'song text' }, { songId: 'CP-a', title: 'A', shortTitle: '', text: '' }],
-    ['title and text from the song', { songId: ' s1 ' }, { title: ' T ', rawText: 'x' }, { songId: 's1', title: 'T', shortTitle: '', text: 'x' }],
+    [
+      'empty songId',
+      { songId: '', title: 'Otče náš' },
+      null,
+      { songId: 'CP-otce-nas', title: 'Otče náš', shortTitle: '', text: '' },
+    ],
+    [
+      'empty text kept over the song',
+      { title: 'A', text: '' },
+      { rawText: 'song text' },
+      { songId: 'CP-a', title: 'A', shortTitle: '', text: '' },
+    ],
+    [
+      'title and text from the song',
+      { songId: ' s1 ' },
+      { title: ' T ', rawText: 'x' },
+      { songId: 's1', title: 'T', shortTitle: '', text: 'x' },
+    ],
     ['neither title nor id', {}, null, undefined],
   ])('normalise: %s', (_name, entry, song, expected) => {
     expect(prayers.normalizeCommonPrayerEntry(entry, song, rules)).toEqual(expected);
@@ -421,7 +564,9 @@ describe('media presentation', () => {
     expect(presentation.normalizeFiles([' a.jpg', 'a.jpg', '', null, 'b.pdf'])).toEqual(['a.jpg', 'b.pdf']);
     expect(presentation.normalizeFiles('a.jpg')).toEqual([]);
     expect(presentation.buildRawText(['a.jpg', 'b.mp4'])).toBe('[1]\n[IMG:a.jpg]\n\n[2]\n[VID:b.mp4]');
-    expect(presentation.buildRawText(['x.pdf', 'y.bin'], { isVideo: () => true })).toBe('[1]\n[PDF:x.pdf]\n\n[2]\n[VID:y.bin]');
+    expect(presentation.buildRawText(['x.pdf', 'y.bin'], { isVideo: () => true })).toBe(
+      '[1]\n[PDF:x.pdf]\n\n[2]\n[VID:y.bin]',
+    );
   });
 
   it('creates the song, or nothing for no file', () => {
@@ -463,14 +608,25 @@ describe('library rules', () => {
   });
 
   it('next no-name title skips the edited song', () => {
-    const lib = [{ id: 1, title: 'no-name3' }, { id: 2, title: 'no-name' }, { id: 3, title: 'no-name12' }];
+    const lib = [
+      { id: 1, title: 'no-name3' },
+      { id: 2, title: 'no-name' },
+      { id: 3, title: 'no-name12' },
+    ];
     const playlist = [{ id: 4, title: ' No-Name7 ' }];
     expect(nextNoNameTitle([lib, playlist], 3)).toBe('no-name8');
     expect(nextNoNameTitle([[], []])).toBe('no-name1');
   });
 
   it('import categories and the answers of the category prompt', () => {
-    expect(summarizeImportCategories([{ category: ' A ', categories: ['B', 'A', ''] }, { categories: [] }, {}, { category: 'C' }])).toEqual({
+    expect(
+      summarizeImportCategories([
+        { category: ' A ', categories: ['B', 'A', ''] },
+        { categories: [] },
+        {},
+        { category: 'C' },
+      ]),
+    ).toEqual({
       categories: ['A', 'B', 'C'],
       missingCount: 2,
     });
@@ -487,8 +643,20 @@ describe('library rules', () => {
 
   it.each([
     ['force', { count: 4 }, 'force', 'X', 'Uspesne importovanych 4 piesni do kategorie "X".'],
-    ['preserve with some assigned', { count: 5, assignedCount: 2, preservedCount: 3, category: 'Y' }, 'preserve', 'X', 'Uspesne importovanych 5 piesni. 3 si ponechalo povodne kategorie a 2 bolo vlozenych do kategorie "Y".'],
-    ['preserve only', { count: 5 }, 'preserve', '', 'Uspesne importovanych 5 piesni so zachovanim povodnych kategorii.'],
+    [
+      'preserve with some assigned',
+      { count: 5, assignedCount: 2, preservedCount: 3, category: 'Y' },
+      'preserve',
+      'X',
+      'Uspesne importovanych 5 piesni. 3 si ponechalo povodne kategorie a 2 bolo vlozenych do kategorie "Y".',
+    ],
+    [
+      'preserve only',
+      { count: 5 },
+      'preserve',
+      '',
+      'Uspesne importovanych 5 piesni so zachovanim povodnych kategorii.',
+    ],
   ])('merge message: %s', (_name, answer, mode, chosen, text) => {
     expect(mergeSuccessMessage(answer, mode, chosen)).toBe(text);
   });
@@ -496,7 +664,11 @@ describe('library rules', () => {
 
 describe('connection help page', () => {
   it('fills every placeholder with escaped values and points the QR codes at the direct addresses', () => {
-    const values = connectionValues({ baseUrl: 'http://dirov.local', ip: '10.0.0.5', hostname: 'dirov.local<img src=x onerror=alert(1)>' });
+    const values = connectionValues({
+      baseUrl: 'http://dirov.local',
+      ip: '10.0.0.5',
+      hostname: 'dirov.local<img src=x onerror=alert(1)>',
+    });
     expect(values.placeholders).toMatchObject({
       adminUrl: 'http://dirov.local/admin',
       kameraUrl: 'https://dirov.local<img src=x onerror=alert(1)>/kamera',
@@ -505,19 +677,33 @@ describe('connection help page', () => {
       httpPort: '5000',
     });
     expect(values.qr['QR Kamera']).toBe('https://10.0.0.5:3443/kamera');
-    const filled = fillPlaceholders('<a href="{{adminUrl}}">{{hostName}}</a> {{hostName}} {{unknown}}', values.placeholders);
+    const filled = fillPlaceholders(
+      '<a href="{{adminUrl}}">{{hostName}}</a> {{hostName}} {{unknown}}',
+      values.placeholders,
+    );
     expect(filled).toBe(
       '<a href="http://dirov.local/admin">dirov.local&lt;img src=x onerror=alert(1)&gt;</a> dirov.local&lt;img src=x onerror=alert(1)&gt; {{unknown}}',
     );
-    expect(connectionValues({}).placeholders).toMatchObject({ primaryIp: 'localhost', adminDirectUrl: 'http://localhost:5000/admin' });
+    expect(connectionValues({}).placeholders).toMatchObject({
+      primaryIp: 'localhost',
+      adminDirectUrl: 'http://localhost:5000/admin',
+    });
   });
 });
 
 describe('markup of outside text', () => {
   it.each([
-    ['verse markup stays', '<b>Jn 3, 16</b><br><sup>16</sup>&nbsp;Lebo Boh', '<b>Jn 3, 16</b><br><sup>16</sup>&nbsp;Lebo Boh'],
+    [
+      'verse markup stays',
+      '<b>Jn 3, 16</b><br><sup>16</sup>&nbsp;Lebo Boh',
+      '<b>Jn 3, 16</b><br><sup>16</sup>&nbsp;Lebo Boh',
+    ],
     ['escaped text of a reading stays escaped', 'a &lt;b&gt; &amp; b', 'a &lt;b&gt; &amp; b'],
-    ['any other tag shows as text', '<img src=x onerror=alert(1)><p>x</p>', '&lt;img src=x onerror=alert(1)&gt;&lt;p&gt;x&lt;/p&gt;'],
+    [
+      'any other tag shows as text',
+      '<img src=x onerror=alert(1)><p>x</p>',
+      '&lt;img src=x onerror=alert(1)&gt;&lt;p&gt;x&lt;/p&gt;',
+    ],
     ['attributes on allowed tags are not allowed', '<b onclick="x">t</b>', '&lt;b onclick=&quot;x&quot;&gt;t</b>'],
     ['br variants', 'a<BR/>b<br >c', 'a<br>b<br>c'],
     ['a lone ampersand', 'Tom & Jerry', 'Tom &amp; Jerry'],
