@@ -29,8 +29,8 @@ const STYLE_ID = 'dirov-upload-style';
 const CONTAINER_ID = 'dirov-upload-stack';
 
 const STYLES = `
-#${CONTAINER_ID}{position:fixed;right:16px;bottom:16px;z-index:2147482000;display:flex;flex-direction:column;gap:8px;width:380px;max-width:calc(100vw - 32px);pointer-events:none;font-family:system-ui,-apple-system,'Segoe UI',Roboto,'Noto Sans',sans-serif}
-.dirov-upload{pointer-events:auto;box-sizing:border-box;padding:12px 14px;border:1px solid rgba(255,255,255,.12);border-radius:12px;background:rgba(22,27,34,.97);color:#e6e9ee;box-shadow:0 12px 32px rgba(0,0,0,.5);font-size:13px;line-height:1.35}
+#${CONTAINER_ID}{position:fixed;right:16px;bottom:16px;z-index:2147482000;display:flex;flex-direction:column;gap:8px;width:380px;max-width:calc(100vw - 32px);max-height:calc(100vh - 32px);overflow-y:auto;overscroll-behavior:contain;pointer-events:none;font-family:system-ui,-apple-system,'Segoe UI',Roboto,'Noto Sans',sans-serif}
+.dirov-upload{flex:none;pointer-events:auto;box-sizing:border-box;padding:12px 14px;border:1px solid rgba(255,255,255,.12);border-radius:12px;background:rgba(22,27,34,.97);color:#e6e9ee;box-shadow:0 12px 32px rgba(0,0,0,.5);font-size:13px;line-height:1.35}
 .dirov-upload-head{display:flex;align-items:center;gap:8px;margin-bottom:4px}
 .dirov-upload-title{flex:1;min-width:0;font-weight:600;font-size:14px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .dirov-upload-close{flex:none;width:26px;height:26px;padding:0;border:0;border-radius:6px;background:transparent;color:#9aa4b2;font-size:18px;line-height:26px;cursor:pointer}
@@ -38,9 +38,10 @@ const STYLES = `
 .dirov-upload-file{min-height:1.35em;margin-bottom:6px;color:#aeb7c4;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .dirov-upload-track{height:8px;overflow:hidden;border-radius:999px;background:rgba(255,255,255,.08)}
 .dirov-upload-fill{width:0;height:100%;border-radius:inherit;background:#3d8bfd;transition:width .2s ease}
-.dirov-upload-grid{display:grid;grid-template-columns:auto 1fr auto 1fr;gap:3px 8px;margin-top:8px}
+.dirov-upload-grid{display:grid;grid-template-columns:auto minmax(0,1fr) auto auto;gap:3px 8px;margin:8px 0 0;font-size:12.5px}
 .dirov-upload-grid dt{margin:0;color:#8b95a3;font-weight:400}
-.dirov-upload-grid dd{margin:0;font-variant-numeric:tabular-nums;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.dirov-upload-grid dd{margin:0;font-variant-numeric:tabular-nums;overflow-wrap:anywhere}
+.dirov-upload-grid dd:nth-of-type(even){min-width:4.5em}
 .dirov-upload-state{margin-top:8px;font-weight:600;color:#cfd6df}
 .dirov-upload.is-processing .dirov-upload-fill{background-color:#fd9a3d;background-image:linear-gradient(45deg,rgba(255,255,255,.22) 25%,transparent 25%,transparent 50%,rgba(255,255,255,.22) 50%,rgba(255,255,255,.22) 75%,transparent 75%,transparent);background-size:16px 16px;animation:dirov-upload-stripes .8s linear infinite}
 .dirov-upload.is-processing .dirov-upload-state{color:#fd9a3d}
@@ -49,7 +50,6 @@ const STYLES = `
 .dirov-upload.is-error .dirov-upload-fill{background:#e5484d}
 .dirov-upload.is-error .dirov-upload-state{color:#ff6b70}
 @keyframes dirov-upload-stripes{from{background-position:16px 0}to{background-position:0 0}}
-@media (max-width:420px){.dirov-upload-grid{grid-template-columns:auto 1fr}}
 `;
 
 export type UploadMode = 'processing' | 'done' | 'error';
