@@ -506,6 +506,9 @@ describe('common prayers', () => {
     const out = prayers.withoutReferences(lib, match, rules);
     expect(out.list.map((s) => s.id)).toEqual([10]);
     expect(out.changed).toBe(true);
+    // Songs indexed for search carry their folded title; the result is the same.
+    const indexed = lib.map((s) => ({ ...s, _title_norm: normalizeLookupKey(s.title) }));
+    expect(prayers.withoutReferences(indexed, match, rules).list.map((s) => s.id)).toEqual([10]);
     expect(prayers.isCommonPrayerEntryMatch({ title: 'otce nas' }, match, rules)).toBe(true);
     expect(prayers.isCommonPrayerEntryMatch({ title: 'Iné', songId: 'z' }, match, rules)).toBe(false);
   });

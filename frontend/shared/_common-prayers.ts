@@ -98,10 +98,15 @@ export function commonPrayerMatch(entry: unknown, rules: PrayerRules): PrayerMat
   return { ids, titleKey: rules.lookup(title) };
 }
 
+/** The lookup key of a song's title: the folded title the library index keeps on the song, else computed. */
+function titleKeyOf(song: Rec, rules: PrayerRules): string {
+  return typeof song._title_norm === 'string' ? song._title_norm : rules.lookup(trimmed(song.title));
+}
+
 export function isCommonPrayerReference(song: unknown, match: PrayerMatch, rules: PrayerRules): boolean {
   if (!isRecord(song)) return false;
   if (match.ids.has(trimmed(song.id))) return true;
-  return !!match.titleKey && isCommonPrayerSong(song, rules) && rules.lookup(trimmed(song.title)) === match.titleKey;
+  return !!match.titleKey && isCommonPrayerSong(song, rules) && titleKeyOf(song, rules) === match.titleKey;
 }
 
 export function isCommonPrayerEntryMatch(entry: unknown, match: PrayerMatch, rules: PrayerRules): boolean {
