@@ -6,6 +6,7 @@
 // banners and the dismissal of the application banner. Built once at load; every list or record
 // it hands out is a fresh copy.
 
+import type { PageButton } from '../mobile/_buttons.js';
 import { fetchJsonVia } from './_runtime-access.js';
 import { readStored, writeStored } from './_storage.js';
 import { isPresent, isRecord, presentText, type Rec, textOf, toNumber } from './_values.js';
@@ -128,18 +129,8 @@ export function getCameraFpsOptions(): number[] {
 // ---------------------------------------------------------------------------
 // AV configuration
 
-export interface MobileButton {
-  id: string;
-  label: string;
-  type: string;
-  sequence: string;
-  relay_channel: number;
-  relay_action: string;
-  relay_ms: number;
-  ir_action: string;
-  color: string;
-  enabled: boolean;
-}
+/** A button of the phone button page. */
+export type MobileButton = PageButton;
 
 function mobileButton(id: string, label: string, sequence: string, color: string): MobileButton {
   return {
