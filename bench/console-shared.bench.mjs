@@ -72,8 +72,14 @@ export async function run() {
     return m.withoutReferences(lib, m.commonPrayerMatch(entry, rules), rules);
   };
   for (const e of entries) removeOne(e);
-  const removal = time(() => entries.forEach(removeOne), 15) / entries.length;
-  const find = time(() => entries.forEach((e) => m.findPrayerSong(lib, e, base)), 15) / entries.length;
+  const removal =
+    time(() => {
+      for (const e of entries) removeOne(e);
+    }, 15) / entries.length;
+  const find =
+    time(() => {
+      for (const e of entries) m.findPrayerSong(lib, e, base);
+    }, 15) / entries.length;
   return [
     { name: 'playlistFingerprint, 60 items', value: fingerprint, unit: 'ms', target: '≤ 0.5' },
     { name: 'common part vs 10,000 songs: remove copies, per item', value: removal, unit: 'ms', target: '≤ 2' },
