@@ -12,10 +12,10 @@
 
 import { BOOT_DONE_FLOOR, type BootProgress, creep, reportMilestone, startProgress } from './_boot-progress.js';
 
-export const CREEP_INTERVAL_MS = 150;
-export const DONE_HOLD_MS = 1000;
-export const REVEAL_DELAY_MS = 180;
-export const REMOVE_DELAY_MS = 260;
+const CREEP_INTERVAL_MS = 150;
+const DONE_HOLD_MS = 1000;
+const REVEAL_DELAY_MS = 180;
+const REMOVE_DELAY_MS = 260;
 
 const PAGE_TEXTS: Readonly<Record<string, { title: string; text: string }>> = Object.freeze({
   admin: { title: 'Načítava sa ADMIN...', text: 'Spúšťa sa aplikácia' },

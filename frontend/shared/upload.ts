@@ -22,8 +22,8 @@ import {
 
 export { formatBytes, formatDuration, formatSpeed };
 
-export const DONE_REMOVE_MS = 6000;
-export const ERROR_REMOVE_MS = 18000;
+const DONE_REMOVE_MS = 6000;
+const ERROR_REMOVE_MS = 18000;
 const CLOCK_MS = 500;
 const STYLE_ID = 'dirov-upload-style';
 const CONTAINER_ID = 'dirov-upload-stack';
