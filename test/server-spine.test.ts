@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateCertificate } from '../backend/config/tls.js';
 import { withBrowser } from './helpers/browser.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 import { connectSocket } from './helpers/socket.js';
@@ -13,7 +14,9 @@ const serverEntry = path.join(root, 'dist', 'backend', 'server.js');
 describe('server spine', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ https: true });
+    // The key left in the data folder belongs to another certificate: HTTPS comes up with a new pair.
+    const [pair, other] = await Promise.all([generateCertificate('dirov.local'), generateCertificate('dirov.local')]);
+    server = await startTestServer({ https: true, dataFiles: { 'cert.pem': pair.cert, 'key.pem': other.key } });
   });
   afterAll(() => server.stop());
 
@@ -22,7 +25,8 @@ describe('server spine', () => {
     expect(await r.text()).toBe('window.DIROV_FEATURES = {"propria":false,"cloud":false};');
     expect(r.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     expect(r.headers.get('cache-control')).toBe('no-store');
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    // A request without an Origin is no cross-origin read: it gets no Access-Control-Allow-Origin.
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it.each([

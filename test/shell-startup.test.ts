@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LogSink, setLogSink } from '../backend/utils/log.js';
 import { FakePlatform, type FakeWindow } from '../shell/fake-platform.js';
 import { createDesktopShell, type EmbeddedServer } from '../shell/shell.js';
 
@@ -20,11 +21,14 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
   const env: Record<string, string | undefined> = {};
   const servers: Array<EmbeddedServer & { stopped: number }> = [];
   const cleanup = vi.fn(async (_reason: string) => ({ success: true, skipped: true, killed: [], failed: [] }));
-  const loadServer = vi.fn(async (attempt: number) => {
+  let attempt = 0;
+  const bootServer = vi.fn(() => {
+    attempt += 1;
     const outcome = outcomes[Math.min(attempt, outcomes.length) - 1];
     if (outcome === 'build-fails') throw new Error(`creation failed ${attempt}`);
     const server = {
       stopped: 0,
+      runtimeConfig: { DATA_DIR: dir },
       startupPromise: outcome === 'ok' ? Promise.resolve() : Promise.reject(new Error(`listen EADDRINUSE ${attempt}`)),
       stopServers: async () => {
         server.stopped += 1;
@@ -32,11 +36,11 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
     };
     server.startupPromise.catch(() => {});
     servers.push(server);
-    return { default: server };
+    return server;
   });
   const shell = createDesktopShell({
     platform,
-    log,
+    writeStartupLog: log,
     env,
     cpuCount: 8,
     mainDir: '/opt/app',
@@ -44,10 +48,8 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
     iconPath: '/opt/app/icon.ico',
     httpPort: 5000,
     origin: { publicHostname: 'dirov.local', ports: [5000, 3443, 80] },
-    loadServer,
+    bootServer,
     cleanup,
-    getConfigPath: () => configPath,
-    console: { error: vi.fn(), log: vi.fn() },
   });
   const dashboardLoads = () =>
     (platform.windows[0] as FakeWindow).loads.map((u) => {
@@ -56,7 +58,7 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
       return `${q.get('state')} ${q.get('attempt')}${q.get('error') ? ' +error' : ''}`;
     });
   const messages = () => log.mock.calls.map((c) => c[0] as string);
-  return { platform, shell, log, env, servers, cleanup, loadServer, dashboardLoads, messages, configPath };
+  return { platform, shell, log, env, servers, cleanup, bootServer, dashboardLoads, messages, configPath };
 }
 
 async function startReady(s: ReturnType<typeof setup>) {
@@ -67,11 +69,14 @@ async function startReady(s: ReturnType<typeof setup>) {
   return run;
 }
 
+let previousSink: LogSink;
 beforeEach(() => {
   vi.useFakeTimers();
+  previousSink = setLogSink(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
+  setLogSink(previousSink);
 });
 
 describe('start attempts', () => {
@@ -80,7 +85,8 @@ describe('start attempts', () => {
     await startReady(s);
     await vi.advanceTimersByTimeAsync(10);
     expect(s.dashboardLoads()).toEqual(['loading 1', 'loading 1', 'http://localhost:5000/dashboard']);
-    expect(s.env).toMatchObject({ DESKTOP_SHELL_RUNNING: 'true', DIROV_EMBEDDED_SERVER: '1', UV_THREADPOOL_SIZE: '8' });
+    // The server is told how it runs through the boot options, not through the environment.
+    expect(s.env).toEqual({ UV_THREADPOOL_SIZE: '8' });
     expect(s.cleanup).toHaveBeenCalledWith('startup attempt 1');
     expect(s.platform.tray?.tooltip).toBe('Dirov Slides Pro Server');
     expect(s.platform.tray?.menu.map((m) => m.label ?? m.type)).toEqual(['Otvoriť Dashboard', 'separator', 'Ukončiť']);
@@ -93,12 +99,12 @@ describe('start attempts', () => {
     const run = startReady(s);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.servers[0].stopped).toBe(1);
-    expect(s.loadServer).toHaveBeenCalledTimes(1);
+    expect(s.bootServer).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1199);
-    expect(s.loadServer).toHaveBeenCalledTimes(1);
+    expect(s.bootServer).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(s.loadServer).toHaveBeenCalledTimes(2);
+    expect(s.bootServer).toHaveBeenCalledTimes(2);
     expect(s.dashboardLoads()).toEqual([
       'loading 1',
       'loading 1',
@@ -139,7 +145,7 @@ describe('start attempts', () => {
     await s.shell.run();
     expect(s.platform.exitCodes).toEqual([0]);
     expect(s.platform.windows).toHaveLength(0);
-    expect(s.loadServer).not.toHaveBeenCalled();
+    expect(s.bootServer).not.toHaveBeenCalled();
     expect(s.messages()).toContain('Second VevedIvarad instance detected; exiting before server startup');
   });
 
@@ -229,7 +235,7 @@ describe('start-up control channel', () => {
     const answer = s.platform.call('dirov-startup-control', s.platform.windows[0], 'restart-server');
     await vi.advanceTimersByTimeAsync(500);
     expect(await answer).toEqual({ success: true, fallback: true, error: 'spawn failed' });
-    expect(s.loadServer).toHaveBeenCalledTimes(2);
+    expect(s.bootServer).toHaveBeenCalledTimes(2);
     expect(s.platform.exitCodes).toEqual([]);
     expect(s.dashboardLoads().at(-1)).toBe('http://localhost:5000/dashboard');
   });

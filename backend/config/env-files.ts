@@ -57,3 +57,20 @@ export function loadEnvFiles(
   }
   return read;
 }
+
+/**
+ * The .env files the program reads, in this order: the working folder, the application root, the
+ * `backend` folder under the working folder and the folder of the running executable.
+ */
+export function envFileCandidates(
+  rootDir: string,
+  cwd: string = process.cwd(),
+  execPath: string = process.execPath,
+): string[] {
+  return [
+    path.join(cwd, '.env'),
+    path.join(rootDir, '.env'),
+    path.join(cwd, 'backend', '.env'),
+    path.join(path.dirname(execPath), '.env'),
+  ];
+}
