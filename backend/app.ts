@@ -43,7 +43,7 @@ const UPLOAD_LIMIT_BYTES = 26843545600;
  * anywhere else is refused before any of it is written to the upload folder. A service whose route
  * takes a file has its path here.
  */
-export const UPLOAD_ROUTES: readonly string[] = Object.freeze([
+const UPLOAD_ROUTES: readonly string[] = Object.freeze([
   // Library and playlists: a file or a JSON body.
   '/api/library',
   '/api/library/patch',

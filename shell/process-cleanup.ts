@@ -36,7 +36,7 @@ export interface ProcessCleanupResult {
   error?: string;
 }
 
-export function getPowerShellPath(env: Record<string, string | undefined> = process.env): string {
+function getPowerShellPath(env: Record<string, string | undefined> = process.env): string {
   const root = env.SystemRoot;
   return root ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
 }
@@ -66,7 +66,7 @@ export function parseLastJsonLine(stdout: string): unknown {
   }
 }
 
-export function runPowerShellJson(
+function runPowerShellJson(
   script: string,
   timeoutMs = 12000,
   powershellPath: string = getPowerShellPath(),
@@ -197,9 +197,7 @@ export function selectCleanupTargets(
   return [...targets.values()].sort((a, b) => a.pid - b.pid);
 }
 
-export const DIROV_SERVER_PORTS = [5000, 3443, 80];
-
-export function buildProcessListScript(ports: number[]): string {
+function buildProcessListScript(ports: number[]): string {
   const portList = ports.filter((p) => Number.isInteger(p) && p > 0).join(',') || '0';
   return [
     "$ErrorActionPreference = 'SilentlyContinue'",

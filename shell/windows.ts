@@ -14,9 +14,9 @@ import {
   type StartupStatus,
 } from './rules.js';
 
-export const REVEAL_AFTER_LOAD_MS = 40;
-export const REVEAL_FALLBACK_MS = 4000;
-export const FULLSCREEN_RESTORE_DELAYS_MS = [80, 260, 700];
+const REVEAL_AFTER_LOAD_MS = 40;
+const REVEAL_FALLBACK_MS = 4000;
+const FULLSCREEN_RESTORE_DELAYS_MS = [80, 260, 700];
 
 export interface WindowManagerDeps {
   platform: ShellPlatform;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function stripWrappingQuotes(value: string): string {
+function stripWrappingQuotes(value: string): string {
   const v = value.trim();
   if (v.length >= 1 && ((v.startsWith('"') && v.endsWith('"')) || (v.startsWith("'") && v.endsWith("'")))) {
     return v.length >= 2 ? v.slice(1, -1) : '';

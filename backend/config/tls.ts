@@ -5,10 +5,10 @@ import path from 'node:path';
 import { log } from '../utils/log.js';
 
 /** A certificate that expires within this time is renewed. */
-export const CERT_RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
+const CERT_RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
 const CERT_VALID_DAYS = 365;
 
-export function requiredCertHosts(publicHostname: string): string[] {
+function requiredCertHosts(publicHostname: string): string[] {
   const short = publicHostname.replace(/\.local$/i, '');
   return [publicHostname, short, 'localhost', '127.0.0.1'];
 }

@@ -23,7 +23,7 @@ export function errorMessage(err: unknown): string {
 const PATH_IN_TEXT = /(?<![\w.:/\\-])(?:[A-Za-z]:[\\/]|\\\\|\/)(?:[^\s'"`\\/:*?<>|]+[\\/])+([^\s'"`\\/:*?<>|,;)]*)/g;
 
 /** The text with every file-system path of the server cut down to its last part. */
-export function withoutServerPaths(text: string): string {
+function withoutServerPaths(text: string): string {
   return text.replace(PATH_IN_TEXT, (_whole, name: string) => name || '…');
 }
 
@@ -56,7 +56,7 @@ export function route(label: string | null, fn: (req: Request, res: Response) =>
   };
 }
 
-export function isApiPath(p: string): boolean {
+function isApiPath(p: string): boolean {
   return p === '/api' || p.startsWith('/api/');
 }
 

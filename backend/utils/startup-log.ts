@@ -10,7 +10,7 @@ type Env = Record<string, string | undefined>;
 /** Appends one entry: "[time] message", then the detail (a stack, else its text) on the next line(s). */
 export type StartupLogWriter = (message: string, detail?: unknown) => void;
 
-export function getStartupLogPath(env: Env = process.env): string {
+function getStartupLogPath(env: Env = process.env): string {
   return path.join(getUserAppDir(env), 'startup.log');
 }
 
@@ -26,7 +26,7 @@ function messageOf(error: unknown): string {
 }
 
 /** A writer of start-up log entries into the file `getPath` names; a failed write is only logged. */
-export function createStartupLogWriter(
+function createStartupLogWriter(
   getPath: () => string = () => getStartupLogPath(),
   failureText = 'Startup log write failed:',
 ): StartupLogWriter {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 
-export const EVENT_LISTENER_LIMIT = 100;
+const EVENT_LISTENER_LIMIT = 100;
 
 /**
  * A process-wide bus with synchronous delivery in the order the listeners were added. Every server

@@ -26,7 +26,7 @@ export function readUploadedFileBuffer(file: UploadedFileLike | null | undefined
 }
 
 /** Removes the temporary files an upload left behind; safe to call more than once. */
-export function removeUploadedTempFiles(files: unknown): void {
+function removeUploadedTempFiles(files: unknown): void {
   if (!files || typeof files !== 'object') return;
   for (const entry of Object.values(files as Record<string, unknown>)) {
     const list: unknown[] = Array.isArray(entry) ? entry : [entry];
@@ -58,8 +58,8 @@ export interface UploadGateOptions {
   fileSizeLimit: number;
 }
 
-export const UPLOAD_NOT_ACCEPTED = 'Na tejto adrese sa súbory nenahrávajú.';
-export const UPLOAD_TOO_LARGE = 'Súbor je príliš veľký.';
+const UPLOAD_NOT_ACCEPTED = 'Na tejto adrese sa súbory nenahrávajú.';
+const UPLOAD_TOO_LARGE = 'Súbor je príliš veľký.';
 
 /**
  * The upload parser, on the routes that take files only: every file is streamed to a temporary

@@ -7,7 +7,7 @@ import { errorMessage, firstQueryValue, sendApiError } from '../../utils/api.js'
 import { log } from '../../utils/log.js';
 
 /** The only files of the data folder that may be downloaded; certificates, keys and tokens never are. */
-export function downloadableDataFiles(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
+function downloadableDataFiles(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
   return [
     'library.json',
     'config.json',
@@ -20,9 +20,9 @@ export function downloadableDataFiles(features: Pick<FeatureFlags, 'propria'>): 
   ];
 }
 
-export const QR_CACHE_LIMIT = 64;
+const QR_CACHE_LIMIT = 64;
 /** The most a QR code holds (version 40, error correction M, bytes): longer text cannot be drawn. */
-export const QR_TEXT_MAX_BYTES = 2331;
+const QR_TEXT_MAX_BYTES = 2331;
 const QR_MIN_SIZE = 96;
 const QR_MAX_SIZE = 1024;
 const QR_DEFAULT_SIZE = 256;
@@ -41,7 +41,7 @@ export interface MiscRoutesDependencies {
 }
 
 /** The size in pixels: leading digits read as a base-10 number, held within 96..1024; 256 otherwise. */
-export function qrImageSize(value: unknown): number {
+function qrImageSize(value: unknown): number {
   const n = Number.parseInt(firstQueryValue(value), 10);
   if (!Number.isFinite(n)) return QR_DEFAULT_SIZE;
   return Math.min(QR_MAX_SIZE, Math.max(QR_MIN_SIZE, n));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../utils/log.js';
 
-export const AUTOSTART_WINDOWS_ONLY = 'Autostart je v tejto verzii podporovaný iba na Windows.';
+const AUTOSTART_WINDOWS_ONLY = 'Autostart je v tejto verzii podporovaný iba na Windows.';
 const STARTUP_SCRIPT_NAME = 'VevedIvarad.cmd';
 
 export interface AutostartResult {

@@ -45,7 +45,7 @@ function ipv4Parts(host: string): number[] | null {
 }
 
 /** Loopback, private-network and link-local addresses: reachable only from the local network. */
-export function isLocalNetworkAddress(host: string): boolean {
+function isLocalNetworkAddress(host: string): boolean {
   const v4 = ipv4Parts(host);
   if (v4) {
     const [a, b] = v4;
@@ -68,7 +68,7 @@ function normalizeHost(host: string): string {
 }
 
 /** True when `host` names this server: loopback, an own or local-network address, a `.local` or configured name. */
-export function isOwnHost(rawHost: string, ctx: OriginContext): boolean {
+function isOwnHost(rawHost: string, ctx: OriginContext): boolean {
   const host = normalizeHost(rawHost);
   if (!host) return false;
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
@@ -107,7 +107,7 @@ export function judgeRequestOrigin(req: OriginRequest, ctx: OriginContext): Orig
 }
 
 /** The same decision for a request that opens a real-time connection, whatever its method. */
-export function judgePageOrigin(req: Omit<OriginRequest, 'method'>, ctx: OriginContext): OriginVerdict {
+function judgePageOrigin(req: Omit<OriginRequest, 'method'>, ctx: OriginContext): OriginVerdict {
   if (req.origin !== undefined) {
     const host = originHost(req.origin);
     return host !== null && isOwnHost(host, ctx) ? 'allow' : 'refuse';
@@ -120,7 +120,7 @@ function headerOf(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-export const FOREIGN_PAGE_REFUSED = 'Požiadavka z cudzej webovej stránky bola odmietnutá.';
+const FOREIGN_PAGE_REFUSED = 'Požiadavka z cudzej webovej stránky bola odmietnutá.';
 
 /**
  * The first handler of the pipeline: refuses what a foreign page asks to change, answers the

@@ -17,7 +17,7 @@ import { buildHostAliases, buildRouteAliases, createConfigDerivedTable } from '.
 import { inspectRequestPath, liesInFolder } from './safe-path.js';
 
 /** The data subfolders served under /data; every other file of the data folder stays private. */
-export function publicDataSubdirs(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
+function publicDataSubdirs(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
   return ['assets', ...(features.propria ? ['propria'] : []), 'media-preview', 'cloud_media'];
 }
 
