@@ -65,6 +65,8 @@ export interface DesktopShellDeps {
   cleanup: (reason: string) => Promise<ProcessCleanupResult>;
   /** Installs the process-wide handlers (off in tests). */
   installProcessHandlers?: boolean;
+  /** Where those handlers go: the process itself unless a test gives its own emitter. */
+  processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -301,7 +303,8 @@ export function createDesktopShell(deps: DesktopShellDeps) {
    * comes first, then the shell's entry and notice.
    */
   function installProcessHandlers(): void {
-    process.on('uncaughtException', (err) => {
+    const events = deps.processEvents ?? process;
+    events.on('uncaughtException', (err: unknown) => {
       embeddedServer?.processHooks?.uncaughtException(err);
       writeStartupLog('KRITICKÁ CHYBA - Uncaught exception in main process', err);
       log.error('shell', 'Kritická chyba v main procese:', err);
@@ -311,13 +314,13 @@ export function createDesktopShell(deps: DesktopShellDeps) {
         win.executeJavaScript(`alert(${JSON.stringify(text)})`).catch(() => {});
       }
     });
-    process.on('unhandledRejection', (reason) => {
+    events.on('unhandledRejection', (reason: unknown) => {
       embeddedServer?.processHooks?.unhandledRejection(reason);
       writeStartupLog('VAROVANIE - Unhandled rejection in main process', reason);
       log.error('shell', 'Unhandled rejection in main process:', reason);
     });
     // Whatever ends the process, the running server's pending writes reach the disk first.
-    process.on('exit', () => embeddedServer?.processHooks?.exit());
+    events.on('exit', () => embeddedServer?.processHooks?.exit());
   }
 
   /** Steps before the shell is ready; false when another instance holds the lock. */

@@ -2,7 +2,7 @@
 // same process for every start attempt.
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { brainEvents, createEventBus } from '../backend/brain/core/events.js';
 import { attachLibraryBroadcast } from '../backend/brain/library/broadcast.js';
 import { bootServerInstance } from '../backend/instance.js';
@@ -86,5 +86,64 @@ describe('server instances in one process', () => {
     // What the five instances saved is on disk.
     const library = JSON.parse(fs.readFileSync(path.join(dataDir, 'library.json'), 'utf8'));
     expect(library.map((s: { id: string }) => s.id)).toEqual(expect.arrayContaining(['s-1', 's-5']));
+  });
+});
+
+describe('the process hooks of an instance', () => {
+  it.each([
+    ['an embedded server runs on', { embedded: true }, { quits: 0, exits: [] }],
+    [
+      'a server inside the shell quits the application',
+      { embedded: false, shellVersion: 'chromium-host 1' },
+      { quits: 1, exits: [] },
+    ],
+    ['a plain server ends with status 1', { embedded: false }, { quits: 0, exits: [1] }],
+  ])('after an uncaught error %s, with an entry in error_log.txt', async (_what, options, outcome) => {
+    const root = makeTempDir();
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => {}) as never);
+    let quits = 0;
+    const instance = bootServerInstance({
+      ...options,
+      installProcessHooks: false,
+      dataDir: path.join(root, 'data'),
+      quit: () => {
+        quits += 1;
+      },
+      settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+    });
+    try {
+      await instance.startupPromise;
+      instance.processHooks.uncaughtException(new Error('vypadok'));
+      instance.processHooks.unhandledRejection('neskoro');
+      expect({ quits, exits: exit.mock.calls.map((c) => c[0]) }).toEqual(outcome);
+      const crashLog = fs.readFileSync(path.join(root, 'error_log.txt'), 'utf8');
+      expect(crashLog).toMatch(/\n\[[^\]]+\] UNCAUGHT EXCEPTION:\nError: vypadok\n/);
+      expect(crashLog).toMatch(/\n\[[^\]]+\] UNHANDLED REJECTION:\nReason: neskoro\n/);
+      const health = await fetch(`http://127.0.0.1:${instance.getListenInfo().httpPort}/api/health`);
+      expect(health.status).toBe(200);
+    } finally {
+      exit.mockRestore();
+      await instance.stopServers();
+    }
+  });
+
+  it('on exit writes the pending display settings at once', async () => {
+    const root = makeTempDir();
+    const instance = bootServerInstance({
+      embedded: true,
+      installProcessHooks: false,
+      dataDir: path.join(root, 'data'),
+      settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+    });
+    try {
+      await instance.startupPromise;
+      instance.presentation.setState({ ...instance.presentation.getState(), projFontSize: 77 });
+      instance.presentation.saveState();
+      instance.processHooks.exit();
+      const saved = JSON.parse(fs.readFileSync(path.join(root, 'data', 'state.json'), 'utf8'));
+      expect(saved.projFontSize).toBe(77);
+    } finally {
+      await instance.stopServers();
+    }
   });
 });

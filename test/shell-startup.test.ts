@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ const STARTUP = path.resolve('/opt/app/dashboard-fallback.html');
 
 type Outcome = 'ok' | 'start-fails' | 'build-fails';
 
-function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
+function setup(outcomes: Outcome[], options: { config?: unknown; processEvents?: EventEmitter } = {}) {
   const platform = new FakePlatform();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dirov-shell-'));
   const configPath = path.join(dir, 'config.json');
@@ -19,7 +20,9 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
   }
   const log = vi.fn();
   const env: Record<string, string | undefined> = {};
-  const servers: Array<EmbeddedServer & { stopped: number }> = [];
+  const servers: Array<
+    EmbeddedServer & { stopped: number; processHooks: NonNullable<EmbeddedServer['processHooks']> }
+  > = [];
   const cleanup = vi.fn(async (_reason: string) => ({ success: true, skipped: true, killed: [], failed: [] }));
   let attempt = 0;
   const bootServer = vi.fn(() => {
@@ -29,6 +32,7 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
     const server = {
       stopped: 0,
       runtimeConfig: { DATA_DIR: dir },
+      processHooks: { uncaughtException: vi.fn(), unhandledRejection: vi.fn(), exit: vi.fn() },
       startupPromise: outcome === 'ok' ? Promise.resolve() : Promise.reject(new Error(`listen EADDRINUSE ${attempt}`)),
       stopServers: async () => {
         server.stopped += 1;
@@ -50,6 +54,8 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
     origin: { publicHostname: 'dirov.local', ports: [5000, 3443, 80] },
     bootServer,
     cleanup,
+    installProcessHandlers: options.processEvents !== undefined,
+    processEvents: options.processEvents,
   });
   const dashboardLoads = () =>
     (platform.windows[0] as FakeWindow).loads.map((u) => {
@@ -172,6 +178,40 @@ describe('start attempts', () => {
     expect(s.platform.displaySleepBlocker!.active.size).toBe(0);
     s.platform.windows[1].close();
     expect(s.platform.quitCount).toBe(1);
+  });
+});
+
+describe('process events', () => {
+  it('reach the running server instance first, then the log and the dashboard; after a restart only the new one', async () => {
+    const events = new EventEmitter();
+    const s = setup(['ok'], { processEvents: events });
+    s.platform.relaunchError = new Error('spawn failed');
+    await startReady(s);
+    const crash = new Error('boom');
+    events.emit('uncaughtException', crash);
+    events.emit('unhandledRejection', 'late');
+    events.emit('exit');
+    const [first] = s.servers;
+    expect(first.processHooks.uncaughtException).toHaveBeenCalledWith(crash);
+    expect(first.processHooks.unhandledRejection).toHaveBeenCalledWith('late');
+    expect(first.processHooks.exit).toHaveBeenCalledTimes(1);
+    expect(s.messages()).toEqual(
+      expect.arrayContaining([
+        'KRITICKÁ CHYBA - Uncaught exception in main process',
+        'VAROVANIE - Unhandled rejection in main process',
+      ]),
+    );
+    expect((s.platform.windows[0] as FakeWindow).calls.at(-1)).toBe(
+      `js:alert(${JSON.stringify('Kritická chyba aplikácie:\n\nboom')})`,
+    );
+
+    // A restart in this process stops the first instance: its hooks hear nothing more.
+    const answer = s.platform.call('dirov-startup-control', s.platform.windows[0], 'restart-server');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await answer).toMatchObject({ success: true, fallback: true });
+    events.emit('exit');
+    expect(first.processHooks.exit).toHaveBeenCalledTimes(1);
+    expect(s.servers[1].processHooks.exit).toHaveBeenCalledTimes(1);
   });
 });
 
