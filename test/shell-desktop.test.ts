@@ -189,7 +189,9 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
       document.body.append(a);
       a.click();
     });
-    await waitFor('the refused navigation', () => shell.log().includes('Window navigation refused\nfile:///etc/passwd'));
+    await waitFor('the refused navigation', () =>
+      shell.log().includes('Window navigation refused\nfile:///etc/passwd'),
+    );
     expect(page.url()).toBe(`http://localhost:${shell.httpPort}/dashboard`);
 
     const log = shell.log();
