@@ -36,6 +36,17 @@ export function buildJsonEntry(body: unknown): PrebuiltJsonEntry {
   return { raw, etag: weakEtagFor(raw), gzip: null, gzipPromise: null };
 }
 
+/** Adds `field` to the Vary header, keeping what earlier handlers put there (Origin, say). */
+function addVary(res: Response, field: string): void {
+  const current = String(res.getHeader('Vary') ?? '');
+  const fields = current
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
+  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
+  res.setHeader('Vary', fields.join(', '));
+}
+
 function sendBytes(res: Response, bytes: Buffer, gzipped: boolean): void {
   if (res.writableEnded || res.headersSent) return;
   if (gzipped) res.setHeader('Content-Encoding', 'gzip');
@@ -58,7 +69,7 @@ export function createJsonResponseOptimizer() {
       try {
         const bytes = Buffer.from(JSON.stringify(body), 'utf8');
         if (!res.getHeader('Content-Type')) res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.vary('Accept-Encoding');
+        addVary(res, 'Accept-Encoding');
         if (bytes.length < GZIP_MIN_BYTES || !acceptsGzip(req)) {
           sendBytes(res, bytes, false);
           return res;
@@ -102,7 +113,7 @@ export function sendPrebuiltJson(
 ): void {
   const cacheable = options.cacheable !== false;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.vary('Accept-Encoding');
+  addVary(res, 'Accept-Encoding');
   if (cacheable && entry.etag) {
     res.setHeader('ETag', entry.etag);
     const inm = req.headers['if-none-match'];
