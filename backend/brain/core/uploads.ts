@@ -31,3 +31,11 @@ export function removeUploadedTempFiles(files: unknown): void {
     }
   }
 }
+
+/** The first file of a request's uploads (the first field; the first file of a list), or null. */
+export function firstUploadedFile(files: unknown): UploadedFileLike | null {
+  if (!files || typeof files !== 'object') return null;
+  const first = Object.values(files as Record<string, unknown>)[0];
+  const file = Array.isArray(first) ? first[0] : first;
+  return file && typeof file === 'object' ? (file as UploadedFileLike) : null;
+}
