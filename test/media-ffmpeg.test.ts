@@ -43,6 +43,8 @@ const FIXTURES: Record<string, string[]> = {
   'h264-ac3.mp4': [...VIDEO('64x64', 1), ...SOUND(1), ...X264, '-c:a', 'ac3', '-shortest'],
   'wide.mp4': [...VIDEO('1280x720', 0.5), ...SOUND(0.5), ...X264, '-c:a', 'aac', '-shortest'],
   'narrow.png': [...VIDEO('400x200', 0.1), '-frames:v', '1'],
+  // Slow to convert: a full conversion of it takes seconds.
+  'heavy.mkv': [...VIDEO('1920x1080', 20), '-c:v', 'mpeg4', '-q:v', '10'],
 };
 
 interface Streams {
@@ -71,6 +73,8 @@ let fixtures = '';
 let callLog = '';
 let server: TestServer;
 const sockets: Socket[] = [];
+/** The tool's runs so far, one line each: its process id and arguments. */
+const toolRuns = () => (fs.existsSync(callLog) ? fs.readFileSync(callLog, 'utf8').split('\n') : []);
 
 beforeAll(async () => {
   if (!FFMPEG) throw new Error('ffmpeg is not installed');
@@ -83,7 +87,7 @@ beforeAll(async () => {
   }
   callLog = path.join(root, 'calls.log');
   const wrapper = path.join(root, 'ffmpeg-wrapper');
-  fs.writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${callLog}'\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
+  fs.writeFileSync(wrapper, `#!/bin/sh\necho "$$ $*" >> '${callLog}'\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
   process.env.DIROV_FFMPEG_PATH = wrapper;
   server = await startTestServer();
 }, 60_000);
@@ -160,6 +164,37 @@ describe('uploads', () => {
     expect(leftovers).toEqual([]);
   });
 
+  it('a conversion whose client has gone is stopped and leaves nothing behind', async () => {
+    fs.copyFileSync(path.join(fixtures, 'heavy.mkv'), media('heavy.mkv'));
+    const gone = new AbortController();
+    const request = fetch(`${server.baseUrl}/api/media/prepare-playback`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ filename: 'heavy.mkv' }),
+      signal: gone.signal,
+    }).catch(() => null);
+    const conversion = await waitFor(
+      () => toolRuns().find((line) => line.includes('heavy.mkv') && line.includes('libx264')),
+      10_000,
+      'the conversion',
+    );
+    gone.abort();
+    await request;
+    const pid = Number(conversion.split(' ')[0]);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => !alive(), 5000, 'the tool to stop');
+    await waitFor(() => !fs.readdirSync(server.mediaDir).some((f) => f.startsWith('.heavy')), 2000, 'no leftovers');
+    expect(fs.existsSync(media('heavy.mp4'))).toBe(false);
+    expect(fs.existsSync(media('heavy.mkv'))).toBe(true);
+  });
+
   it('prepares a video already in the media folder: converts it once, then answers the result', async () => {
     fs.copyFileSync(path.join(fixtures, 'h264.mkv'), media('kazen.mkv'));
     const ask = () =>
@@ -175,11 +210,7 @@ describe('uploads', () => {
 });
 
 describe('previews', () => {
-  const runsOf = (marker: string) =>
-    fs
-      .readFileSync(callLog, 'utf8')
-      .split('\n')
-      .filter((line) => line.includes(marker)).length;
+  const runsOf = (marker: string) => toolRuns().filter((line) => line.includes(marker)).length;
 
   it('ten requests for one new preview start one tool run and get a small baseline H.264 MP4', async () => {
     fs.copyFileSync(path.join(fixtures, 'wide.mp4'), media('Veľká noc.mp4'));

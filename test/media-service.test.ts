@@ -240,7 +240,8 @@ describe('upload', () => {
         sourceFilename: 'Caj_s_medom.MOV',
         conversionMode: 'remux',
       },
-      runs: ['probe', 'convert'],
+      // The container copy starts while the probe runs.
+      runs: ['convert', 'probe'],
       steps: [
         [0, 'Spúšťam konverziu videa...'],
         [0, 'Rýchla konverzia kontajnera (bez rekompresie)...'],
@@ -269,7 +270,7 @@ describe('upload', () => {
       content: 'h264//2',
       stored: ['silent.mp4'],
       answer: { filename: 'silent.mp4', converted: true, conversionMode: 'remux' },
-      runs: ['probe', 'convert'],
+      runs: ['convert', 'probe'],
       steps: [
         [0, 'Spúšťam konverziu videa...'],
         [0, 'Rýchla konverzia kontajnera (bez rekompresie)...'],
@@ -330,7 +331,8 @@ describe('upload', () => {
       t.upload('long2.mkv', 'vp9/opus/40', { 'x-client-socket-id': ' ', 'x-upload-id': 'u' }),
     );
     expect(t.progress()).toEqual([]);
-    const convert = t.tool!.runs.find((r) => r.kind === 'convert')!;
+    const convert = t.tool!.runs.filter((r) => r.kind === 'convert').at(-1)!;
+    expect(convert.args).toContain('libx264');
     expect(convert.options.timeoutMs).toBe(conversionTimeoutMs('full-transcode', 40));
   });
 
@@ -381,7 +383,7 @@ describe('bounds on the tool', () => {
   it('runs two conversions at once and queues the rest', async () => {
     const t = setup();
     t.tool!.hold.add('convert');
-    const uploads = ['a', 'b', 'c', 'd', 'e'].map((n) => t.service.uploadMedia(t.upload(`${n}.mkv`, 'vp9//1')));
+    const uploads = ['a', 'b', 'c', 'd', 'e'].map((n) => t.service.uploadMedia(t.upload(`${n}.mkv`, 'h264//1')));
     await waitUntil(() => t.tool!.writers().length === 2);
     await flush();
     expect(t.tool!.writers()).toHaveLength(2);
@@ -397,7 +399,7 @@ describe('bounds on the tool', () => {
 
   it('requests for the same conversion share one run, which stops only when every one of them has gone', async () => {
     const t = setup();
-    t.put(path.join(t.dirs.media, 'clip.mov'), 'vp9//1');
+    t.put(path.join(t.dirs.media, 'clip.mov'), 'h264/aac/1');
     t.tool!.hold.add('convert');
     const first = new AbortController();
     const second = new AbortController();
@@ -419,7 +421,7 @@ describe('bounds on the tool', () => {
     t.tool!.hold.add('convert');
     const gone = new AbortController();
     const pending = t.service.uploadMedia(t.upload('x.mkv', 'vp9//1'), gone.signal);
-    await waitUntil(() => t.tool!.writers().length === 1);
+    await waitUntil(() => t.tool!.writers().length >= 1);
     gone.abort();
     await expect(pending).rejects.toThrow('abandoned');
     await waitUntil(() => fs.readdirSync(t.dirs.media).length === 0);
@@ -491,7 +493,7 @@ describe('prepare playback', () => {
 
   it('never deletes a source that a running conversion reads, and moves its categories to the output', async () => {
     const t = setup();
-    t.put(path.join(t.dirs.media, 'b.mov'), 'vp9//1');
+    t.put(path.join(t.dirs.media, 'b.mov'), 'h264//1');
     await t.service.assignFileToCategory({ body: { filename: 'b.mov', categoryId: 'videos' } });
     t.tool!.hold.add('convert');
     const converting = t.service.preparePlayableMediaFile({ body: { filename: 'b.mov' } });
@@ -505,7 +507,7 @@ describe('prepare playback', () => {
     t.tool!.writers()[0].release();
     expect(await converting).toMatchObject({ converted: true, filename: 'b.mp4' });
     expect(t.mediaNames()).toEqual(['b.mp4']);
-    expect(fs.readFileSync(path.join(t.dirs.media, 'b.mp4'), 'utf8')).toBe('mp4 from vp9//1');
+    expect(fs.readFileSync(path.join(t.dirs.media, 'b.mp4'), 'utf8')).toBe('mp4 from h264//1');
     expect(t.config().fileMapping).toMatchObject({ 'b.mp4': ['videos'] });
     expect(t.config().fileMapping['b.mov']).toBeUndefined();
   });

@@ -19,9 +19,10 @@ import {
   parseProbeOutput,
   planConversion,
   probeArgs,
+  remuxArgs,
 } from './ffmpeg-commands.js';
 import type { Limiter, SharedJobs } from './jobs.js';
-import { isAbortError, type ToolRunner } from './tool.js';
+import { isAbortError, type ToolRunner, ToolTimeoutError } from './tool.js';
 
 export const TOOL_MISSING_MESSAGE = 'ffmpeg binary is not available.';
 
@@ -98,44 +99,105 @@ export function createConversions(deps: {
     }
   }
 
+  /** One run of the tool into `temp`; a status other than 0 fails with the tool's own words. */
+  async function runTool(
+    req: ConvertRequest,
+    temp: string,
+    args: string[],
+    options: { timeoutMs: number; signal: AbortSignal; onStderr?: (text: string) => void },
+  ): Promise<void> {
+    const result = await tool!({ args, tailChars: ERROR_STDERR_CHARS, ...options });
+    if (result.code === 0) return;
+    const message = redactPaths(toolFailureMessage(result.code, result.stderr), [
+      [temp, req.outputLabel],
+      [req.input, req.inputLabel],
+    ]);
+    log.warn('media', `Konverzia ${req.outputLabel} zlyhala (${result.code}).`);
+    throw new HttpError(500, message);
+  }
+
+  /**
+   * A container copy started while the probe still runs: most videos only need that, and it then
+   * costs no extra start of the tool. When the probe asks for more, the copy is stopped.
+   */
+  function startSpeculativeRemux(req: ConvertRequest, temp: string, signal: AbortSignal) {
+    const controller = new AbortController();
+    const stop = () => controller.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    let timedOut = 0;
+    let deadline: NodeJS.Timeout | null = null;
+    const done = runTool(req, temp, remuxArgs(req.input, temp), {
+      timeoutMs: conversionTimeoutMs('remux', 0),
+      signal: controller.signal,
+    }).finally(() => {
+      signal.removeEventListener('abort', stop);
+      if (deadline) clearTimeout(deadline);
+    });
+    done.catch(() => {});
+    return {
+      /** The copy is kept: it gets the time a copy of that length may take. */
+      keep(durationSec: number): Promise<void> {
+        const limit = conversionTimeoutMs('remux', durationSec);
+        deadline = setTimeout(() => {
+          timedOut = limit;
+          controller.abort();
+        }, limit);
+        return done.catch((err) => {
+          throw timedOut && !signal.aborted ? new ToolTimeoutError(timedOut) : err;
+        });
+      },
+      /** The copy is not wanted: it stops, and its partial output goes with the temporary file. */
+      async drop(): Promise<void> {
+        controller.abort();
+        await done.catch(() => {});
+      },
+    };
+  }
+
   async function runConversion(req: ConvertRequest, signal: AbortSignal): Promise<ConversionResult | null> {
     if (!req.replaceExisting && fs.existsSync(req.output)) return null;
     const progress = req.onProgress ?? (() => {});
-    const probe = req.probe ?? (await probeMediaCodecs(req.input, signal));
-    const codecs: CodecPair = { videoCodec: probe.videoCodec, audioCodec: probe.audioCodec };
-    const plan = planConversion(codecs);
-    progress(0, plan.message);
     const temp = temporaryOutputPath(req.output);
+    let mode: ConversionMode = 'remux';
+    let codecs: CodecPair = EMPTY_PROBE;
     try {
       await limiter.run(async () => {
-        const reader = plan.mode === 'remux' ? null : createProgressReader();
-        if (reader) progress(0, 'Konverzia spustená');
-        const result = await tool!({
-          args: plan.args(req.input, temp),
-          tailChars: ERROR_STDERR_CHARS,
-          timeoutMs: conversionTimeoutMs(plan.mode, probe.durationSec),
-          signal,
-          onStderr: reader
-            ? (text) => {
-                for (const step of reader.push(text)) progress(step.percent, step.message);
-              }
-            : undefined,
-        });
-        if (result.code !== 0) {
-          const message = redactPaths(toolFailureMessage(result.code, result.stderr), [
-            [temp, req.outputLabel],
-            [req.input, req.inputLabel],
-          ]);
-          log.warn('media', `Konverzia ${req.outputLabel} zlyhala (${result.code}).`);
-          throw new HttpError(500, message);
+        const speculative = req.probe ? null : startSpeculativeRemux(req, temp, signal);
+        let probe: ProbeResult;
+        try {
+          probe = req.probe ?? (await probeMediaCodecs(req.input, signal));
+        } catch (err) {
+          await speculative?.drop();
+          throw err;
+        }
+        codecs = { videoCodec: probe.videoCodec, audioCodec: probe.audioCodec };
+        const plan = planConversion(codecs);
+        mode = plan.mode;
+        progress(0, plan.message);
+        const timeoutMs = conversionTimeoutMs(plan.mode, probe.durationSec);
+        if (plan.mode === 'remux' && speculative) {
+          await speculative.keep(probe.durationSec);
+        } else {
+          await speculative?.drop();
+          const reader = plan.mode === 'remux' ? null : createProgressReader();
+          if (reader) progress(0, 'Konverzia spustená');
+          await runTool(req, temp, plan.args(req.input, temp), {
+            timeoutMs,
+            signal,
+            onStderr: reader
+              ? (text) => {
+                  for (const step of reader.push(text)) progress(step.percent, step.message);
+                }
+              : undefined,
+          });
         }
         fs.renameSync(temp, req.output);
       }, signal);
     } finally {
       removeQuietly(temp);
     }
-    if (plan.mode === 'remux') progress(100, 'Rýchla konverzia dokončená.');
-    return { mode: plan.mode, codecs };
+    if (mode === 'remux') progress(100, 'Rýchla konverzia dokončená.');
+    return { mode, codecs };
   }
 
   /**

@@ -16,7 +16,9 @@ function replaceAllLiteral(text: string, from: string, to: string): string {
 
 function rewriteText(text: string, pairs: readonly RenamePair[]): string {
   let out = text;
-  for (const [oldName, newName] of pairs) {
+  for (let i = 0; i < pairs.length; i++) {
+    const oldName = pairs[i][0];
+    const newName = pairs[i][1];
     if (!oldName || !newName || oldName === newName) continue;
     // Every form holds the old name literally: most texts are passed over by this one test.
     if (!out.includes(oldName)) continue;
@@ -50,20 +52,24 @@ export function replaceMediaReferencesInValue<T>(value: T, pairs: readonly Renam
   }
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return value;
+  // Most records hold no reference: they are only read, and copied at their first changed value.
   const source = value as Record<string, unknown>;
   const keys = Object.keys(source);
-  let changed = false;
-  const values = keys.map((key) => {
-    const next = replaceMediaReferencesInValue(source[key], pairs);
-    if (next !== source[key]) changed = true;
-    return next;
-  });
-  if (!changed) return value;
-  const out: Record<string, unknown> = proto === null ? Object.create(null) : {};
-  keys.forEach((key, i) => {
-    Object.defineProperty(out, key, { value: values[i], enumerable: true, writable: true, configurable: true });
-  });
-  return out as T;
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < keys.length; i++) {
+    const item = source[keys[i]];
+    if (typeof item !== 'string' && (item === null || typeof item !== 'object')) continue;
+    const next = replaceMediaReferencesInValue(item, pairs);
+    if (next === item) continue;
+    out ??= proto === null ? Object.assign(Object.create(null), source) : { ...source };
+    defineValue(out!, keys[i], next);
+  }
+  return (out ?? value) as T;
+}
+
+/** Sets an own key as plain data, also "__proto__", which an assignment would take for the prototype. */
+function defineValue(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function decodeOrSelf(text: string): string {
