@@ -107,7 +107,10 @@ describe('rename under SIGKILL', () => {
         nameIn(text);
       }
       JSON.parse(fs.readFileSync(path.join(dataDir, 'media-config.json'), 'utf8'));
-      for (const shard of fs.readdirSync(path.join(dataDir, 'db', 'songs'))) {
+      // The store's own files; a temporary file that the kill cut short is no document.
+      const store = fs.readdirSync(path.join(dataDir, 'db', 'songs')).filter((f) => /^(\d+|manifest)\.json$/.test(f));
+      expect(store.length).toBeGreaterThan(1);
+      for (const shard of store) {
         JSON.parse(fs.readFileSync(path.join(dataDir, 'db', 'songs', shard), 'utf8'));
       }
     }

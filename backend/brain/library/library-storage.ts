@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Request } from 'express';
 import { createFileStorageService } from '../core/file-storage.js';
-import { readUploadedFileBuffer, type UploadedFileLike } from '../core/uploads.js';
+import { firstUploadedFile, readUploadedFileBuffer, type UploadedFileLike } from '../core/uploads.js';
 
 export interface LibraryStorageDependencies {
   DATA_DIR: string;
@@ -33,11 +33,7 @@ export function createLibraryStorageService(deps: LibraryStorageDependencies) {
 
   /** The first uploaded file of the request (the first field of the upload map), or null. */
   function getFirstUploadedFile(req: Request): UploadedFileLike | null {
-    const uploads = (req as { files?: unknown }).files;
-    if (!uploads || typeof uploads !== 'object') return null;
-    const first = Object.values(uploads as Record<string, unknown>)[0];
-    const file = Array.isArray(first) ? first[0] : first;
-    return file && typeof file === 'object' ? (file as UploadedFileLike) : null;
+    return firstUploadedFile((req as { files?: unknown }).files);
   }
 
   /** The JSON of the first uploaded file when there is one, else the parsed request body. */

@@ -66,11 +66,13 @@ export function toolFailureMessage(code: number | null, stderr: string): string 
   return stderr.trim() ? stderr : `ffmpeg exited with code ${code}`;
 }
 
-function removeQuietly(file: string): void {
+/** Removes a file if it is there; a failure is left for a later clean-up. */
+export function removeQuietly(file: string | undefined): void {
+  if (!file) return;
   try {
     fs.rmSync(file, { force: true });
   } catch {
-    /* nothing to remove, or it will be found stale later */
+    /* nothing to remove, or it goes with a later clean-up */
   }
 }
 

@@ -9,6 +9,15 @@ export function isPathInside(root: string, target: string): boolean {
   return isSameOrInside(target, root);
 }
 
+/** Percent-decoded text; text that does not decode stays as it is. */
+export function decodeOrSelf(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 /** The name as a relative path: text, backslashes as "/", trimmed. */
 export function lookupName(name: unknown): string {
   return String(name ?? '')

@@ -7,7 +7,7 @@ import { HttpError } from '../../utils/api.js';
 import { sanitizeFileName } from '../../utils/sanitize-file-name.js';
 import type { FileStorageService } from '../core/file-storage.js';
 import { firstUploadedFile } from '../core/uploads.js';
-import type { Conversions } from './conversion.js';
+import { type Conversions, removeQuietly } from './conversion.js';
 import { clampPercent, isMp4CompatibleCodecPair, type ProbeResult } from './ffmpeg-commands.js';
 import { isPathInside, type MediaLookup } from './lookup.js';
 import {
@@ -72,15 +72,6 @@ export function uploadProgressEvent(
     socketId,
     payload: { uploadId, phase: 'processing', percent: clampPercent(percent), message: message || '', ts: now },
   };
-}
-
-function removeQuietly(file: string | undefined): void {
-  if (!file) return;
-  try {
-    fs.rmSync(file, { force: true });
-  } catch {
-    /* the upload parser's own clean-up tries again when the request ends */
-  }
 }
 
 export function createPlayback(deps: {

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
 import { sanitizeFileName } from '../../utils/sanitize-file-name.js';
-import { redactPaths, TOOL_MISSING_MESSAGE, toolFailureMessage } from './conversion.js';
+import { redactPaths, removeQuietly, TOOL_MISSING_MESSAGE, toolFailureMessage } from './conversion.js';
 import { ERROR_STDERR_CHARS, imagePreviewArgs, PREVIEW_TIMEOUT_MS, videoPreviewArgs } from './ffmpeg-commands.js';
 import type { Limiter, SharedJobs } from './jobs.js';
-import type { MediaLookup } from './lookup.js';
+import { decodeOrSelf, type MediaLookup } from './lookup.js';
 import { extensionOf, isKnownVideo, isPreviewableImage } from './names.js';
 import type { ToolRunner } from './tool.js';
 
@@ -22,14 +22,6 @@ export interface PreviewAnswer {
   source: string;
   previewPath: string;
   contentType: string;
-}
-
-function decodeOrSelf(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 /** The requested name as "/"-joined segments; "" when nothing is left or a segment is "." or "..". */
@@ -144,7 +136,7 @@ export function createPreviews(deps: {
       }
       fs.renameSync(temp, previewPath);
     } finally {
-      fs.rmSync(temp, { force: true });
+      removeQuietly(temp);
     }
   }
 
@@ -194,11 +186,7 @@ export function createPreviews(deps: {
     }
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.startsWith(prefix) || !entry.name.includes('.preview')) continue;
-      try {
-        fs.rmSync(path.join(previewDir, entry.name), { force: true });
-      } catch {
-        /* made again on the next request */
-      }
+      removeQuietly(path.join(previewDir, entry.name));
     }
   }
 

@@ -2,6 +2,7 @@
 // of six forms: a media line [IMG:..], [VID:..] or [PDF:..] anywhere in a text, or a whole text
 // that is the name itself, a media playlist item id "media::<name>" or its title "Médium - <name>".
 import { HttpError } from '../../utils/api.js';
+import { decodeOrSelf } from './lookup.js';
 import { extensionOf } from './names.js';
 
 export type RenamePair = readonly [oldName: string, newName: string];
@@ -70,14 +71,6 @@ export function replaceMediaReferencesInValue<T>(value: T, pairs: readonly Renam
 /** Sets an own key as plain data, also "__proto__", which an assignment would take for the prototype. */
 function defineValue(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function decodeOrSelf(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 /**
