@@ -180,7 +180,7 @@ describe('uploads', () => {
     );
     gone.abort();
     await request;
-    const pid = Number(conversion.split(' ')[0]);
+    const pid = Number(conversion!.split(' ')[0]);
     const alive = () => {
       try {
         process.kill(pid, 0);
