@@ -20,7 +20,9 @@ import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/da
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
 import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
+import { createQueuedJsonFiles } from './brain/library/playlist-files.js';
 import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
+import { createMediaController } from './brain/media/controller.js';
 import { createCountdown, createPresentationState, type PresentationStateService } from './brain/presentation/index.js';
 import { createHealth } from './brain/server/health.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
@@ -314,7 +316,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     }),
   );
 
-  // The controllers' routes.
+  // The controllers' routes. The playlists have one write queue, whoever writes them.
+  const playlistFiles = createQueuedJsonFiles({ parseJsonContent: libraryModule.parseJsonContent });
   app.use(
     createApiRoutes({
       library: createLibraryController({
@@ -338,8 +341,24 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         readJsonFile,
         refreshMdns: null,
         libraryRepo,
+        playlistFiles,
       }),
       liturgyView: createLiturgyViewRoute(io),
+      media: createMediaController({
+        DATA_DIR,
+        MEDIA_DIR: paths.MEDIA_DIR,
+        MEDIA_SEARCH_DIRS: paths.MEDIA_SEARCH_DIRS,
+        ASSETS_DIR: paths.ASSETS_DIR,
+        MEDIA_PREVIEW_DIR: paths.MEDIA_PREVIEW_DIR,
+        STATE_FILE: paths.STATE_FILE,
+        UPLOAD_TMP_DIR,
+        io,
+        getState: presentation.getState,
+        saveState: presentation.saveState,
+        emitSync: presentation.emitSync,
+        library: { loadNormalizedLibraryAndConfig, writeJsonFile },
+        playlistFiles,
+      }),
       av: createAvController({
         io,
         service: avService,
