@@ -1,12 +1,15 @@
 // The console shared layer in headless Chromium against the real server: the boot splash runs to
-// "Hotovo" and goes, an upload through DirovUpload.fetch shows its panel with progress and ends
-// done, `dirov-ping` shows the round trip, and a song carrying markup shows as text wherever a
+// "Hotovo" and goes, an upload through DirovUpload.fetch to the media route shows its panel with
+// progress and ends done, `dirov-ping` shows the round trip, and a song carrying markup shows as text wherever a
 // shared method renders it.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openConsolePage } from './fixtures/console-shared-page.js';
+import { formatBytes } from '../frontend/shared/_upload-rules.js';
+import { makeNoisePicture, openConsolePage } from './fixtures/console-shared-page.js';
 import { launchBrowser } from './helpers/browser.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 
 const HOSTILE = '<img src=x onerror="window.__xss=(window.__xss||0)+1">';
 
@@ -88,7 +91,10 @@ describe('boot splash', () => {
 });
 
 describe('upload panel', () => {
-  it('an upload through DirovUpload.fetch to the real import route shows progress, then processing, and ends done', async () => {
+  it('an upload through DirovUpload.fetch to the real media route shows progress, then processing, and ends done', async () => {
+    const dir = makeTempDir('dirov-upload-pic-');
+    const picture = fs.readFileSync(makeNoisePicture(dir, 'oltar.png'));
+    fs.rmSync(dir, { recursive: true, force: true });
     const page = await newPage();
     await openConsolePage(page, server.baseUrl, { mount: false });
     const cdp = await page.context().newCDPSession(page);
@@ -99,68 +105,64 @@ describe('upload panel', () => {
       downloadThroughput: -1,
       uploadThroughput: 1_500_000,
     });
-    const result = await page.evaluate(async (title) => {
-      const xml = `<?xml version="1.0"?><songs><!-- ${'x'.repeat(1_200_000)} --><song><title>${title
-        .replace(/&/g, '&amp;')
-        .replace(/</g, '&lt;')}</title><lyrics>${'[1]\nPane\na '.replace(/&/g, '&amp;')}${title
-        .replace(/&/g, '&amp;')
-        .replace(/</g, '&lt;')}</lyrics></song></songs>`;
-      const form = new FormData();
-      form.append('file', new File([xml], 'piesne.xml', { type: 'text/xml' }));
-      const seen: Array<{ pct: string; state: string; mode: string }> = [];
-      const observer = new MutationObserver(() => {
-        const panel = document.querySelector('.dirov-upload');
-        if (!panel) return;
-        seen.push({
-          pct: panel.querySelector('.dirov-upload-pct')!.textContent!,
-          state: panel.querySelector('.dirov-upload-state')!.textContent!,
-          mode: panel.className,
+    const result = await page.evaluate(
+      async (bytes) => {
+        const form = new FormData();
+        form.append('file', new File([new Uint8Array(bytes)], 'oltar.png', { type: 'image/png' }));
+        const seen: Array<{ pct: string; state: string; mode: string }> = [];
+        const observer = new MutationObserver(() => {
+          const panel = document.querySelector('.dirov-upload');
+          if (!panel) return;
+          seen.push({
+            pct: panel.querySelector('.dirov-upload-pct')!.textContent!,
+            state: panel.querySelector('.dirov-upload-state')!.textContent!,
+            mode: panel.className,
+          });
         });
-      });
-      observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-      const response = await (window as any).DirovUpload.fetch(
-        '/api/import-xml',
-        { method: 'POST', body: form },
-        {
-          title: 'Import piesní',
-          fileName: 'piesne.xml',
-        },
-      );
-      const body = await response.json();
-      await new Promise((r) => setTimeout(r, 50));
-      observer.disconnect();
-      const panel = document.querySelector('.dirov-upload')!;
-      return {
-        status: response.status,
-        body,
-        seen,
-        final: {
-          title: panel.querySelector('.dirov-upload-title')!.textContent,
-          file: panel.querySelector('.dirov-upload-file')!.textContent,
-          state: panel.querySelector('.dirov-upload-state')!.textContent,
-          pct: panel.querySelector('.dirov-upload-pct')!.textContent,
-          files: panel.querySelector('.dirov-upload-files')!.textContent,
-          speed: panel.querySelector('.dirov-upload-speed')!.textContent,
-          fill: (panel.querySelector('.dirov-upload-fill') as HTMLElement).style.width,
-          done: panel.classList.contains('is-done'),
-        },
-      };
-    }, HOSTILE);
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+        const response = await (window as any).DirovUpload.fetch(
+          '/api/media',
+          { method: 'POST', body: form },
+          { title: 'Nahrávam médiá', fileName: 'oltar.png', doneText: 'Médium nahrané' },
+        );
+        const body = await response.json();
+        await new Promise((r) => setTimeout(r, 50));
+        observer.disconnect();
+        const panel = document.querySelector('.dirov-upload')!;
+        return {
+          status: response.status,
+          body,
+          seen,
+          final: {
+            title: panel.querySelector('.dirov-upload-title')!.textContent,
+            file: panel.querySelector('.dirov-upload-file')!.textContent,
+            state: panel.querySelector('.dirov-upload-state')!.textContent,
+            pct: panel.querySelector('.dirov-upload-pct')!.textContent,
+            files: panel.querySelector('.dirov-upload-files')!.textContent,
+            speed: panel.querySelector('.dirov-upload-speed')!.textContent,
+            fill: (panel.querySelector('.dirov-upload-fill') as HTMLElement).style.width,
+            done: panel.classList.contains('is-done'),
+          },
+        };
+      },
+      [...picture],
+    );
     expect(result.status).toBe(200);
-    expect(result.body).toMatchObject({ success: true });
+    expect(result.body).toMatchObject({ success: true, filename: 'oltar.png' });
+    expect(fs.readFileSync(path.join(server.mediaDir, 'oltar.png')).equals(picture)).toBe(true);
     const percents = result.seen.map((s) => Number.parseInt(s.pct, 10)).filter((n) => Number.isFinite(n));
     expect(percents.some((p) => p > 0 && p < 100)).toBe(true);
     expect(result.seen.some((s) => s.state === 'Odosielam na server…')).toBe(true);
     expect(result.seen.some((s) => s.state === 'Spracúvam na serveri…' && s.mode.includes('is-processing'))).toBe(true);
     expect(result.final).toMatchObject({
-      title: 'Import piesní',
-      state: 'Import dokončený',
+      title: 'Nahrávam médiá',
+      state: 'Médium nahrané',
       pct: '100 %',
       files: '1/1',
       fill: '100%',
       done: true,
     });
-    expect(result.final.file).toMatch(/^piesne\.xml · 1,\d MB$/);
+    expect(result.final.file).toBe(`oltar.png · ${formatBytes(picture.length)}`);
     expect(result.final.speed).toMatch(/^priemer /);
     await cdp.detach();
     await page.close();
@@ -211,6 +213,14 @@ describe('console app on the shared methods', () => {
     );
     await openConsolePage(page, server.baseUrl);
     await page.waitForFunction(() => /^\d+ ms$/.test(document.querySelector('.dirov-ping')?.textContent ?? ''));
+    const imported = await page.evaluate(async (title) => {
+      const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+      const xml = `<?xml version="1.0"?><songs><song><title>${escaped}</title><lyrics>[1]\nPane\na ${escaped}</lyrics></song></songs>`;
+      const form = new FormData();
+      form.append('file', new File([xml], 'piesne.xml', { type: 'text/xml' }));
+      return (await fetch('/api/import-xml', { method: 'POST', body: form })).status;
+    }, HOSTILE);
+    expect(imported).toBe(200);
 
     await page.evaluate(async () => {
       const vm = (window as any).__app;
@@ -220,6 +230,13 @@ describe('console app on the shared methods', () => {
       await vm.fetchLiturgy();
       await new Promise((r) => setTimeout(r, 100));
     });
+    const prepared = await page.evaluate(() =>
+      (window as any).__app.preparePlayableMediaFile('chyba.mkv').then(
+        (name: string) => ({ name }),
+        (err: Error) => ({ error: err.message }),
+      ),
+    );
+    expect(prepared).toEqual({ error: 'Media file not found.' });
     const shown = await page.evaluate(() => {
       const vm = (window as any).__app;
       return {
