@@ -23,14 +23,17 @@ import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
+import { createCloudRoutes } from './cloud/router.js';
 import { FEATURES } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
 import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
+import { log } from './utils/log.js';
+import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
-export { sanitizeFileName } from './utils/sanitize-file-name.js';
+export { sanitizeFileName };
 
 export const DEFAULT_CATEGORY = 'Chvály';
 const BODY_LIMIT_BYTES = 52428800;
@@ -244,6 +247,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       liturgyView: createLiturgyViewRoute(io),
     }),
   );
+
+  // 25. Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
+  // as loopback connections, so there a loopback client is not taken for the server computer.
+  if (FEATURES.cloud) {
+    app.use(
+      createCloudRoutes({
+        logger: log,
+        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+        sanitizeFileName,
+        isLoopbackForwarded: () => process.platform === 'win32',
+      }),
+    );
+  }
 
   // 27. Health and statistics.
   registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
