@@ -109,7 +109,8 @@ describe('stableStringify', () => {
     [{ '\uffff': 1, '😀': 2, é: 3, a: 4, Z: 5 }, '{"Z":5,"a":4,"é":3,"😀":2,"\uffff":1}'],
     [{}, '{}'],
     [[], '[]'],
-    [[1, undefined, , 3], '[1,null,null,3]'], // biome-ignore lint/suspicious/noSparseArray: a hole is the case
+    // A hole in an array is written as null.
+    [Object.assign(new Array(4), { 0: 1, 1: undefined, 3: 3 }), '[1,null,null,3]'],
     [1.0, '1'],
     [1e21, '1e+21'],
     [1e-7, '1e-7'],

@@ -62,6 +62,12 @@ export function createCloudDb(config: Pick<CloudConfig, 'databaseUrl' | 'dbSsl'>
   async function tx<T>(fn: (client: Executor) => Promise<T>): Promise<T> {
     const client = await getPool().connect();
     let broken: Error | undefined;
+    // The pool listens only on idle connections; one that breaks while checked out would otherwise
+    // end the process. The statement under way fails with the same error.
+    const onError = (err: Error) => {
+      broken = err;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       const result = await fn({ query: async (text, params = []) => asResult(await client.query(text, params)) });
@@ -71,12 +77,13 @@ export function createCloudDb(config: Pick<CloudConfig, 'databaseUrl' | 'dbSsl'>
       try {
         await client.query('ROLLBACK');
       } catch (rollbackError) {
-        broken = rollbackError as Error;
+        broken ??= rollbackError as Error;
         if (err && typeof err === 'object') (err as { rollbackError?: unknown }).rollbackError = rollbackError;
       }
       throw err;
     } finally {
-      // A connection whose rollback failed is not handed out again.
+      // A connection that broke or whose rollback failed is not handed out again.
+      client.off('error', onError);
       client.release(broken);
     }
   }
