@@ -56,7 +56,8 @@ const userId = (req: Request) => authOf(req).user.id;
 /** The Bearer token of the Authorization header; the `access_token` query only where allowed. */
 export function getBearerToken(req: Pick<Request, 'headers' | 'query'>, allowQuery: boolean): string {
   const header = String(req.headers.authorization ?? '');
-  if (/^bearer /i.test(header)) return header.slice(7).trim();
+  // "Bearer" with nothing after it (HTTP drops the trailing blank) is a missing token.
+  if (/^bearer(\s|$)/i.test(header)) return header.slice(6).trim();
   if (!allowQuery) return '';
   const fromQuery = (req.query as Body | undefined)?.access_token;
   return typeof fromQuery === 'string' ? fromQuery.trim() : '';
