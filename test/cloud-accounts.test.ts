@@ -355,9 +355,9 @@ describe('guards, admin views and error answers', () => {
     const { cloud, admin } = await withUsers();
     const r = await cloud.call('POST', '/api/cloud/admin/sessions/not-a-uuid/kill', { token: admin.token });
     expect([r.status, r.json]).toEqual([500, { success: false, error: 'Neznama cloud chyba.', code: 'cloud_error' }]);
-    const logged = cloud.logs.find((l) => l.level === 'error');
-    expect(String(logged?.args[0])).toBe('VevedIvarad Cloud route error:');
-    expect(String((logged?.args[2] as Error).message)).toMatch(/uuid/);
+    const logged = cloud.logs.find((l) => l.level === 'error')?.args ?? [];
+    expect(logged[0]).toBe('VevedIvarad Cloud route error:');
+    expect(String((logged[2] as Error | undefined)?.message)).toMatch(/uuid/);
     expect(JSON.stringify(cloud.logs)).not.toContain(admin.token);
   });
 
