@@ -7,7 +7,6 @@ import type { Logger } from '../../backend/utils/log.js';
 
 export interface CloudAnswer {
   status: number;
-  // biome-ignore lint/suspicious/noExplicitAny: test answers are read freely
   json: any;
 }
 
