@@ -25,7 +25,7 @@ export interface CloudDb extends Executor {
 
 export const NO_DATABASE_MESSAGE = 'VevedIvarad Cloud nema nastavenu PostgreSQL connection string.';
 
-const POOL_SIZE = 10;
+const POOL_SIZE = 20;
 
 function asResult(result: pg.QueryResult | pg.QueryResult[]): QueryResult {
   // A text of several statements answers one result per statement; the last one counts.

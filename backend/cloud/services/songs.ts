@@ -24,10 +24,19 @@ const SCHEMA_GUARD = [
 
 export function createSongService(deps: CloudServiceDependencies) {
   const { config, db } = deps;
+  // The guard's ALTER TABLE takes the table's exclusive lock, so it runs once per instance (again
+  // after a failure), not before every read, where it would queue every song request behind it.
+  let guarded: Promise<void> | null = null;
 
   async function ensureReady(): Promise<void> {
     ensureCloudConfigured(config, db);
-    for (const statement of SCHEMA_GUARD) await db.query(statement);
+    guarded ??= (async () => {
+      for (const statement of SCHEMA_GUARD) await db.query(statement);
+    })().catch((err) => {
+      guarded = null;
+      throw err;
+    });
+    await guarded;
   }
 
   async function listSongs(filters: SongFilters = {}): Promise<CloudSong[]> {
