@@ -259,7 +259,7 @@ describe('signed requests', () => {
   });
 
   it('refuses a GET signed over {} that carries a query', () => {
-    const headers = buildSignedHeaders({}, { secret, timestamp: at });
+    const headers = { ...buildSignedHeaders({}, { secret, timestamp: at }) };
     expect(verify({ search: 'x' }, headers)).toBe(false);
     expect(verify({}, headers)).toBe(true);
   });
