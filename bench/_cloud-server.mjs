@@ -1,15 +1,10 @@
-// The cloud router in a process of its own, sized like the server (worker pool of the processor
-// count clamped to 4..32), reporting its event loop's delay to the parent over IPC.
-import os from 'node:os';
+// The cloud router in a process of its own, reporting its event loop's delay to the parent over IPC.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import express from 'express';
+import { dist } from './_util.mjs';
 
-if (!process.env.UV_THREADPOOL_SIZE) {
-  const cpus = os.availableParallelism?.() ?? os.cpus().length;
-  process.env.UV_THREADPOOL_SIZE = String(Math.min(32, Math.max(4, cpus || 1)));
-}
-const { default: express } = await import('express');
-const { dist } = await import('./_util.mjs');
 const { createCloudRoutes } = await import(dist('backend/cloud/router.js'));
+const { defaultScryptWorkers } = await import(dist('backend/cloud/scrypt-pool.js'));
 const { setLogSink } = await import(dist('backend/utils/log.js'));
 setLogSink(() => {});
 
@@ -24,6 +19,6 @@ process.on('message', (m) => {
     histogram.enable();
   } else if (m === 'delay-stop') {
     histogram.disable();
-    process.send({ delayP99Ms: histogram.percentile(99) / 1e6, threads: process.env.UV_THREADPOOL_SIZE });
+    process.send({ delayP99Ms: histogram.percentile(99) / 1e6, threads: defaultScryptWorkers() });
   }
 });

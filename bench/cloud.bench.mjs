@@ -1,4 +1,4 @@
-// The cloud on a real PostgreSQL: 20 concurrent logins (scrypt on the worker pool) with the event
+// The cloud on a real PostgreSQL: 20 concurrent logins (scrypt on the hashing workers) with the event
 // loop's delay meanwhile, and an authenticated song list of 200 songs. Uses DIROV_TEST_PG_URL, else
 // a throw-away cluster; skips with a line when PostgreSQL is not installed.
 import { fork } from 'node:child_process';
@@ -134,7 +134,7 @@ export async function run() {
       agent.destroy();
       return [
         {
-          name: `login p50, ${CONCURRENT} concurrent (worker pool ${threads})`,
+          name: `login p50, ${CONCURRENT} concurrent (${threads} hashing workers)`,
           value: percentile(times, 50),
           unit: 'ms',
           target: '<= 120',

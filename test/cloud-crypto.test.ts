@@ -151,6 +151,16 @@ describe('passwords, encryption, comparison', () => {
     expect(await verifyPassword('tajne heslo', two, 'p')).toBe(true);
   });
 
+  it('hashes off the event loop: the loop turns while a hash is computed', async () => {
+    let turned = false;
+    const hashing = hashPassword('tajne heslo', 'p');
+    setImmediate(() => {
+      turned = true;
+    });
+    await hashing;
+    expect(turned).toBe(true);
+  });
+
   it('encrypts to enc$iv$tag$ciphertext and refuses any changed byte', () => {
     const key = crypto.randomBytes(32);
     const sealed = encryptText('+421900123456 ľšč', key);

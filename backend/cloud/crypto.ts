@@ -2,17 +2,10 @@
 // text that every signature of the cloud covers. Stateless; the stored text forms are fixed, since
 // stored rows and peers depend on them.
 import crypto from 'node:crypto';
-import { promisify } from 'node:util';
-
-const scryptAsync = promisify(crypto.scrypt) as (
-  password: crypto.BinaryLike,
-  salt: crypto.BinaryLike,
-  keylen: number,
-  options: crypto.ScryptOptions,
-) => Promise<Buffer>;
+import { type ScryptParams, scryptPool } from './scrypt-pool.js';
 
 // Cost 16384, block size 8, parallelism 1, 64-byte output: 16 MiB of memory per computation.
-const SCRYPT_OPTIONS: crypto.ScryptOptions = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const SCRYPT_OPTIONS: ScryptParams = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const SCRYPT_KEY_LENGTH = 64;
 
 export function randomId(): string {
@@ -93,8 +86,8 @@ export function createSessionToken(): string {
 }
 
 async function scryptText(password: string, pepper: string, saltText: string): Promise<string> {
-  // The salt is the 22-character salt text itself, as ASCII bytes.
-  const key = await scryptAsync(
+  // The salt is the 22-character salt text itself, as ASCII bytes. Computed on the hashing workers.
+  const key = await scryptPool().scrypt(
     Buffer.from(`${password}${pepper}`, 'utf8'),
     Buffer.from(saltText, 'ascii'),
     SCRYPT_KEY_LENGTH,
@@ -103,7 +96,7 @@ async function scryptText(password: string, pepper: string, saltText: string): P
   return key.toString('base64url');
 }
 
-/** "scrypt$<salt>$<hash>" with a fresh salt; computed on the worker pool, off the event loop. */
+/** "scrypt$<salt>$<hash>" with a fresh salt; computed off the event loop. */
 export async function hashPassword(password: string, pepper = ''): Promise<string> {
   const salt = crypto.randomBytes(16).toString('base64url');
   return `scrypt$${salt}$${await scryptText(String(password), String(pepper), salt)}`;
