@@ -33,7 +33,7 @@ import { log } from './utils/log.js';
 import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
-export { sanitizeFileName };
+export { sanitizeFileName } from './utils/sanitize-file-name.js';
 
 export const DEFAULT_CATEGORY = 'Chvály';
 const BODY_LIMIT_BYTES = 52428800;
