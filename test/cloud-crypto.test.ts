@@ -11,6 +11,7 @@ import {
   stableStringify,
   verifyPassword,
 } from '../backend/cloud/crypto.js';
+import { createScryptPool } from '../backend/cloud/scrypt-pool.js';
 import {
   buildSignedHeaders,
   createReplayGuard,
@@ -159,6 +160,18 @@ describe('passwords, encryption, comparison', () => {
     });
     await hashing;
     expect(turned).toBe(true);
+  });
+
+  it('keeps its hashing workers serving after a computation fails', async () => {
+    const pool = createScryptPool(1);
+    const bytes = Buffer.from('x');
+    await expect(pool.scrypt(bytes, bytes, 64, { N: 3, r: 8, p: 1, maxmem: 1 << 26 })).rejects.toThrow();
+    const [a, b] = await Promise.all([
+      pool.scrypt(bytes, bytes, 16, { N: 1024, r: 8, p: 1, maxmem: 1 << 26 }),
+      pool.scrypt(bytes, bytes, 16, { N: 1024, r: 8, p: 1, maxmem: 1 << 26 }),
+    ]);
+    expect(a.equals(crypto.scryptSync(bytes, bytes, 16, { N: 1024, r: 8, p: 1 }))).toBe(true);
+    expect(b.equals(a)).toBe(true);
   });
 
   it('encrypts to enc$iv$tag$ciphertext and refuses any changed byte', () => {

@@ -62,14 +62,22 @@ export function createScryptPool(size = defaultScryptWorkers()) {
       idle.push(worker);
       pump();
     });
-    worker.unref();
+    let failure: Error | undefined;
     worker.on('error', (err) => {
+      failure = err;
+    });
+    // A worker that ends, for whatever reason, leaves the pool; its job fails and a new one starts.
+    worker.on('exit', () => {
       const job = busy.get(worker);
       busy.delete(worker);
+      const at = idle.indexOf(worker);
+      if (at >= 0) idle.splice(at, 1);
       started--;
-      job?.reject(err);
+      job?.reject(failure ?? new Error('scrypt worker ended'));
       pump();
     });
+    // Listeners take a reference; an idle worker never keeps the process alive.
+    worker.unref();
     started++;
     return worker;
   }
