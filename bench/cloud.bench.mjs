@@ -132,7 +132,15 @@ export async function run() {
       const listTimes = [];
       for (let i = 0; i < 200; i++) listTimes.push((await get(port, agent, '/api/cloud/songs', token)).ms);
       agent.destroy();
+      // One hash on this machine right now, for reading the login figure against.
+      const single = [];
+      for (let i = 0; i < 5; i++) {
+        const t = performance.now();
+        crypto.scryptSync('dlhe-heslo-bench', 'salt-salt-salt-salt-sa', 64, { N: 16384, r: 8, p: 1 });
+        single.push(performance.now() - t);
+      }
       return [
+        { name: 'one scrypt hash here (reference)', value: percentile(single, 50), unit: 'ms', target: '' },
         {
           name: `login p50, ${CONCURRENT} concurrent (${threads} hashing workers)`,
           value: percentile(times, 50),
