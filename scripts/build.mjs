@@ -4,7 +4,7 @@
 // A page file names the global it adds with a first-lines marker:
 //   // page-global: DirovSlideEngine
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -61,6 +61,10 @@ function buildServer() {
   const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
   const r = spawnSync(tsc, ['-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) throw new Error('Server build failed.');
+  // The cloud's schema and migrations travel beside its compiled modules.
+  cpSync(path.join(root, 'backend', 'cloud', 'sql'), path.join(root, 'dist', 'backend', 'cloud', 'sql'), {
+    recursive: true,
+  });
 }
 
 const started = Date.now();
