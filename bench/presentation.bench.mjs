@@ -208,6 +208,27 @@ async function fastPatchLatency(sender, receivers) {
   return latencies;
 }
 
+/** The console's own view of a change: go_live out, its fast patch back, one at a time. */
+async function goLiveRoundTrip(sender) {
+  const out = [];
+  for (let i = 0; i < LATENCY_SAMPLES + 20; i++) {
+    const mark = 100000 + i;
+    const started = performance.now();
+    await new Promise((resolve) => {
+      const onPatch = (patch) => {
+        if (!(patch.slide?.content ?? '').endsWith(`#${mark}`)) return;
+        sender.off('presentation_fast_sync', onPatch);
+        resolve();
+      };
+      sender.on('presentation_fast_sync', onPatch);
+      sender.emit('command', goLive(i, mark));
+    });
+    if (i >= 20) out.push(performance.now() - started);
+    await wait(LATENCY_GAP_MS);
+  }
+  return out;
+}
+
 /** 1000 go_live a second from one client while all 50 stay connected. */
 async function sustainedStream(sender, server) {
   let syncs = 0;
@@ -255,8 +276,9 @@ async function withServer(mode, body) {
 
 export async function run() {
   const floor = await withServer('bare', (sender, receivers) => fastPatchLatency(sender, receivers));
-  const { latencies, stream } = await withServer('dirov', async (sender, receivers, server) => ({
+  const { latencies, roundTrips, stream } = await withServer('dirov', async (sender, receivers, server) => ({
     latencies: await fastPatchLatency(sender, receivers),
+    roundTrips: await goLiveRoundTrip(sender),
     stream: await sustainedStream(sender, server),
   }));
   const label = `go_live -> presentation_fast_sync at ${CLIENTS} clients`;
@@ -265,6 +287,18 @@ export async function run() {
     { name: `${label}, p99`, value: percentile(latencies, 99), unit: 'ms', target: '<= 5' },
     { name: 'same with a bare Socket.IO echo (floor), p50', value: percentile(floor, 50), unit: 'ms', target: '' },
     { name: 'same with a bare Socket.IO echo (floor), p99', value: percentile(floor, 99), unit: 'ms', target: '' },
+    {
+      name: `go_live round trip to the sender at ${CLIENTS} clients, p50`,
+      value: percentile(roundTrips, 50),
+      unit: 'ms',
+      target: '',
+    },
+    {
+      name: `go_live round trip to the sender at ${CLIENTS} clients, p99`,
+      value: percentile(roundTrips, 99),
+      unit: 'ms',
+      target: '',
+    },
     {
       name: 'patch copies measured',
       value: latencies.length,
