@@ -199,6 +199,24 @@ describe('saving state.json', () => {
   });
 });
 
+describe('closing', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('writes a pending save at once and leaves no timer behind, state and countdown alike', () => {
+    const { service, persist, io } = makeState();
+    service.saveState();
+    service.getState().countdown = { active: true, endTime: 1_060_000, msg: '' };
+    const cd = createCountdown({ io, getState: service.getState });
+    cd.ensureCountdownTimer();
+    expect(vi.getTimerCount()).toBe(2);
+    service.close();
+    cd.close();
+    expect([persist.writes.length, persist.flushes]).toEqual([1, 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('sync broadcast and playlist', () => {
   it('carries the playlist only when it changed, and announces a told change', () => {
     const { service, io } = makeState({ 'playlist.json': JSON.stringify([{ id: 1, title: 'A' }, { id: 2 }]) });

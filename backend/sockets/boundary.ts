@@ -52,10 +52,6 @@ export function createSocketBoundary(socket: Pick<Socket, 'id' | 'on'>, tag: str
   return {
     on(event, rule, handler) {
       socket.on(event, (...received: unknown[]) => {
-        if (rule.rate && !rule.rate.take()) {
-          drop(event, 'rate', 'príliš veľa správ za sebou');
-          return;
-        }
         // An acknowledgement callback can't be checked or relayed.
         const args = typeof received[received.length - 1] === 'function' ? received.slice(0, -1) : received;
         const limits = { maxDepth: (rule.maxDepth ?? PAYLOAD_MAX_DEPTH) + 1, maxBytes: rule.maxBytes };
@@ -68,6 +64,11 @@ export function createSocketBoundary(socket: Pick<Socket, 'id' | 'on'>, tag: str
         const wrong = rule.schema.check(value);
         if (wrong) {
           drop(event, 'shape', describeIssue(wrong));
+          return;
+        }
+        // Only what would pass counts against the allowance.
+        if (rule.rate && !rule.rate.take()) {
+          drop(event, 'rate', 'príliš veľa správ za sebou');
           return;
         }
         try {

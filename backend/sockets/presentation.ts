@@ -40,7 +40,7 @@ import {
 import { optional } from '../../frontend/shared/schema.js';
 import { buildLiveSlidePayload, normalizeTextSlide } from '../../frontend/shared/slide-engine.js';
 import { FEATURES } from '../config/features.js';
-import { log } from '../utils/log.js';
+import { createOnceLog, log } from '../utils/log.js';
 import { createRateLimit, createSocketBoundary } from './boundary.js';
 
 /** Every display starts a "play" this long after the server received it. */
@@ -216,6 +216,7 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
   const boundary = createSocketBoundary(socket, 'presentation');
   // Chat, SOS and played songs of this connection draw on one allowance.
   const relayRate = createRateLimit(RELAY_BURST, RELAY_PER_SECOND);
+  const once = createOnceLog();
   socket.data.clientRole = 'unknown';
 
   // Greeting, before any handler is attached.
@@ -261,7 +262,12 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
       }
       if (change === data) change = { ...data };
       delete (change as Record<string, unknown>)[key];
-      log.warn('presentation', `Stav už má ${STATE_EXTRA_KEYS_MAX} ďalších kľúčov; kľúč ${key} sa neuloží.`);
+      once(
+        'extra-keys',
+        'warn',
+        'presentation',
+        `Stav už má ${STATE_EXTRA_KEYS_MAX} ďalších kľúčov; ďalšie zo spojenia ${socket.id} sa neuložia (prvý: ${key}).`,
+      );
     }
     return change;
   }

@@ -270,6 +270,7 @@ export function estimateJsonSize(value: unknown, limit = Number.POSITIVE_INFINIT
     else if (typeof v === 'boolean' || v === null || v === undefined) size += 5;
     else if (Array.isArray(v)) {
       size += 2 + v.length;
+      if (size > limit) break;
       for (let i = 0; i < v.length; i++) stack.push(v[i]);
     } else if (typeof v === 'object') {
       const keys = Object.keys(v);
@@ -305,6 +306,7 @@ export function inspectPayload(value: unknown, limits: PayloadLimits): Issue | n
       if (depth >= maxDepth) return fail(`nested deeper than ${maxDepth}`);
       if (Array.isArray(v)) {
         size += 2 + v.length;
+        if (size > maxBytes) return fail(`larger than ${maxBytes} bytes`);
         for (let i = 0; i < v.length; i++) {
           values.push(v[i]);
           depths.push(depth + 1);
