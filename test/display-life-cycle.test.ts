@@ -4,35 +4,15 @@
 // bounded number of measurements.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendInstance } from '../backend/app.js';
 import { SLIDE_CONTENT_MAX_CHARS } from '../frontend/shared/live-model.js';
 import { connectConsole, openProjector, sleep, withVm } from './fixtures/projector-harness.js';
+import { type RestartableServer, startRestartableServer } from './fixtures/restartable-server.js';
 import { launchBrowser } from './helpers/browser.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import type { TestServer } from './helpers/server.js';
 
+let server: RestartableServer;
 let first: TestServer;
-let current: BackendInstance | null = null;
 let browser: Browser;
-
-async function bootOnPort(port: number): Promise<BackendInstance> {
-  const { bootServerInstance } = await import('../backend/instance.js');
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir: first.dataDir,
-    mediaDir: first.mediaDir,
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: port, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  return instance;
-}
-
-async function stopCurrent(): Promise<void> {
-  if (!current) return;
-  await current.stopServers();
-  current.io.close();
-  current = null;
-}
 
 async function openSignage(): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
@@ -55,14 +35,14 @@ async function openSignage(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  first = await startTestServer();
-  current = first.instance;
+  server = await startRestartableServer();
+  first = server.first;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stopCurrent();
+  await server?.stop();
 });
 
 describe('signage page connection life cycle', () => {
@@ -71,7 +51,7 @@ describe('signage page connection life cycle', () => {
     await page.evaluate(() => {
       (globalThis as any).__sameDocument = true;
     });
-    await stopCurrent();
+    await server.stop();
     await sleep(12_500);
     // Due to reload, but the server is away: the page stays as it is, not on an error page.
     expect(page.url()).toBe(`${first.baseUrl}/magicinfo?debug=1`);
@@ -79,7 +59,7 @@ describe('signage page connection life cycle', () => {
     expect(await page.textContent('#debug')).toBe('disconnected');
 
     const reloaded = page.waitForEvent('load', { timeout: 10_000 });
-    current = await bootOnPort(first.port);
+    await server.restart();
     await reloaded;
     expect(await page.evaluate(() => (globalThis as any).__sameDocument ?? null)).toBe(null);
     const client = await connectConsole(first.baseUrl);

@@ -18,7 +18,6 @@ import {
   MEDIA_NAME_MAX_CHARS,
   MUTED_BROADCASTERS_MAX,
   type NextSong,
-  PAYLOAD_MAX_DEPTH,
   type PdfViewState,
   PLAYLIST_MAX_BYTES,
   PLAYLIST_MAX_ITEMS,
@@ -105,12 +104,17 @@ export const countdownSchema: Schema<CountdownState> = object({
   msg: optional(shortText),
 });
 
-export const videoCommandSchema: Schema<VideoCommand> = object({
+/** What the page sets in a video command. */
+const videoCommandFields = {
   action: oneOf(VIDEO_ACTIONS),
   time: optional(number()),
   paused: optional(boolean()),
   ts: optional(number()),
   source: optional(shortText),
+};
+
+export const videoCommandSchema: Schema<VideoCommand> = object({
+  ...videoCommandFields,
   targetContent: mediaName,
   serverReceivedAt: number(),
   serverExecTime: optional(nullable(number())),
@@ -193,11 +197,7 @@ export const commandSchema: Schema<PresentationCommand> = variant('action', {
 });
 
 export const videoCommandRequestSchema: Schema<VideoCommandRequest> = object({
-  action: oneOf(VIDEO_ACTIONS),
-  time: optional(number()),
-  paused: optional(boolean()),
-  ts: optional(number()),
-  source: optional(shortText),
+  ...videoCommandFields,
   targetContent: optional(mediaName),
 });
 
@@ -239,5 +239,3 @@ export const PRESENTATION_EVENT_LIMITS = {
   liturgy_view_request: SMALL_EVENT_MAX_BYTES,
   data_change: SMALL_EVENT_MAX_BYTES,
 } as const;
-
-export { PAYLOAD_MAX_DEPTH };

@@ -415,6 +415,20 @@ export async function getPageSize(address: string, pageNumber: unknown): Promise
 }
 
 /** Starts drawing a region of a page into a new white bitmap off the screen. */
+/** What a drawing shows: the same key means the bitmap drawn already can stay. */
+export function drawingKey(address: string, page: PdfPage, region: PdfRegion): string {
+  return [
+    address,
+    page.pageNumber,
+    region.drawScale.toFixed(4),
+    Math.round(region.x),
+    Math.round(region.y),
+    Math.round(region.width),
+    Math.round(region.height),
+    region.whole ? 1 : 0,
+  ].join('|');
+}
+
 export function drawRegion(page: PdfPage, region: PdfRegion): { canvas: HTMLCanvasElement; task: RenderTask } {
   const canvas = document.createElement('canvas');
   canvas.width = region.bitmapWidth;
@@ -828,16 +842,7 @@ const PdfViewComponent = {
       stage.style.width = stageW + 'px';
       stage.style.height = stageH + 'px';
       const region = computeRegion(layout, m.k, m.r);
-      const key = [
-        url,
-        page.pageNumber,
-        region.drawScale.toFixed(4),
-        Math.round(region.x),
-        Math.round(region.y),
-        Math.round(region.width),
-        Math.round(region.height),
-        region.whole ? 1 : 0,
-      ].join('|');
+      const key = drawingKey(url, page, region);
       visible.style.width = region.width + 'px';
       visible.style.height = region.height + 'px';
       visible.style.left = region.left + 'px';

@@ -88,6 +88,7 @@ interface PdfApi {
   computeLayout(size: { width: number; height: number }, view: PdfViewState): object;
   computeRegion(layout: object, k: number, r: number): PdfRegion;
   drawRegion(page: PdfPage, region: PdfRegion): PdfDrawing;
+  drawingKey(url: string, page: PdfPage, region: PdfRegion): string;
   isCancelError(err: unknown): boolean;
 }
 
@@ -484,16 +485,7 @@ function drawPdf(P: PdfApi, view: PdfViewState, url: string, content: string): v
       var canvas: HTMLCanvasElement = shown;
       var layout = P.computeLayout(P.pageSizeOf(page), view);
       var region = P.computeRegion(layout, 1, stageScale * (window.devicePixelRatio || 1));
-      var key = [
-        url,
-        page.pageNumber,
-        region.drawScale.toFixed(4),
-        Math.round(region.x),
-        Math.round(region.y),
-        Math.round(region.width),
-        Math.round(region.height),
-        region.whole ? 1 : 0,
-      ].join('|');
+      var key = P.drawingKey(url, page, region);
       canvas.style.width = region.width + 'px';
       canvas.style.height = region.height + 'px';
       canvas.style.left = region.left + 'px';
