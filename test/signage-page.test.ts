@@ -37,6 +37,9 @@ beforeAll(async () => {
       '150k',
       '-deadline',
       'realtime',
+      // The fastest encoding: the default takes seconds of processor time that other tests want.
+      '-cpu-used',
+      '8',
       path.join(server.mediaDir, CLIP),
     ],
     { stdio: 'inherit' },
