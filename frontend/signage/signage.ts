@@ -670,16 +670,16 @@ function applyCountdownPayload(data: unknown): void {
   refreshCountdown();
 }
 
+/** A connection back within the 10 s cancels the reload; once due, the reload stays due. */
 function cancelReload(): void {
   if (reconnectTimer) clearTimeout(reconnectTimer);
   reconnectTimer = null;
-  if (reloadProbe) reloadProbe.cancel();
-  reloadProbe = null;
 }
 
 /** Offline for 10 s: reload, but only into a server that answers (never the browser's error page). */
 function scheduleReload(): void {
   cancelReload();
+  if (reloadProbe) return;
   reconnectTimer = setTimeout(() => {
     reconnectTimer = null;
     reloadProbe = reloadWhenReachable(window.location.href, () => window.location.reload(), RELOAD_PROBE_MS);
