@@ -39,6 +39,7 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
+import { createCloudRoutes } from './cloud/router.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
@@ -46,6 +47,7 @@ import { createApiRoutes } from './routes/api.js';
 import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
+import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
 const BODY_LIMIT_BYTES = 52428800;
@@ -366,6 +368,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       }),
     }),
   );
+
+  // Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
+  // as loopback connections, so there a loopback client is not taken for the server computer.
+  if (features.cloud) {
+    app.use(
+      createCloudRoutes({
+        logger: log,
+        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+        sanitizeFileName,
+        isLoopbackForwarded: () => process.platform === 'win32',
+      }),
+    );
+  }
 
   // Health and statistics.
   const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
