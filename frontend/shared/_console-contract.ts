@@ -1,10 +1,10 @@
 // What the shared console methods expect of the console page they are mixed into: its page
 // constants, data fields and page methods (the admin, remote and stage consoles provide them), and
-// how the methods reach the page constants. The live-state types here are the few fields the
-// shared methods read.
+// how the methods reach the page constants. The live state is the shared typed model.
 
 import type { SocketLike } from './_runtime-access.js';
 import type { Rec } from './_values.js';
+import type { PresentationState } from './live-model.js';
 import {
   formatSlideLabel,
   getSlideLabelParts,
@@ -18,27 +18,8 @@ import {
 // ---------------------------------------------------------------------------
 // Live state as the consoles mirror it
 
-export interface LiveSlide {
-  type?: string;
-  content?: string;
-  label?: string;
-  [key: string]: unknown;
-}
-
-export interface LiveVideoCommand {
-  paused?: boolean;
-  targetContent?: string;
-  [key: string]: unknown;
-}
-
-export interface LiveStateMirror {
-  slide?: LiveSlide | null;
-  songId?: unknown;
-  slideIndex?: unknown;
-  projFontSize?: unknown;
-  videoCmd?: LiveVideoCommand | null;
-  [key: string]: unknown;
-}
+/** The console's mirror of the live state: filled key by key from `sync`, empty before the first one. */
+export type LiveStateMirror = Partial<PresentationState> & { [key: string]: unknown };
 
 // ---------------------------------------------------------------------------
 // Page constants

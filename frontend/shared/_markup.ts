@@ -1,7 +1,8 @@
 // The only markup the consoles render from outside text (songs, liturgy, Bible): every character
 // shows as written, except the few tags and character references a view allows.
 
-import { escapeHtml, textOf } from './_values.js';
+import { textOf } from './_values.js';
+import { escapeHtml } from './display.js';
 
 export { escapeHtml };
 

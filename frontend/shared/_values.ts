@@ -1,5 +1,5 @@
 // Small value rules of the console pages: what counts as present, the page's number rule, text of
-// a value, records, and HTML escaping. No DOM use.
+// a value and records. No DOM use.
 
 export type Rec = Record<string, unknown>;
 
@@ -48,19 +48,6 @@ export function textOf(value: unknown): string {
 /** A present value as text, else the fallback. */
 export function presentText(value: unknown, fallback = ''): string {
   return isPresent(value) ? String(value) : fallback;
-}
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-/** Text made safe to stand inside markup: every character shows as written. */
-export function escapeHtml(value: unknown): string {
-  return textOf(value).replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
 }
 
 /** A deep copy through JSON, so the copy never shares objects with the source. */
