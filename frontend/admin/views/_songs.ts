@@ -15,7 +15,7 @@ export const SONGS_PANEL = `
       </div>
       <button type="button" class="btn btn-sm btn-link adm-row-action" title="Náhľad" aria-label="Náhľad" @click.stop="quickPreview(song)"><i class="bi bi-eye"></i></button>
     </div>
-    <div v-if="libraryLoaded && filteredLib.length === 0" class="adm-empty">Nenašlo sa nič.</div>
+    <div v-if="libraryLoaded && filteredLib.length === 0" class="adm-empty">{{ lib.length === 0 ? 'Knižnica piesní je prázdna.' : 'Nenašlo sa nič.' }}</div>
   </div>
 </div>
 `;
