@@ -184,6 +184,19 @@ describe('live control', () => {
     );
   });
 
+  it('applies a sync key by key: the playlist only when it changed, escaped line breaks, muted cameras as a map', async () => {
+    const result = await withAdmin(admin, (vm) => {
+      const list = vm.playlist;
+      vm.applySync({ stageVol: 0.5 });
+      const kept = vm.playlist === list;
+      vm.applySync({ playlist: JSON.parse(JSON.stringify(list)) });
+      const same = vm.playlist === list;
+      vm.applySync({ mutedBroadcasters: ['cam'], slide: { type: 'text', content: 'a\\nb', label: '1' } });
+      return { kept, same, muted: vm.state.mutedBroadcasters, content: vm.state.slide.content, vol: vm.state.stageVol };
+    });
+    expect(result).toEqual({ kept: true, same: true, muted: {}, content: 'a\nb', vol: 0.5 });
+  });
+
   it('shows song text with markup characters as typed', async () => {
     await admin.locator('.adm-playlist-row', { hasText: 'Znaky' }).click();
     await admin.locator('.adm-card').first().click();
