@@ -29,6 +29,8 @@ import { attachChannel, closeServerQuietly } from './brain/server/listeners.js';
 import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
+import { createSystemPlatform, type PlatformSeam } from './brain/system/platform.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
 import { FEATURES } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
@@ -53,6 +55,8 @@ export interface BackendDependencies {
   settings?: Partial<ServerSettings>;
   dataDir?: string;
   mediaDir?: string;
+  /** The operating system as the Windows integration sees it; the running one when absent. */
+  seam?: PlatformSeam;
   /** Process hooks (exit, signals, uncaught errors) are installed unless this is false. */
   installProcessHooks?: boolean;
 }
@@ -91,10 +95,6 @@ function cloudGuard(req: Request, res: Response, next: NextFunction): void {
     }
   }
   next();
-}
-
-function truthyBodyFlag(value: unknown): boolean {
-  return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
 }
 
 /** POST /api/liturgy/view: tells every page which liturgy view to show; nothing is kept. */
@@ -144,6 +144,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const io = deps.io;
   const createHttpsServer = deps.createHttpsServer;
   const settings: ServerSettings = { ...readServerSettings(), ...(deps.settings ?? {}) };
+  const seam = deps.seam ?? createSystemPlatform();
 
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
@@ -169,7 +170,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   attachLibraryBroadcast({ events: brainEvents, io, libraryRepo, logger: console });
 
   // 9. Autostart.
-  const autostart = createAutostart({ rootDir, loadNormalizedLibraryAndConfig });
+  const autostart = createAutostart({ rootDir, loadNormalizedLibraryAndConfig, seam });
 
   // 10. Request pipeline.
   app.use(createJsonResponseOptimizer());
@@ -228,16 +229,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
   // 22. Autostart setting.
-  app.post('/api/settings/autostart', async (req: Request, res: Response) => {
-    try {
-      const enabled = truthyBodyFlag(req.body?.enabled);
-      const result = await autostart.configureWindowsAutostart(enabled);
-      res.json({ success: true, ...result });
-    } catch (err: any) {
-      console.error('Autostart settings error:', err);
-      res.status(500).json({ success: false, error: err?.message ?? String(err) });
-    }
-  });
+  registerAutostartRoutes({ app, autostart, seam });
 
   // 24. Controller routes.
   app.use(
