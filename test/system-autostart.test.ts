@@ -140,26 +140,46 @@ describe('autostart rules', () => {
   });
 
   it.each([
-    ['the packaged program', 'C:\\App\\VevedIvarad.exe', [], {
-      command: 'C:\\App\\VevedIvarad.exe',
-      args: [],
-      workingDir: 'C:\\App',
-    }],
-    ['the program file beside the sources', 'C:\\node\\node.exe', ['vevedivarad_app.exe'], {
-      command: '<root>/vevedivarad_app.exe',
-      args: [],
-      workingDir: '<root>',
-    }],
-    ['the development launcher', 'C:\\node\\node.exe', ['SPUSTIT_VYVOJOVU_VERZIU.bat'], {
-      command: '<root>/SPUSTIT_VYVOJOVU_VERZIU.bat',
-      args: [],
-      workingDir: '<root>',
-    }],
-    ['this command line', 'C:\\node\\node.exe', [], {
-      command: 'C:\\node\\node.exe',
-      args: ['main.js', '--x'],
-      workingDir: '<root>',
-    }],
+    [
+      'the packaged program',
+      'C:\\App\\VevedIvarad.exe',
+      [],
+      {
+        command: 'C:\\App\\VevedIvarad.exe',
+        args: [],
+        workingDir: 'C:\\App',
+      },
+    ],
+    [
+      'the program file beside the sources',
+      'C:\\node\\node.exe',
+      ['vevedivarad_app.exe'],
+      {
+        command: '<root>/vevedivarad_app.exe',
+        args: [],
+        workingDir: '<root>',
+      },
+    ],
+    [
+      'the development launcher',
+      'C:\\node\\node.exe',
+      ['SPUSTIT_VYVOJOVU_VERZIU.bat'],
+      {
+        command: '<root>/SPUSTIT_VYVOJOVU_VERZIU.bat',
+        args: [],
+        workingDir: '<root>',
+      },
+    ],
+    [
+      'this command line',
+      'C:\\node\\node.exe',
+      [],
+      {
+        command: 'C:\\node\\node.exe',
+        args: ['main.js', '--x'],
+        workingDir: '<root>',
+      },
+    ],
   ])('launches %s', (_what, execPath, present, expected) => {
     const rootDir = '/opt/veved';
     const fix = (s: string) => s.replace('<root>', rootDir);

@@ -81,7 +81,9 @@ export function isPrivateIpv4(value: unknown): boolean {
   if (n === undefined) return false;
   const a = n >>> 24;
   const b = (n >>> 16) & 255;
-  return a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+  return (
+    a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127)
+  );
 }
 
 export function classifyInterface(name: unknown, address: unknown): InterfaceKind {
@@ -102,7 +104,7 @@ export function isSameSubnet(a: unknown, b: unknown, netmask: unknown): boolean 
   const x = ipv4ToInt(a);
   const y = ipv4ToInt(b);
   if (mask === undefined || x === undefined || y === undefined) return false;
-  return ((x & mask) >>> 0) === ((y & mask) >>> 0);
+  return (x & mask) >>> 0 === (y & mask) >>> 0;
 }
 
 function isIpv4Family(family: string | number): boolean {

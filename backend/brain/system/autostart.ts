@@ -69,7 +69,10 @@ export function buildAutostartScript(target: LaunchTarget): string {
 /** A Startup-folder entry of this program, from this or an earlier installation. */
 export function isProgramStartupEntry(fileName: string): boolean {
   if (!/\.(cmd|bat|lnk|url)$/i.test(fileName)) return false;
-  return fileName.toLowerCase().replace(/[^a-z0-9]/g, '').includes('vevedivarad');
+  return fileName
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')
+    .includes('vevedivarad');
 }
 
 /** PowerShell prints one record as a bare value and none as nothing: always a list. */
