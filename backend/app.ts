@@ -17,6 +17,10 @@ import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/da
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
 import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
+import type { NetworkInterfacesReader } from './brain/network/lan.js';
+import type { MdnsTransport } from './brain/network/mdns.js';
+import { registerNetworkRoutes } from './brain/network/network-routes.js';
+import { createNetworkServices } from './brain/network/services.js';
 import {
   type CountdownService,
   createCountdown,
@@ -57,6 +61,10 @@ export interface BackendDependencies {
   mediaDir?: string;
   /** The operating system as the Windows integration sees it; the running one when absent. */
   seam?: PlatformSeam;
+  /** The interface table of the LAN addresses; the operating system's when absent. */
+  networkInterfaces?: NetworkInterfacesReader;
+  /** Where the mDNS sockets send and listen; the standard group and port when absent. */
+  mdnsTransport?: MdnsTransport;
   /** Process hooks (exit, signals, uncaught errors) are installed unless this is false. */
   installProcessHooks?: boolean;
 }
@@ -197,11 +205,25 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // 11. Static, page and custom-view routes.
   registerStaticRoutes({ app, paths, loadNormalizedLibraryAndConfig });
 
+  // 12. Clean URL, mDNS with the network watcher, and the firewall service.
+  const network = createNetworkServices({
+    app,
+    io,
+    httpServer,
+    createHttpServer: deps.createHttpServer && (() => deps.createHttpServer!(app)),
+    seam,
+    networkInterfaces: deps.networkInterfaces,
+    mdnsTransport: deps.mdnsTransport,
+    settings,
+    loadNormalizedLibraryAndConfig,
+  });
+
   // 14. Health record.
   const { buildRuntimeHealth } = createHealth({
     io,
     httpServer,
     getHttpsServer: () => httpsServer,
+    publicHttp: network.publicHttp,
     APP_VERSION: paths.APP_VERSION,
     HTTP_PORT: settings.HTTP_PORT,
     HTTPS_PORT: settings.HTTPS_PORT,
@@ -253,12 +275,28 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         normalizeLookupKey: libraryModule.normalizeLookupKey,
         isSystemCategory: libraryModule.isSystemCategory,
         readJsonFile,
-        refreshMdns: null,
+        refreshMdns: network.mdns.scheduleMdnsRefresh,
         libraryRepo,
       }),
       liturgyView: createLiturgyViewRoute(io),
     }),
   );
+
+  // 26. Network and address routes.
+  registerNetworkRoutes({
+    app,
+    publicHttp: network.publicHttp,
+    mdns: network.mdns,
+    getNetworkService: () => network.networkService,
+    loadNormalizedLibraryAndConfig,
+    lan: network.lan,
+    settings,
+    seam,
+    ports: () => ({
+      httpPort: listenInfo.httpPort ?? settings.HTTP_PORT,
+      httpsPort: listenInfo.httpsPort ?? settings.HTTPS_PORT,
+    }),
+  });
 
   // 27. Health and statistics.
   registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
@@ -373,13 +411,13 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     const addr = httpServer.address();
     listenInfo.httpPort = typeof addr === 'object' && addr ? addr.port : settings.HTTP_PORT;
     console.log(`HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);
-    console.log('Server dostupny v lokalnej sieti na: localhost');
+    await network.startAfterListening();
   }
 
   async function stopServers(): Promise<void> {
     stopped = true;
     flushPendingWrites();
-    await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
+    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer)]);
   }
 
   // 35. Process hooks of this instance.
@@ -387,6 +425,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     process.on('uncaughtException', (err) => {
       console.error('!!! KRITICKÁ CHYBA !!!', err);
       appendCrashLog(DATA_DIR, 'exception', err);
+      network.mdns.stopMdnsBroadcast();
       if (process.env.DIROV_EMBEDDED_SERVER === '1') return;
       if (process.env.DESKTOP_SHELL_RUNNING) {
         quitApplication();
@@ -398,11 +437,18 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       console.error('!!! NEOŠETRENÁ CHYBA !!!', reason);
       appendCrashLog(DATA_DIR, 'rejection', reason);
     });
-    process.on('exit', () => flushPendingWrites());
+    process.on('exit', () => {
+      flushPendingWrites();
+      network.mdns.stopMdnsBroadcast();
+    });
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       // Inside the desktop shell the shell's own quit stops the servers, closes the windows and
       // releases the display; elsewhere the exit hook writes what is pending.
-      process.on(signal, () => (process.env.DESKTOP_SHELL_RUNNING ? quitApplication() : process.exit(0)));
+      process.on(signal, () => {
+        network.mdns.stopMdnsBroadcast();
+        if (process.env.DESKTOP_SHELL_RUNNING) quitApplication();
+        else process.exit(0);
+      });
     }
   }
 

@@ -4,7 +4,10 @@ import { type BackendDependencies, type BackendInstance, createBackendApp } from
 import { CHANNEL_OPTIONS, createLowLatencyHttpServer, createLowLatencyHttpsServer } from './brain/server/listeners.js';
 import { appendStartupLog } from './utils/startup-log.js';
 
-export type InstanceOptions = Pick<BackendDependencies, 'settings' | 'dataDir' | 'mediaDir' | 'installProcessHooks'> & {
+export type InstanceOptions = Pick<
+  BackendDependencies,
+  'settings' | 'dataDir' | 'mediaDir' | 'installProcessHooks' | 'seam' | 'networkInterfaces' | 'mdnsTransport'
+> & {
   embedded: boolean;
 };
 
@@ -43,6 +46,9 @@ export function bootServerInstance(options: InstanceOptions): BackendInstance {
       dataDir: options.dataDir,
       mediaDir: options.mediaDir,
       installProcessHooks: options.installProcessHooks,
+      seam: options.seam,
+      networkInterfaces: options.networkInterfaces,
+      mdnsTransport: options.mdnsTransport,
     });
   } catch (err) {
     console.error('BACKEND CREATION ERROR:', err);

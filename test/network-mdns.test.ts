@@ -222,14 +222,18 @@ describe('the real responder and publisher on loopback', () => {
         }),
       ]),
     );
-    const txt = ofType('TXT').map((r) => (r.data as Buffer[]).map(String).sort());
+    const txt = ofType('TXT').map((r) => ((r as { data: Buffer[] }).data ?? []).map(String).sort());
     expect(txt).toEqual(
       expect.arrayContaining([
         ['mode=http-port', 'path=/dashboard'],
         ['mode=clean-url', 'path=/kamera'],
       ]),
     );
-    expect([...new Set(ofType('A').map((r) => r.data))].sort()).toEqual(['10.0.0.5', '192.168.1.20', '192.168.137.1']);
+    expect([...new Set(ofType('A').map((r) => (r as { data: string }).data))].sort()).toEqual([
+      '10.0.0.5',
+      '192.168.1.20',
+      '192.168.137.1',
+    ]);
     expect(ofType('AAAA')).toEqual([]);
 
     const goodbyes = () => announced.flatMap((p) => p.answers ?? []).filter((r) => r.type === 'SRV' && r.ttl === 0);
@@ -243,7 +247,7 @@ describe('the real responder and publisher on loopback', () => {
 describe('refresh and network watcher', () => {
   it('publish once for several refresh requests; a changed table is told to every page', async () => {
     const { transport } = await loopbackTransport();
-    let table = { lo: TABLE.lo, 'Wi-Fi': TABLE['Wi-Fi'] };
+    let table: InterfaceTable = { lo: TABLE.lo, 'Wi-Fi': TABLE['Wi-Fi'] };
     vi.useFakeTimers();
     const { mdns, emitted, publicHttp } = mdnsUnderTest(transport, () => table);
     for (let i = 0; i < 3; i++) {

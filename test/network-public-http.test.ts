@@ -202,7 +202,11 @@ function portOf(server: http.Server): number {
   return (server.address() as net.AddressInfo).port;
 }
 
-async function setUp(options: { publicPort: number; answer?: (run: RecordedRun) => CannedAnswer; linux?: boolean }) {
+async function setUp(options: {
+  publicPort: number;
+  answer?: (run: RecordedRun) => CannedAnswer | Promise<CannedAnswer>;
+  linux?: boolean;
+}) {
   const main = await mainServer();
   const seam = options.linux ? createLinuxSeam() : createFakeWindows(options.answer ?? (() => ({})));
   const publicHttp = createPublicHttp({

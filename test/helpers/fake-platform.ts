@@ -10,7 +10,11 @@ export interface RecordedRun {
   options: RunOptions;
 }
 
-export type CannedAnswer = Partial<ProcessResult> & { stdout?: string | Buffer; throws?: Error; hang?: boolean };
+export type CannedAnswer = Partial<Omit<ProcessResult, 'stdout'>> & {
+  stdout?: string | Buffer;
+  throws?: Error;
+  hang?: boolean;
+};
 
 export interface FakeWindows extends PlatformSeam {
   runs: RecordedRun[];

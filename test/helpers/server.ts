@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BackendInstance } from '../../backend/app.js';
+import type { BackendDependencies, BackendInstance } from '../../backend/app.js';
+import { freeUdpPort } from './ports.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -29,6 +30,22 @@ export interface StartOptions {
   dataFiles?: Record<string, unknown>;
   dataDir?: string;
   https?: boolean;
+  /** The listen address (127.0.0.1 by default). */
+  serverHost?: string;
+  /** The clean-URL port (0, the default, switches it off). */
+  publicHttpPort?: number;
+  /** A Windows of its own, an interface table of its own. */
+  seam?: BackendDependencies['seam'];
+  networkInterfaces?: BackendDependencies['networkInterfaces'];
+}
+
+/** mDNS kept on loopback: the responder on a free port, the publisher sending to another one. */
+export async function loopbackMdnsTransport(): Promise<NonNullable<BackendDependencies['mdnsTransport']>> {
+  const [responderPort, publisherPort] = [await freeUdpPort(), await freeUdpPort()];
+  return {
+    responder: { port: responderPort, ip: '127.0.0.1', bind: '127.0.0.1', interface: '127.0.0.1', multicast: false },
+    publisher: { port: publisherPort, ip: '127.0.0.1', bind: false, multicast: false },
+  };
 }
 
 async function waitForHttps(instance: BackendInstance, timeoutMs = 15000): Promise<number | undefined> {
@@ -61,7 +78,15 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     installProcessHooks: false,
     dataDir,
     mediaDir,
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: options.https ? 0 : 0, PUBLIC_HTTP_PORT: 0 },
+    settings: {
+      SERVER_HOST: options.serverHost ?? '127.0.0.1',
+      HTTP_PORT: 0,
+      HTTPS_PORT: 0,
+      PUBLIC_HTTP_PORT: options.publicHttpPort ?? 0,
+    },
+    seam: options.seam,
+    networkInterfaces: options.networkInterfaces,
+    mdnsTransport: await loopbackMdnsTransport(),
   });
   await instance.startupPromise;
   const port = instance.getListenInfo().httpPort!;

@@ -23,6 +23,20 @@ export interface MdnsTransport {
   publisher?: makeMdns.Options;
 }
 
+/**
+ * DIROV_MDNS_ADDRESS keeps mDNS on one address (a loopback one, for runs that must not reach the
+ * network): the responder listens there and nothing is sent to the multicast group.
+ */
+export function mdnsTransportFromEnv(env: Readonly<Record<string, string | undefined>>): MdnsTransport | undefined {
+  const address = String(env.DIROV_MDNS_ADDRESS ?? '').trim();
+  if (!address) return undefined;
+  const port = Number(env.DIROV_MDNS_PORT) > 0 ? Number(env.DIROV_MDNS_PORT) : MDNS_PORT;
+  return {
+    responder: { port, ip: address, bind: address, interface: address, multicast: false },
+    publisher: { port, ip: address, bind: false, multicast: false },
+  };
+}
+
 function hostForms(value: unknown): string[] {
   const name = String(value ?? '')
     .trim()
