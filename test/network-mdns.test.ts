@@ -154,7 +154,7 @@ function mdnsUnderTest(transport: MdnsTransport, table: () => InterfaceTable = (
     publicHttp,
     loadNormalizedLibraryAndConfig: () => ({ config: { customViewHosts: { stage: 'kapela.local' } } }),
     lan: createLanAddresses(table),
-    settings: { PUBLIC_HOSTNAME: 'chram.local', PUBLIC_HTTPS_PORT: 443 },
+    settings: { PUBLIC_HOSTNAME: 'chram.local' },
     transport,
   });
   cleanups.push(() => {

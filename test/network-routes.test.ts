@@ -60,7 +60,7 @@ function sources(table: InterfaceTable, cleanUrl: boolean): AddressSources {
   const preferred = cleanUrl ? 80 : 5000;
   return {
     lan,
-    settings: { PUBLIC_HOSTNAME: 'chram.local', PUBLIC_HTTP_PORT: 80, PUBLIC_HTTPS_PORT: 443 },
+    settings: { PUBLIC_HOSTNAME: 'chram.local', PUBLIC_HTTP_PORT: 80 },
     ports: () => ({ httpPort: 5000, httpsPort: 3443 }),
     publicHttp: {
       getLanIpv4Addresses: lan.getLanIpv4Addresses,
@@ -190,6 +190,14 @@ describe('address answers', () => {
   });
 });
 
+const settings = (fields: Record<string, unknown>) => ({
+  SERVER_HOST: '127.0.0.1',
+  HTTP_PORT: 0,
+  HTTPS_PORT: 0,
+  PUBLIC_HTTP_PORT: 0,
+  ...fields,
+});
+
 function post(url: string, localAddress?: string): Promise<{ status: number; cache: string | undefined; body: any }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', localAddress, agent: false }, (res) => {
@@ -212,7 +220,9 @@ describe('network routes on a real server', () => {
   let publicPort: number;
   beforeAll(async () => {
     publicPort = await freeTcpPort();
-    server = await startTestServer({ publicHttpPort: publicPort, networkInterfaces: () => TABLE });
+    server = await startTestServer({
+      instance: { settings: settings({ PUBLIC_HTTP_PORT: publicPort }), networkInterfaces: () => TABLE as never },
+    });
   });
   afterAll(() => server.stop());
 
@@ -224,6 +234,9 @@ describe('network routes on a real server', () => {
     const status = await fetch(`${server.baseUrl}/api/clean-http-status`);
     expect(status.headers.get('cache-control')).toBe('no-store');
     expect(await status.json()).toMatchObject({ mode: 'listening', available: true, preferredHttpPort: publicPort });
+    const health = await (await fetch(`${server.baseUrl}/api/health`)).json();
+    expect(health.server).toMatchObject({ publicHttp: { mode: 'listening' }, preferredHttpPort: publicPort });
+    expect(health.network.ips).toEqual(['192.168.137.1', '192.168.1.20', '172.28.0.1']);
     const ip = await (await fetch(`${server.baseUrl}/api/ip`)).json();
     expect(ip).toMatchObject({
       ip: '192.168.137.1',
@@ -255,7 +268,7 @@ describe('network routes on a real server', () => {
 describe('firewall repair gate on a Windows of its own', () => {
   let direct: TestServer;
   beforeAll(async () => {
-    direct = await startTestServer({ seam: createFakeWindows(() => ({ stdout: '{}' })) });
+    direct = await startTestServer({ instance: { seam: createFakeWindows(() => ({ stdout: '{}' })) } });
   });
   afterAll(() => direct.stop());
 
@@ -269,8 +282,7 @@ describe('firewall repair gate on a Windows of its own', () => {
 
     // A port forward connects from loopback to its own address: here the server listens on that address.
     const forwarded = await startTestServer({
-      seam: createFakeWindows(() => ({ stdout: '{}' })),
-      serverHost: '127.0.0.2',
+      instance: { seam: createFakeWindows(() => ({ stdout: '{}' })), settings: settings({ SERVER_HOST: '127.0.0.2' }) },
     });
     try {
       const url = `http://127.0.0.2:${forwarded.port}`;
@@ -288,7 +300,7 @@ describe('firewall repair gate on a Windows of its own', () => {
     const holder = net.createServer();
     const port = await freeTcpPort();
     await new Promise<void>((r) => holder.listen(port, '127.0.0.1', r));
-    const blocked = await startTestServer({ publicHttpPort: port });
+    const blocked = await startTestServer({ instance: { settings: settings({ PUBLIC_HTTP_PORT: port }) } });
     try {
       const ip = await (await fetch(`${blocked.baseUrl}/api/ip`)).json();
       expect(ip).toMatchObject({

@@ -10,6 +10,7 @@ import { log } from '../../utils/log.js';
 import { CUSTOM_VIEW_ROUTE_KEYS, normalizeCustomViewHosts } from '../data/settings.js';
 import type { LanAddresses } from './lan.js';
 import { normalizeIpv4 } from './lan.js';
+import { PUBLIC_HTTPS_PORT } from './public-http.js';
 
 export const MDNS_PORT = 5353;
 const ANSWER_TTL = 120;
@@ -143,7 +144,7 @@ export interface MdnsDependencies {
   publicHttp: { getPreferredHttpPort(): number; invalidatePortProxyCache(): void };
   loadNormalizedLibraryAndConfig: () => { config?: unknown } | null | undefined;
   lan: LanAddresses;
-  settings: { PUBLIC_HOSTNAME: string; PUBLIC_HTTPS_PORT: number };
+  settings: { PUBLIC_HOSTNAME: string };
   transport?: MdnsTransport;
 }
 
@@ -263,7 +264,7 @@ export function createMdns(deps: MdnsDependencies) {
         publisher.publish({
           name: 'VevedIvarad Kamera',
           type: 'https',
-          port: settings.PUBLIC_HTTPS_PORT,
+          port: PUBLIC_HTTPS_PORT,
           host,
           disableIPv6: true,
           txt: { path: '/kamera', mode: 'clean-url' },

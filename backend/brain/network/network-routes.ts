@@ -14,7 +14,7 @@ import { isWindows, type PlatformSeam } from '../system/platform.js';
 import type { FirewallStatus, NetworkService } from './firewall.js';
 import { isLoopbackRequest, type LanAddresses, normalizeIpv4, type RequestEnds } from './lan.js';
 import type { Mdns } from './mdns.js';
-import { PORT_FORWARD_CONNECT_ADDRESS, type PublicHttp } from './public-http.js';
+import { PORT_FORWARD_CONNECT_ADDRESS, PUBLIC_HTTPS_PORT, type PublicHttp } from './public-http.js';
 
 export const FIX_FROM_SERVER_ONLY = 'Opravu siete je možné spustiť iba priamo na počítači so serverom.';
 export const NETWORK_SERVICE_NOT_READY = 'Sieťová služba nie je pripravená.';
@@ -76,7 +76,7 @@ export interface AddressSources {
     | 'getPublicHttpStatus'
   >;
   lan: Pick<LanAddresses, 'getRequestLocalIpv4'>;
-  settings: Pick<ServerSettings, 'PUBLIC_HOSTNAME' | 'PUBLIC_HTTP_PORT' | 'PUBLIC_HTTPS_PORT'>;
+  settings: Pick<ServerSettings, 'PUBLIC_HOSTNAME' | 'PUBLIC_HTTP_PORT'>;
   /** The application's HTTP and HTTPS ports as they listen. */
   ports: () => { httpPort: number; httpsPort: number };
 }
@@ -101,7 +101,7 @@ export function buildServerAddressInfo(src: AddressSources, req: RequestEnds, co
     httpPort,
     httpsPort,
     publicHttpPort: settings.PUBLIC_HTTP_PORT,
-    publicHttpsPort: settings.PUBLIC_HTTPS_PORT,
+    publicHttpsPort: PUBLIC_HTTPS_PORT,
     preferredHttpPort: publicHttp.getPreferredHttpPort(),
     cleanHttpAvailable: publicHttp.isPublicHttpServerAvailable(),
     cleanHttpStatus: publicHttp.getPublicHttpStatus(),

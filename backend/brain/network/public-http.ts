@@ -69,6 +69,8 @@ export interface PublicHttpStatus extends StoredPublicHttpStatus {
   preferredHttpPort: number;
 }
 
+/** The public HTTPS port: the Windows port forward to the HTTPS listener, announced for the camera page. */
+export const PUBLIC_HTTPS_PORT = 443;
 /** The loopback address the port forwards of the firewall repair connect to (see firewall.ts). */
 export const PORT_FORWARD_CONNECT_ADDRESS = '127.0.0.2';
 const PORT_PROXY_MAX_AGE_MS = 30000;
@@ -220,6 +222,8 @@ export interface PublicHttpDependencies {
   /** The main listener on the application port. */
   httpServer: http.Server;
   createHttpServer?: (handler: http.RequestListener) => http.Server | null | undefined;
+  /** Attaches the real-time channel to the own listener; with the channel's standard options by default. */
+  attachChannel?: (server: http.Server) => void;
   runPowerShellCommand?: PowerShellRunner;
   seam: PlatformSeam;
   lan: LanAddresses;
@@ -420,7 +424,8 @@ export function createPublicHttp(deps: PublicHttpDependencies) {
       throw err;
     }
     // Clients on the public port share the one real-time channel with those on the application port.
-    attachChannel(io, own);
+    if (deps.attachChannel) deps.attachChannel(own);
+    else attachChannel(io, own);
     own.on('error', (err) => {
       storeFailure(err);
       log.error('network', '!!! CHYBA CLEAN HTTP SERVERA !!!', listenErrorText(err));

@@ -5,7 +5,7 @@ import type { Server as IoServer } from 'socket.io';
 import type { ServerSettings } from '../../config/runtime.js';
 import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
-import { closeServerQuietly } from '../server/listeners.js';
+import { closeServerQuietly, createLowLatencyHttpServer } from '../server/listeners.js';
 import { isWindows, type PlatformSeam } from '../system/platform.js';
 import { createPowerShellRunner } from '../system/powershell.js';
 import { createNetworkService } from './firewall.js';
@@ -17,7 +17,8 @@ export interface NetworkServicesDependencies {
   app: http.RequestListener;
   io: IoServer;
   httpServer: http.Server;
-  createHttpServer?: (handler: http.RequestListener) => http.Server;
+  /** Attaches the instance's real-time channel to a further listener. */
+  attachChannel?: (server: http.Server) => void;
   seam: PlatformSeam;
   networkInterfaces?: NetworkInterfacesReader;
   mdnsTransport?: MdnsTransport;
@@ -34,7 +35,8 @@ export function createNetworkServices(deps: NetworkServicesDependencies) {
     app: deps.app,
     io: deps.io,
     httpServer: deps.httpServer,
-    createHttpServer: deps.createHttpServer,
+    createHttpServer: createLowLatencyHttpServer,
+    attachChannel: deps.attachChannel,
     runPowerShellCommand,
     seam,
     lan,
