@@ -29,6 +29,7 @@ import { createHealth } from './brain/server/health.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
 import { attachChannel, CHANNEL_OPTIONS, closeServerQuietly } from './brain/server/listeners.js';
 import { registerMiscRoutes } from './brain/server/misc-routes.js';
+import { registerPageListRoute } from './brain/server/page-list.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
 import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
@@ -271,7 +272,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   if (!features.cloud) app.use(cloudGuard);
 
   // Static, page and custom-view routes.
-  registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
+  const staticRoutes = registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
+  registerPageListRoute({ app, roots: [staticRoutes.diskPath, paths.webPath], features });
 
   // Clean URL, mDNS with the network watcher, and the firewall service.
   const network = createNetworkServices({

@@ -1,5 +1,8 @@
 // A Windows that exists only in memory: a runner that records every program start and answers with
 // canned output, so the Windows paths run on any system.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { PlatformSeam, ProcessResult, RunOptions } from '../../backend/brain/system/platform.js';
 
 export interface RecordedRun {
@@ -30,12 +33,18 @@ export function createFakeWindows(
   overrides: Partial<PlatformSeam> = {},
 ): FakeWindows {
   const runs: RecordedRun[] = [];
+  // The user's folders of this Windows are temporary folders, so its Startup folder is real.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dirov-fake-windows-'));
   return {
     platform: 'win32',
-    env: { SystemRoot: 'C:\\Windows' },
+    env: {
+      SystemRoot: 'C:\\Windows',
+      APPDATA: path.join(home, 'Roaming'),
+      ProgramData: path.join(home, 'ProgramData'),
+    },
     execPath: 'C:\\Program Files\\VevedIvarad\\vevedivarad_app.exe',
     argv: ['C:\\Program Files\\VevedIvarad\\vevedivarad_app.exe'],
-    homedir: 'C:\\Users\\kantor',
+    homedir: home,
     ...overrides,
     runs,
     scripts: () => runs.map((r) => r.script),
