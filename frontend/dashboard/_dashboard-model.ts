@@ -158,7 +158,8 @@ export function firewallView(
   data: NetworkStatusAnswer | null | undefined,
 ): { blocked: string; canFix: boolean } | null {
   const fw = data?.firewall;
-  if (!fw || fw.supported !== true || fw.ok !== false) return null;
+  if (!fw) return null;
+  if (fw.supported !== true || fw.ok !== false) return null;
   return { blocked: Array.isArray(fw.blocked) ? fw.blocked.join(', ') : '', canFix: data?.canFix === true };
 }
 
