@@ -98,7 +98,7 @@ async function fetchJsonOnce(url: string, timeoutMs: number): Promise<unknown> {
  * GET of a JSON answer. Fails on a network failure, a status outside 200..299 ("HTTP <status>") or
  * an attempt that takes longer than `timeoutMs`; a failed attempt is tried again up to `retries` times.
  */
-export async function fetchJson<T = any>(url: string, options: FetchJsonOptions = {}): Promise<T> {
+export async function fetchJson<T = unknown>(url: string, options: FetchJsonOptions = {}): Promise<T> {
   const timeoutMs = Number.isFinite(options?.timeoutMs) ? Math.max(0, Number(options.timeoutMs)) : 0;
   const retries = Number.isFinite(options?.retries) ? Math.max(0, Math.floor(Number(options.retries))) : 0;
   let lastError: unknown;
@@ -251,7 +251,7 @@ export function registerLiveComponents(
     'dirov-clock',
     V.defineComponent({
       name: 'DirovClock',
-      data: () => ({ text: formatClock(new Date()), timer: 0 as any }),
+      data: () => ({ text: formatClock(new Date()), timer: 0 as ReturnType<typeof setInterval> | 0 }),
       mounted() {
         this.timer = setInterval(() => {
           this.text = formatClock(new Date());
@@ -270,7 +270,11 @@ export function registerLiveComponents(
     'dirov-ping',
     V.defineComponent({
       name: 'DirovPing',
-      data: () => ({ ms: null as number | null, timer: 0 as any, handler: null as ((p: unknown) => void) | null }),
+      data: () => ({
+        ms: null as number | null,
+        timer: 0 as ReturnType<typeof setInterval> | 0,
+        handler: null as ((p: unknown) => void) | null,
+      }),
       mounted() {
         if (!socket) return;
         this.handler = (payload: unknown) => {
