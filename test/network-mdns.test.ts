@@ -4,7 +4,13 @@ import type { Packet } from 'dns-packet';
 import makeMdns from 'multicast-dns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLanAddresses, type InterfaceTable } from '../backend/brain/network/lan.js';
-import { createMdns, getMdnsHostAliases, type MdnsTransport, repliesToQuery } from '../backend/brain/network/mdns.js';
+import {
+  createMdns,
+  getMdnsHostAliases,
+  type MdnsTransport,
+  mdnsTransportFromEnv,
+  repliesToQuery,
+} from '../backend/brain/network/mdns.js';
 import { freeUdpPort } from './helpers/ports.js';
 
 const run = promisify(execFile);
@@ -37,6 +43,17 @@ describe('host aliases', () => {
     ['chram.local', undefined, ['chram.local', 'chram']],
   ])('%s with %j answers %j', (name, config, aliases) => {
     expect(getMdnsHostAliases(name, config)).toEqual(aliases);
+  });
+});
+
+describe('transport from the environment', () => {
+  it('keeps both sockets on the named address and off the multicast group', () => {
+    expect(mdnsTransportFromEnv({})).toBeUndefined();
+    expect(mdnsTransportFromEnv({ DIROV_MDNS_ADDRESS: ' 127.0.0.1 ', DIROV_MDNS_PORT: '15353' })).toEqual({
+      responder: { port: 15353, ip: '127.0.0.1', bind: '127.0.0.1', interface: '127.0.0.1', multicast: false },
+      publisher: { port: 15353, ip: '127.0.0.1', bind: false, multicast: false },
+    });
+    expect(mdnsTransportFromEnv({ DIROV_MDNS_ADDRESS: '127.0.0.1' })?.responder?.port).toBe(5353);
   });
 });
 
