@@ -1,5 +1,4 @@
 // The dashboard and the root page in headless Chromium against the real server.
-import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -134,7 +133,7 @@ describe('dashboard', () => {
     await page.click('#saveSettingsButton');
     await expect.poll(() => alerts).toEqual(['Nastavenia boli uložené.']);
     expect(posts).toEqual(['/api/config', '/api/settings/autostart']);
-    const stored = JSON.parse(fs.readFileSync(path.join(server.dataDir, 'config.json'), 'utf8'));
+    const stored = await (await fetch(`${server.baseUrl}/api/config`)).json();
     expect(stored).toMatchObject({ autoStartAdmin: true, autoStartProjector: true, autoStartServer: false });
     await page.close();
   });
