@@ -50,7 +50,11 @@ import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
-import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
+import {
+  closePresentationChannel,
+  type PresentationSocketServices,
+  registerPresentationSocketHandlers,
+} from './sockets/presentation.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
 import { sanitizeFileName } from './utils/sanitize-file-name.js';
@@ -574,8 +578,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
     io.off('connection', onConnection);
-    countdown.clearCountdownTimer();
-    for (const service of [countdown, presentation, libraryModule, libraryRepo]) callIfPresent(service, 'close');
+    countdown.close();
+    presentation.close();
+    closePresentationChannel(io);
+    for (const service of [libraryModule, libraryRepo]) callIfPresent(service, 'close');
     loopMonitor.close();
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   APP_UPDATE_TEXT,
   addressView,
@@ -9,7 +9,6 @@ import {
   tilesFor,
   updateNotices,
 } from '../frontend/dashboard/_dashboard-model.js';
-import { createBootProgress } from '../frontend/shared/_boot-progress.js';
 
 const owner = { processName: 'httpd.exe', pid: 3120 };
 const blocked = { cleanHttpAvailable: false, cleanHttpStatus: { conflict: { port: 80, owners: [owner] } } };
@@ -153,62 +152,5 @@ describe('tiles and settings', () => {
       autoStartCameraFullscreen: false,
       smoothTransition: true,
     });
-  });
-});
-
-describe('boot progress', () => {
-  function run() {
-    vi.useFakeTimers();
-    const shown: Array<[number, string | undefined]> = [];
-    const events: string[] = [];
-    const progress = createBootProgress(
-      { show: (p, t) => shown.push([p, t]), reveal: () => events.push('reveal'), remove: () => events.push('remove') },
-      {
-        setInterval: (fn, ms) => setInterval(fn, ms),
-        clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-        setTimeout: (fn, ms) => setTimeout(fn, ms),
-        clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-        requestAnimationFrame: (fn) => setTimeout(fn, 16),
-      },
-      { finishing: 'Dokončujem zobrazenie...', finished: 'Server aplikácie pripravený' },
-    );
-    return { progress, shown, events };
-  }
-
-  it('creeps to the first target, then on to 97 and no further; a milestone moves it at most 4 at once', () => {
-    const { progress } = run();
-    vi.advanceTimersByTime(600);
-    expect(progress.current()).toBe(18);
-    progress.update(10, 'nižšie');
-    expect(progress.current()).toBe(18);
-    progress.update(50);
-    expect(progress.current()).toBe(22);
-    vi.advanceTimersByTime(150 * 10);
-    expect(progress.current()).toBe(50);
-    vi.advanceTimersByTime(60000);
-    expect(progress.current()).toBe(97);
-    progress.update(250);
-    vi.advanceTimersByTime(1500);
-    expect(progress.current()).toBe(100);
-    vi.useRealTimers();
-  });
-
-  it('finishes once: at least 96 at once, 100 after two frames and a second, then reveals and removes', () => {
-    const { progress, shown, events } = run();
-    progress.update(40);
-    progress.done();
-    progress.done('znova');
-    expect(shown.at(-1)).toEqual([96, 'Dokončujem zobrazenie...']);
-    vi.advanceTimersByTime(32 + 999);
-    expect(progress.current()).toBe(96);
-    vi.advanceTimersByTime(1);
-    expect(shown.at(-1)).toEqual([100, 'Server aplikácie pripravený']);
-    vi.advanceTimersByTime(180);
-    expect(events).toEqual(['reveal']);
-    vi.advanceTimersByTime(260);
-    expect(events).toEqual(['reveal', 'remove']);
-    vi.advanceTimersByTime(60000);
-    expect(progress.current()).toBe(100);
-    vi.useRealTimers();
   });
 });

@@ -1,81 +1,34 @@
-// The boot splash's progress: milestones raise a target that never goes back, the bar creeps
-// toward it (and on up to 97 %) so a slow load never looks frozen, and `done` runs it to 100 %.
+// The arithmetic of the boot splash's bar: milestones raise the target, the bar steps toward it,
+// and between milestones it creeps on so a slow load never looks frozen. Whole percent values.
 
-export interface BootView {
-  /** Shows the percentage; `text`, when not empty, replaces the progress line. */
-  show(percent: number, text?: string): void;
-  /** The page takes input again; the splash starts to fade. */
-  reveal(): void;
-  /** The splash leaves the document. */
-  remove(): void;
-}
-
-export interface BootClock {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  requestAnimationFrame(fn: () => void): void;
-}
+export const BOOT_START_PERCENT = 6;
+export const BOOT_START_TARGET = 18;
+/** Ceiling of the creeping movement once the bar has reached its target. */
+export const BOOT_AUTO_LIMIT = 97;
+export const BOOT_DONE_FLOOR = 96;
 
 export interface BootProgress {
-  update(percent?: unknown, text?: string): void;
-  done(text?: string): void;
-  /** The percentage shown now. */
-  current(): number;
+  current: number;
+  target: number;
 }
 
-const START = 6;
-const FIRST_TARGET = 18;
-const AUTO_LIMIT = 97;
-const TICK_MS = 150;
+export function startProgress(): BootProgress {
+  return { current: BOOT_START_PERCENT, target: BOOT_START_TARGET };
+}
 
-export function createBootProgress(
-  view: BootView,
-  clock: BootClock,
-  texts: { finishing: string; finished: string },
-): BootProgress {
-  let current = START;
-  let target = FIRST_TARGET;
-  let finishing = false;
-  let finishTimer: unknown = null;
+/** A reported milestone: the target never decreases and never exceeds 100; the bar steps 1 to 4 toward it. */
+export function reportMilestone(p: BootProgress, percent: unknown): BootProgress {
+  const n = Number(percent);
+  const wanted = Number.isFinite(n) && n !== 0 ? Math.min(100, Math.round(n)) : p.target;
+  const target = Math.max(p.target, wanted);
+  let current = p.current;
+  if (current < target) current += Math.min(4, Math.max(1, target - current));
+  return { current, target };
+}
 
-  view.show(current);
-  const ticker = clock.setInterval(() => {
-    if (current < target) current += Math.min(3, target - current);
-    else if (current < AUTO_LIMIT) current += current < 70 ? 2 : 1;
-    current = Math.min(current, 100);
-    view.show(current);
-  }, TICK_MS);
-
-  function update(percent?: unknown, text?: string): void {
-    const asked = Math.round(Number(percent));
-    const next = Number.isFinite(asked) && asked !== 0 ? Math.min(100, asked) : target;
-    target = Math.max(target, next);
-    if (current < target) current += Math.min(4, Math.max(1, target - current));
-    view.show(current, text);
-  }
-
-  function done(text?: string): void {
-    if (finishing) return;
-    finishing = true;
-    clock.clearInterval(ticker);
-    current = Math.max(current, 96);
-    view.show(current, text || texts.finishing);
-    clock.requestAnimationFrame(() =>
-      clock.requestAnimationFrame(() => {
-        if (finishTimer !== null) clock.clearTimeout(finishTimer);
-        finishTimer = clock.setTimeout(() => {
-          current = 100;
-          view.show(current, text || texts.finished);
-          clock.setTimeout(() => {
-            view.reveal();
-            clock.setTimeout(() => view.remove(), 260);
-          }, 180);
-        }, 1000);
-      }),
-    );
-  }
-
-  return { update, done, current: () => current };
+/** One tick of the creeping timer: up to 3 toward the target, then 2 below 70 and 1 up to 97. */
+export function creep(p: BootProgress): BootProgress {
+  if (p.current < p.target) return { current: p.current + Math.min(3, p.target - p.current), target: p.target };
+  if (p.current < BOOT_AUTO_LIMIT) return { current: p.current + (p.current < 70 ? 2 : 1), target: p.target };
+  return p;
 }

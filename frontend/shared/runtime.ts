@@ -8,6 +8,7 @@
 
 import type { Socket } from 'socket.io-client';
 import type * as VueNamespace from 'vue';
+import { pingIntervalFor } from './_live-roles.js';
 
 declare const Vue: typeof VueNamespace | undefined;
 declare const io: ((options?: Record<string, unknown>) => Socket) | undefined;
@@ -226,9 +227,11 @@ function formatClock(date: Date): string {
 
 export interface LiveComponentOptions {
   pingIntervalMs?: number;
+  /** The page kind; sets the ping interval when `pingIntervalMs` is not given (remote 1500 ms, else 2000 ms). */
+  role?: string;
 }
 
-const DEFAULT_PING_INTERVAL_MS = 2000;
+export { pingIntervalFor };
 
 /**
  * Registers `dirov-clock`, `dirov-ping`, `dirov-video-time` and `dirov-video-range` on `app`
@@ -244,7 +247,7 @@ export function registerLiveComponents(
   const pingEvery =
     Number.isFinite(options?.pingIntervalMs) && Number(options.pingIntervalMs) > 0
       ? Number(options.pingIntervalMs)
-      : DEFAULT_PING_INTERVAL_MS;
+      : pingIntervalFor(options?.role);
   const store = clockStore();
 
   app.component(
