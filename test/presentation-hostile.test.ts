@@ -58,7 +58,8 @@ afterAll(() => {
 function connect(): Promise<Socket> {
   const socket = ioClient(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {
-    socket.once('liturgy_view', () => resolve(socket));
+    // The last greeting of a plain server; whatever comes after it is what the test caused.
+    socket.once('av_state', () => resolve(socket));
     socket.once('connect_error', reject);
   });
 }
