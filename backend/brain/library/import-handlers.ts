@@ -16,6 +16,7 @@ import { extractLibrarySongs, WEB_DATABASE_PATH } from './import-payloads.js';
 import {
   buildLibraryIndexes,
   compareSongsByVersionThenTime,
+  revisionAsSent,
   createImportSongId,
   deriveImportTitle,
   ensureUniqueSongId,
@@ -54,11 +55,6 @@ export interface MergeStats {
 
 type Rec = Record<string, any>;
 type Normalize = (song?: unknown) => SongRecord;
-
-/** The version and time a record arrived with, for comparing it as sent. */
-function revisionAsSent(raw: Rec): Rec {
-  return { version: raw.version, updatedAt: raw.updatedAt ?? raw.updated_at };
-}
 
 /** Reading and merging imported song records into a copy of the library. */
 export function createIncomingSongMerge(
