@@ -1,8 +1,8 @@
 import type http from 'node:http';
 import type https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
 import { resolveDefaultBoxUrl } from './brain/av/constants.js';
 import { createAvController } from './brain/av/controller.js';
@@ -15,58 +15,104 @@ import { registerPropriaRoutes } from './brain/content/propria-routes.js';
 import { configurePropriaService } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
 import { persist } from './brain/core/persist.js';
-import { removeUploadedTempFiles } from './brain/core/uploads.js';
+import { clearUploadFolder, createUploadGate } from './brain/core/uploads.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
 import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
-import {
-  type CountdownService,
-  createCountdown,
-  createPresentationState,
-  type PresentationStateService,
-} from './brain/presentation/index.js';
+import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
+import { createCountdown, createPresentationState, type PresentationStateService } from './brain/presentation/index.js';
 import { createHealth } from './brain/server/health.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
-import { attachChannel, closeServerQuietly } from './brain/server/listeners.js';
-import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.js';
+import { attachChannel, CHANNEL_OPTIONS, closeServerQuietly } from './brain/server/listeners.js';
+import { registerMiscRoutes } from './brain/server/misc-routes.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
-import { buildHostAliases } from './brain/web/custom-view-tables.js';
+import { buildHostAliases, createConfigDerivedTable } from './brain/web/custom-view-tables.js';
+import {
+  createChannelOriginCheck,
+  createCrossOriginGuard,
+  type InterfaceTable,
+  isForeignPageRequest,
+  type OriginContext,
+} from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
-import { FEATURES } from './config/features.js';
+import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
 import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
+import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
+import { log } from './utils/log.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
-export { sanitizeFileName } from './utils/sanitize-file-name.js';
-
-export const DEFAULT_CATEGORY = 'Chvály';
 const BODY_LIMIT_BYTES = 52428800;
 const UPLOAD_LIMIT_BYTES = 26843545600;
+
+/**
+ * The routes that take files (all POST). Only these get the upload parser; a multipart body sent
+ * anywhere else is refused before any of it is written to the upload folder. A service whose route
+ * takes a file has its path here.
+ */
+const UPLOAD_ROUTES: readonly string[] = Object.freeze([
+  // Library and playlists: a file or a JSON body.
+  '/api/library',
+  '/api/library/patch',
+  '/api/playlist',
+  '/api/playlist/import-package',
+  '/api/playlists/import-package',
+  '/api/library/import-smart',
+  // Library imports that take a file only.
+  '/api/library/merge',
+  '/api/import-xml',
+  // Media library.
+  '/api/media',
+  // Bible text and liturgy database.
+  '/api/bible',
+  '/api/liturgy-db',
+  // Restore of a backup.
+  '/api/restore',
+  // Cloud media assets.
+  '/api/cloud/media-assets',
+]);
 
 export interface BackendDependencies {
   app?: Express;
   httpServer?: http.Server;
   io?: IoServer;
   createHttpsServer?: (credentials: { key: string | Buffer; cert: string | Buffer }, app: Express) => https.Server;
-  createHttpServer?: (app: Express) => http.Server;
-  /** Listen address, ports and forced folders; taken from the environment when absent. */
+  /** Listen address, ports and the `.local` name; read from the environment when absent. */
   settings?: Partial<ServerSettings>;
+  /** Optional features; read from the environment when absent. */
+  features?: FeatureFlags;
   dataDir?: string;
   mediaDir?: string;
-  /** Process hooks (exit, signals, uncaught errors) are installed unless this is false. */
+  /** An embedded server never ends the process by itself: its loader handles its failures. */
+  embedded?: boolean;
+  /** The desktop shell's version while the server runs inside the shell's process. */
+  shellVersion?: string;
+  /** How the whole application ends (after /api/shutdown, on a signal); ends the process by default. */
+  quit?: () => void;
+  /** Installs the instance's process hooks (errors, exit, signals); off when the loader owns them. */
   installProcessHooks?: boolean;
   /** The AV automation's outside world (network scans, Wake-on-LAN, smart plugs); the real one when absent. */
   av?: AvPlatform;
+  /** The machine's network interfaces (its own addresses count as this server's origins). */
+  networkInterfaces?: () => InterfaceTable;
+}
+
+/** What the instance does on the process's error, rejection and exit events. */
+export interface InstanceProcessHooks {
+  uncaughtException(err: unknown): void;
+  unhandledRejection(reason: unknown): void;
+  exit(): void;
 }
 
 export interface BackendInstance {
   app: Express;
   io: IoServer;
   startServers: () => Promise<void>;
+  /** Writes what is pending, closes the listeners and takes back every hook, listener and timer. */
   stopServers: () => Promise<void>;
   getHttpsServer: () => https.Server | undefined;
   runtimeConfig: AppPaths['runtimeConfig'];
@@ -74,12 +120,13 @@ export interface BackendInstance {
   getListenInfo: () => { httpPort?: number; httpsPort?: number };
   /** Called by the restore route after a backup was unpacked and the library reloaded. */
   afterRestore: () => void;
-  /** The live presentation state and countdown of this instance. */
+  /** The live presentation state of this instance. */
   presentation: PresentationStateService;
-  countdown: CountdownService;
   /** The Bible and liturgy services of this instance. */
   bible: BibleService;
   liturgy: LiturgyService;
+  /** The instance's handling of process events, for a loader that installs the process hooks itself. */
+  processHooks: InstanceProcessHooks;
   startupPromise?: Promise<void>;
 }
 
@@ -99,49 +146,60 @@ function cloudGuard(req: Request, res: Response, next: NextFunction): void {
   next();
 }
 
+/** Answers the propria routes with 404 while the feature is off. */
+function propriaGuard(req: Request, res: Response, next: NextFunction): void {
+  if (req.path === '/api/propria' || req.path.startsWith('/api/propria/')) {
+    res.status(404).json({ success: false, error: 'Propriá sú vypnuté.' });
+    return;
+  }
+  next();
+}
+
 function truthyBodyFlag(value: unknown): boolean {
   return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
 }
 
-/** POST /api/liturgy/view: tells every page which liturgy view to show; nothing is kept. */
-export function createLiturgyViewRoute(io: Pick<IoServer, 'emit'>) {
-  return (req: Request, res: Response): void => {
-    try {
-      const body = req.body && typeof req.body === 'object' ? req.body : {};
-      io.emit('liturgy_view', {
-        mode: String(body.mode ?? '').trim(),
-        date: String(body.date ?? '').trim(),
-        open: Boolean(body.open),
-      });
-      res.json({ success: true });
-    } catch (err: any) {
-      console.error('Error in /api/liturgy/view:', err);
-      res.status(500).json({ success: false, error: err?.message ?? String(err) });
-    }
-  };
+function bodyOf(req: Request): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 }
 
-export interface AfterRestoreDependencies {
-  io: Pick<IoServer, 'emit'>;
-  presentation: Pick<PresentationStateService, 'loadState' | 'reloadPlaylistStateFromDisk' | 'emitSync'>;
-  liturgy: Pick<LiturgyService, 'reload'>;
-  bible: Pick<BibleService, 'reload'>;
+/** POST /api/liturgy/view: tells every page which liturgy view to show; nothing is kept. */
+function createLiturgyViewRoute(io: Pick<IoServer, 'emit'>) {
+  return route('Error in /api/liturgy/view:', (req, res) => {
+    const body = bodyOf(req);
+    io.emit('liturgy_view', {
+      mode: String(body.mode ?? '').trim(),
+      date: String(body.date ?? '').trim(),
+      open: Boolean(body.open),
+    });
+    res.json({ success: true });
+  });
 }
 
 /** Brings the live state and every page up to date after a restore from a backup. */
-export function createAfterRestore(deps: AfterRestoreDependencies): () => void {
+function createAfterRestore(
+  io: Pick<IoServer, 'emit'>,
+  presentation: Pick<PresentationStateService, 'loadState' | 'reloadPlaylistStateFromDisk' | 'emitSync'>,
+  /** Services that keep restored files in memory, each reloading its own. */
+  reloaders: Array<() => void>,
+): () => void {
   return () => {
-    deps.liturgy.reload();
-    deps.bible.reload();
-    deps.presentation.loadState();
-    deps.presentation.reloadPlaylistStateFromDisk();
-    for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) deps.io.emit('data_change', kind);
-    deps.presentation.emitSync(true);
+    for (const reload of reloaders) reload();
+    presentation.loadState();
+    presentation.reloadPlaylistStateFromDisk();
+    for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) io.emit('data_change', kind);
+    presentation.emitSync(true);
   };
 }
 
+/** Calls `target[name]()` when the target has such a method. */
+function callIfPresent(target: unknown, name: string): void {
+  const method = (target as Record<string, unknown> | null | undefined)?.[name];
+  if (typeof method === 'function') method.call(target);
+}
+
 export function createBackendApp(deps: BackendDependencies): BackendInstance {
-  // 1. Dependencies.
+  // Dependencies.
   const app = deps.app ?? express();
   if (!deps.httpServer) throw new Error('Missing required httpServer in createBackendApp().');
   if (!deps.io) throw new Error('Missing required io in createBackendApp().');
@@ -150,59 +208,66 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const io = deps.io;
   const createHttpsServer = deps.createHttpsServer;
   const settings: ServerSettings = { ...readServerSettings(), ...(deps.settings ?? {}) };
+  const features = deps.features ?? readFeatures();
+  const quit = deps.quit ?? (() => process.exit(0));
+  const networkInterfaces = deps.networkInterfaces ?? os.networkInterfaces;
 
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
 
-  // 3. Folders.
-  const paths = createAppPaths({ dataDir: deps.dataDir, mediaDir: deps.mediaDir });
-  const { DATA_DIR, UPLOAD_TMP_DIR, rootDir } = paths;
+  // Folders; what a killed process left in the upload folder goes.
+  const paths = createAppPaths({
+    dataDir: deps.dataDir,
+    mediaDir: deps.mediaDir,
+    isDesktopShell: deps.shellVersion !== undefined,
+  });
+  const { DATA_DIR, UPLOAD_TMP_DIR } = paths;
+  clearUploadFolder(UPLOAD_TMP_DIR);
 
-  // 4. Proper chants, only while their feature is on.
-  const propria = FEATURES.propria
-    ? configurePropriaService({ dataDir: DATA_DIR, bundledDataDir: path.join(rootDir, 'data') })
+  // Proper chants, only while their feature is on.
+  const propria = features.propria
+    ? configurePropriaService({ dataDir: DATA_DIR, bundledDataDir: path.join(paths.rootDir, 'data') })
     : null;
 
-  // 6. The installation's own data, copied in before the library loads.
+  // The installation's own data, copied in before the library loads.
   runBundledDataMigration(paths);
 
-  // 7. Library module: loads the library and the settings at once.
-  const libraryModule = createLibraryModule({ DATA_DIR, persist, events: brainEvents, logger: console });
+  // Library module: loads the library and the settings at once.
+  const libraryModule = createLibraryModule({ DATA_DIR, persist, events: brainEvents });
   const { libraryRepo, writeJsonFile } = libraryModule;
   const loadNormalizedLibraryAndConfig = () => libraryModule.loadNormalizedLibraryAndConfig();
 
-  // 8. Every library change goes to the pages as library_patch.
-  attachLibraryBroadcast({ events: brainEvents, io, libraryRepo, logger: console });
+  // Every library change goes to the pages as library_patch.
+  const detachLibraryBroadcast: unknown = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
 
-  // 9. Autostart.
-  const autostart = createAutostart({ rootDir, loadNormalizedLibraryAndConfig });
+  // Autostart.
+  const autostart = createAutostart({ loadNormalizedLibraryAndConfig });
 
-  // 10. Request pipeline.
+  // Which pages count as this server's own: its names, its addresses and the configured page hosts.
+  const customHosts = createConfigDerivedTable(
+    () => loadNormalizedLibraryAndConfig().config,
+    (config) => buildHostAliases(config).map((alias) => alias.host),
+  );
+  const originContext: OriginContext = {
+    publicHostname: settings.PUBLIC_HOSTNAME,
+    customHosts: () => customHosts.get(),
+    networkInterfaces,
+  };
+  const channelOptions = { ...CHANNEL_OPTIONS, allowRequest: createChannelOriginCheck(originContext) };
+  io.engine.opts.allowRequest = channelOptions.allowRequest;
+
+  // Request pipeline: the cross-origin guard, the JSON optimizer, JSON bodies only, files only
+  // where a route takes them, and the cloud guard.
+  app.use(createCrossOriginGuard(originContext));
   app.use(createJsonResponseOptimizer());
   app.use(express.json({ limit: BODY_LIMIT_BYTES }));
-  app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true }));
-  app.use(
-    fileUpload({
-      useTempFiles: true,
-      tempFileDir: UPLOAD_TMP_DIR,
-      createParentPath: true,
-      limits: { fileSize: UPLOAD_LIMIT_BYTES },
-      abortOnLimit: true,
-      // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
-      defParamCharset: 'utf8',
-    }),
-  );
-  // Temporary upload files never outlive their request, whatever its outcome.
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if ((req as any).files) res.once('close', () => removeUploadedTempFiles((req as any).files));
-    next();
-  });
-  if (!FEATURES.cloud) app.use(cloudGuard);
+  app.use(createUploadGate({ routes: UPLOAD_ROUTES, tempFileDir: UPLOAD_TMP_DIR, fileSizeLimit: UPLOAD_LIMIT_BYTES }));
+  if (!features.cloud) app.use(cloudGuard);
 
-  // 11. Static, page and custom-view routes.
-  registerStaticRoutes({ app, paths, loadNormalizedLibraryAndConfig });
+  // Static, page and custom-view routes.
+  registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
 
-  // 14. Health record.
+  // Health record.
   const { buildRuntimeHealth } = createHealth({
     io,
     httpServer,
@@ -211,9 +276,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     HTTP_PORT: settings.HTTP_PORT,
     HTTPS_PORT: settings.HTTPS_PORT,
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
+    shellVersion: deps.shellVersion ?? null,
   });
 
-  // 15. AV service.
+  // AV service.
   const avService = createAvService({
     AV_CONFIG_FILE: paths.AV_CONFIG_FILE,
     io,
@@ -221,7 +287,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     platform: deps.av,
   });
 
-  // 17. Presentation state, loaded before any page can connect.
+  // Presentation state, loaded before any page can connect, and its countdown.
   const presentation = createPresentationState({
     io,
     STATE_FILE: paths.STATE_FILE,
@@ -233,27 +299,22 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
   presentation.loadState();
   presentation.reloadPlaylistStateFromDisk();
-
-  // 18. Countdown.
   const countdown = createCountdown({ io, getState: presentation.getState });
 
-  // 19. Bible, then liturgy; both read their files on first use.
+  // Bible, then liturgy; both read their files on first use.
   const bible = createBible({ DATA_DIR });
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
-  // 22. Autostart setting.
-  app.post('/api/settings/autostart', async (req: Request, res: Response) => {
-    try {
-      const enabled = truthyBodyFlag(req.body?.enabled);
-      const result = await autostart.configureWindowsAutostart(enabled);
+  // Autostart setting.
+  app.post(
+    '/api/settings/autostart',
+    route('Autostart settings error:', async (req, res) => {
+      const result = await autostart.configureWindowsAutostart(truthyBodyFlag(bodyOf(req).enabled));
       res.json({ success: true, ...result });
-    } catch (err: any) {
-      console.error('Autostart settings error:', err);
-      res.status(500).json({ success: false, error: err?.message ?? String(err) });
-    }
-  });
+    }),
+  );
 
-  // 24. Controller routes.
+  // The controllers' routes.
   app.use(
     createApiRoutes({
       library: createLibraryController({
@@ -282,42 +343,38 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       av: createAvController({
         io,
         service: avService,
-        getExtraHosts: () => buildHostAliases(loadNormalizedLibraryAndConfig()?.config).map((alias) => alias.host),
+        isForeignRequest: (req) => isForeignPageRequest(req, originContext),
       }),
     }),
   );
 
-  // 27. Health and statistics.
-  registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
+  // Health and statistics.
+  const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
 
-  // 28. Bible routes, then liturgy routes.
+  // Bible routes, then liturgy routes.
   registerBibleRoutes({ app, io, bible, DATA_DIR, persist });
   registerLiturgyRoutes({ app, liturgy, persist });
 
-  // 29. Propria routes, or their guard while the feature is off.
+  // Propria routes, or their guard while the feature is off.
   if (propria) registerPropriaRoutes({ app, propria });
-  else {
-    app.use((req: Request, res: Response, next: NextFunction) => {
-      if (req.path === '/api/propria' || req.path.startsWith('/api/propria/')) {
-        res.status(404).json({ success: false, error: 'Propriá sú vypnuté.' });
-        return;
-      }
-      next();
-    });
-  }
+  else app.use(propriaGuard);
 
-  // 30. Feature flags for the pages.
+  // Feature flags for the pages.
   app.get('/api/features.js', (_req: Request, res: Response) => {
     res.setHeader('Content-Type', 'application/javascript; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
-    res.send(`window.DIROV_FEATURES = ${JSON.stringify({ propria: FEATURES.propria, cloud: FEATURES.cloud })};`);
+    res.send(`window.DIROV_FEATURES = ${JSON.stringify({ propria: features.propria, cloud: features.cloud })};`);
   });
 
-  // 31. Shut-down, QR images, slide splitting, downloads.
-  registerMiscRoutes({ app, DATA_DIR, libraryRepo });
+  // Shut-down, QR images, slide splitting, downloads.
+  registerMiscRoutes({ app, DATA_DIR, features, libraryRepo, quitApplication: quit });
 
-  // 33. Per-connection setup.
-  setupSocketModules({
+  // An /api address no route answered, and every failure: JSON without a stack.
+  app.use(apiNotFound);
+  app.use(finalErrorHandler);
+
+  // Per-connection setup.
+  const onConnection = setupSocketModules({
     io,
     presentation: {
       getState: presentation.getState,
@@ -330,48 +387,48 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       avService,
     },
   });
-  const afterRestore = createAfterRestore({ io, presentation, liturgy, bible });
+  const afterRestore = createAfterRestore(io, presentation, [() => liturgy.reload(), () => bible.reload()]);
 
-  // 34. Errors after start-up.
-  httpServer.on('error', (err) => console.error('!!! CHYBA HTTP SERVERA !!!', err));
+  // Errors after start-up.
+  httpServer.on('error', (err) => log.error('http', '!!! CHYBA HTTP SERVERA !!!', err));
 
   let httpsServer: https.Server | undefined;
   let stopped = false;
   const listenInfo: { httpPort?: number; httpsPort?: number } = {};
+  // Each listener the channel is attached to gets an engine of its own.
+  const engines = [io.engine];
 
   function flushPendingWrites(): void {
-    try {
-      presentation.flushSaveState();
-    } catch {
-      /* ignored at shutdown */
-    }
-    try {
-      libraryRepo.flushSync();
-    } catch {
-      /* ignored at shutdown */
-    }
-    try {
-      persist.flushSync();
-    } catch {
-      /* ignored at shutdown */
+    for (const flush of [
+      () => presentation.flushSaveState(),
+      () => libraryRepo.flushSync(),
+      () => persist.flushSync(),
+    ]) {
+      try {
+        flush();
+      } catch {
+        /* ignored at shutdown */
+      }
     }
   }
 
   async function startHttps(): Promise<void> {
     try {
-      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, { publicHostname: settings.PUBLIC_HOSTNAME });
+      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, settings.PUBLIC_HOSTNAME);
       if (stopped) return;
       const server = createHttpsServer(credentials, app);
-      attachChannel(io, server);
-      server.on('error', (err) => console.error('!!! CHYBA HTTPS SERVERA !!!', err));
+      attachChannel(io, server, channelOptions);
+      engines.push(io.engine);
+      server.on('error', (err) => log.error('https', '!!! CHYBA HTTPS SERVERA !!!', err));
       httpsServer = server;
       server.listen(settings.HTTPS_PORT, settings.SERVER_HOST, () => {
         const addr = server.address();
         listenInfo.httpsPort = typeof addr === 'object' && addr ? addr.port : settings.HTTPS_PORT;
-        console.log(`HTTPS Server (Kamery) bezi na porte ${listenInfo.httpsPort}`);
+        log.info('https', `HTTPS Server (Kamery) bezi na porte ${listenInfo.httpsPort}`);
       });
     } catch (err) {
-      console.error('!!! CHYBA PRI PRIPRAVE SSL / HTTPS SERVERA !!!', err);
+      // A server stopped meanwhile has no HTTPS to prepare any more.
+      if (!stopped) log.error('https', '!!! CHYBA PRI PRIPRAVE SSL / HTTPS SERVERA !!!', err);
     }
   }
 
@@ -400,39 +457,56 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     await listening;
     const addr = httpServer.address();
     listenInfo.httpPort = typeof addr === 'object' && addr ? addr.port : settings.HTTP_PORT;
-    console.log(`HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);
-    console.log('Server dostupny v lokalnej sieti na: localhost');
+    log.info('http', `HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);
+    log.info('http', 'Server dostupny v lokalnej sieti na: localhost');
+  }
+
+  // Process hooks of this instance.
+  const processHooks: InstanceProcessHooks = {
+    uncaughtException(err) {
+      log.error('process', '!!! KRITICKÁ CHYBA !!!', err);
+      appendCrashLog(DATA_DIR, 'exception', err);
+      if (deps.embedded) return;
+      if (deps.shellVersion !== undefined) quit();
+      else process.exit(1);
+    },
+    unhandledRejection(reason) {
+      log.error('process', '!!! NEOŠETRENÁ CHYBA !!!', reason);
+      appendCrashLog(DATA_DIR, 'rejection', reason);
+    },
+    exit: flushPendingWrites,
+  };
+  // A signal ends the application; the exit hook then writes what is pending.
+  const onSignal = () => (deps.quit ? deps.quit() : process.exit(0));
+  const installed: Array<[event: string, listener: (arg: unknown) => void]> = [];
+  if (deps.installProcessHooks !== false) {
+    installed.push(
+      ['uncaughtException', processHooks.uncaughtException],
+      ['unhandledRejection', processHooks.unhandledRejection],
+      ['exit', processHooks.exit],
+      ['SIGINT', onSignal],
+      ['SIGTERM', onSignal],
+    );
+    for (const [event, listener] of installed) process.on(event, listener);
   }
 
   async function stopServers(): Promise<void> {
     stopped = true;
     avService.stop();
     flushPendingWrites();
+    for (const [event, listener] of installed.splice(0)) process.off(event, listener);
+    if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
+    io.off('connection', onConnection);
+    countdown.clearCountdownTimer();
+    for (const service of [countdown, presentation, libraryModule, libraryRepo]) callIfPresent(service, 'close');
+    loopMonitor.close();
+    // An HTTPS listener still on its way up is closed as soon as it listens.
+    if (httpsServer && !httpsServer.listening)
+      httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
     await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
-  }
-
-  // 35. Process hooks of this instance.
-  if (deps.installProcessHooks !== false) {
-    process.on('uncaughtException', (err) => {
-      console.error('!!! KRITICKÁ CHYBA !!!', err);
-      appendCrashLog(DATA_DIR, 'exception', err);
-      if (process.env.DIROV_EMBEDDED_SERVER === '1') return;
-      if (process.env.DESKTOP_SHELL_RUNNING) {
-        quitApplication();
-        return;
-      }
-      process.exit(1);
-    });
-    process.on('unhandledRejection', (reason) => {
-      console.error('!!! NEOŠETRENÁ CHYBA !!!', reason);
-      appendCrashLog(DATA_DIR, 'rejection', reason);
-    });
-    process.on('exit', () => flushPendingWrites());
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      // Inside the desktop shell the shell's own quit stops the servers, closes the windows and
-      // releases the display; elsewhere the exit hook writes what is pending.
-      process.on(signal, () => (process.env.DESKTOP_SHELL_RUNNING ? quitApplication() : process.exit(0)));
-    }
+    // The listeners are closed: the channel only ends its sessions and timers now.
+    await io.close();
+    for (const engine of engines) engine.close();
   }
 
   return {
@@ -445,34 +519,21 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     getListenInfo: () => ({ ...listenInfo }),
     afterRestore,
     presentation,
-    countdown,
     bible,
     liturgy,
+    processHooks,
   };
 }
 
-export interface SocketModuleDependencies {
+interface SocketModuleDependencies {
   io: IoServer;
-  /** Sent first to every new connection as `thermal_status`, when the service offers it. */
-  thermalService?: { getPublicStatus?: () => unknown } | null;
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
-  presentation?: PresentationSocketServices;
-  /** Registrars attached after the presentation handlers, in order (camera signalling, USB camera). */
-  onConnection?: Array<(socket: Socket) => void>;
+  presentation: PresentationSocketServices;
 }
 
-/** Sets up every new real-time connection, whichever listener it came through. */
-export function setupSocketModules(deps: SocketModuleDependencies): {
-  cameraWatchdogInterval: NodeJS.Timeout | null;
-} {
-  const { io, thermalService, presentation } = deps;
-  const handlers = deps.onConnection ?? [];
-  io.on('connection', (socket: Socket) => {
-    if (thermalService && typeof thermalService.getPublicStatus === 'function') {
-      socket.emit('thermal_status', thermalService.getPublicStatus());
-    }
-    if (presentation) registerPresentationSocketHandlers({ ...presentation, io, socket });
-    for (const register of handlers) register(socket);
-  });
-  return { cameraWatchdogInterval: null };
+/** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
+function setupSocketModules({ io, presentation }: SocketModuleDependencies): (socket: Socket) => void {
+  const onConnection = (socket: Socket) => registerPresentationSocketHandlers({ ...presentation, io, socket });
+  io.on('connection', onConnection);
+  return onConnection;
 }

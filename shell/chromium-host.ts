@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { StartupLogWriter } from '../backend/utils/startup-log.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_SCRIPT, type BridgeMessage } from './bridge.js';
 import type {
   AppEventName,
@@ -21,10 +22,17 @@ import type {
   WindowOptions,
 } from './platform.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
-import type { StartupLogWriter } from './startup-log.js';
 
 type Env = Record<string, string | undefined>;
-type Listener = (...args: any[]) => void;
+/** A window event's listener; only child-window-created passes the child. */
+type Listener = (child: ShellWindow) => void;
+
+/** What the shell reads of a paused document request. */
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request?: { url?: string };
+}
 
 /** The browser named by DIROV_BROWSER_PATH (or CHROMIUM_PATH), else the usual install places. */
 export function findBrowserExecutable(
@@ -63,7 +71,7 @@ export function findBrowserExecutable(
 }
 
 export interface ChromiumHostOptions {
-  log: StartupLogWriter;
+  writeStartupLog: StartupLogWriter;
   /** Folder of the browser profile (kept between runs: the pages keep their local settings there). */
   userDataDir: string;
   /** Folder of the single-instance lock. */
@@ -152,7 +160,7 @@ function isReplacedLoad(message: string): boolean {
 function turnOffSpellChecking(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   try {
-    let prefs: Record<string, any> = {};
+    let prefs: { browser?: Record<string, unknown> } & Record<string, unknown> = {};
     if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, 'utf8')) ?? {};
     if (prefs.browser?.enable_spellchecking === false) return;
     prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
@@ -224,7 +232,7 @@ export class ChromiumWindow implements ShellWindow {
       await session
         .send('Emulation.setDefaultBackgroundColorOverride', { color: hexColor(this.options.backgroundColor) })
         .catch(() => {});
-      session.on('Fetch.requestPaused', (event: any) => {
+      session.on('Fetch.requestPaused', (event: PausedRequest) => {
         this.host.onDocumentRequest(this, event, event.frameId === this.mainFrameId).catch(() => {});
       });
       await session.send('Fetch.enable', {
@@ -234,7 +242,7 @@ export class ChromiumWindow implements ShellWindow {
         await this.setBounds({ width: this.options.width, height: this.options.height }).catch(() => {});
       }
     } catch (err) {
-      this.host.log('Window setup failed', err);
+      this.host.writeStartupLog('Window setup failed', err);
     }
     this.attached(page);
   }
@@ -390,12 +398,12 @@ export class ChromiumWindow implements ShellWindow {
     this.listeners.set(event, list);
   }
 
-  emit(event: WindowEventName | 'child-window-created', ...args: unknown[]) {
+  emit(event: WindowEventName | 'child-window-created', child?: ShellWindow) {
     for (const l of this.listeners.get(event) ?? []) {
       try {
-        l(...args);
+        l(child as ShellWindow);
       } catch (err) {
-        this.host.log(`Window ${event} handler failed`, err);
+        this.host.writeStartupLog(`Window ${event} handler failed`, err);
       }
     }
   }
@@ -413,7 +421,7 @@ export class ChromiumHost implements ShellPlatform {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
   readonly execPath = process.execPath;
-  readonly log: StartupLogWriter;
+  readonly writeStartupLog: StartupLogWriter;
   context: BrowserContext | null = null;
   private readonly options: ChromiumHostOptions;
   private readonly env: Env;
@@ -440,7 +448,7 @@ export class ChromiumHost implements ShellPlatform {
   constructor(options: ChromiumHostOptions) {
     this.options = options;
     this.isPackaged = options.isPackaged ?? false;
-    this.log = options.log;
+    this.writeStartupLog = options.writeStartupLog;
     this.env = options.env ?? process.env;
   }
 
@@ -511,7 +519,7 @@ export class ChromiumHost implements ShellPlatform {
     );
     await context.addInitScript({ content: BRIDGE_SCRIPT });
     context.on('page', (page) => {
-      this.onNewPage(page).catch((err) => this.log('Browser page setup failed', err));
+      this.onNewPage(page).catch((err) => this.writeStartupLog('Browser page setup failed', err));
     });
     context.on('close', () => {
       if (this.quitting) return;
@@ -533,7 +541,7 @@ export class ChromiumHost implements ShellPlatform {
       try {
         l();
       } catch (err) {
-        this.log(`Application ${event} handler failed`, err);
+        this.writeStartupLog(`Application ${event} handler failed`, err);
       }
     }
   }
@@ -581,7 +589,7 @@ export class ChromiumHost implements ShellPlatform {
     this.windows.push(win);
     this.allClosedSent = false;
     this.openPageFor(win).catch((err) => {
-      this.log('Browser window creation failed', err);
+      this.writeStartupLog('Browser window creation failed', err);
       win.markClosed();
     });
     for (const l of this.createdListeners) l(win);
@@ -673,7 +681,7 @@ export class ChromiumHost implements ShellPlatform {
   }
 
   /** Document requests of a window: permissions for the new origin, then the navigation decision. */
-  async onDocumentRequest(win: ChromiumWindow, event: any, mainFrame: boolean): Promise<void> {
+  async onDocumentRequest(win: ChromiumWindow, event: PausedRequest, mainFrame: boolean): Promise<void> {
     const session = win.session!;
     const url = String(event.request?.url ?? '');
     try {
@@ -683,7 +691,7 @@ export class ChromiumHost implements ShellPlatform {
         return;
       }
     } catch (err) {
-      this.log('Navigation check failed', err);
+      this.writeStartupLog('Navigation check failed', err);
     }
     await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
   }
@@ -722,7 +730,7 @@ export class ChromiumHost implements ShellPlatform {
       const child = this.createWindow(decision.options) as ChromiumWindow;
       win.emit('child-window-created', child);
       child.loadURL(url).catch((err) => {
-        if (!String(err?.message).includes('ERR_ABORTED')) this.log('Child window load failed', err);
+        if (!String(err?.message).includes('ERR_ABORTED')) this.writeStartupLog('Child window load failed', err);
       });
     } else if (type === 'navigate') {
       const url = String(data ?? '');
@@ -780,7 +788,7 @@ export class ChromiumHost implements ShellPlatform {
         const result = String(await w.evaluateInShellWorld(WAKE_LOCK_ACQUIRE).catch((e) => `unavailable: ${e}`));
         if (result !== 'held' && !this.wakeWarned) {
           this.wakeWarned = true;
-          this.log('Screen wake lock not available; the display may sleep', result);
+          this.writeStartupLog('Screen wake lock not available; the display may sleep', result);
         }
       });
     }

@@ -2,7 +2,7 @@
 // owners of the program's ports; the choice of targets is made here, then PowerShell stops them.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import type { StartupLogWriter } from './startup-log.js';
+import type { StartupLogWriter } from '../backend/utils/startup-log.js';
 
 export interface PowerShellJsonResult {
   success: boolean;
@@ -36,7 +36,7 @@ export interface ProcessCleanupResult {
   error?: string;
 }
 
-export function getPowerShellPath(env: Record<string, string | undefined> = process.env): string {
+function getPowerShellPath(env: Record<string, string | undefined> = process.env): string {
   const root = env.SystemRoot;
   return root ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
 }
@@ -66,7 +66,7 @@ export function parseLastJsonLine(stdout: string): unknown {
   }
 }
 
-export function runPowerShellJson(
+function runPowerShellJson(
   script: string,
   timeoutMs = 12000,
   powershellPath: string = getPowerShellPath(),
@@ -197,9 +197,7 @@ export function selectCleanupTargets(
   return [...targets.values()].sort((a, b) => a.pid - b.pid);
 }
 
-export const DIROV_SERVER_PORTS = [5000, 3443, 80];
-
-export function buildProcessListScript(ports: number[]): string {
+function buildProcessListScript(ports: number[]): string {
   const portList = ports.filter((p) => Number.isInteger(p) && p > 0).join(',') || '0';
   return [
     "$ErrorActionPreference = 'SilentlyContinue'",
@@ -229,7 +227,7 @@ export interface CleanupDeps {
   programDir: string;
   execPath: string;
   ports: number[];
-  log: StartupLogWriter;
+  writeStartupLog: StartupLogWriter;
   runPowerShell?: typeof runPowerShellJson;
   pid?: number;
   ppid?: number;
@@ -248,7 +246,7 @@ export function createProcessCleanup(deps: CleanupDeps) {
       const data = listed.data as { self?: number; owners?: unknown; processes?: unknown } | undefined;
       if (!listed.success || !data || typeof data !== 'object') {
         const error = runFailureText(listed);
-        deps.log(`Forgotten process cleanup failed (${reason})`, error);
+        deps.writeStartupLog(`Forgotten process cleanup failed (${reason})`, error);
         return { success: false, killed: [], failed: [], error };
       }
       const processes = normalizePowerShellCollection(data.processes as ProcessInfo | ProcessInfo[]);
@@ -265,7 +263,7 @@ export function createProcessCleanup(deps: CleanupDeps) {
         const out = stopped.data as { killed?: unknown; failed?: unknown } | undefined;
         if (!stopped.success || !out || typeof out !== 'object') {
           const error = runFailureText(stopped);
-          deps.log(`Forgotten process cleanup failed (${reason})`, error);
+          deps.writeStartupLog(`Forgotten process cleanup failed (${reason})`, error);
           return { success: false, killed: [], failed: [], error };
         }
         const byPid = new Map(targets.map((t) => [t.pid, t]));
@@ -284,11 +282,14 @@ export function createProcessCleanup(deps: CleanupDeps) {
           error: String(f.error ?? ''),
         }));
       }
-      deps.log(`Forgotten process cleanup finished (${reason})`, `killed=${killed.length}; failed=${failed.length}`);
+      deps.writeStartupLog(
+        `Forgotten process cleanup finished (${reason})`,
+        `killed=${killed.length}; failed=${failed.length}`,
+      );
       return { success: failed.length === 0, killed, failed, reason };
     } catch (error) {
       const text = (error as Error)?.message || String(error);
-      deps.log(`Forgotten process cleanup failed (${reason})`, text);
+      deps.writeStartupLog(`Forgotten process cleanup failed (${reason})`, text);
       return { success: false, killed: [], failed: [], error: text };
     }
   };

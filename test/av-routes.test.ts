@@ -248,7 +248,7 @@ describe('configuration and discovery', () => {
   ])('%s %s refuses a page of a foreign site', async (method, path) => {
     const res = await call(method, path, method === 'POST' ? {} : undefined, { Origin: 'https://evil.example' });
     expect(res.status).toBe(403);
-    expect(res.body).toMatchObject({ success: false, error: 'Požiadavka z cudzej stránky bola odmietnutá.' });
+    expect(res.body).toMatchObject({ success: false, error: 'Požiadavka z cudzej webovej stránky bola odmietnutá.' });
     expect(JSON.stringify(res.body)).not.toContain(TOKEN);
     expect(box.requests).toEqual([]);
   });

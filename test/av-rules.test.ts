@@ -13,7 +13,6 @@ import {
   withTimeout,
 } from '../backend/brain/av/constants.js';
 import { normalizePulseMs, parseRelayCommandUrl } from '../backend/brain/av/hardware.js';
-import { isForeignPageRequest, isLocalNetworkHost } from '../backend/brain/av/origin.js';
 
 describe('MAC and token', () => {
   it.each([
@@ -142,37 +141,6 @@ describe('the box default address is a setting', () => {
     ['evil/../x', ''],
   ])('DIROV_BOX_HOSTNAME %j -> %j', (name, expected) => {
     expect(resolveDefaultBoxUrl({ DIROV_BOX_HOSTNAME: name })).toBe(expected);
-  });
-});
-
-describe('local network pages', () => {
-  it.each([
-    ['localhost', true],
-    ['127.0.0.1', true],
-    ['192.168.1.20', true],
-    ['10.1.2.3', true],
-    ['172.20.0.1', true],
-    ['172.32.0.1', false],
-    ['dirov.local', true],
-    ['dirov', true],
-    ['[::1]', true],
-    ['[fd00::5]', true],
-    ['8.8.8.8', false],
-    ['evil.example', false],
-    ['projekcia.kostol.sk', true],
-  ])('%s is local: %j', (host, expected) => {
-    expect(isLocalNetworkHost(host, ['projekcia.kostol.sk'], [])).toBe(expected);
-  });
-
-  it.each([
-    [{ origin: 'http://192.168.1.20:5000' }, false],
-    [{ origin: 'https://evil.example' }, true],
-    [{ origin: 'null' }, true],
-    [{ 'sec-fetch-site': 'cross-site' }, true],
-    [{ 'sec-fetch-site': 'same-origin' }, false],
-    [{}, false],
-  ])('headers %j are foreign: %j', (headers, expected) => {
-    expect(isForeignPageRequest({ headers })).toBe(expected);
   });
 });
 

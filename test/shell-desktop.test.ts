@@ -189,7 +189,9 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
       document.body.append(a);
       a.click();
     });
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor('the refused navigation', () =>
+      shell.log().includes('Window navigation refused\nfile:///etc/passwd'),
+    );
     expect(page.url()).toBe(`http://localhost:${shell.httpPort}/dashboard`);
 
     const log = shell.log();
@@ -205,7 +207,9 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
     // The server runs inside the shell's own process: its listener answers while only the shell runs.
     const health = await fetch(`http://127.0.0.1:${shell.httpPort}/api/health`);
-    expect(health.status).toBeLessThan(500);
+    expect(health.status).toBe(200);
+    // The shell booted it with its own version, read from the boot options.
+    expect(((await health.json()) as any).process.shellVersion).toMatch(/^chromium-host \d+\.\d+\.\d+$/);
 
     const second = shell.start();
     expect(await exitOf(second)).toBe(0);

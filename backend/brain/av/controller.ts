@@ -3,13 +3,12 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { errorMessage, HttpError, route, sendApiError } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { FOREIGN_PAGE_REFUSED } from '../web/origin.js';
 import type { AvConfig } from './config-types.js';
 import type { RelayCommandOptions } from './hardware.js';
-import { isForeignPageRequest } from './origin.js';
 import { isRecord, type Rec } from './read.js';
 import type { AvService } from './service.js';
 
-export const FOREIGN_PAGE_MESSAGE = 'Požiadavka z cudzej stránky bola odmietnutá.';
 const RELAY_CLIENT_FRAGMENTS = ['rele', 'relé', 'pair', 'url', 'device_id', 'key', 'action'];
 
 type ServiceOps = Pick<
@@ -36,10 +35,8 @@ export interface AvControllerDeps {
   isAvSequenceRunning?: () => boolean;
   setAvSequenceRunning?: (value: unknown) => boolean;
   runAvSequence?: (action: string) => Promise<unknown>;
-  /** Extra host names of the system's own pages (the custom page hosts of the settings). */
-  getExtraHosts?: () => readonly string[];
-  /** Replaces the foreign-page test. */
-  isForeignRequest?: (req: Request) => boolean;
+  /** Whether a page of a foreign site sent the request (its answers carry device tokens). */
+  isForeignRequest: (req: Request) => boolean;
 }
 
 function missing(name: string): never {
@@ -82,7 +79,7 @@ function bodyOrQuery(req: Request, name: string): unknown {
 
 export function createAvController(deps: AvControllerDeps): Record<string, RequestHandler> {
   const ops = resolveOps(deps);
-  const foreign = deps.isForeignRequest ?? ((req: Request) => isForeignPageRequest(req, deps.getExtraHosts?.() ?? []));
+  const foreign = deps.isForeignRequest;
 
   /** Pages of foreign sites get nothing from and do nothing through these routes. */
   function guarded(
@@ -93,7 +90,7 @@ export function createAvController(deps: AvControllerDeps): Record<string, Reque
     const inner = route(label, handler);
     return (req, res, next) => {
       if (foreign(req)) {
-        res.status(403).json({ success: false, error: FOREIGN_PAGE_MESSAGE, ...extra });
+        res.status(403).json({ success: false, error: FOREIGN_PAGE_REFUSED, ...extra });
         return;
       }
       return inner(req, res, next);

@@ -41,8 +41,8 @@ export function createFileStorageService(): FileStorageService {
       if (file.tempFilePath && fs.existsSync(file.tempFilePath)) {
         try {
           await fsp.rename(file.tempFilePath, targetPath);
-        } catch (err: any) {
-          if (err?.code !== 'EXDEV') throw err;
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
           await fsp.copyFile(file.tempFilePath, targetPath);
           await fsp.unlink(file.tempFilePath).catch(() => {});
         }

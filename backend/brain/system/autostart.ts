@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { log } from '../../utils/log.js';
 
-export const AUTOSTART_WINDOWS_ONLY = 'Autostart je v tejto verzii podporovaný iba na Windows.';
+const AUTOSTART_WINDOWS_ONLY = 'Autostart je v tejto verzii podporovaný iba na Windows.';
 const STARTUP_SCRIPT_NAME = 'VevedIvarad.cmd';
 
 export interface AutostartResult {
@@ -12,19 +13,13 @@ export interface AutostartResult {
 }
 
 export interface AutostartDeps {
-  rootDir: string;
   loadNormalizedLibraryAndConfig: () => { config?: Record<string, unknown> } | undefined;
-  platform?: NodeJS.Platform;
-  env?: Record<string, string | undefined>;
-  execPath?: string;
-  logger?: Pick<Console, 'warn'>;
 }
 
 /** Start with the system: a small script in the user's Startup folder (Windows only). */
 export function createAutostart(deps: AutostartDeps) {
-  const platform = deps.platform ?? process.platform;
-  const env = deps.env ?? process.env;
-  const logger = deps.logger ?? console;
+  const platform = process.platform;
+  const env = process.env;
 
   function startupFolder(): string {
     const appData = env.APPDATA || path.join(env.USERPROFILE || '', 'AppData', 'Roaming');
@@ -32,7 +27,7 @@ export function createAutostart(deps: AutostartDeps) {
   }
 
   function findTarget(): string {
-    const exe = deps.execPath ?? process.execPath;
+    const exe = process.execPath;
     if (!fs.existsSync(exe)) throw new Error('Nenašiel sa spustiteľný súbor programu.');
     return exe;
   }
@@ -60,8 +55,8 @@ export function createAutostart(deps: AutostartDeps) {
     try {
       const config = deps.loadNormalizedLibraryAndConfig()?.config ?? {};
       await configureWindowsAutostart(config.autoStartServer === true);
-    } catch (err: any) {
-      logger.warn('Oprava autostartu zlyhala:', err?.message ?? err);
+    } catch (err) {
+      log.warn('autostart', 'Oprava autostartu zlyhala:', err instanceof Error ? err.message : err);
     }
   }
 
