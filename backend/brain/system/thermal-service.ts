@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/file-storage.js';
 import { log } from '../../utils/log.js';
-import { MAX_HISTORY_POINTS, normalizeThermalConfig, type ThermalConfig } from './thermal-config.js';
+import { normalizeThermalConfig, type ThermalConfig } from './thermal-config.js';
 import type { SensorReadout, ThermalReading } from './thermal-sources.js';
 
 export { normalizeThermalConfig };
@@ -119,7 +119,7 @@ export function sanitizeHistory(value: unknown): ThermalHistoryPoint[] {
     if (typeof ts !== 'number' || !Number.isFinite(ts)) continue;
     out.push({ ts, cpu: num(p.cpu), gpu: num(p.gpu), max: num(p.max) });
   }
-  return out.slice(-MAX_HISTORY_POINTS);
+  return out.slice(-normalizeThermalConfig({}).maxHistoryPoints);
 }
 
 function emptyReading(label: string): ThermalReading {

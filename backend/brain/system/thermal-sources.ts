@@ -25,6 +25,18 @@ export interface SystemInformationSource {
 }
 
 export const SYSTEM_INFORMATION_SOURCE = 'systeminformation';
+
+/** The systeminformation package, loaded on the first reading rather than at start. */
+export const systemInformationPlatform: SystemInformationSource = {
+  async cpuTemperature() {
+    const { default: si } = await import('systeminformation');
+    return si.cpuTemperature();
+  },
+  async graphics() {
+    const { default: si } = await import('systeminformation');
+    return si.graphics();
+  },
+};
 export const CPU_NEEDS_ADMIN = 'Pokročilý CPU senzor nie je dostupný v bežnom režime';
 export const NO_CPU_SENSOR = 'Windows neposkytuje CPU senzor';
 export const NO_GPU_SENSOR = 'Windows neposkytuje GPU senzor';
