@@ -31,8 +31,8 @@ import { createAutostart } from './brain/system/autostart.js';
 import { registerBackupRoutes } from './brain/system/backup-routes.js';
 import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
 import { registerStatusRoutes } from './brain/system/status-routes.js';
-import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
 import { createThermalService } from './brain/system/thermal-service.js';
+import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
 import { createUpdateService, type UpdateServiceOptions } from './brain/system/update-service.js';
 import { buildHostAliases, createConfigDerivedTable } from './brain/web/custom-view-tables.js';
 import { registerMobileAppRoutes } from './brain/web/mobile-app-routes.js';
@@ -112,7 +112,10 @@ export interface BackendDependencies {
   readSensors?: () => Promise<SensorReadout>;
   /** Update server addresses and timings; the addresses come from the environment when absent. */
   updates?: Partial<
-    Pick<UpdateServiceOptions, 'manifestUrl' | 'downloadUrl' | 'checkIntervalMs' | 'manifestTimeoutMs' | 'bundleTimeoutMs'>
+    Pick<
+      UpdateServiceOptions,
+      'manifestUrl' | 'downloadUrl' | 'checkIntervalMs' | 'manifestTimeoutMs' | 'bundleTimeoutMs'
+    >
   >;
 }
 

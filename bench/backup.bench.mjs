@@ -6,8 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { syntheticLibrary } from './make-library.mjs';
 import { startServerProcess, timedGet, tmp } from './_util.mjs';
+import { syntheticLibrary } from './make-library.mjs';
 
 const MEDIA_FILES = 40;
 const MEDIA_FILE_BYTES = 5 * 1024 * 1024;
@@ -60,7 +60,12 @@ export async function run() {
     fs.rmSync(path.dirname(zipFile), { recursive: true, force: true });
 
     return [
-      { name: 'GET /api/backup, 10k songs + 200 MB media (archive and download)', value: backup.ms, unit: 'ms', target: '' },
+      {
+        name: 'GET /api/backup, 10k songs + 200 MB media (archive and download)',
+        value: backup.ms,
+        unit: 'ms',
+        target: '',
+      },
       { name: 'zip -r of the same folders', value: zipMs, unit: 'ms', target: '' },
       { name: 'backup time / zip -r time', value: backup.ms / zipMs, unit: 'x', target: '<= 1.5' },
       { name: 'archive size (ours / zip -r)', value: backup.bytes / zipBytes, unit: 'x', target: '' },

@@ -2,8 +2,8 @@
 // real server, and their browser-free rules.
 import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importLegacy, initialConfig, megabytesLabel, setHostShown } from '../frontend/mobile-app/_pairing.js';
 import { httpsPortFrom, isReachableStatus, screenFromHash, statusLines } from '../frontend/iphone/_shell.js';
+import { importLegacy, initialConfig, megabytesLabel, setHostShown } from '../frontend/mobile-app/_pairing.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -18,8 +18,20 @@ describe('pairing page rules', () => {
 
   const legacy = JSON.stringify({ name: 'Sála', wifi: [{ ssid: '' }, { ssid: 'Fara', pass: 'p', sec: 'WPA3' }] });
   it.each([
-    ['takes networks and name into an empty default', initialConfig(), legacy, { name: 'Sála', wifi: [{ ssid: 'Fara', pass: 'p', sec: 'WPA3' }] }, true],
-    ['takes only the networks when the name was changed', { ...initialConfig(), name: 'Kostol' }, legacy, { name: 'Kostol' }, true],
+    [
+      'takes networks and name into an empty default',
+      initialConfig(),
+      legacy,
+      { name: 'Sála', wifi: [{ ssid: 'Fara', pass: 'p', sec: 'WPA3' }] },
+      true,
+    ],
+    [
+      'takes only the networks when the name was changed',
+      { ...initialConfig(), name: 'Kostol' },
+      legacy,
+      { name: 'Kostol' },
+      true,
+    ],
     [
       'takes nothing while the server has a network',
       { ...initialConfig(), wifi: [{ ssid: 'Iná', pass: '', sec: 'WPA2' }] },
@@ -27,7 +39,13 @@ describe('pairing page rules', () => {
       { wifi: [{ ssid: 'Iná', pass: '', sec: 'WPA2' }] },
       false,
     ],
-    ['takes nothing without networks', initialConfig(), JSON.stringify({ name: 'X', wifi: [] }), { name: 'VevedIvarad' }, false],
+    [
+      'takes nothing without networks',
+      initialConfig(),
+      JSON.stringify({ name: 'X', wifi: [] }),
+      { name: 'VevedIvarad' },
+      false,
+    ],
   ])('legacy import %s', (_label, config, stored, expected, changed) => {
     const result = importLegacy(config, stored);
     expect(result.config).toMatchObject(expected);
@@ -72,7 +90,9 @@ describe('pages in the browser', () => {
     server = await startTestServer({
       instance: {
         networkInterfaces: () => ({
-          eth0: [{ address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '', internal: false, cidr: null }],
+          eth0: [
+            { address: '192.168.1.20', netmask: '255.255.255.0', family: 'IPv4', mac: '', internal: false, cidr: null },
+          ],
         }),
       },
     });
@@ -83,7 +103,10 @@ describe('pages in the browser', () => {
     await server?.stop();
   });
 
-  async function open(path: string, init?: (page: Page) => Promise<void>): Promise<{ page: Page; posts: Request[] }> {
+  async function open(
+    path: string,
+    init?: (page: Page) => Promise<unknown>,
+  ): Promise<{ page: Page; posts: Request[] }> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const posts: Request[] = [];
@@ -128,7 +151,10 @@ describe('pages in the browser', () => {
       p.addInitScript(() => {
         if (!sessionStorage.getItem('seeded')) {
           sessionStorage.setItem('seeded', '1');
-          localStorage.setItem('dirov.mobilePairing.v1', JSON.stringify({ name: 'Sála', wifi: [{ ssid: 'Stará', pass: 'x' }] }));
+          localStorage.setItem(
+            'dirov.mobilePairing.v1',
+            JSON.stringify({ name: 'Sála', wifi: [{ ssid: 'Stará', pass: 'x' }] }),
+          );
         }
       }),
     );

@@ -15,14 +15,22 @@ describe('pairing configuration', () => {
   it.each([
     ['a long name is cut to 60', { name: 'x'.repeat(80) }, { name: 'x'.repeat(60) }],
     ['a name of spaces is the default', { name: '   ' }, { name: 'VevedIvarad' }],
-    ['0 and false are empty', { name: 0, hiddenHosts: [0, false, null, ' 10.0.0.2 ', ''] }, { name: 'VevedIvarad', hiddenHosts: ['10.0.0.2'] }],
+    [
+      '0 and false are empty',
+      { name: 0, hiddenHosts: [0, false, null, ' 10.0.0.2 ', ''] },
+      { name: 'VevedIvarad', hiddenHosts: ['10.0.0.2'] },
+    ],
     ['no object at all', 'abc', { name: 'VevedIvarad', wifi: [], hiddenHosts: [] }],
     [
       'Wi-Fi entries: empty names dropped before the limit of 8, names trimmed to 32, passphrases kept as typed',
       {
         wifi: [
           { ssid: ' ', pass: 'x' },
-          ...Array.from({ length: 9 }, (_, i) => ({ ssid: `  Sieť ${i} ${'n'.repeat(40)}`, pass: ` heslo ${i} `, sec: i ? 'wpa3' : 'WEP' })),
+          ...Array.from({ length: 9 }, (_, i) => ({
+            ssid: `  Sieť ${i} ${'n'.repeat(40)}`,
+            pass: ` heslo ${i} `,
+            sec: i ? 'wpa3' : 'WEP',
+          })),
         ],
       },
       {
@@ -33,7 +41,11 @@ describe('pairing configuration', () => {
         })),
       },
     ],
-    ['a passphrase is cut to 63', { wifi: [{ ssid: 'a', pass: 'p'.repeat(70) }] }, { wifi: [{ ssid: 'a', pass: 'p'.repeat(63), sec: 'WPA2' }] }],
+    [
+      'a passphrase is cut to 63',
+      { wifi: [{ ssid: 'a', pass: 'p'.repeat(70) }] },
+      { wifi: [{ ssid: 'a', pass: 'p'.repeat(63), sec: 'WPA2' }] },
+    ],
     ['wifi that is no list', { wifi: { ssid: 'a' } }, { wifi: [] }],
   ])('%s', (_label, input, expected) => {
     expect(sanitizeConfig(input)).toMatchObject(expected);
@@ -83,7 +95,9 @@ describe('phone app routes', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
-      instance: { networkInterfaces: () => INTERFACES as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]> },
+      instance: {
+        networkInterfaces: () => INTERFACES as unknown as NodeJS.Dict<import('node:os').NetworkInterfaceInfo[]>,
+      },
     });
   });
   afterAll(async () => {
@@ -115,10 +129,16 @@ describe('phone app routes', () => {
       apkSize: 0,
       apkUpdatedAt: null,
       apkVersion: null,
-      apkUrls: [`http://192.168.1.20:${server.port}/api/mobile-app/apk`, `http://10.0.0.5:${server.port}/api/mobile-app/apk`],
+      apkUrls: [
+        `http://192.168.1.20:${server.port}/api/mobile-app/apk`,
+        `http://10.0.0.5:${server.port}/api/mobile-app/apk`,
+      ],
     });
     expect(info.payload).toEqual(saved.payload);
-    expect(info.payload).toMatchObject({ hosts: ['10.0.0.5'], wifi: [{ ssid: 'Fara', pass: 'Tajné heslo', sec: 'WPA3' }] });
+    expect(info.payload).toMatchObject({
+      hosts: ['10.0.0.5'],
+      wifi: [{ ssid: 'Fara', pass: 'Tajné heslo', sec: 'WPA3' }],
+    });
 
     const res = await fetch(`${server.baseUrl}/api/mobile-app/pairing-qr.svg?size=400`);
     expect(res.headers.get('content-type')).toBe('image/svg+xml; charset=utf-8');
@@ -166,7 +186,10 @@ describe('phone app routes', () => {
     expect(noVersion.apkUpdatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect((await fetch(`${server.baseUrl}/api/mobile-app/version`).then((r) => r.json())).available).toBe(false);
 
-    fs.writeFileSync(path.join(dir, 'VevedIvarad-Android.json'), JSON.stringify({ versionCode: 7, versionName: '2.1', builtAtMs: 1 }));
+    fs.writeFileSync(
+      path.join(dir, 'VevedIvarad-Android.json'),
+      JSON.stringify({ versionCode: 7, versionName: '2.1', builtAtMs: 1 }),
+    );
     const version = await fetch(`${server.baseUrl}/api/mobile-app/version`);
     expect(version.headers.get('cache-control')).toBe('no-store');
     expect(await version.json()).toEqual({
@@ -185,7 +208,10 @@ describe('phone app routes', () => {
 
     fs.writeFileSync(path.join(dir, 'VevedIvarad-iOS.json'), JSON.stringify({ build: 0 }));
     expect((await fetch(`${server.baseUrl}/api/mobile-app/ios-version`).then((r) => r.json())).available).toBe(false);
-    fs.writeFileSync(path.join(dir, 'VevedIvarad-iOS.json'), JSON.stringify({ build: '12', versionName: '1.4', url: 'https://testflight.example/x' }));
+    fs.writeFileSync(
+      path.join(dir, 'VevedIvarad-iOS.json'),
+      JSON.stringify({ build: '12', versionName: '1.4', url: 'https://testflight.example/x' }),
+    );
     expect(await fetch(`${server.baseUrl}/api/mobile-app/ios-version`).then((r) => r.json())).toEqual({
       success: true,
       available: true,

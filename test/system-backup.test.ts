@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   assertSafeBackupZipEntry,
-  BACKUP_ENTRY_MESSAGES as M,
   createBackupArchive,
+  BACKUP_ENTRY_MESSAGES as M,
 } from '../backend/brain/system/backup-archive.js';
 import { backupDownloadName, NO_BACKUP_FOLDERS } from '../backend/brain/system/backup-routes.js';
 import { buildRawZip } from './fixtures/raw-zip.js';
@@ -114,7 +114,9 @@ describe('backup and restore on the running server', () => {
 
     const res = await fetch(`${source.baseUrl}/api/backup`);
     expect(res.status).toBe(200);
-    expect(res.headers.get('content-disposition')).toMatch(/attachment; filename="?VevedIvarad-backup-\d{4}-\d\d-\d\d\.zip/);
+    expect(res.headers.get('content-disposition')).toMatch(
+      /attachment; filename="?VevedIvarad-backup-\d{4}-\d\d-\d\d\.zip/,
+    );
     archive = Buffer.from(await res.arrayBuffer());
   });
 
@@ -128,11 +130,19 @@ describe('backup and restore on the running server', () => {
     expect(execFileSync('unzip', ['-t', file]).toString()).toMatch(/No errors detected/);
     const listing = execFileSync('unzip', ['-Z1', file]).toString().split('\n');
     expect(listing).toEqual(
-      expect.arrayContaining(['data/', 'data/library.json', 'data/playlist.json', 'media/obrazok.jpg', 'media/videá/úvod.mp4']),
+      expect.arrayContaining([
+        'data/',
+        'data/library.json',
+        'data/playlist.json',
+        'media/obrazok.jpg',
+        'media/videá/úvod.mp4',
+      ]),
     );
     expect(listing.some((n) => n.includes('tmp_uploads'))).toBe(false);
     // The server's temporary backup file is gone once the download ended.
-    await vi.waitFor(() => expect(fs.readdirSync(path.join(source.dataDir, 'tmp_uploads'))).toEqual(['rozpracovane.part']));
+    await vi.waitFor(() =>
+      expect(fs.readdirSync(path.join(source.dataDir, 'tmp_uploads'))).toEqual(['rozpracovane.part']),
+    );
   });
 
   it('restored into a fresh server brings back library, playlists, settings and media; a connected page sees it', async () => {
@@ -174,7 +184,7 @@ describe('backup and restore on the running server', () => {
 
 describe('restore refusals and partial archives', () => {
   let server: TestServer;
-  const before = () => ({ data: treeOf(server.dataDir), media: treeOf(server.mediaDir) });
+  const folders = () => ({ data: treeOf(server.dataDir), media: treeOf(server.mediaDir) });
 
   beforeAll(async () => {
     server = await startTestServer({ dataFiles: { 'library.json': SONGS }, https: true });
@@ -199,10 +209,10 @@ describe('restore refusals and partial archives', () => {
       M.symlink,
     ],
   ])('%s is refused with 400 and changes nothing', async (_label, entries, message) => {
-    const snapshot = before();
+    const snapshot = folders();
     const { status, body } = await upload(server, buildRawZip(entries));
     expect({ status, body }).toEqual({ status: 400, body: { success: false, error: message } });
-    expect(before()).toEqual(snapshot);
+    expect(folders()).toEqual(snapshot);
     // No work folder of the restore is left behind.
     expect(fs.readdirSync(path.join(server.dataDir, 'tmp_uploads')).filter((n) => n.startsWith('vevedivarad'))).toEqual(
       [],
@@ -214,12 +224,12 @@ describe('restore refusals and partial archives', () => {
     ['an empty file', Buffer.alloc(0), /./],
     ['data two levels down', buildRawZip([{ name: 'a/b/data/library.json', data: '[]' }]), NO_BACKUP_FOLDERS],
   ])('%s answers 400', async (_label, zip, message) => {
-    const snapshot = before();
+    const snapshot = folders();
     const { status, body } = await upload(server, zip);
     expect(status).toBe(400);
     expect(body.success).toBe(false);
     expect(body.error).toMatch(message);
-    expect(before()).toEqual(snapshot);
+    expect(folders()).toEqual(snapshot);
   });
 
   it('without a file answers 400', async () => {

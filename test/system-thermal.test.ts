@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { io as ioClient } from 'socket.io-client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformSeam, ProcessResult, RunOptions } from '../backend/brain/system/process-seam.js';
 import { normalizeThermalConfig } from '../backend/brain/system/thermal-config.js';
@@ -21,11 +22,10 @@ import {
   parseNvidiaSmiOutput,
   type SensorReadout,
   type SourceEntries,
-  selectFromSources,
   type SystemInformationSource,
+  selectFromSources,
 } from '../backend/brain/system/thermal-sources.js';
 import { makeTempDir, startTestServer } from './helpers/server.js';
-import { io as ioClient } from 'socket.io-client';
 import { nextEvent } from './helpers/socket.js';
 
 const CONFIG = normalizeThermalConfig({});
@@ -38,7 +38,12 @@ function readout(cpu: number | null, gpu: number | null): SensorReadout {
 describe('warning, store and schedule rules', () => {
   it.each([
     [84.9, null, 85, null],
-    [85.0, null, 85, { device: 'CPU', critical: false, message: 'CPU má vysokú teplotu 85.0 °C. Nastavená hranica je 85 °C.' }],
+    [
+      85.0,
+      null,
+      85,
+      { device: 'CPU', critical: false, message: 'CPU má vysokú teplotu 85.0 °C. Nastavená hranica je 85 °C.' },
+    ],
     [95.0, null, 85, { device: 'CPU', critical: false }],
     [95.1, null, 85, { device: 'CPU', critical: true }],
     [90.0, 90.0, 85, { device: 'CPU' }],
@@ -203,7 +208,12 @@ describe('temperature sources', () => {
     ],
     [
       'a thermal zone at 0 becomes the CPU value; one at 130 does not',
-      { thermalZones: [{ Source: 'Windows ACPI', Value: 130 }, { Source: '', Value: 0 }] },
+      {
+        thermalZones: [
+          { Source: 'Windows ACPI', Value: 130 },
+          { Source: '', Value: 0 },
+        ],
+      },
       { cpu: { value: 0, label: 'CPU / systém', source: 'Windows Thermal Zone' } },
     ],
     [
@@ -233,7 +243,13 @@ describe('temperature sources', () => {
 
   it.each([
     ['NVIDIA GeForce RTX 3060, 54', [{ Name: 'NVIDIA GeForce RTX 3060', Value: 54 }]],
-    ['Tesla, rev 2, 61\n\nA100, [N/A]\n, 47', [{ Name: 'Tesla, rev 2', Value: 61 }, { Name: 'NVIDIA GPU', Value: 47 }]],
+    [
+      'Tesla, rev 2, 61\n\nA100, [N/A]\n, 47',
+      [
+        { Name: 'Tesla, rev 2', Value: 61 },
+        { Name: 'NVIDIA GPU', Value: 47 },
+      ],
+    ],
     ['GPU, 0', []],
     ['', []],
   ])('nvidia-smi output %j', (output, rows) => {
@@ -290,7 +306,9 @@ describe('temperature sources', () => {
       if (command === 'powershell.exe') {
         const script = String(args[args.length - 1]);
         if (script.includes('MSAcpi')) return { stdout: Buffer.from('[]') };
-        return { stdout: Buffer.from(JSON.stringify({ Namespace: 'root\\LibreHardwareMonitor', Name: 'GPU Core', Value: 61 })) };
+        return {
+          stdout: Buffer.from(JSON.stringify({ Namespace: 'root\\LibreHardwareMonitor', Name: 'GPU Core', Value: 61 })),
+        };
       }
       return new Error('not installed');
     });
@@ -309,7 +327,12 @@ describe('temperature sources', () => {
     });
 
     const first = await reader.readSensors();
-    expect(first.gpu).toEqual({ temperatureC: 61, available: true, label: 'GPU (GPU Core)', source: 'LibreHardwareMonitor' });
+    expect(first.gpu).toEqual({
+      temperatureC: 61,
+      available: true,
+      label: 'GPU (GPU Core)',
+      source: 'LibreHardwareMonitor',
+    });
     // The library lists the processor but gives no value: it needs administrator rights.
     expect(first.cpu.source).toBe(CPU_NEEDS_ADMIN);
     const commands = runs.map((r) => r.command);
@@ -362,7 +385,11 @@ describe('thermal status on the running server', () => {
       expect((await warned).warning.message).toBe('CPU má vysokú teplotu 91.5 °C. Nastavená hranica je 80 °C.');
 
       const health = await fetch(`${server.baseUrl}/api/health`).then((r) => r.json());
-      expect(health.thermal).toMatchObject({ cpuC: 91.5, maxTemperatureC: 91.5, warning: expect.stringContaining('CPU') });
+      expect(health.thermal).toMatchObject({
+        cpuC: 91.5,
+        maxTemperatureC: 91.5,
+        warning: expect.stringContaining('CPU'),
+      });
       page.close();
     } finally {
       await server.stop();

@@ -16,7 +16,7 @@ import {
 } from '../backend/brain/system/update-service.js';
 import { type FakeUpdateServer, startUpdateServer } from './fixtures/update-server.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
-import { connectSocket, nextEvent } from './helpers/socket.js';
+import { connectSocket } from './helpers/socket.js';
 
 describe('versions and the stored record', () => {
   it.each([

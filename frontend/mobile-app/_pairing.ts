@@ -45,7 +45,10 @@ export function editableConfig(value: unknown): PairingConfig {
  * while the server has none, its name only while the server's is still the default. `changed` says
  * whether anything was taken (and so must be saved).
  */
-export function importLegacy(config: PairingConfig, storedText: string | null): { config: PairingConfig; changed: boolean } {
+export function importLegacy(
+  config: PairingConfig,
+  storedText: string | null,
+): { config: PairingConfig; changed: boolean } {
   if (!storedText) return { config, changed: false };
   const stored = asRecord(JSON.parse(storedText));
   const storedWifi = (Array.isArray(stored.wifi) ? stored.wifi : [])

@@ -16,7 +16,6 @@ import { extractLibrarySongs, WEB_DATABASE_PATH } from './import-payloads.js';
 import {
   buildLibraryIndexes,
   compareSongsByVersionThenTime,
-  revisionAsSent,
   createImportSongId,
   deriveImportTitle,
   ensureUniqueSongId,
@@ -25,6 +24,7 @@ import {
   normalizeImportText,
   normalizeTimestamp,
   registerIndexedSong,
+  revisionAsSent,
 } from './song-identity.js';
 import {
   firstPresent,

@@ -266,7 +266,10 @@ export async function extractBackupArchive(zipPath: string, extractionRoot: stri
     }
     const planned = entries.map((entry) => {
       const name = entryName(entry);
-      const target = assertSafeBackupZipEntry({ name, externalFileAttributes: entry.externalFileAttributes }, extractionRoot);
+      const target = assertSafeBackupZipEntry(
+        { name, externalFileAttributes: entry.externalFileAttributes },
+        extractionRoot,
+      );
       return { entry, target, dir: /[\\/]$/.test(name) };
     });
     await fsp.mkdir(extractionRoot, { recursive: true });

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { firstUploadedFile } from '../core/uploads.js';
 import { HttpError, route } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { firstUploadedFile } from '../core/uploads.js';
 import {
   createBackupArchive,
   extractBackupArchive,
@@ -105,7 +105,9 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
       const swaps: FolderSwap[] = [];
       try {
         if (foundData) {
-          swaps.push(await swapFolderContents(paths.DATA_DIR, foundData, path.join(work, 'rollback', 'data'), keepInData));
+          swaps.push(
+            await swapFolderContents(paths.DATA_DIR, foundData, path.join(work, 'rollback', 'data'), keepInData),
+          );
         }
         if (foundMedia) {
           swaps.push(await swapFolderContents(paths.MEDIA_DIR, foundMedia, path.join(work, 'rollback', 'media')));

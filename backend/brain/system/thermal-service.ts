@@ -2,8 +2,8 @@
 // thermal-history.json, raises a warning at the configured threshold and tells every page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../core/file-storage.js';
 import { log } from '../../utils/log.js';
+import { writeFileAtomicSync } from '../core/file-storage.js';
 import { normalizeThermalConfig, type ThermalConfig } from './thermal-config.js';
 import type { SensorReadout, ThermalReading } from './thermal-sources.js';
 

@@ -91,7 +91,10 @@ function matches(haystack: string, terms: Terms): boolean {
   );
 }
 
-const GPU_TERMS: Terms = { words: ['gpu'], anywhere: ['graphics', 'video', 'nvidia', 'radeon', 'geforce', 'rtx', 'gtx'] };
+const GPU_TERMS: Terms = {
+  words: ['gpu'],
+  anywhere: ['graphics', 'video', 'nvidia', 'radeon', 'geforce', 'rtx', 'gtx'],
+};
 
 const monitorText = (e: Entry) => [e.Name, e.Identifier, e.Parent].map(text).join(' ').toLowerCase();
 const libraryText = (e: Entry) => [e.Name, e.Identifier, e.Hardware, e.HardwareType].map(text).join(' ').toLowerCase();

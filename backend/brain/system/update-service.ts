@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { log } from '../../utils/log.js';
 import { writeFileAtomicSync } from '../core/file-storage.js';
 import { compareSongsByVersionThenTime, revisionAsSent } from '../library/song-identity.js';
-import { log } from '../../utils/log.js';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 1_800_000;
 export const MIN_CHECK_INTERVAL_MS = 300_000;
@@ -236,7 +236,12 @@ export function mergeDatabaseBundle(
 // Service
 
 export interface UpdateLibraryAccess {
-  loadNormalizedLibraryAndConfig: () => { libraryPath: string; configPath: string; library: unknown[]; config: unknown };
+  loadNormalizedLibraryAndConfig: () => {
+    libraryPath: string;
+    configPath: string;
+    library: unknown[];
+    config: unknown;
+  };
   writeJsonFile: (filePath: string, value: unknown) => void;
   normalizeSongRecord: (song: unknown) => Song;
   syncCommonPrayersFromLibrary: (library: unknown[], config: unknown) => { library: unknown[]; config: unknown };
@@ -423,7 +428,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         lastCheckAt: now(),
         lastCheckError: (err as Error)?.message ?? String(err),
       };
-      if (state.database.status !== 'error') state = { ...state, database: { ...state.database, status: 'idle', message: '' } };
+      if (state.database.status !== 'error')
+        state = { ...state, database: { ...state.database, status: 'idle', message: '' } };
       commit();
     }
     return getStatus();

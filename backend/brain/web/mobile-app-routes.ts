@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, RequestHandler, Response } from 'express';
-import { writeFileAtomicSync } from '../core/file-storage.js';
 import { errorMessage, route } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { writeFileAtomicSync } from '../core/file-storage.js';
 import { FOREIGN_PAGE_REFUSED } from './origin.js';
 
 export const DEFAULT_SERVER_NAME = 'VevedIvarad';
