@@ -20,7 +20,9 @@ import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/da
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
 import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
+import { createQueuedJsonFiles } from './brain/library/playlist-files.js';
 import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
+import { createMediaController } from './brain/media/controller.js';
 import { createCountdown, createPresentationState, type PresentationStateService } from './brain/presentation/index.js';
 import { createHealth } from './brain/server/health.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
@@ -44,13 +46,19 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
+import { createCloudRoutes } from './cloud/router.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
-import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
+import {
+  closePresentationChannel,
+  type PresentationSocketServices,
+  registerPresentationSocketHandlers,
+} from './sockets/presentation.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
+import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
 const BODY_LIMIT_BYTES = 52428800;
@@ -372,7 +380,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     afterRestore: () => afterRestore(),
   });
 
-  // The controllers' routes.
+  // The controllers' routes. The playlists have one write queue, whoever writes them.
+  const playlistFiles = createQueuedJsonFiles({ parseJsonContent: libraryModule.parseJsonContent });
   app.use(
     createApiRoutes({
       library: createLibraryController({
@@ -396,8 +405,24 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         readJsonFile,
         refreshMdns: null,
         libraryRepo,
+        playlistFiles,
       }),
       liturgyView: createLiturgyViewRoute(io),
+      media: createMediaController({
+        DATA_DIR,
+        MEDIA_DIR: paths.MEDIA_DIR,
+        MEDIA_SEARCH_DIRS: paths.MEDIA_SEARCH_DIRS,
+        ASSETS_DIR: paths.ASSETS_DIR,
+        MEDIA_PREVIEW_DIR: paths.MEDIA_PREVIEW_DIR,
+        STATE_FILE: paths.STATE_FILE,
+        UPLOAD_TMP_DIR,
+        io,
+        getState: presentation.getState,
+        saveState: presentation.saveState,
+        emitSync: presentation.emitSync,
+        library: { loadNormalizedLibraryAndConfig, writeJsonFile },
+        playlistFiles,
+      }),
       av: createAvController({
         io,
         service: avService,
@@ -405,6 +430,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       }),
     }),
   );
+
+  // Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
+  // as loopback connections, so there a loopback client is not taken for the server computer.
+  if (features.cloud) {
+    app.use(
+      createCloudRoutes({
+        logger: log,
+        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+        sanitizeFileName,
+        isLoopbackForwarded: () => process.platform === 'win32',
+      }),
+    );
+  }
 
   // Health and statistics.
   const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
@@ -587,8 +625,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
     io.off('connection', onConnection);
-    countdown.clearCountdownTimer();
-    for (const service of [countdown, presentation, libraryModule, libraryRepo]) callIfPresent(service, 'close');
+    countdown.close();
+    presentation.close();
+    closePresentationChannel(io);
+    for (const service of [libraryModule, libraryRepo]) callIfPresent(service, 'close');
     loopMonitor.close();
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)

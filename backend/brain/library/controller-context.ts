@@ -7,6 +7,7 @@ import type { LibraryAndConfig } from '../data/common-prayers.js';
 import type { ConfigData } from '../data/settings.js';
 import type { PrebuiltJsonEntry } from '../server/json-response.js';
 import { createLibraryStorageService, type LibraryStorageService } from './library-storage.js';
+import type { QueuedJsonFiles } from './playlist-files.js';
 import type { LibrarySnapshot } from './repository.js';
 import type { SongRecord } from './song-record.js';
 
@@ -39,6 +40,8 @@ export interface LibraryControllerDependencies {
   DEFAULT_CATEGORY: string;
   refreshMdns?: (() => unknown) | null;
   libraryRepo: LibraryControllerRepository;
+  /** The write queue of playlist.json and playlists.json, shared with the other modules that write them. */
+  playlistFiles?: QueuedJsonFiles;
 }
 
 export type Handlers = Record<string, RequestHandler>;

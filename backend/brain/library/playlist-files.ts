@@ -65,7 +65,11 @@ export function withQueuedPlaylistFiles(
   ctx: ControllerContext,
   persist?: Pick<Persist, 'write' | 'isPending'>,
 ): ControllerContext {
-  const files = createQueuedJsonFiles({ persist, parseJsonContent: ctx.deps.parseJsonContent });
+  // One queue per process: every module that writes the playlists shares the deps' queue.
+  const files =
+    !persist && ctx.deps.playlistFiles
+      ? ctx.deps.playlistFiles
+      : createQueuedJsonFiles({ persist, parseJsonContent: ctx.deps.parseJsonContent });
   const playlistPath = ctx.storage.getPlaylistPath();
   const playlistsPath = ctx.storage.playlistsPath;
   const own = new Set([fileKey(playlistPath), fileKey(playlistsPath)]);

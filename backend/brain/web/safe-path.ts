@@ -39,7 +39,7 @@ function comparable(p: string): string {
 }
 
 /** True when `child` is `parent` itself or lies below it. */
-function isSameOrInside(child: string, parent: string): boolean {
+export function isSameOrInside(child: string, parent: string): boolean {
   const c = comparable(child);
   const p = comparable(parent);
   if (c === p) return true;
