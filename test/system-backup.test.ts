@@ -232,6 +232,27 @@ describe('restore refusals and partial archives', () => {
     expect(folders()).toEqual(snapshot);
   });
 
+  it('services holding restored files in memory read them again instead of writing their old state back', async () => {
+    const history = [{ ts: 1_700_000_000_000, cpu: 51, gpu: null, max: 51 }];
+    const zip = buildRawZip([
+      { name: 'data/library.json', data: JSON.stringify(SONGS) },
+      { name: 'data/thermal-history.json', data: JSON.stringify(history) },
+      { name: 'data/update_state.json', data: JSON.stringify({ online: true, database: { currentVersion: '20' } }) },
+      { name: 'data/av_config.json', data: JSON.stringify({ system_enabled: true }) },
+    ]);
+    expect((await upload(server, zip)).status).toBe(200);
+    const thermal = await fetch(`${server.baseUrl}/api/thermal`).then((r) => r.json());
+    expect(thermal.status.history).toEqual(history);
+    const update = await fetch(`${server.baseUrl}/api/update-status`).then((r) => r.json());
+    expect(update).toMatchObject({ online: true, database: { currentVersion: '20' } });
+    const av = await fetch(`${server.baseUrl}/api/av-config`).then((r) => r.json());
+    expect(JSON.stringify(av)).toContain('"system_enabled":true');
+    // The next write of each service builds on what was restored.
+    await fetch(`${server.baseUrl}/api/update-status/check`, { method: 'POST' });
+    const stored = JSON.parse(fs.readFileSync(path.join(server.dataDir, 'update_state.json'), 'utf8'));
+    expect(stored.database.currentVersion).toBe('20');
+  });
+
   it('without a file answers 400', async () => {
     const res = await fetch(`${server.baseUrl}/api/restore`, { method: 'POST', body: new FormData() });
     expect(res.status).toBe(400);
