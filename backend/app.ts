@@ -35,8 +35,14 @@ import { registerPageListRoute } from './brain/server/page-list.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
 import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
-import { createSystemPlatform, type PlatformSeam } from './brain/system/platform.js';
+import { registerBackupRoutes } from './brain/system/backup-routes.js';
+import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
+import { registerStatusRoutes } from './brain/system/status-routes.js';
+import { createThermalService } from './brain/system/thermal-service.js';
+import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
+import { createUpdateService, type UpdateServiceOptions } from './brain/system/update-service.js';
 import { buildHostAliases, createConfigDerivedTable } from './brain/web/custom-view-tables.js';
+import { registerMobileAppRoutes } from './brain/web/mobile-app-routes.js';
 import {
   createChannelOriginCheck,
   createCrossOriginGuard,
@@ -117,6 +123,15 @@ export interface BackendDependencies {
   seam?: PlatformSeam;
   /** Where the mDNS sockets send and listen; the standard group and port when absent. */
   mdnsTransport?: MdnsTransport;
+  /** The temperature reading; every source of the machine when absent. */
+  readSensors?: () => Promise<SensorReadout>;
+  /** Update server addresses and timings; the addresses come from the environment when absent. */
+  updates?: Partial<
+    Pick<
+      UpdateServiceOptions,
+      'manifestUrl' | 'downloadUrl' | 'checkIntervalMs' | 'manifestTimeoutMs' | 'bundleTimeoutMs'
+    >
+  >;
 }
 
 /** What the instance does on the process's error, rejection and exit events. */
@@ -310,6 +325,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     HTTPS_PORT: settings.HTTPS_PORT,
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
     shellVersion: deps.shellVersion ?? null,
+    getThermalStatus: () => thermalService.getPublicStatus(),
   });
 
   // AV service.
@@ -338,8 +354,46 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const bible = createBible({ DATA_DIR });
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
+  // Update checks and the temperature monitor, both running from now on.
+  const updateService = createUpdateService({
+    DATA_DIR,
+    io,
+    packageVersion: paths.APP_VERSION,
+    manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
+    downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
+    ...deps.updates,
+    loadNormalizedLibraryAndConfig,
+    writeJsonFile,
+    normalizeSongRecord: libraryModule.normalizeSongRecord,
+    syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
+    syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
+  });
+  updateService.start();
+  const thermalService = createThermalService({
+    dataDir: DATA_DIR,
+    io,
+    getConfig: () => loadNormalizedLibraryAndConfig().config,
+    readSensors:
+      deps.readSensors ??
+      createSensorReader({ seam, rootDir: paths.rootDir, systemInformation: systemInformationPlatform }).readSensors,
+  });
+  thermalService.start();
+
   // Autostart setting.
   registerAutostartRoutes({ app, autostart, seam });
+
+  // Backup and restore of the data and media folders.
+  registerBackupRoutes({
+    app,
+    paths,
+    libraryRepo,
+    // Pending writes land before the folders are replaced, not over the restored files.
+    beforeRestore: async () => {
+      presentation.flushSaveState();
+      await persist.whenIdle();
+    },
+    afterRestore: () => afterRestore(),
+  });
 
   // The controllers' routes. The playlists have one write queue, whoever writes them.
   const playlistFiles = createQueuedJsonFiles({ parseJsonContent: libraryModule.parseJsonContent });
@@ -423,6 +477,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   // Health and statistics.
   const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
+  registerStatusRoutes({ app, updateService, thermalService });
 
   // Bible routes, then liturgy routes.
   registerBibleRoutes({ app, io, bible, DATA_DIR, persist });
@@ -442,6 +497,24 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Shut-down, QR images, slide splitting, downloads.
   registerMiscRoutes({ app, DATA_DIR, features, libraryRepo, quitApplication: quit });
 
+  // The companion phone app: pairing, QR codes, the Android package.
+  registerMobileAppRoutes({
+    app,
+    DATA_DIR,
+    rootDir: paths.rootDir,
+    appDir: paths.appDir,
+    getLanIpv4Addresses: () =>
+      Object.values(networkInterfaces())
+        .flatMap((list) => list ?? [])
+        .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+        .map((entry) => entry.address),
+    getPorts: () => ({
+      http: listenInfo.httpPort ?? settings.HTTP_PORT,
+      https: listenInfo.httpsPort ?? settings.HTTPS_PORT,
+    }),
+    isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+  });
+
   // An /api address no route answered, and every failure: JSON without a stack.
   app.use(apiNotFound);
   app.use(finalErrorHandler);
@@ -449,6 +522,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Per-connection setup.
   const onConnection = setupSocketModules({
     io,
+    thermalService,
     presentation: {
       getState: presentation.getState,
       setState: presentation.setState,
@@ -458,9 +532,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       saveState: presentation.saveState,
       ...countdown,
       avService,
+      updateService,
     },
   });
-  const afterRestore = createAfterRestore(io, presentation, [() => liturgy.reload(), () => bible.reload()]);
+  const afterRestore = createAfterRestore(io, presentation, [
+    () => liturgy.reload(),
+    () => bible.reload(),
+    () => thermalService.reloadFromDisk(),
+    () => updateService.reloadFromDisk(),
+    () => {
+      avService.reloadFromDisk();
+      io.emit('data_change', 'av-config');
+    },
+  ]);
 
   // Errors after start-up.
   httpServer.on('error', (err) => log.error('http', '!!! CHYBA HTTP SERVERA !!!', err));
@@ -574,6 +658,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   async function stopServers(): Promise<void> {
     stopped = true;
     avService.stop();
+    thermalService.stop();
+    updateService.stop();
     flushPendingWrites();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
@@ -610,13 +696,18 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
 interface SocketModuleDependencies {
   io: IoServer;
+  /** Its status is the first message of every new connection. */
+  thermalService: { getPublicStatus(): unknown };
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
   presentation: PresentationSocketServices;
 }
 
 /** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
-function setupSocketModules({ io, presentation }: SocketModuleDependencies): (socket: Socket) => void {
-  const onConnection = (socket: Socket) => registerPresentationSocketHandlers({ ...presentation, io, socket });
+function setupSocketModules({ io, thermalService, presentation }: SocketModuleDependencies): (socket: Socket) => void {
+  const onConnection = (socket: Socket) => {
+    socket.emit('thermal_status', thermalService.getPublicStatus());
+    registerPresentationSocketHandlers({ ...presentation, io, socket });
+  };
   io.on('connection', onConnection);
   return onConnection;
 }

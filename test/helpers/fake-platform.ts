@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PlatformSeam, ProcessResult, RunOptions } from '../../backend/brain/system/platform.js';
+import type { PlatformSeam, ProcessResult, RunOptions } from '../../backend/brain/system/process-seam.js';
 
 export interface RecordedRun {
   command: string;
@@ -20,6 +20,9 @@ export type CannedAnswer = Partial<Omit<ProcessResult, 'stdout'>> & {
 };
 
 export interface FakeWindows extends PlatformSeam {
+  execPath: string;
+  argv: readonly string[];
+  homedir: string;
   runs: RecordedRun[];
   scripts(): string[];
 }

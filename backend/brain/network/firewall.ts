@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../utils/api.js';
-import { isWindows, type PlatformSeam } from '../system/platform.js';
 import { createPowerShellRunner, type PowerShellRunner, quotePowerShellLiteral, toList } from '../system/powershell.js';
+import { isWindows, type PlatformSeam } from '../system/process-seam.js';
 import { PORT_FORWARD_CONNECT_ADDRESS } from './public-http.js';
 
 export const FIREWALL_GROUP = 'VevedIvarad';

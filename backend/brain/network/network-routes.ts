@@ -10,7 +10,7 @@ import {
   normalizeCustomViewHosts,
   normalizeCustomViewRoutes,
 } from '../data/settings.js';
-import { isWindows, type PlatformSeam } from '../system/platform.js';
+import { isWindows, type PlatformSeam } from '../system/process-seam.js';
 import type { FirewallStatus, NetworkService } from './firewall.js';
 import { isLoopbackRequest, type LanAddresses, normalizeIpv4, type RequestEnds } from './lan.js';
 import type { Mdns } from './mdns.js';

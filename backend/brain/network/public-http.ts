@@ -8,8 +8,8 @@ import type { ServerSettings } from '../../config/runtime.js';
 import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
 import { attachChannel } from '../server/listeners.js';
-import { isWindows, type PlatformSeam } from '../system/platform.js';
 import { type PowerShellRunner, toList } from '../system/powershell.js';
+import { isWindows, type PlatformSeam } from '../system/process-seam.js';
 import type { LanAddressEntry, LanAddresses, RequestEnds } from './lan.js';
 
 export type PublicHttpMode =

@@ -1,7 +1,7 @@
 import type { Express, Request, Response } from 'express';
 import { route } from '../../utils/api.js';
 import type { Autostart } from './autostart.js';
-import { isWindows, type PlatformSeam } from './platform.js';
+import { isWindows, type PlatformSeam } from './process-seam.js';
 
 /**
  * POST /api/settings/autostart {enabled}: brings the Startup folder in line with the setting, which

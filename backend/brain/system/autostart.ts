@@ -1,11 +1,12 @@
 // Start with Windows: a command file in the user's Startup folder, kept in line with the setting
 // `autoStartServer`, and the removal of entries that earlier installations left behind.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
-import { isWindows, type PlatformSeam } from './platform.js';
 import { createPowerShellRunner, type PowerShellRunner } from './powershell.js';
+import { isWindows, type PlatformSeam } from './process-seam.js';
 
 export const AUTOSTART_WINDOWS_ONLY = 'Autostart je v tejto verzii podporovaný iba na Windows.';
 export const AUTOSTART_NO_TARGET = 'Nepodarilo sa nájsť spustiteľný súbor VevedIvarad pre autostart.';
@@ -148,7 +149,7 @@ export interface AutostartDependencies {
 export function createAutostart(deps: AutostartDependencies) {
   const { seam, rootDir } = deps;
   const runPowerShellCommand = deps.runPowerShellCommand ?? createPowerShellRunner(seam);
-  const folders = () => getStartupFolders(seam.env, seam.homedir);
+  const folders = () => getStartupFolders(seam.env, seam.homedir ?? os.homedir());
   const getAutostartScriptPath = () => path.join(folders().user, AUTOSTART_FILE_NAME);
 
   async function removeStartupEntries(cleanup: AutostartCleanup): Promise<void> {
@@ -198,8 +199,8 @@ export function createAutostart(deps: AutostartDependencies) {
     const cleanup = await cleanupLegacyAutostartEntries();
     if (!enabled) return { enabled: false, scriptPath, cleanup };
     const target = resolveAutostartLaunchTarget({
-      execPath: seam.execPath,
-      argv: seam.argv,
+      execPath: seam.execPath ?? '',
+      argv: seam.argv ?? [],
       rootDir,
       exists: (file) => fs.existsSync(file),
     });

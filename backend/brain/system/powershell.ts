@@ -1,7 +1,7 @@
 // Windows PowerShell scripts run as child processes through the platform seam, and the quoting of
 // every value that goes into such a script.
 import path from 'node:path';
-import { isWindows, type PlatformSeam } from './platform.js';
+import { isWindows, type PlatformSeam } from './process-seam.js';
 
 export const WINDOWS_ONLY = 'Táto funkcia je v tejto verzii dostupná iba na Windows.';
 export const POWERSHELL_ARGS: readonly string[] = Object.freeze([

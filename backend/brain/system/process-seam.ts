@@ -1,6 +1,7 @@
-// The one seam between the Windows integration and the operating system: which system this is, its
-// environment, the running program, and a runner for outside programs. Everything that starts
-// PowerShell or netsh goes through it, so tests can run the Windows paths anywhere with a fake runner.
+// The one seam between the server and the operating system's Windows side: which system this is,
+// its environment, the running program and a runner for outside programs (PowerShell, netsh,
+// nvidia-smi). Everything that starts such a program goes through it, so tests run the Windows
+// paths anywhere with a fake runner.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 
@@ -20,33 +21,28 @@ export interface RunOptions {
   maxOutputBytes?: number;
 }
 
-/**
- * Starts `command` with `args` without a console window and resolves when the process has closed.
- * Rejects only when the program cannot be started.
- */
+/** Starts a program without a console window; rejects only when it cannot be started. */
 export type ProcessRunner = (command: string, args: readonly string[], options?: RunOptions) => Promise<ProcessResult>;
 
 export interface PlatformSeam {
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
-  /** The running program and its command line. */
-  execPath: string;
-  argv: readonly string[];
-  homedir: string;
   run: ProcessRunner;
+  /** The running program and its command line (autostart, the firewall's program rule). */
+  execPath?: string;
+  argv?: readonly string[];
+  /** The user's home folder (the Startup folder when APPDATA is not set). */
+  homedir?: string;
 }
 
-const DEFAULT_MAX_OUTPUT = 16 * 1024 * 1024;
-
-export const runProcess: ProcessRunner = (command, args, options = {}) =>
+const runProcess: ProcessRunner = (command, args, options = {}) =>
   new Promise((resolve, reject) => {
-    const maxOutput = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT;
+    const maxOutput = options.maxOutputBytes ?? 16 * 1024 * 1024;
     const child = spawn(command, [...args], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
     let outBytes = 0;
     let stderr = '';
     let timedOut = false;
-    let settled = false;
     child.stdout.on('data', (chunk: Buffer) => {
       if (outBytes >= maxOutput) return;
       out.push(chunk);
@@ -56,41 +52,31 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
     child.stderr.on('data', (chunk: string) => {
       if (stderr.length < maxOutput) stderr += chunk;
     });
-    const timeoutMs = options.timeoutMs ?? 0;
     const timer =
-      timeoutMs > 0
+      (options.timeoutMs ?? 0) > 0
         ? setTimeout(() => {
             timedOut = true;
-            try {
-              child.kill('SIGKILL');
-            } catch {
-              /* already gone */
-            }
-          }, timeoutMs)
+            child.kill('SIGKILL');
+          }, options.timeoutMs)
         : null;
     child.once('error', (err) => {
       if (timer) clearTimeout(timer);
-      if (settled) return;
-      settled = true;
       reject(err);
     });
     child.once('close', (code) => {
       if (timer) clearTimeout(timer);
-      if (settled) return;
-      settled = true;
       resolve({ code, stdout: Buffer.concat(out), stderr, timedOut });
     });
   });
 
-/** The seam of the running process. */
 export function createSystemPlatform(): PlatformSeam {
   return {
     platform: process.platform,
     env: process.env,
+    run: runProcess,
     execPath: process.execPath,
     argv: process.argv,
     homedir: os.homedir(),
-    run: runProcess,
   };
 }
 
