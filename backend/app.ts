@@ -503,11 +503,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     DATA_DIR,
     rootDir: paths.rootDir,
     appDir: paths.appDir,
-    getLanIpv4Addresses: () =>
-      Object.values(networkInterfaces())
-        .flatMap((list) => list ?? [])
-        .filter((entry) => entry.family === 'IPv4' && !entry.internal)
-        .map((entry) => entry.address),
+    getLanIpv4Addresses: () => network.publicHttp.getLanIpv4Addresses(),
     getPorts: () => ({
       http: listenInfo.httpPort ?? settings.HTTP_PORT,
       https: listenInfo.httpsPort ?? settings.HTTPS_PORT,
