@@ -586,7 +586,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   }
 
   async function startServers(): Promise<void> {
-    void autostart.repairWindowsAutostartFromConfig();
+    autostartRepair = autostart.repairWindowsAutostartFromConfig();
 
     const listening = new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
@@ -651,6 +651,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     for (const [event, listener] of installed) process.on(event, listener);
   }
 
+  let autostartRepair: Promise<void> = Promise.resolve();
+
   async function stopServers(): Promise<void> {
     stopped = true;
     avService.stop();
@@ -669,6 +671,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     if (httpsServer && !httpsServer.listening)
       httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
     await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer)]);
+    // A repair of the Startup folder under way ends before a next instance may start its own.
+    await autostartRepair;
     // The listeners are closed: the channel only ends its sessions and timers now.
     await io.close();
     for (const engine of engines) engine.close();

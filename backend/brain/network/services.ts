@@ -51,6 +51,8 @@ export function createNetworkServices(deps: NetworkServicesDependencies) {
     transport: deps.mdnsTransport ?? mdnsTransportFromEnv(seam.env),
   });
 
+  let stopped = false;
+
   /** Runs once the main listener listens; nothing here can fail the start. */
   async function startAfterListening(): Promise<void> {
     try {
@@ -75,7 +77,7 @@ export function createNetworkServices(deps: NetworkServicesDependencies) {
       networkService
         .getFirewallStatus({ force: true })
         .then((status) => {
-          if (status.ok !== false) return;
+          if (stopped || status.ok !== false) return;
           const blocked = status.blocked?.length ? ` Blokujuce pravidla: ${status.blocked.join(', ')}` : '';
           log.warn(
             'network',
@@ -87,6 +89,7 @@ export function createNetworkServices(deps: NetworkServicesDependencies) {
   }
 
   async function stop(): Promise<void> {
+    stopped = true;
     mdns.stopNetworkWatcher();
     mdns.stopMdnsBroadcast();
     await closeServerQuietly(publicHttp.getServer());
