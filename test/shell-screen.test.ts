@@ -91,7 +91,7 @@ async function expectOnlyThePage(page: Page, label: string, origin?: [number, nu
 }
 
 describe.skipIf(!chromiumPath || !fs.existsSync(MAIN) || !xScreenAvailable)('the desktop shell on a screen', () => {
-  it('shows the dashboard without a translation offer and the projector edge to edge without a full-screen notice', async () => {
+  it('shows the dashboard without a translation or password offer, and the projector edge to edge without a full-screen notice', async () => {
     screen = await startXScreen(1280, 800);
     const shell = await makeShell({ DISPLAY: screen.display, DIROV_SHELL_HEADLESS: undefined });
     shell.start();
@@ -102,6 +102,25 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN) || !xScreenAvailable)('the
     // A translation offer comes a moment after the page has loaded: the dashboard stays clear for 2 s.
     const until = Date.now() + 2000;
     while (Date.now() < until) await expectOnlyThePage(dashboard, 'dashboard');
+
+    // A sign-in typed and sent: no offer to save the password follows.
+    await dashboard.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<form id="sign-in" action="dashboard" style="position:fixed;left:8px;bottom:8px">' +
+          '<input id="user" name="user" autocomplete="username">' +
+          '<input id="password" name="password" type="password" autocomplete="current-password">' +
+          '<button>Prihlásiť</button></form>',
+      );
+    });
+    await dashboard.click('#user');
+    await dashboard.keyboard.type('organista');
+    await dashboard.click('#password');
+    await dashboard.keyboard.type('Tajne-heslo-42');
+    await Promise.all([dashboard.waitForURL(/password=/), dashboard.click('#sign-in button')]);
+    await dashboard.waitForLoadState('load');
+    const signedIn = Date.now() + 1500;
+    while (Date.now() < signedIn) await expectOnlyThePage(dashboard, 'dashboard after sign-in');
 
     // The projector tile: a link that opens the projector page in a new window, clicked by the mouse.
     await dashboard.evaluate(() => {
