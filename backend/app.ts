@@ -30,7 +30,14 @@ import { attachChannel, CHANNEL_OPTIONS, closeServerQuietly } from './brain/serv
 import { registerMiscRoutes } from './brain/server/misc-routes.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { registerBackupRoutes } from './brain/system/backup-routes.js';
+import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
+import { registerStatusRoutes } from './brain/system/status-routes.js';
+import { createThermalService } from './brain/system/thermal-service.js';
+import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
+import { createUpdateService, type UpdateServiceOptions } from './brain/system/update-service.js';
 import { buildHostAliases, createConfigDerivedTable } from './brain/web/custom-view-tables.js';
+import { registerMobileAppRoutes } from './brain/web/mobile-app-routes.js';
 import {
   createChannelOriginCheck,
   createCrossOriginGuard,
@@ -39,13 +46,19 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
+import { createCloudRoutes } from './cloud/router.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
-import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
+import {
+  closePresentationChannel,
+  type PresentationSocketServices,
+  registerPresentationSocketHandlers,
+} from './sockets/presentation.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
+import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
 const BODY_LIMIT_BYTES = 52428800;
@@ -101,6 +114,17 @@ export interface BackendDependencies {
   av?: AvPlatform;
   /** The machine's network interfaces (its own addresses count as this server's origins). */
   networkInterfaces?: () => InterfaceTable;
+  /** The operating system as the Windows integration sees it; the running one when absent. */
+  seam?: PlatformSeam;
+  /** The temperature reading; every source of the machine when absent. */
+  readSensors?: () => Promise<SensorReadout>;
+  /** Update server addresses and timings; the addresses come from the environment when absent. */
+  updates?: Partial<
+    Pick<
+      UpdateServiceOptions,
+      'manifestUrl' | 'downloadUrl' | 'checkIntervalMs' | 'manifestTimeoutMs' | 'bundleTimeoutMs'
+    >
+  >;
 }
 
 /** What the instance does on the process's error, rejection and exit events. */
@@ -213,6 +237,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const features = deps.features ?? readFeatures();
   const quit = deps.quit ?? (() => process.exit(0));
   const networkInterfaces = deps.networkInterfaces ?? os.networkInterfaces;
+  const seam = deps.seam ?? createSystemPlatform();
 
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
@@ -279,6 +304,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     HTTPS_PORT: settings.HTTPS_PORT,
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
     shellVersion: deps.shellVersion ?? null,
+    getThermalStatus: () => thermalService.getPublicStatus(),
   });
 
   // AV service.
@@ -307,6 +333,31 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const bible = createBible({ DATA_DIR });
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
+  // Update checks and the temperature monitor, both running from now on.
+  const updateService = createUpdateService({
+    DATA_DIR,
+    io,
+    packageVersion: paths.APP_VERSION,
+    manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
+    downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
+    ...deps.updates,
+    loadNormalizedLibraryAndConfig,
+    writeJsonFile,
+    normalizeSongRecord: libraryModule.normalizeSongRecord,
+    syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
+    syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
+  });
+  updateService.start();
+  const thermalService = createThermalService({
+    dataDir: DATA_DIR,
+    io,
+    getConfig: () => loadNormalizedLibraryAndConfig().config,
+    readSensors:
+      deps.readSensors ??
+      createSensorReader({ seam, rootDir: paths.rootDir, systemInformation: systemInformationPlatform }).readSensors,
+  });
+  thermalService.start();
+
   // Autostart setting.
   app.post(
     '/api/settings/autostart',
@@ -315,6 +366,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       res.json({ success: true, ...result });
     }),
   );
+
+  // Backup and restore of the data and media folders.
+  registerBackupRoutes({
+    app,
+    paths,
+    libraryRepo,
+    // Pending writes land before the folders are replaced, not over the restored files.
+    beforeRestore: async () => {
+      presentation.flushSaveState();
+      await persist.whenIdle();
+    },
+    afterRestore: () => afterRestore(),
+  });
 
   // The controllers' routes. The playlists have one write queue, whoever writes them.
   const playlistFiles = createQueuedJsonFiles({ parseJsonContent: libraryModule.parseJsonContent });
@@ -367,8 +431,22 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     }),
   );
 
+  // Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
+  // as loopback connections, so there a loopback client is not taken for the server computer.
+  if (features.cloud) {
+    app.use(
+      createCloudRoutes({
+        logger: log,
+        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+        sanitizeFileName,
+        isLoopbackForwarded: () => process.platform === 'win32',
+      }),
+    );
+  }
+
   // Health and statistics.
   const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
+  registerStatusRoutes({ app, updateService, thermalService });
 
   // Bible routes, then liturgy routes.
   registerBibleRoutes({ app, io, bible, DATA_DIR, persist });
@@ -388,6 +466,24 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Shut-down, QR images, slide splitting, downloads.
   registerMiscRoutes({ app, DATA_DIR, features, libraryRepo, quitApplication: quit });
 
+  // The companion phone app: pairing, QR codes, the Android package.
+  registerMobileAppRoutes({
+    app,
+    DATA_DIR,
+    rootDir: paths.rootDir,
+    appDir: paths.appDir,
+    getLanIpv4Addresses: () =>
+      Object.values(networkInterfaces())
+        .flatMap((list) => list ?? [])
+        .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+        .map((entry) => entry.address),
+    getPorts: () => ({
+      http: listenInfo.httpPort ?? settings.HTTP_PORT,
+      https: listenInfo.httpsPort ?? settings.HTTPS_PORT,
+    }),
+    isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+  });
+
   // An /api address no route answered, and every failure: JSON without a stack.
   app.use(apiNotFound);
   app.use(finalErrorHandler);
@@ -395,6 +491,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Per-connection setup.
   const onConnection = setupSocketModules({
     io,
+    thermalService,
     presentation: {
       getState: presentation.getState,
       setState: presentation.setState,
@@ -404,9 +501,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       saveState: presentation.saveState,
       ...countdown,
       avService,
+      updateService,
     },
   });
-  const afterRestore = createAfterRestore(io, presentation, [() => liturgy.reload(), () => bible.reload()]);
+  const afterRestore = createAfterRestore(io, presentation, [
+    () => liturgy.reload(),
+    () => bible.reload(),
+    () => thermalService.reloadFromDisk(),
+    () => updateService.reloadFromDisk(),
+    () => {
+      avService.reloadFromDisk();
+      io.emit('data_change', 'av-config');
+    },
+  ]);
 
   // Errors after start-up.
   httpServer.on('error', (err) => log.error('http', '!!! CHYBA HTTP SERVERA !!!', err));
@@ -512,12 +619,16 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   async function stopServers(): Promise<void> {
     stopped = true;
     avService.stop();
+    thermalService.stop();
+    updateService.stop();
     flushPendingWrites();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
     io.off('connection', onConnection);
-    countdown.clearCountdownTimer();
-    for (const service of [countdown, presentation, libraryModule, libraryRepo]) callIfPresent(service, 'close');
+    countdown.close();
+    presentation.close();
+    closePresentationChannel(io);
+    for (const service of [libraryModule, libraryRepo]) callIfPresent(service, 'close');
     loopMonitor.close();
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)
@@ -546,13 +657,18 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
 interface SocketModuleDependencies {
   io: IoServer;
+  /** Its status is the first message of every new connection. */
+  thermalService: { getPublicStatus(): unknown };
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
   presentation: PresentationSocketServices;
 }
 
 /** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
-function setupSocketModules({ io, presentation }: SocketModuleDependencies): (socket: Socket) => void {
-  const onConnection = (socket: Socket) => registerPresentationSocketHandlers({ ...presentation, io, socket });
+function setupSocketModules({ io, thermalService, presentation }: SocketModuleDependencies): (socket: Socket) => void {
+  const onConnection = (socket: Socket) => {
+    socket.emit('thermal_status', thermalService.getPublicStatus());
+    registerPresentationSocketHandlers({ ...presentation, io, socket });
+  };
   io.on('connection', onConnection);
   return onConnection;
 }

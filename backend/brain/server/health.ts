@@ -13,6 +13,18 @@ export interface HealthDependencies {
   PUBLIC_HOSTNAME: string;
   /** The desktop shell's version while the server runs inside it, else null. */
   shellVersion: string | null;
+  /** The temperature monitor's current status, when the server runs one. */
+  getThermalStatus?: () => HealthThermalSource;
+}
+
+/** What the health record takes from the temperature monitor's status. */
+export interface HealthThermalSource {
+  updatedAt: number;
+  cpu: { temperatureC: number | null };
+  gpu: { temperatureC: number | null };
+  maxTemperatureC: number | null;
+  sensorsAvailable: boolean;
+  warning: { message: string; critical: boolean } | null;
 }
 
 export interface RuntimeHealth {
@@ -34,6 +46,16 @@ export interface RuntimeHealth {
   };
   network: { hostname: string };
   clients: { total: number; roles: Record<string, number> };
+  /** The last temperature sample, without its history; null without a monitor. */
+  thermal: {
+    updatedAt: number;
+    cpuC: number | null;
+    gpuC: number | null;
+    maxTemperatureC: number | null;
+    sensorsAvailable: boolean;
+    warning: string | null;
+    critical: boolean;
+  } | null;
 }
 
 const MB = 1048576;
@@ -77,6 +99,24 @@ function countClients(io: HealthDependencies['io']): RuntimeHealth['clients'] {
     return { total, roles };
   } catch {
     return { total: 0, roles: {} };
+  }
+}
+
+function thermalPart(read: HealthDependencies['getThermalStatus']): RuntimeHealth['thermal'] {
+  if (!read) return null;
+  try {
+    const t = read();
+    return {
+      updatedAt: t.updatedAt,
+      cpuC: t.cpu.temperatureC,
+      gpuC: t.gpu.temperatureC,
+      maxTemperatureC: t.maxTemperatureC,
+      sensorsAvailable: t.sensorsAvailable,
+      warning: t.warning?.message ?? null,
+      critical: t.warning?.critical === true,
+    };
+  } catch {
+    return null;
   }
 }
 
@@ -124,6 +164,7 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
       },
       network: { hostname: deps.PUBLIC_HOSTNAME },
       clients: countClients(io),
+      thermal: thermalPart(deps.getThermalStatus),
     };
   }
 
