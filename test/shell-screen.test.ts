@@ -23,6 +23,9 @@ declare const document: any;
 // Set to a folder to keep the screen captures of a run (PNG files) for a look.
 const KEEP = process.env.DIROV_TEST_CAPTURE_DIR;
 
+// A notice, bubble or bar covers whole 32 × 32 tiles; text edges drawn a shade apart do not.
+const COVERED_TILE_PIXELS = 64;
+
 let screen: XScreen | null = null;
 
 afterEach(async () => {
@@ -35,12 +38,15 @@ async function pagePicture(page: Page): Promise<Picture> {
   return decodePng(await page.screenshot({ caret: 'initial' }));
 }
 
-/** The page's own picture once two shots in a row agree (the page has settled). */
+/** The page's own picture once two shots in a row agree, as the screen check counts it (settled). */
 async function settledPicture(page: Page): Promise<Picture> {
   let previous = await pagePicture(page);
   return waitFor('the page to settle', async () => {
     const next = await pagePicture(page);
-    const same = next.width === previous.width && next.height === previous.height && next.data.equals(previous.data);
+    const same =
+      next.width === previous.width &&
+      next.height === previous.height &&
+      differenceAt(next, previous, 0, 0).worstTile.pixels < COVERED_TILE_PIXELS;
     previous = next;
     return same ? next : null;
   });
@@ -83,11 +89,10 @@ async function expectOnlyThePage(page: Page, label: string, origin?: [number, nu
   }
   const diff = differenceAt(seen, own, at[0], at[1]);
   expect(diff.onScreen, `${label}: the page is on the screen`).toBeGreaterThan(0.9 * own.width * own.height);
-  // A notice, bubble or bar covers whole tiles; text edges drawn a shade apart do not.
   expect(
     diff.worstTile.pixels,
     `${label}: something covers the page near ${JSON.stringify(diff.worstTile)}`,
-  ).toBeLessThan(64);
+  ).toBeLessThan(COVERED_TILE_PIXELS);
 }
 
 describe.skipIf(!chromiumPath || !fs.existsSync(MAIN) || !xScreenAvailable)('the desktop shell on a screen', () => {
