@@ -165,7 +165,7 @@ describe('live control', () => {
       await admin.waitForFunction(() => !!document.querySelector('.adm-card.live'));
       const adminSize: number = await withAdmin(
         admin,
-        (vm) => new Promise((r) => vm.$nextTick(() => r(vm.calculatedFontSize))),
+        (vm) => new Promise<number>((r) => vm.$nextTick(() => r(vm.calculatedFontSize))),
       );
       const projectorSize: number = await withVm(projector, (vm) => vm.calculatedFontSize);
       expect(Math.abs(adminSize - projectorSize)).toBeLessThanOrEqual(1);

@@ -93,3 +93,10 @@ export function mergeFeatures(features: AdminFeature[]) {
   const data = () => Object.assign({}, ...features.map((f) => (f.data ? f.data() : {})));
   return { data, computed, watch, mounted, beforeUnmount };
 }
+
+/** Sets a field 300 ms after the last call (a search field's text in use); each call restarts the wait. */
+export function debounceInto(vm: AdminVm, timerKey: string, apply: () => void, ms = 300): void {
+  const pending = vm[timerKey] as ReturnType<typeof setTimeout> | undefined;
+  if (pending) clearTimeout(pending);
+  vm[timerKey] = setTimeout(apply, ms);
+}

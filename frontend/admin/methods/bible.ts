@@ -5,11 +5,10 @@ import { sendUpdate } from '../../shared/_console-contract.js';
 import { isRecord, textOf } from '../../shared/_values.js';
 import { type BibleVerseIndexEntry, buildBibleVerseIndex } from '../../shared/text-utils.js';
 import type { AdminVm } from '../_admin-vm.js';
-import { registerAdminFeature } from '../_feature.js';
+import { debounceInto, registerAdminFeature } from '../_feature.js';
 import { BIBLE_BOOKS, BIBLE_PANEL } from '../views/_bible.js';
 
 const SEARCH_MIN_CHARS = 3;
-const DEBOUNCE_MS = 300;
 const PAGE_ROWS = 50;
 
 interface Book {
@@ -138,10 +137,9 @@ registerAdminFeature({
   watch: {
     bibleSearch(this: AdminVm, value: never) {
       this.lazyLimitBible = PAGE_ROWS;
-      if (this._bst) clearTimeout(this._bst);
-      this._bst = setTimeout(() => {
+      debounceInto(this, '_bst', () => {
         this.bibleSearchDebounced = value;
-      }, DEBOUNCE_MS);
+      });
     },
     selBookAbbrev(this: AdminVm) {
       this.lazyLimitBible = PAGE_ROWS;

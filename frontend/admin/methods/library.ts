@@ -4,11 +4,10 @@
 
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
-import { registerAdminFeature } from '../_feature.js';
+import { debounceInto, registerAdminFeature } from '../_feature.js';
 import { PREVIEW_DIALOG, SONGS_PANEL } from '../views/_songs.js';
 
 const PAGE_ROWS = 50;
-const DEBOUNCE_MS = 300;
 const SEARCH_FIELDS = ['_title_norm', '_text_norm', '_details_norm', '_title_pure', '_details_pure'];
 
 function randomPart(): string {
@@ -86,10 +85,9 @@ registerAdminFeature({
   watch: {
     search(this: AdminVm, value: never) {
       this.lazyLimitSongs = PAGE_ROWS;
-      if (this._st) clearTimeout(this._st);
-      this._st = setTimeout(() => {
+      debounceInto(this, '_st', () => {
         this.searchDebounced = value;
-      }, DEBOUNCE_MS);
+      });
     },
     activeFilter(this: AdminVm) {
       this.lazyLimitSongs = PAGE_ROWS;

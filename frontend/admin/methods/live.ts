@@ -303,14 +303,18 @@ function topPlayer(vm: AdminVm): HTMLVideoElement | null {
   return videoEl(vm.$refs.controlsVideo) ?? videoEl(vm.$refs.previewVideo);
 }
 
+/** The playable name of the live video, or empty when there is none or it cannot be prepared. */
+async function playableTarget(vm: AdminVm): Promise<string> {
+  try {
+    return await vm.ensureCurrentLiveVideoPlayable();
+  } catch {
+    return '';
+  }
+}
+
 export async function toggleTopPlay(this: AdminVm): Promise<void> {
   const player = topPlayer(this);
-  let target: string;
-  try {
-    target = await this.ensureCurrentLiveVideoPlayable();
-  } catch {
-    return;
-  }
+  const target = await playableTarget(this);
   if (!target) return;
   const playing = this.isCurrentVideoPlaying();
   const cmd = this.state.videoCmd;
@@ -331,12 +335,7 @@ export async function toggleTopPlay(this: AdminVm): Promise<void> {
 }
 
 export async function onTopSeek(this: AdminVm, seconds: unknown): Promise<void> {
-  let target: string;
-  try {
-    target = await this.ensureCurrentLiveVideoPlayable();
-  } catch {
-    return;
-  }
+  const target = await playableTarget(this);
   if (!target) return;
   pageSocket(this)?.emit('video_command', {
     action: 'seek',

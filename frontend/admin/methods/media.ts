@@ -3,10 +3,8 @@
 
 import { type Rec, textOf } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
-import { registerAdminFeature } from '../_feature.js';
+import { debounceInto, registerAdminFeature } from '../_feature.js';
 import { dialogFrame } from '../views/_dialog.js';
-
-const DEBOUNCE_MS = 300;
 
 interface MediaHelpers {
   getPlayableMediaReference(name: unknown): string;
@@ -128,10 +126,9 @@ registerAdminFeature({
   },
   watch: {
     mediaSearch(this: AdminVm, value: never) {
-      if (this._mst) clearTimeout(this._mst);
-      this._mst = setTimeout(() => {
+      debounceInto(this, '_mst', () => {
         this.mediaSearchDebounced = value;
-      }, DEBOUNCE_MS);
+      });
     },
   },
   methods: {
