@@ -132,6 +132,31 @@ describe('boot', () => {
     expect(await page.evaluate(() => !!(globalThis as any).dirovApp)).toBe(false);
     await page.close();
   });
+  it('without the optional runtime and text utilities still boots, with plain line-break rules', async () => {
+    const { page, errors } = await openAdmin(browser, server.baseUrl, undefined, async (p) => {
+      for (const script of ['/frontend/shared/runtime.js', '/frontend/shared/text-utils.js']) {
+        await p.route(`**${script}*`, (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+      }
+    });
+    await waitForAdmin(page);
+    const seen = await withAdmin(page, (vm) => {
+      vm.applySync({ slide: { type: 'text', content: 'a\\nb', label: '1' } });
+      vm.importRawText = 'c\\r\\nd';
+      return new Promise((resolve) =>
+        vm.$nextTick(() =>
+          resolve({
+            slide: vm.state.slide.content,
+            field: vm.importRawText,
+            clock: document.querySelectorAll('.dirov-clock').length,
+            slides: vm.parse('[1]\nAmen\n[R]\nSláva').map((x: any) => x.label),
+          }),
+        ),
+      );
+    });
+    expect(seen).toEqual({ slide: 'a\nb', field: 'c\nd', clock: 0, slides: ['1', 'R'] });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
 });
 
 describe('live control', () => {

@@ -10,6 +10,7 @@ import type { AdminVm } from './_admin-vm.js';
 import { type AdminMethod, assembleTemplate, mergeFeatures, registeredFeatures } from './_feature.js';
 import { loadAll } from './_load-all.js';
 import { installPageEvents, subscribe } from './_realtime.js';
+import { FALLBACK_TEXT_UTILS } from './_text-fallback.js';
 
 declare const Vue: typeof VueNamespace;
 
@@ -263,7 +264,7 @@ function start(): void {
   const socket = openPageSocket('admin');
   requireGlobals();
   const clientShared = page.DirovClientShared as unknown as ClientSharedApi;
-  const textUtils = page.DirovTextUtils;
+  const textUtils = page.DirovTextUtils ?? FALLBACK_TEXT_UTILS;
 
   // The page constants every method file reads when its methods run.
   const constants: Rec = {

@@ -61,6 +61,14 @@ registerAdminFeature({
     cameraDevices: [],
     cameraDevicesLoading: false,
   }),
+  watch: {
+    multicamMode(this: AdminVm, open: never) {
+      if (!open) return;
+      this.refreshAdminCameraRoster();
+      void this.$nextTick().then(() => this.ensureAdminCameraPreviews());
+      setTimeout(() => this.ensureAdminCameraPreviews(), 250);
+    },
+  },
   methods: {
     normalizeCameraCapabilities: forward('normalizeCameraCapabilities'),
     normalizeCameraCaptureProfile: forward('normalizeCameraCaptureProfile'),

@@ -47,6 +47,23 @@ registerAdminFeature({
     communityError: '',
     communityActionId: '',
   }),
+  computed: {
+    editorSlides(this: AdminVm) {
+      return this.parse((this.ed as Rec | undefined)?.rawText ?? '');
+    },
+    activeEditorSlide(this: AdminVm) {
+      const slides = this.editorSlides as Rec[];
+      return slides[this.edPreviewIdx] ?? slides[0] ?? { type: 'text', content: '', label: 'Slide 1' };
+    },
+    isPlaylistOnlyEditor(this: AdminVm) {
+      return this.editorMode === 'playlist-insert' || !!(this.ed as Rec | undefined)?.playlistOnly;
+    },
+    autoEditorContent(this: AdminVm) {
+      const slide = this.activeEditorSlide as Rec;
+      const text = this.normalizeEscapedNewlines(slide.content);
+      return this.state.autoFit && slide.type === 'text' ? this.processAutoText(text) : text;
+    },
+  },
   methods: {
     editSong(this: AdminVm, song: Rec) {
       this.ed = JSON.parse(JSON.stringify(song));

@@ -189,7 +189,9 @@ export function refreshCountdownDisplay(this: AdminVm): void {
 // The mirror
 
 export function normalizeIncomingState<T>(this: AdminVm, payload: T): T {
-  const utils = pageTextUtils(this) as { normalizeStatePayload?: <S>(s: S) => S };
+  type StateRule = { normalizeStatePayload?: <S>(s: S) => S };
+  const own = this.TextUtils as StateRule | undefined;
+  const utils = typeof own?.normalizeStatePayload === 'function' ? own : (pageTextUtils(this) as StateRule);
   const normalized = typeof utils.normalizeStatePayload === 'function' ? utils.normalizeStatePayload(payload) : payload;
   if (isRecord(normalized) && 'mutedBroadcasters' in normalized) {
     const muted = normalized.mutedBroadcasters;

@@ -115,6 +115,15 @@ export function moveMobileButton(this: AdminVm, index: number, direction: number
   list.splice(to, 0, moved);
 }
 
+/** A watcher that turns pasted literal "\\n" sequences of a text field into line breaks at once. */
+function keepLineBreaks(set: (vm: AdminVm, text: string) => void) {
+  return function (this: AdminVm, value: never) {
+    if (typeof value !== 'string') return;
+    const text = this.normalizeEscapedNewlines(value);
+    if (text !== value) set(this, text);
+  };
+}
+
 registerAdminFeature({
   name: 'ui',
   data: () => ({
@@ -136,6 +145,20 @@ registerAdminFeature({
       const size = Number(this.config?.adminFontSize);
       return `${Number.isFinite(size) && size > 0 ? size : 15}px`;
     },
+  },
+  watch: {
+    'ed.rawText': keepLineBreaks((vm, text) => {
+      (vm.ed as Rec).rawText = text;
+    }),
+    'editedPrayer.text': keepLineBreaks((vm, text) => {
+      (vm.editedPrayer as Rec).text = text;
+    }),
+    liturgyInput: keepLineBreaks((vm, text) => {
+      vm.liturgyInput = text;
+    }),
+    importRawText: keepLineBreaks((vm, text) => {
+      vm.importRawText = text;
+    }),
   },
   methods: {
     handleScroll,
