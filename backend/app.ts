@@ -9,7 +9,7 @@ import { removeUploadedTempFiles } from './brain/core/uploads.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
-import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
+import { createLibraryModule } from './brain/library/library-module.js';
 import {
   type CountdownService,
   createCountdown,
@@ -142,12 +142,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   runBundledDataMigration(paths);
 
   // 7. Library module: loads the library and the settings at once.
-  const libraryModule = createLibraryModule({ DATA_DIR, persist, events: brainEvents, logger: console });
-  const { libraryRepo, writeJsonFile } = libraryModule;
+  const libraryModule = createLibraryModule({ dataDir: DATA_DIR, persist, events: brainEvents });
+  const { libraryRepo } = libraryModule;
   const loadNormalizedLibraryAndConfig = () => libraryModule.loadNormalizedLibraryAndConfig();
 
   // 8. Every library change goes to the pages as library_patch.
-  attachLibraryBroadcast({ events: brainEvents, io, libraryRepo, logger: console });
+  const detachLibraryBroadcast = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
 
   // 9. Autostart.
   const autostart = createAutostart({ rootDir, loadNormalizedLibraryAndConfig });
@@ -219,28 +219,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // 24. Controller routes.
   app.use(
     createApiRoutes({
-      library: createLibraryController({
-        DATA_DIR,
-        io,
-        getState: () => presentation.getState() as unknown as Record<string, any>,
-        emitSync: (playlistChanged?: boolean) => presentation.emitSync(playlistChanged),
-        loadNormalizedLibraryAndConfig,
-        writeJsonFile,
-        parseJsonContent: libraryModule.parseJsonContent,
-        syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
-        syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
-        normalizeConfigData: libraryModule.normalizeConfigData,
-        canonicalizeCategoryName: libraryModule.canonicalizeCategoryName,
-        DEFAULT_CATEGORY,
-        normalizeLibraryRecords: libraryModule.normalizeLibraryRecords,
-        ensureNormalizedLibrary: libraryModule.ensureNormalizedLibrary,
-        normalizeSongRecord: libraryModule.normalizeSongRecord,
-        normalizeLookupKey: libraryModule.normalizeLookupKey,
-        isSystemCategory: libraryModule.isSystemCategory,
-        readJsonFile,
-        refreshMdns: null,
-        libraryRepo,
-      }),
+      library: createLibraryController({ dataDir: DATA_DIR, io, libraryRepo, presentation, persist }),
       liturgyView: createLiturgyViewRoute(io),
     }),
   );
@@ -359,6 +338,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   async function stopServers(): Promise<void> {
     stopped = true;
     flushPendingWrites();
+    detachLibraryBroadcast();
+    libraryModule.close();
     await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
   }
 

@@ -176,6 +176,26 @@ export function normalizeRouteAliasPath(value: unknown): string {
   return segments.join('/');
 }
 
+const NORMAL_ALIAS_SEGMENT = /^[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?$/;
+
+/** Whether the value is an alias path in normal form already: folded segments, none reserved. */
+export function isNormalRouteAliasPath(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '') return false;
+  for (const seg of value.split('/')) {
+    if (!NORMAL_ALIAS_SEGMENT.test(seg) || RESERVED_VIEW_ALIASES.has(seg)) return false;
+  }
+  return true;
+}
+
+/**
+ * A stored alias stays as it is; anything else is normalised. Normalising is not idempotent (its
+ * first step drops everything up to the first slash, the host of a pasted address), so an alias
+ * such as horna/sala must be normalised once, when it is typed, and never again.
+ */
+function aliasOf(value: unknown): string {
+  return isNormalRouteAliasPath(value) ? value : normalizeRouteAliasPath(value);
+}
+
 const LOOPBACK_HOSTS = new Set(['', 'localhost', '127.0.0.1', '0.0.0.0', '::1']);
 
 export function normalizeCustomViewHost(value: unknown): string {
@@ -213,8 +233,8 @@ export function normalizeCustomViewRoutes(
   const src = isPlainObject(routes) ? routes : {};
   const out = {} as Record<CustomViewKey, string>;
   for (const key of CUSTOM_VIEW_ROUTE_KEYS) {
-    let alias = normalizeRouteAliasPath(src[key]);
-    if (key === 'projector' && !alias) alias = normalizeRouteAliasPath(legacyProjectorPath);
+    let alias = aliasOf(src[key]);
+    if (key === 'projector' && !alias) alias = aliasOf(legacyProjectorPath);
     out[key] = alias;
   }
   return dedupeByView(out);
