@@ -286,17 +286,16 @@ describe('the XML import', () => {
 
   // Each of these rescanned to the end of the text once per opening tag before (quadratic time).
   it.each([
-    ['song blocks without a closing tag', '<song><title>x'],
-    ['lyrics without a closing tag', '<lyrics>x'],
-    ['titles without a closing tag on their line', '<title>x\n'],
-    ['CDATA sections without an end', '<![CDATA[x'],
-  ])('reads 2 MB of %s in one pass', async (_what, unit) => {
+    ['song blocks without a closing tag', '<song><title>x', (filler: string) => filler],
+    ['lyrics without a closing tag', '<lyrics>x', (filler: string) => `<song><title>T</title>${filler}</song>`],
+    ['titles without a closing tag', '<title>x', (filler: string) => `<song>${filler}<lyrics>L</lyrics></song>`],
+    ['CDATA sections without an end', '<![CDATA[x', (filler: string) => `<song><title>T</title><lyrics>${filler}</lyrics></song>`],
+  ])('reads 2 MB of %s in one pass', async (_what, unit, place) => {
     const filler = unit.repeat(Math.ceil((2 * 1024 * 1024) / unit.length));
-    const res = await importXml(`<song><title>Prvá</title><lyrics>Text</lyrics></song>${filler}`);
-    const json = JSON.parse(res.body.toString());
-    // The closed first block always imports; the open ones never do.
-    expect(json.count ?? 0).toBeLessThanOrEqual(1);
-    expect([200, 400]).toContain(res.status);
+    const res = await importXml(`<song><title>Prvá</title><lyrics>Text</lyrics></song>${place(filler)}`);
+    expect(res.status).toBe(200);
+    // The closed first block always imports; what follows holds no song, or one whose text is the filler.
+    expect(JSON.parse(res.body.toString()).count).toBeGreaterThanOrEqual(1);
   });
 
   it('still reads the formats it knows', async () => {

@@ -179,7 +179,7 @@ export function normalizeRouteAliasPath(value: unknown): string {
 const NORMAL_ALIAS_SEGMENT = /^[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?$/;
 
 /** Whether the value is an alias path in normal form already: folded segments, none reserved. */
-export function isNormalRouteAliasPath(value: unknown): value is string {
+function isNormalRouteAliasPath(value: unknown): value is string {
   if (typeof value !== 'string' || value === '') return false;
   for (const seg of value.split('/')) {
     if (!NORMAL_ALIAS_SEGMENT.test(seg) || RESERVED_VIEW_ALIASES.has(seg)) return false;
@@ -254,7 +254,7 @@ export function normalizeCustomViewHosts(hosts: unknown): Record<CustomViewKey, 
  * The categories used by the songs, in library order (remembered per list in a batch). Repeats of
  * the very same text are left out: they cannot change what the merge keeps.
  */
-export function libraryCategories(library: unknown): string[] {
+function libraryCategories(library: unknown): string[] {
   if (!Array.isArray(library)) return [];
   return batchMemo(library, 'categories', () => {
     const seen = new Set<string>();
@@ -270,7 +270,7 @@ export function libraryCategories(library: unknown): string[] {
   });
 }
 
-export function normalizeCategoryList(categories: unknown, library: unknown): string[] {
+function normalizeCategoryList(categories: unknown, library: unknown): string[] {
   const documentCategories = Array.isArray(categories) ? categories : [];
   const merged = dedupeByKey([
     DEFAULT_CATEGORY,

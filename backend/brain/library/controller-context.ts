@@ -51,7 +51,7 @@ export interface LibraryControllerDependencies {
 
 export type Handlers = Record<string, RequestHandler>;
 
-export const TOO_DEEP_DOCUMENT = 'Údaje sú vnorené príliš hlboko.';
+const TOO_DEEP_DOCUMENT = 'Údaje sú vnorené príliš hlboko.';
 
 const NO_DOCUMENT = Symbol('no document');
 
@@ -80,7 +80,7 @@ export function firstUploadedFile(req: Request): UploadedFileLike | null {
 }
 
 /** A document from outside with the unsafe keys removed; a document nested too deep answers 400. */
-export function safeDocument<T>(value: T): T {
+function safeDocument<T>(value: T): T {
   if (!stripUnsafeKeys(value)) throw new HttpError(400, TOO_DEEP_DOCUMENT);
   return value;
 }

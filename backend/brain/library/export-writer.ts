@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { log } from '../../utils/log.js';
 import type { Persist } from '../core/persist.js';
-import { errorMessage, type FileStat, moveAside, sameStat, shownPath, statOf } from './library-files.js';
+import { createOwnFile, errorMessage, type FileStat, sameStat, statOf } from './library-files.js';
 import type { WriteTracking } from './write-tracking.js';
 
 const TAG = 'library';
@@ -50,10 +50,8 @@ export function createExportWriter(options: ExportWriterOptions) {
   let running: Promise<void> | null = null;
   let due = false;
   let failed = false;
-  /** library.json on disk could not be read: the next export moves it aside first. */
-  let unreadable = false;
-  /** The stat of library.json as this repository last wrote or took it in. */
-  let lastStat: FileStat | null = null;
+  // Its stat as this repository last wrote or took it in; an unreadable copy is kept aside by the next export.
+  const file = createOwnFile(libraryPath, { ...options, next: 'zapisujem aktualnu kniznicu' });
 
   function schedule(): void {
     if (timer) clearTimeout(timer);
@@ -70,34 +68,20 @@ export function createExportWriter(options: ExportWriterOptions) {
     due = false;
   }
 
-  /** Moves an unreadable library.json aside before the export replaces it; logs where it went. */
-  function setAsideUnreadable(): void {
-    if (!unreadable) return;
-    const aside = moveAside(libraryPath, options.now());
-    unreadable = false;
-    lastStat = null;
-    if (aside) {
-      log.warn(
-        TAG,
-        `Kniznica: neplatny library.json odlozeny ako ${shownPath(options.dataDir, aside)}, zapisujem aktualnu kniznicu.`,
-      );
-    }
-  }
-
   async function writeExport(): Promise<void> {
     options.beforeExport();
-    setAsideUnreadable();
+    file.setAsideUnreadable();
     const parts = options.chunks();
     let size = 0;
     for (const c of parts) size += c.length;
     const intent = { size, sha1: digestOf(parts) };
-    const before = lastStat ?? statOf(libraryPath);
+    const before = file.lastStat ?? statOf(libraryPath);
     const intentText = before ? exportStatText(before, intent) : JSON.stringify({ next: intent });
     await tracking.own(persist.write(statPath, intentText));
     await tracking.own(persist.write(libraryPath, parts));
     failed = false;
     const stat = statOf(libraryPath);
-    lastStat = stat;
+    file.lastStat = stat;
     if (stat) await tracking.own(persist.write(statPath, exportStatText(stat)));
   }
 
@@ -130,7 +114,7 @@ export function createExportWriter(options: ExportWriterOptions) {
    * library; rejects when that write fails. Used before library.json leaves the server.
    */
   async function ensure(): Promise<void> {
-    if (timer || unreadable || failed || !statOf(libraryPath)) {
+    if (timer || file.unreadable || failed || !statOf(libraryPath)) {
       if (timer) clearTimeout(timer);
       timer = null;
       await runNow();
@@ -148,7 +132,7 @@ export function createExportWriter(options: ExportWriterOptions) {
     cancel();
     if (!needed) return -1;
     try {
-      setAsideUnreadable();
+      file.setAsideUnreadable();
       const parts = options.chunks();
       persist.write(libraryPath, parts).catch(() => undefined);
       return parts.reduce((n, c) => n + c.length, 0);
@@ -161,8 +145,8 @@ export function createExportWriter(options: ExportWriterOptions) {
   function recordShutdownExport(size: number, shardsCurrent: boolean): void {
     if (size < 0) return;
     const stat = statOf(libraryPath);
-    if (!stat || stat.size !== size || sameStat(stat, lastStat)) return;
-    lastStat = stat;
+    if (!stat || stat.size !== size || sameStat(stat, file.lastStat)) return;
+    file.lastStat = stat;
     failed = false;
     // A store that could not be written is behind this export: let the next start take library.json.
     persist.write(statPath, shardsCurrent ? exportStatText(stat) : 'null').catch(() => undefined);
@@ -175,21 +159,15 @@ export function createExportWriter(options: ExportWriterOptions) {
     cancel,
     queueForShutdown,
     recordShutdownExport,
-    /** library.json on disk cannot be read; it is kept until the next export sets it aside. */
-    markUnreadable(): void {
-      unreadable = true;
-    },
-    clearUnreadable(): void {
-      unreadable = false;
-    },
-    get unreadable(): boolean {
-      return unreadable;
+    /** library.json on disk cannot be read (or can again): it is kept until the next export sets it aside. */
+    set unreadable(value: boolean) {
+      file.unreadable = value;
     },
     get lastStat(): FileStat | null {
-      return lastStat;
+      return file.lastStat;
     },
     set lastStat(stat: FileStat | null) {
-      lastStat = stat;
+      file.lastStat = stat;
     },
     /** An export is scheduled or being written. */
     get pending(): boolean {
@@ -205,7 +183,7 @@ export function createExportWriter(options: ExportWriterOptions) {
     reset(): void {
       cancel();
       failed = false;
-      unreadable = false;
+      file.unreadable = false;
     },
   };
 }

@@ -228,7 +228,7 @@ export function parseXmlSongs(xml: string): Array<{ title: string; lyrics: strin
 // Web song database
 
 /** The configured address, with the database path added when the address names none. */
-export function resolveWebDatabaseUrl(value?: string): URL | null {
+function resolveWebDatabaseUrl(value?: string): URL | null {
   const text = (value ?? process.env[WEB_DATABASE_URL_ENV] ?? '').trim();
   if (!text) return null;
   let url: URL;

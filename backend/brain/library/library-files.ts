@@ -2,6 +2,7 @@
 // damaged file or folder aside under a dated name instead of ever writing over it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { log } from '../../utils/log.js';
 
 export interface FileStat {
   size: number;
@@ -43,7 +44,7 @@ export function errorMessage(err: unknown): string {
  * The name a damaged file or folder is kept under: its own name, ".damaged-" and the time in ISO
  * form with colons and dots made hyphens (`config.json.damaged-2025-01-05T09-30-00-000Z`).
  */
-export function damagedName(target: string, now: number): string {
+function damagedName(target: string, now: number): string {
   return `${target}.damaged-${new Date(now).toISOString().replace(/[:.]/g, '-')}`;
 }
 
@@ -65,6 +66,45 @@ export function moveAside(target: string, now: number = Date.now()): string | nu
 export function shownPath(dir: string, target: string): string {
   return path.relative(dir, target).replace(/\\/g, '/');
 }
+
+/**
+ * One file the library writes: its stat as the library last wrote or read it, and whether the copy
+ * on disk could not be read. Such a copy is never written over: the next write keeps it aside.
+ */
+export function createOwnFile(target: string, options: { dataDir: string; now(): number; next: string }) {
+  let unreadable = false;
+  let lastStat: FileStat | null = null;
+  return {
+    get unreadable(): boolean {
+      return unreadable;
+    },
+    set unreadable(value: boolean) {
+      unreadable = value;
+    },
+    get lastStat(): FileStat | null {
+      return lastStat;
+    },
+    set lastStat(stat: FileStat | null) {
+      lastStat = stat;
+    },
+    /** Keeps an unreadable copy aside under its dated name and logs it; throws when it cannot be moved. */
+    setAsideUnreadable(): void {
+      if (!unreadable) return;
+      const aside = moveAside(target, options.now());
+      unreadable = false;
+      lastStat = null;
+      if (aside) {
+        const name = path.basename(target);
+        log.warn(
+          'library',
+          `Kniznica: neplatny ${name} odlozeny ako ${shownPath(options.dataDir, aside)}, ${options.next}.`,
+        );
+      }
+    },
+  };
+}
+
+export type OwnFile = ReturnType<typeof createOwnFile>;
 
 const INVALID = Symbol('invalid');
 

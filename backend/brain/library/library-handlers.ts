@@ -34,7 +34,7 @@ import {
 const UPLOAD_ERROR = 'Library upload error:';
 const SONG_ERROR = 'Song save error:';
 
-export interface LibraryPayloadStats {
+interface LibraryPayloadStats {
   incoming: number;
   repaired: number;
   invalid: number;
@@ -70,7 +70,7 @@ function isCleanLibraryRecord(value: Record<string, unknown>, usedIds: ReadonlyS
 }
 
 /** Each element repaired or dropped; `owned` marks records made here (free to change). */
-export function normalizeFullLibraryPayload(data: unknown[]): {
+function normalizeFullLibraryPayload(data: unknown[]): {
   library: SongRecord[];
   owned: Set<SongRecord>;
   stats: LibraryPayloadStats;

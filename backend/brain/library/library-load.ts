@@ -44,7 +44,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export function readExportInfo(statPath: string): ExportInfo {
+function readExportInfo(statPath: string): ExportInfo {
   const value = parseJsonContent(readBytes(statPath), null);
   if (!isObject(value)) return { stat: null, next: null };
   const stat =
@@ -72,7 +72,7 @@ function orderedKeys(read: StoreRead): string[] {
   return out.concat(rest);
 }
 
-export function orderedSongs(read: StoreRead): unknown[] {
+function orderedSongs(read: StoreRead): unknown[] {
   return orderedKeys(read).map((key) => read.songs.get(key));
 }
 

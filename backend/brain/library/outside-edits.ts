@@ -42,7 +42,7 @@ export function createOutsideEditWatcher(options: OutsideEditOptions) {
     const stat = statOf(libraryPath);
     if (!stat) {
       // A file that has disappeared is no change; nothing is left to keep aside either.
-      exportWriter.clearUnreadable();
+      exportWriter.unreadable = false;
       return null;
     }
     if (sameStat(stat, exportWriter.lastStat) || sameStat(stat, rejectedLibraryStat)) return null;
@@ -57,12 +57,12 @@ export function createOutsideEditWatcher(options: OutsideEditOptions) {
         'Kniznica: library.json sa neda nacitat (poskodeny alebo neuplny subor), kniznica ostava bez zmeny.',
       );
       rejectedLibraryStat = stat;
-      exportWriter.markUnreadable();
+      exportWriter.unreadable = true;
       return null;
     }
     log.info(TAG, 'Kniznica: library.json sa zmenil mimo aplikacie, nacitavam znova.');
     rejectedLibraryStat = null;
-    exportWriter.clearUnreadable();
+    exportWriter.unreadable = false;
     exportWriter.lastStat = stat;
     return { list, stat };
   }
@@ -111,5 +111,3 @@ export function createOutsideEditWatcher(options: OutsideEditOptions) {
     },
   };
 }
-
-export type OutsideEditWatcher = ReturnType<typeof createOutsideEditWatcher>;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../utils/log.js';
 import type { Persist } from '../core/persist.js';
-import { moveAside } from './library-files.js';
+import { createOwnFile, type OwnFile } from './library-files.js';
 import { parseJsonContent } from './song-record.js';
 
 const TAG = 'library';
@@ -30,8 +30,17 @@ export function createQueuedJsonFiles(options: QueuedJsonFilesOptions) {
   const queued = new Map<string, { target: string; text: string }>();
   /** Files known to hold a list: read as one, or written here. */
   const sound = new Set<string>();
-  /** Files found holding no list: kept aside before the next write. */
-  const unreadable = new Set<string>();
+  /** Each file's state on disk: one found holding no list is kept aside before the next write. */
+  const own = new Map<string, OwnFile>();
+
+  function ownFile(filePath: string, key: string): OwnFile {
+    let file = own.get(key);
+    if (!file) {
+      file = createOwnFile(filePath, { dataDir: path.dirname(filePath), now, next: 'zapisujem novy zoznam' });
+      own.set(key, file);
+    }
+    return file;
+  }
 
   /** The file's list; an empty list when it is missing, and also (reported once) when it holds none. */
   function readArray(filePath: string): unknown[] {
@@ -41,23 +50,24 @@ export function createQueuedJsonFiles(options: QueuedJsonFilesOptions) {
       if (persist.isPending(entry.target)) return parseJsonContent(entry.text, []) as unknown[];
       queued.delete(key);
     }
+    const file = ownFile(filePath, key);
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(filePath);
     } catch {
       sound.delete(key);
-      unreadable.delete(key);
+      file.unreadable = false;
       return [];
     }
     const value = parseJsonContent(bytes, INVALID);
     if (Array.isArray(value)) {
       sound.add(key);
-      unreadable.delete(key);
+      file.unreadable = false;
       return value;
     }
     sound.delete(key);
-    if (!unreadable.has(key)) {
-      unreadable.add(key);
+    if (!file.unreadable) {
+      file.unreadable = true;
       log.error(
         TAG,
         `Kniznica: ${path.basename(filePath)} sa neda nacitat (nie je to zoznam), pred dalsim zapisom sa odlozi.`,
@@ -68,11 +78,9 @@ export function createQueuedJsonFiles(options: QueuedJsonFilesOptions) {
 
   /** Keeps a file that holds no list aside, so that the write cannot replace it. */
   function setAsideIfUnreadable(filePath: string, key: string): void {
-    if (!sound.has(key) && !unreadable.has(key) && fs.existsSync(filePath)) readArray(filePath);
-    if (!unreadable.has(key)) return;
-    const aside = moveAside(filePath, now());
-    unreadable.delete(key);
-    if (aside) log.warn(TAG, `Kniznica: neplatny ${path.basename(filePath)} odlozeny ako ${path.basename(aside)}.`);
+    const file = ownFile(filePath, key);
+    if (!sound.has(key) && !file.unreadable && fs.existsSync(filePath)) readArray(filePath);
+    file.setAsideUnreadable();
   }
 
   /** Queues the list (JSON, two-space indentation); resolves once it is in the file. */

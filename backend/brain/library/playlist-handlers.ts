@@ -34,7 +34,7 @@ import {
 } from './song-identity.js';
 import { firstPresent, normalizeLookupKey, normalizeSongRecord, type SongRecord } from './song-record.js';
 
-export const PACKAGE_ERROR = 'Subor musi obsahovat playlist alebo pole piesni.';
+const PACKAGE_ERROR = 'Subor musi obsahovat playlist alebo pole piesni.';
 
 export interface PlaylistRefreshStats {
   incoming: number;
@@ -65,14 +65,14 @@ function timeOf(value: unknown): number {
  * UTF-8 (Nedeľa.json arrives as NedeÄ¾a.json): such a name is read again as UTF-8. A name with
  * characters beyond Latin-1, or whose bytes are no valid UTF-8, is already right.
  */
-export function decodeUploadName(name: string): string {
+function decodeUploadName(name: string): string {
   if (!/[\u0080-\u00ff]/.test(name) || /[^\u0000-\u00ff]/.test(name)) return name;
   const utf8 = Buffer.from(name, 'latin1').toString('utf8');
   return utf8.includes('\ufffd') ? name : utf8;
 }
 
 /** The refresh of playlist items from the library, with the library's indexes built once per library array. */
-export function createPlaylistResolver() {
+function createPlaylistResolver() {
   const indexCache = new WeakMap<readonly SongRecord[], LibraryIndexes<SongRecord>>();
 
   function getReadOnlyLibraryIndexes(library: readonly SongRecord[]): LibraryIndexes<SongRecord> {

@@ -347,9 +347,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
         TAG,
         'Kniznica: library.json sa neda nacitat (poskodeny alebo neuplny subor), ponechavam ho bez zmeny.',
       );
-      exportWriter.markUnreadable();
+      exportWriter.unreadable = true;
     } else {
-      exportWriter.clearUnreadable();
+      exportWriter.unreadable = false;
     }
     if (plan.config.invalid) {
       log.error(

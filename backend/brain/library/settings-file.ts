@@ -2,12 +2,9 @@
 // text changed or its last write failed, and never over a file that could not be read — such a
 // file is first kept aside under a dated name.
 
-import { log } from '../../utils/log.js';
 import type { Persist } from '../core/persist.js';
-import { type FileStat, moveAside, shownPath, statOf } from './library-files.js';
+import { createOwnFile, type FileStat, statOf } from './library-files.js';
 import type { WriteTracker } from './write-tracking.js';
-
-const TAG = 'library';
 
 export interface SettingsFileOptions {
   dataDir: string;
@@ -19,37 +16,22 @@ export interface SettingsFileOptions {
 
 export function createSettingsFile(options: SettingsFileOptions) {
   const { configPath, persist, tracker } = options;
-  /** The text config.json holds, as far as this repository knows (null: unknown). */
-  let persistedText: string | null = '';
-  /** The stat of config.json as this repository last wrote or read it. */
-  let lastStat: FileStat | null = null;
-  /** config.json on disk could not be read: the next write keeps it aside first. */
-  let unreadable = false;
-
-  function setAsideUnreadable(): void {
-    if (!unreadable) return;
-    const aside = moveAside(configPath, options.now());
-    unreadable = false;
-    if (aside) {
-      log.warn(
-        TAG,
-        `Kniznica: neplatny config.json odlozeny ako ${shownPath(options.dataDir, aside)}, zapisujem nove nastavenia.`,
-      );
-    }
-  }
+  /** The text config.json holds, as far as this repository knows. */
+  let persistedText = '';
+  const file = createOwnFile(configPath, { ...options, next: 'zapisujem nove nastavenia' });
 
   /** Writes the settings text; resolves once it has landed. */
   function write(text: string): Promise<void> {
     persistedText = text;
     let written: Promise<unknown>;
     try {
-      setAsideUnreadable();
+      file.setAsideUnreadable();
       written = persist.write(configPath, text);
     } catch (err) {
       written = Promise.reject(err);
     }
     const done = tracker.track(written).then(() => {
-      lastStat = statOf(configPath);
+      file.lastStat = statOf(configPath);
     });
     done.catch(() => undefined);
     return done;
@@ -66,23 +48,20 @@ export function createSettingsFile(options: SettingsFileOptions) {
     /** What a read of the file found: its text and stat, and whether it held settings at all. */
     recordRead(text: string, stat: FileStat | null, invalid: boolean): void {
       persistedText = text;
-      lastStat = stat;
-      unreadable = invalid;
+      file.lastStat = stat;
+      file.unreadable = invalid;
     },
     markUnreadable(): void {
-      unreadable = true;
-    },
-    get unreadable(): boolean {
-      return unreadable;
+      file.unreadable = true;
     },
     get lastStat(): FileStat | null {
-      return lastStat;
+      return file.lastStat;
     },
     /** Synchronous variant at shutdown: hands the text to the writer when it is owed. */
     queueForShutdown(text: string): boolean {
       if (!tracker.failed && !tracker.busy) return false;
       try {
-        setAsideUnreadable();
+        file.setAsideUnreadable();
       } catch {
         return false;
       }

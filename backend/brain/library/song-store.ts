@@ -5,7 +5,7 @@ import { writeFileAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
 
 export const SHARD_COUNT = 64;
-export const STORE_FORMAT = 1;
+const STORE_FORMAT = 1;
 
 const shardMemo = new Map<string, number>();
 const SHARD_MEMO_LIMIT = 50000;
