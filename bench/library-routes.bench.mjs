@@ -211,6 +211,12 @@ export async function run() {
         target: '<= 15',
       },
       {
+        name: `song save, ${PAGES} pages connected: to its answer (written to disk) p50`,
+        value: percentile(patch.answers, 50),
+        unit: 'ms',
+        target: '',
+      },
+      {
         name: `song save to library_patch on the last of ${PAGES} pages: p99`,
         value: percentile(patch.times, 99),
         unit: 'ms',

@@ -289,7 +289,11 @@ describe('the XML import', () => {
     ['song blocks without a closing tag', '<song><title>x', (filler: string) => filler],
     ['lyrics without a closing tag', '<lyrics>x', (filler: string) => `<song><title>T</title>${filler}</song>`],
     ['titles without a closing tag', '<title>x', (filler: string) => `<song>${filler}<lyrics>L</lyrics></song>`],
-    ['CDATA sections without an end', '<![CDATA[x', (filler: string) => `<song><title>T</title><lyrics>${filler}</lyrics></song>`],
+    [
+      'CDATA sections without an end',
+      '<![CDATA[x',
+      (filler: string) => `<song><title>T</title><lyrics>${filler}</lyrics></song>`,
+    ],
   ])('reads 2 MB of %s in one pass', async (_what, unit, place) => {
     const filler = unit.repeat(Math.ceil((2 * 1024 * 1024) / unit.length));
     const res = await importXml(`<song><title>Prvá</title><lyrics>Text</lyrics></song>${place(filler)}`);

@@ -138,6 +138,26 @@ export function createPersist(): Persist {
     }
   }
 
+  // Folders known to exist: a write into one of them spares the round trip that creates it.
+  const folders = new Set<string>();
+
+  /** Writes the temporary file, creating its folder first when it is not known to exist (or has gone). */
+  async function writeTempInFolder(tmpPath: string, data: Data): Promise<void> {
+    const folder = path.dirname(tmpPath);
+    if (folders.has(folder)) {
+      try {
+        await writeTemp(tmpPath, data);
+        return;
+      } catch (err) {
+        if (errorCode(err) !== 'ENOENT') throw err;
+        folders.delete(folder);
+      }
+    }
+    await fsp.mkdir(folder, { recursive: true });
+    folders.add(folder);
+    await writeTemp(tmpPath, data);
+  }
+
   async function runLoop(filePath: string, job: Job): Promise<void> {
     const tmpPath = `${filePath}.${process.pid}.tmp`;
     while (job.hasPending) {
@@ -148,8 +168,7 @@ export function createPersist(): Persist {
       job.waiters = [];
       const startGeneration = job.generation;
       try {
-        await fsp.mkdir(path.dirname(filePath), { recursive: true });
-        await writeTemp(tmpPath, data);
+        await writeTempInFolder(tmpPath, data);
         if (job.generation !== startGeneration) {
           // A synchronous flush wrote newer data meanwhile; this older data must not replace it.
           fsp.unlink(tmpPath).catch(() => {});

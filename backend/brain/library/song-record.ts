@@ -306,11 +306,12 @@ export function normalizeVersion(value: unknown, fallback = 1): number {
 // ---------------------------------------------------------------------------
 // Normalisation marks and batches
 
+/** The record's field names and values at marking, followed by the entries of its two lists. */
 interface Mark {
   names: string[];
   values: unknown[];
-  categories: unknown[];
-  tags: unknown[];
+  categoryCount: number;
+  tagCount: number;
 }
 
 // Keyed by record identity; does not keep the record alive.
@@ -355,8 +356,8 @@ const NO_ENTRIES: readonly unknown[] = Object.freeze([]);
 // Records of one library mostly share their field names: the last list is reused when it matches.
 let lastNames: string[] = [];
 
-function copyEntries(list: unknown): unknown[] {
-  return Array.isArray(list) && list.length > 0 ? list.slice() : (NO_ENTRIES as unknown[]);
+function entriesOf(list: unknown): readonly unknown[] {
+  return Array.isArray(list) ? list : NO_ENTRIES;
 }
 
 /** The record's field names, sharing the list of the record before when they are the same. */
@@ -379,9 +380,14 @@ function fieldNames(record: object): string[] {
 
 function markWith<T extends object>(record: T, names: string[]): T {
   const r = record as unknown as SongInput;
-  const values = new Array<unknown>(names.length);
-  for (let n = 0; n < names.length; n++) values[n] = r[names[n]];
-  marks.set(record, { names, values, categories: copyEntries(r.categories), tags: copyEntries(r.tags) });
+  const categories = entriesOf(r.categories);
+  const tags = entriesOf(r.tags);
+  const n = names.length;
+  const values = new Array<unknown>(n + categories.length + tags.length);
+  for (let i = 0; i < n; i++) values[i] = r[names[i]];
+  for (let i = 0; i < categories.length; i++) values[n + i] = categories[i];
+  for (let i = 0; i < tags.length; i++) values[n + categories.length + i] = tags[i];
+  marks.set(record, { names, values, categoryCount: categories.length, tagCount: tags.length });
   // Just marked: it holds for the rest of a running batch, in which nothing is changed.
   batch?.verified.add(record);
   return record;
@@ -391,23 +397,28 @@ export function markNormalized<T extends object>(record: T): T {
   return markWith(record, fieldNames(record));
 }
 
-function sameEntries(list: unknown, copy: unknown[]): boolean {
-  if (!Array.isArray(list)) return copy.length === 0;
-  if (list.length !== copy.length) return false;
-  for (let i = 0; i < copy.length; i++) if (list[i] !== copy[i]) return false;
+/** Whether the list holds, in order, the `count` entries the mark keeps from position `from` on. */
+function sameEntries(list: unknown, values: readonly unknown[], from: number, count: number): boolean {
+  if (!Array.isArray(list)) return count === 0;
+  if (list.length !== count) return false;
+  for (let i = 0; i < count; i++) if (list[i] !== values[from + i]) return false;
   return true;
 }
 
 function markMatches(record: SongInput, mark: Mark): boolean {
   let i = 0;
   const { names, values } = mark;
+  const n = names.length;
   for (const name in record) {
     if (!Object.hasOwn(record, name)) continue;
-    if (i >= names.length || names[i] !== name || !Object.is(record[name], values[i])) return false;
+    if (i >= n || names[i] !== name || !Object.is(record[name], values[i])) return false;
     i++;
   }
-  if (i !== names.length) return false;
-  return sameEntries(record.categories, mark.categories) && sameEntries(record.tags, mark.tags);
+  if (i !== n) return false;
+  return (
+    sameEntries(record.categories, values, n, mark.categoryCount) &&
+    sameEntries(record.tags, values, n + mark.categoryCount, mark.tagCount)
+  );
 }
 
 export function isMarkedNormalized(record: unknown): boolean {
@@ -423,16 +434,19 @@ export function isMarkedNormalized(record: unknown): boolean {
 export function sameNormalizedContent(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!isMarkedNormalized(a) || !isMarkedNormalized(b)) return false;
-  const ma = marks.get(a as object)!;
-  const mb = marks.get(b as object)!;
-  if (ma.names.length !== mb.names.length) return false;
-  for (let i = 0; i < ma.names.length; i++) {
+  const ma = marks.get(a as object) as Mark;
+  const mb = marks.get(b as object) as Mark;
+  const n = ma.names.length;
+  if (n !== mb.names.length || ma.categoryCount !== mb.categoryCount || ma.tagCount !== mb.tagCount) return false;
+  for (let i = 0; i < n; i++) {
     const name = ma.names[i];
     if (name !== mb.names[i]) return false;
     if (name === 'categories' || name === 'tags') continue;
     if (!Object.is(ma.values[i], mb.values[i])) return false;
   }
-  return sameEntries(mb.categories, ma.categories) && sameEntries(mb.tags, ma.tags);
+  // The entries of both lists, which follow the field values.
+  for (let i = n; i < ma.values.length; i++) if (ma.values[i] !== mb.values[i]) return false;
+  return true;
 }
 
 // ---------------------------------------------------------------------------
