@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLibraryModule } from '../backend/brain/library/library-module.js';
-import { type ChangeRecord, createLibraryRepository, runPipeline } from '../backend/brain/library/repository.js';
+import {
+  type ChangeRecord,
+  createLibraryRepository,
+  type RepositoryOptions,
+  runPipeline,
+} from '../backend/brain/library/repository.js';
 import { normalizeSongRecord } from '../backend/brain/library/song-record.js';
 import { shardName, shardOf } from '../backend/brain/library/song-store.js';
 import {
@@ -11,6 +16,7 @@ import {
   readJson,
   recordingPersist,
   removeDir,
+  settleWriters,
   sleep,
   song,
   songs,
@@ -19,11 +25,20 @@ import {
 } from './fixtures/library-helpers.js';
 
 let dir: string;
+// Every repository of a test is closed after it, so that no late export writes into a removed folder.
+const opened: Array<{ close(): void }> = [];
+function track<T extends { close(): void }>(repo: T): T {
+  opened.push(repo);
+  return repo;
+}
+const openRepository = (options: RepositoryOptions) => track(createLibraryRepository(options));
 beforeEach(() => {
   dir = makeTempDir();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  for (const repo of opened.splice(0)) repo.close();
+  await settleWriters();
   removeDir(dir);
 });
 
@@ -37,7 +52,7 @@ function open(options: { exportDelayMs?: number; externalCheckMs?: number; retry
   const persist = recordingPersist();
   const logger = quietLogger();
   const records: ChangeRecord[] = [];
-  const repo = createLibraryRepository({
+  const repo = openRepository({
     dataDir: dir,
     persist,
     onChange: (r) => records.push(r),
@@ -53,7 +68,7 @@ function open(options: { exportDelayMs?: number; externalCheckMs?: number; retry
 function seed(list: unknown[], config: unknown = {}) {
   writeJson(libraryFile(), list);
   writeJson(configFile(), runPipeline(list, config).config, true);
-  createLibraryRepository({ dataDir: dir, persist: recordingPersist() });
+  openRepository({ dataDir: dir, persist: recordingPersist() });
 }
 
 /** The text of the one file kept aside for `name`. */
@@ -322,7 +337,7 @@ describe('failed writes', () => {
     expect(readJson(shardFile('s2')).s2.rawText).not.toBe('nové');
     // The export is the store's own: a start keeps the shards, which hold every change that was saved.
     expect(readJson(exportStatFile()).size).toBe(fs.statSync(libraryFile()).size);
-    const meanwhile = createLibraryRepository({ dataDir: dir, persist: recordingPersist() });
+    const meanwhile = openRepository({ dataDir: dir, persist: recordingPersist() });
     expect(meanwhile.getSong('s1')?.rawText).toBe('uložené');
 
     persist.failWhen = () => false;
@@ -374,7 +389,7 @@ describe('a stop in the middle of an export', () => {
     await waitFor(() => readJson(shardFile('s2')).s2.rawText === 'iba v shardoch');
 
     const logger = quietLogger();
-    const next = createLibraryRepository({ dataDir: dir, persist: recordingPersist() });
+    const next = openRepository({ dataDir: dir, persist: recordingPersist() });
     expect(String(logger.log.mock.calls[0][0])).toContain('(shards)');
     expect(next.getSong('s1')?.rawText).toBe('exportované');
     expect(next.getSong('s2')?.rawText).toBe('iba v shardoch');
@@ -392,7 +407,7 @@ describe('stopping', () => {
     expect(readJson(libraryFile()).map((s: { id: string }) => s.id)).toEqual(['s0', 's1', 's2', 'late']);
     expect(readJson(exportStatFile()).size).toBe(fs.statSync(libraryFile()).size);
     const logger = quietLogger();
-    const next = createLibraryRepository({ dataDir: dir, persist: recordingPersist() });
+    const next = openRepository({ dataDir: dir, persist: recordingPersist() });
     expect(String(logger.log.mock.calls[0][0])).toContain('(shards)');
     expect(next.getSong('s1')?.rawText).toBe('pred koncom');
     expect(next.getSong('late')).not.toBeNull();
@@ -400,10 +415,30 @@ describe('stopping', () => {
   });
 });
 
+describe('closing', () => {
+  it('writes what is pending and leaves no timer behind', async () => {
+    seed(songs(3));
+    // The export and the retry of a failed write wait on timers; the writer's own turns stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { repo, persist } = open({ exportDelayMs: 1500, retryDelayMs: 10 });
+    persist.failWhen = (p) => p === shardFile('s1');
+    repo.tryFastUpsert({ ...repo.getSong('s1'), rawText: 'pred zatvorenim' }, 1);
+    repo.setLibrary([...repo.snapshot().library, song('neskoro')]);
+    await repo.whenSaved().catch(() => undefined);
+    expect(vi.getTimerCount()).toBe(2);
+    persist.failWhen = () => false;
+    repo.close();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    expect(readJson(shardFile('s1')).s1.rawText).toBe('pred zatvorenim');
+    expect(readJson(libraryFile()).map((s: { id: string }) => s.id)).toContain('neskoro');
+  });
+});
+
 describe('library module', () => {
   it('raises library:changed with its repository and reads plain files with a byte-order mark', async () => {
     const events = { emit: vi.fn() };
-    const mod = createLibraryModule({ dataDir: dir, persist: recordingPersist(), events });
+    const mod = track(createLibraryModule({ dataDir: dir, persist: recordingPersist(), events }));
     await mod.libraryRepo.save({ library: [song('a')], config: { adminFontSize: 20 } });
     const { library, config } = mod.loadNormalizedLibraryAndConfig();
     expect(library.map((s) => s.id)).toEqual(['a']);
@@ -424,7 +459,7 @@ describe('library module', () => {
   it('announces once that the data folder takes no writes, and once that it does again', async () => {
     const events = { emit: vi.fn() };
     const persist = recordingPersist();
-    const mod = createLibraryModule({ dataDir: dir, persist, events });
+    const mod = track(createLibraryModule({ dataDir: dir, persist, events }));
     const storage = () => events.emit.mock.calls.filter((c) => c[0] === 'library:storage').map((c) => c[1]);
     persist.failWhen = () => true;
     for (const text of ['a', 'b', 'c']) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLibraryRepository } from '../backend/brain/library/repository.js';
+import { createLibraryRepository, type RepositoryOptions } from '../backend/brain/library/repository.js';
 import { assignKeys, createSongStore, SHARD_COUNT, shardName, shardOf } from '../backend/brain/library/song-store.js';
 import {
   makeTempDir,
@@ -9,6 +9,7 @@ import {
   readJson,
   recordingPersist,
   removeDir,
+  settleWriters,
   song,
   songs,
   writeJson,
@@ -18,13 +19,24 @@ let dir: string;
 beforeEach(() => {
   dir = makeTempDir();
 });
-afterEach(() => removeDir(dir));
+// Every repository of a test is closed after it, so that no late export writes into a removed folder.
+const opened: Array<{ close(): void }> = [];
+const openRepository = (options: RepositoryOptions) => {
+  const repo = createLibraryRepository(options);
+  opened.push(repo);
+  return repo;
+};
+afterEach(async () => {
+  for (const repo of opened.splice(0)) repo.close();
+  await settleWriters();
+  removeDir(dir);
+});
 
 const songsDir = () => path.join(dir, 'db', 'songs');
 
 function open(logger = quietLogger()) {
   const persist = recordingPersist();
-  const repo = createLibraryRepository({ dataDir: dir, persist });
+  const repo = openRepository({ dataDir: dir, persist });
   return { repo, persist, logger };
 }
 
@@ -211,16 +223,18 @@ describe('loading the library', () => {
     expect(fs.readFileSync(path.join(dir, 'db', aside[0], shardName(7)), 'utf8')).toBe(damagedText);
     expect(fs.readFileSync(path.join(dir, 'db', aside[0], 'manifest.json'), 'utf8')).toBe(manifestText);
     // A fresh store holds the salvaged library: the next start reads it as it is.
+    repo.close();
     const next = open();
     expect(loadedFrom(next.logger)).toBe('shards');
     expect(next.repo.snapshot().library.map((s) => String(s.id))).toEqual(ids);
+    next.repo.close();
   });
 
   it('a damaged store beside its own library.json export keeps the newer copies of the readable shards', async () => {
     writeJson(path.join(dir, 'library.json'), songs(40));
     open();
     // A change reaches its shard; the program stops before the export. Then another shard is damaged.
-    const first = createLibraryRepository({ dataDir: dir, persist: recordingPersist(), exportDelayMs: 60_000 });
+    const first = openRepository({ dataDir: dir, persist: recordingPersist(), exportDelayMs: 60_000 });
     first.tryFastUpsert({ ...first.getSong('s3'), rawText: 'novší v shardoch' }, 3);
     await first.whenSaved();
     const store = createSongStore({ dataDir: dir, persist: recordingPersist() });
@@ -232,13 +246,14 @@ describe('loading the library', () => {
     expect(loadedFrom(logger)).toBe('library.json a citatelne shardy (poskodene ulozisko)');
     expect(repo.snapshot().library.map((s) => s.id)).toEqual(songs(40).map((s) => s.id));
     expect(repo.getSong('s3')?.rawText).toBe('novší v shardoch');
+    repo.close();
     first.close();
   });
 
   it('keeps the previous revision and boot id across a reload and announces a full change', () => {
     writeJson(path.join(dir, 'library.json'), songs(2));
     const records: unknown[] = [];
-    const repo = createLibraryRepository({
+    const repo = openRepository({
       dataDir: dir,
       persist: recordingPersist(),
       onChange: (r) => records.push(r),

@@ -367,7 +367,8 @@ export function createLibraryRepository(options: RepositoryOptions) {
       TAG,
       `Kniznica nacitana (${plan.source}): ${library.length} piesni za ${Math.round(performance.now() - started)} ms`,
     );
-    if (plan.resumeExport) exportWriter.schedule();
+    // A store rebuilt from what could be salvaged may hold more than library.json: export it.
+    if (plan.resumeExport || plan.storeDamage !== null) exportWriter.schedule();
   }
 
   /** Moves a store that failed validation aside, so that the fresh store is never written over it. */
@@ -544,7 +545,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
     configText = text;
     if (settingsFile.needsWrite(text)) writeConfig(text);
 
-    if (dirty.size || diskOrderChanged) exportWriter.schedule();
+    if ((dirty.size || diskOrderChanged) && !closed) exportWriter.schedule();
 
     if (revision !== previousRevision || configChanged) {
       emit({ revision, previousRevision, changedKeys, removedKeys, previousKeys, keys, configChanged });
