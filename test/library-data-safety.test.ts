@@ -270,6 +270,14 @@ describe('records that are not songs', () => {
     expect(log[0].args[0].full).toBeUndefined();
     expect(log[0].args[0].upserts.map((s: { id: string }) => s.id)).toEqual(['s1']);
   });
+  it('the merge import skips records with neither id, title nor text', async () => {
+    const { body, type } = multipart(
+      'piesne.json',
+      Buffer.from(JSON.stringify([{}, { title: 'Zlúčená', rawText: 'x' }])),
+    );
+    const res = await post(server, '/api/library/merge', body, type);
+    expect(JSON.parse(res.body.toString())).toMatchObject({ success: true, count: 1 });
+  });
 });
 
 describe('the XML import', () => {

@@ -211,7 +211,19 @@ describe('server under SIGKILL', () => {
       const port = await listening;
       const inFlight = new Map<string, string>();
       let running = true;
+      let roundSaves = 0;
+      let armed = false;
       const exited = new Promise((resolve) => child.once('exit', resolve));
+      // The kill lands at a random moment once the stream of saves is under way, however slow the machine.
+      const arm = () => {
+        armed = true;
+        const wait = Math.floor(Math.random() * 250);
+        setTimeout(() => {
+          running = false;
+          child.kill('SIGKILL');
+        }, wait);
+      };
+      const fallback = setTimeout(() => armed || arm(), 5000);
       const clients = Array.from({ length: CLIENTS }, async (_, c) => {
         const agent = new http.Agent({ keepAlive: true });
         for (let n = 0; running; n++) {
@@ -222,19 +234,15 @@ describe('server under SIGKILL', () => {
           if (status === 200) {
             acked.set(id, text);
             saves++;
+            roundSaves++;
+            if (!armed && roundSaves >= 10) arm();
           }
           if (status !== 0) inFlight.delete(id);
         }
         agent.destroy();
       });
-      setTimeout(
-        () => {
-          running = false;
-          child.kill('SIGKILL');
-        },
-        150 + Math.floor(Math.random() * 450),
-      );
       await exited;
+      clearTimeout(fallback);
       await Promise.all(clients);
 
       quietLogger();
@@ -253,6 +261,6 @@ describe('server under SIGKILL', () => {
       repo.close();
       expect(lost, `round ${round}`).toEqual([]);
     }
-    expect(saves).toBeGreaterThan(50);
+    expect(saves).toBeGreaterThanOrEqual(SERVER_ROUNDS * 10);
   }, 90_000);
 });
