@@ -13,11 +13,12 @@ import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../d
 import { type ConfigData, normalizeConfigData } from '../data/settings.js';
 import type { PrebuiltJsonEntry } from '../server/json-response.js';
 import { createExportWriter, exportStatText } from './export-writer.js';
-import { errorMessage, moveAside, readBytes, shownPath, statOf } from './library-files.js';
+import { errorMessage, moveAside, shownPath, statOf } from './library-files.js';
 import { planLoad } from './library-load.js';
 import { createOutsideEditWatcher } from './outside-edits.js';
 import { createServedBody } from './served-body.js';
 import { createSettingsFile } from './settings-file.js';
+import { createSongLookup } from './song-lookup.js';
 import {
   adoptIfNormalized,
   ensureNormalizedLibrary,
@@ -28,16 +29,9 @@ import {
   sameNormalizedContent,
   withNormalizeBatch,
 } from './song-record.js';
-import {
-  assignKeys,
-  createSongStore,
-  groupKeysByShard,
-  manifestText,
-  SHARD_COUNT,
-  shardOf,
-  shardText,
-} from './song-store.js';
-import { createWriteTracking, type WriteTracker } from './write-tracking.js';
+import { assignKeys, createSongStore, groupKeysByShard, SHARD_COUNT, sameKeys, shardOf } from './song-store.js';
+import { createStoreWriter } from './store-writer.js';
+import { createWriteTracking } from './write-tracking.js';
 
 export { SEGMENT_SIZE } from './served-body.js';
 
@@ -88,22 +82,12 @@ interface Hint {
   pushed: boolean;
 }
 
-function sameList(a: readonly string[] | null, b: readonly string[]): boolean {
-  if (!a || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function uuidKey(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
 /** Same field names in the same order with identical values (lists entry by entry): same JSON text. */
@@ -179,12 +163,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
   let revision = 0;
   let songJson = new Map<string, JsonEntry>();
 
-  // What the store on disk holds, as far as this repository knows: per key the entry whose text
-  // the shard holds (or that text itself), and the manifest's order.
+  // What the shards on disk hold, as far as this repository knows: per key the entry whose text
+  // the shard holds, or that text itself.
   let persisted = new Map<string, JsonEntry | string>();
-  let persistedOrder: readonly string[] | null = null;
-  /** No store this repository wrote is on disk: the next change writes all of it. */
-  let storeNeedsFullWrite = false;
 
   let pendingLibrary: unknown[] | null = null;
   let pendingConfig: Record<string, unknown> | null = null;
@@ -192,15 +173,13 @@ export function createLibraryRepository(options: RepositoryOptions) {
   let flushHandle: NodeJS.Immediate | null = null;
 
   let shardGroups: { keys: string[]; groups: Map<number, string[]> } | null = null;
-  let lookup: { library: SongRecord[]; byId: Map<string, number>; byUuid: Map<string, number> } | null = null;
+  const lookup = createSongLookup();
 
   let retryTimer: NodeJS.Timeout | null = null;
   let retryDelay = retryDelayMs;
   let closed = false;
 
   const tracking = createWriteTracking();
-  const shardTrackers: WriteTracker[] = Array.from({ length: SHARD_COUNT }, () => tracking.tracker());
-  const manifestTracker = tracking.tracker();
   const settingsTracker = tracking.tracker();
   const settingsFile = createSettingsFile({ dataDir, configPath, persist, tracker: settingsTracker, now });
 
@@ -211,6 +190,15 @@ export function createLibraryRepository(options: RepositoryOptions) {
   }
 
   const served = createServedBody({ keys: () => keys, jsonOf, revision: () => revision, bootId });
+
+  const storeWriter = createStoreWriter({
+    store,
+    tracking,
+    groups: () => getShardGroups(),
+    jsonOf,
+    order: () => ({ order: keys, revision }),
+    onFailed: (err) => logFailure(err),
+  });
 
   const exportWriter = createExportWriter({
     dataDir,
@@ -244,31 +232,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
     return shardGroups.groups;
   }
 
-  function failedShards(): number[] {
-    const out: number[] = [];
-    for (let s = 0; s < SHARD_COUNT; s++) if (shardTrackers[s].failed) out.push(s);
-    return out;
-  }
-
-  function storeClean(): boolean {
-    return !storeNeedsFullWrite && !manifestTracker.failed && failedShards().length === 0;
-  }
-
   function logFailure(err: unknown): void {
     log.error(TAG, 'Kniznica: zapis zlyhal', errorMessage(err));
     scheduleRetry();
-  }
-
-  function writeShards(shards: Iterable<number>): void {
-    const groups = getShardGroups();
-    for (const s of shards) {
-      shardTrackers[s].track(store.writeShard(s, groups.get(s) ?? [], jsonOf)).catch(logFailure);
-    }
-  }
-
-  function writeManifest(): void {
-    persistedOrder = keys;
-    manifestTracker.track(store.writeManifest({ order: keys, revision })).catch(logFailure);
   }
 
   function writeConfig(text: string): void {
@@ -291,16 +257,12 @@ export function createLibraryRepository(options: RepositoryOptions) {
     } catch (err) {
       log.error(TAG, 'Kniznica: zapis zlyhal', errorMessage(err));
     }
-    const shards = storeNeedsFullWrite ? Array.from({ length: SHARD_COUNT }, (_, i) => i) : failedShards();
-    storeNeedsFullWrite = false;
-    if (shards.length) writeShards(shards);
-    const manifest = manifestTracker.failed;
-    if (manifest) writeManifest();
-    const settings = settingsTracker.failed;
-    if (settings) writeConfig(configText);
-    const exportFailed = exportWriter.failed;
-    if (exportFailed) exportWriter.runNow().catch(() => undefined);
-    if (!shards.length && !manifest && !settings && !exportFailed) retryDelay = retryDelayMs;
+    const storeOwed = storeWriter.retry();
+    const settingsOwed = settingsTracker.failed;
+    if (settingsOwed) writeConfig(configText);
+    const exportOwed = exportWriter.failed;
+    if (exportOwed) exportWriter.runNow().catch(() => undefined);
+    if (!storeOwed && !settingsOwed && !exportOwed) retryDelay = retryDelayMs;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -319,19 +281,19 @@ export function createLibraryRepository(options: RepositoryOptions) {
     config = result.config;
     configText = JSON.stringify(config, null, 2);
     keys = assignKeys(library);
-    lookup = null;
+    lookup.reset();
     shardGroups = null;
     songJson = new Map();
     for (let i = 0; i < library.length; i++) songJson.set(keys[i], { song: library[i], json: null });
-    storeNeedsFullWrite = plan.storeNeedsFullWrite;
 
     if (plan.store) {
-      recordStoredSongs(plan.raw, plan.store.manifest?.order.map(String) ?? []);
+      recordStoredSongs(plan.raw);
+      storeWriter.recordLoad(plan.store.manifest?.order.map(String) ?? [], false);
     } else if (plan.rebuild) {
       if (plan.storeDamage !== null) setStoreAside(plan.storeDamage, plan.source);
       store.writeAllSync(getShardGroups(), jsonOf, { order: keys, revision: 0 });
       persisted = new Map(songJson);
-      persistedOrder = keys;
+      storeWriter.recordLoad(keys, false);
       // A library.json the store now holds is the export of this store (an unreadable one is not).
       if (plan.libraryStat && !plan.libraryUnreadable) {
         const st = statOf(libraryPath);
@@ -339,7 +301,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
       }
     } else {
       persisted = new Map();
-      persistedOrder = null;
+      storeWriter.recordLoad(null, plan.storeNeedsFullWrite);
     }
 
     if (plan.libraryUnreadable) {
@@ -382,8 +344,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
   }
 
   /** What the store holds after a start from it: the raw songs as read, against the normalised library. */
-  function recordStoredSongs(raw: unknown[], order: string[]): void {
-    persistedOrder = order;
+  function recordStoredSongs(raw: unknown[]): void {
     persisted = new Map();
     let unchanged = raw.length === library.length;
     for (let i = 0; unchanged && i < raw.length; i++) unchanged = raw[i] === library[i];
@@ -501,7 +462,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
       ({ keys: nextKeys, changedKeys, removedKeys } = refreshAll(result.library));
     }
     const keysReplaced = nextKeys !== previousKeys;
-    const orderChanged = keysReplaced && !sameList(previousKeys, nextKeys);
+    const orderChanged = keysReplaced && !sameKeys(previousKeys, nextKeys);
 
     library = result.library;
     config = result.config;
@@ -509,11 +470,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
     if (changedKeys.length || removedKeys.length || orderChanged) revision += 1;
 
     // What the disk needs: the served comparison above drives the pages, this one the writes.
-    const dirty = new Set<number>(failedShards());
-    if (storeNeedsFullWrite) {
-      for (let s = 0; s < SHARD_COUNT; s++) dirty.add(s);
-      storeNeedsFullWrite = false;
-    }
+    const dirty = storeWriter.owedShards();
     if (hinted) {
       const entry = songJson.get(hinted.key) as JsonEntry;
       if (!diskHolds(hinted.key, entry)) {
@@ -534,11 +491,10 @@ export function createLibraryRepository(options: RepositoryOptions) {
       }
       if (anyDirty) persisted = new Map(songJson);
     }
-    const diskOrderChanged =
-      persistedOrder === null || (keysReplaced && !sameList(persistedOrder, keys)) || manifestTracker.failed;
+    const diskOrderChanged = storeWriter.manifestOwed(keys, keysReplaced);
 
-    if (dirty.size) writeShards(dirty);
-    if (diskOrderChanged) writeManifest();
+    if (dirty.size) storeWriter.writeShards(dirty);
+    if (diskOrderChanged) storeWriter.writeManifest();
 
     const text = config === previousConfig ? configText : JSON.stringify(config, null, 2);
     const configChanged = text !== configText;
@@ -604,7 +560,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
       const stat = edits.library.stat;
       void tracking.whenWritten().then(
         () => {
-          if (storeClean() && exportWriter.lastStat === stat) {
+          if (storeWriter.clean() && exportWriter.lastStat === stat) {
             tracking.own(persist.write(store.exportStatPath, exportStatText(stat))).catch(logFailure);
           }
         },
@@ -666,32 +622,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
     return entry ? textOf(entry) : null;
   }
 
-  function ensureLookup() {
-    if (lookup && lookup.library === library) return lookup;
-    const byId = new Map<string, number>();
-    const byUuid = new Map<string, number>();
-    for (let i = 0; i < library.length; i++) {
-      const id = idText(library[i].id);
-      if (!byId.has(id)) byId.set(id, i);
-      const uuid = uuidKey(library[i].songUuid);
-      if (uuid && !byUuid.has(uuid)) byUuid.set(uuid, i);
-    }
-    lookup = { library, byId, byUuid };
-    return lookup;
-  }
-
   function findSongIndex(song: unknown): number {
     snapshot();
-    const s = isObject(song) ? song : {};
-    const index = ensureLookup();
-    const id = idText(s.id);
-    // A song without id is a new song, never the first id-less song of the library.
-    const byId = id ? index.byId.get(id) : undefined;
-    const uuid = uuidKey(s.songUuid);
-    const byUuid = uuid ? index.byUuid.get(uuid) : undefined;
-    if (byId === undefined) return byUuid ?? -1;
-    if (byUuid === undefined) return byId;
-    return Math.min(byId, byUuid);
+    return lookup.find(library, isObject(song) ? song : {});
   }
 
   function tryFastUpsert(song: unknown, index: number): SongRecord | null {
@@ -712,21 +645,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
       ? config
       : withNormalizeBatch(() => normalizeConfigData(config, nextLibrary));
 
-    const previousLookup = lookup && lookup.library === library ? lookup : null;
+    const before = library;
     applyResult({ library: nextLibrary, config: nextConfig }, { index: position, pushed: push });
-
-    if (previousLookup) {
-      const id = idText(normalized.id);
-      const uuid = uuidKey(normalized.songUuid);
-      if (previous && (idText(previous.id) !== id || uuidKey(previous.songUuid) !== uuid)) {
-        lookup = null;
-      } else {
-        if (!previousLookup.byId.has(id)) previousLookup.byId.set(id, position);
-        if (uuid && !previousLookup.byUuid.has(uuid)) previousLookup.byUuid.set(uuid, position);
-        previousLookup.library = library;
-        lookup = previousLookup;
-      }
-    }
+    lookup.follow(before, library, previous, normalized, position);
     return normalized;
   }
 
@@ -790,11 +711,6 @@ export function createLibraryRepository(options: RepositoryOptions) {
     });
   }
 
-  function sameFileText(filePath: string, text: string): boolean {
-    const bytes = readBytes(filePath);
-    return Boolean(bytes?.equals(Buffer.from(text, 'utf8')));
-  }
-
   /** Writes everything pending now, synchronously: at server stop and process exit. */
   function flushSync(): void {
     try {
@@ -802,35 +718,16 @@ export function createLibraryRepository(options: RepositoryOptions) {
     } catch (err) {
       log.error(TAG, 'Kniznica: zapis zlyhal', errorMessage(err));
     }
-    // Writes still in flight are abandoned when the process ends: write their files again.
-    const shards = new Set<number>();
-    for (let s = 0; s < SHARD_COUNT; s++) {
-      if (storeNeedsFullWrite || shardTrackers[s].failed || shardTrackers[s].busy) shards.add(s);
-    }
-    const groups = getShardGroups();
-    const expected: Array<[string, string]> = [];
-    for (const s of shards) {
-      const text = shardText(groups.get(s) ?? [], jsonOf);
-      persist.write(store.shardPath(s), text).catch(() => undefined);
-      expected.push([store.shardPath(s), text]);
-    }
-    if (storeNeedsFullWrite || manifestTracker.failed || manifestTracker.busy) {
-      const text = manifestText({ order: keys, revision });
-      persist.write(store.manifestPath, text).catch(() => undefined);
-      expected.push([store.manifestPath, text]);
-    }
+    const handOver = (filePath: string, text: string) => {
+      persist.write(filePath, text).catch(() => undefined);
+    };
+    const expected = storeWriter.queueForShutdown(handOver);
     settingsFile.queueForShutdown(configText);
     const exportSize = exportWriter.queueForShutdown();
     persist.flushSync();
-
     try {
-      const storeOk = expected.every(([file, text]) => sameFileText(file, text));
-      if (storeOk) {
-        for (const s of shards) shardTrackers[s].markWritten();
-        if (expected.some(([file]) => file === store.manifestPath)) manifestTracker.markWritten();
-        storeNeedsFullWrite = false;
-      }
-      exportWriter.recordShutdownExport(exportSize, storeOk && storeClean());
+      const storeOk = storeWriter.confirmShutdown(expected);
+      exportWriter.recordShutdownExport(exportSize, storeOk && storeWriter.clean());
       persist.flushSync();
     } catch {
       /* the writer logs its own failures */

@@ -53,6 +53,13 @@ export function assignKeys(library: readonly unknown[]): string[] {
   return keys;
 }
 
+/** The same keys in the same order. */
+export function sameKeys(a: readonly string[] | null, b: readonly string[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export interface StoreManifest {
   format: number;
   shards: number;
