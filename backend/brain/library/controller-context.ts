@@ -80,7 +80,7 @@ export function firstUploadedFile(req: Request): UploadedFileLike | null {
 }
 
 /** A document from outside with the unsafe keys removed; a document nested too deep answers 400. */
-function safeDocument<T>(value: T): T {
+export function safeDocument<T>(value: T): T {
   if (!stripUnsafeKeys(value)) throw new HttpError(400, TOO_DEEP_DOCUMENT);
   return value;
 }

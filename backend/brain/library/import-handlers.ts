@@ -13,6 +13,7 @@ import {
   isPlainObject,
   readBody,
   readPayload,
+  safeDocument,
   songIdText,
   stored,
 } from './controller-context.js';
@@ -300,7 +301,7 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
         .toLowerCase() === 'preserve'
         ? 'preserve'
         : 'force';
-    const list = parseJsonContent(readUploadedFileBuffer(file), null);
+    const list = safeDocument(parseJsonContent(readUploadedFileBuffer(file), null));
     if (!Array.isArray(list)) throw new HttpError(400, 'Invalid format (not an array)');
 
     const snapshot = repo.snapshot();
