@@ -1,59 +1,151 @@
 import type http from 'node:http';
 import type https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import fileUpload from 'express-fileupload';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { resolveDefaultBoxUrl } from './brain/av/constants.js';
+import { createAvController } from './brain/av/controller.js';
+import { type AvPlatform, createAvService } from './brain/av/service.js';
+import { type BibleService, createBible } from './brain/content/bible.js';
+import { registerBibleRoutes } from './brain/content/bible-routes.js';
+import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
+import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
+import { registerPropriaRoutes } from './brain/content/propria-routes.js';
+import { configurePropriaService } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
 import { persist } from './brain/core/persist.js';
-import { removeUploadedTempFiles } from './brain/core/uploads.js';
+import { clearUploadFolder, createUploadGate } from './brain/core/uploads.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
 import { createLibraryModule } from './brain/library/library-module.js';
-import {
-  type CountdownService,
-  createCountdown,
-  createPresentationState,
-  type PresentationStateService,
-} from './brain/presentation/index.js';
+import { createQueuedJsonFiles } from './brain/library/playlist-files.js';
+import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
+import { createMediaController } from './brain/media/controller.js';
+import type { MdnsTransport } from './brain/network/mdns.js';
+import { registerNetworkRoutes } from './brain/network/network-routes.js';
+import { createNetworkServices } from './brain/network/services.js';
+import { createCountdown, createPresentationState, type PresentationStateService } from './brain/presentation/index.js';
 import { createHealth } from './brain/server/health.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
-import { attachChannel, closeServerQuietly } from './brain/server/listeners.js';
-import { quitApplication, registerMiscRoutes } from './brain/server/misc-routes.js';
+import { attachChannel, CHANNEL_OPTIONS, closeServerQuietly } from './brain/server/listeners.js';
+import { registerMiscRoutes } from './brain/server/misc-routes.js';
+import { registerPageListRoute } from './brain/server/page-list.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
+import { registerBackupRoutes } from './brain/system/backup-routes.js';
+import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
+import { registerStatusRoutes } from './brain/system/status-routes.js';
+import { createThermalService } from './brain/system/thermal-service.js';
+import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
+import { createUpdateService, type UpdateServiceOptions } from './brain/system/update-service.js';
+import { buildHostAliases, createConfigDerivedTable } from './brain/web/custom-view-tables.js';
+import { registerMobileAppRoutes } from './brain/web/mobile-app-routes.js';
+import {
+  createChannelOriginCheck,
+  createCrossOriginGuard,
+  type InterfaceTable,
+  isForeignPageRequest,
+  type OriginContext,
+} from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
-import { FEATURES } from './config/features.js';
+import { createCloudRoutes } from './cloud/router.js';
+import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
-import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
+import {
+  closePresentationChannel,
+  type PresentationSocketServices,
+  registerPresentationSocketHandlers,
+} from './sockets/presentation.js';
+import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
+import { log } from './utils/log.js';
+import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
-export { sanitizeFileName } from './utils/sanitize-file-name.js';
-
-export const DEFAULT_CATEGORY = 'Chvály';
 const BODY_LIMIT_BYTES = 52428800;
 const UPLOAD_LIMIT_BYTES = 26843545600;
+
+/**
+ * The routes that take files (all POST). Only these get the upload parser; a multipart body sent
+ * anywhere else is refused before any of it is written to the upload folder. A service whose route
+ * takes a file has its path here.
+ */
+const UPLOAD_ROUTES: readonly string[] = Object.freeze([
+  // Library and playlists: a file or a JSON body.
+  '/api/library',
+  '/api/library/patch',
+  '/api/playlist',
+  '/api/playlist/import-package',
+  '/api/playlists/import-package',
+  '/api/library/import-smart',
+  // Library imports that take a file only.
+  '/api/library/merge',
+  '/api/import-xml',
+  // Media library.
+  '/api/media',
+  // Bible text and liturgy database.
+  '/api/bible',
+  '/api/liturgy-db',
+  // Restore of a backup.
+  '/api/restore',
+  // Cloud media assets.
+  '/api/cloud/media-assets',
+]);
 
 export interface BackendDependencies {
   app?: Express;
   httpServer?: http.Server;
   io?: IoServer;
   createHttpsServer?: (credentials: { key: string | Buffer; cert: string | Buffer }, app: Express) => https.Server;
-  createHttpServer?: (app: Express) => http.Server;
-  /** Listen address, ports and forced folders; taken from the environment when absent. */
+  /** Listen address, ports and the `.local` name; read from the environment when absent. */
   settings?: Partial<ServerSettings>;
+  /** Optional features; read from the environment when absent. */
+  features?: FeatureFlags;
   dataDir?: string;
   mediaDir?: string;
-  /** Process hooks (exit, signals, uncaught errors) are installed unless this is false. */
+  /** An embedded server never ends the process by itself: its loader handles its failures. */
+  embedded?: boolean;
+  /** The desktop shell's version while the server runs inside the shell's process. */
+  shellVersion?: string;
+  /** How the whole application ends (after /api/shutdown, on a signal); ends the process by default. */
+  quit?: () => void;
+  /** Installs the instance's process hooks (errors, exit, signals); off when the loader owns them. */
   installProcessHooks?: boolean;
+  /** The AV automation's outside world (network scans, Wake-on-LAN, smart plugs); the real one when absent. */
+  av?: AvPlatform;
+  /** The machine's network interfaces (its own addresses count as this server's origins). */
+  networkInterfaces?: () => InterfaceTable;
+  /** The operating system as the Windows integration sees it; the running one when absent. */
+  seam?: PlatformSeam;
+  /** Where the mDNS sockets send and listen; the standard group and port when absent. */
+  mdnsTransport?: MdnsTransport;
+  /** The temperature reading; every source of the machine when absent. */
+  readSensors?: () => Promise<SensorReadout>;
+  /** Update server addresses and timings; the addresses come from the environment when absent. */
+  updates?: Partial<
+    Pick<
+      UpdateServiceOptions,
+      'manifestUrl' | 'downloadUrl' | 'checkIntervalMs' | 'manifestTimeoutMs' | 'bundleTimeoutMs'
+    >
+  >;
+}
+
+/** What the instance does on the process's error, rejection and exit events. */
+export interface InstanceProcessHooks {
+  uncaughtException(err: unknown): void;
+  unhandledRejection(reason: unknown): void;
+  exit(): void;
 }
 
 export interface BackendInstance {
   app: Express;
   io: IoServer;
   startServers: () => Promise<void>;
+  /** Writes what is pending, closes the listeners and takes back every hook, listener and timer. */
   stopServers: () => Promise<void>;
   getHttpsServer: () => https.Server | undefined;
   runtimeConfig: AppPaths['runtimeConfig'];
@@ -61,9 +153,13 @@ export interface BackendInstance {
   getListenInfo: () => { httpPort?: number; httpsPort?: number };
   /** Called by the restore route after a backup was unpacked and the library reloaded. */
   afterRestore: () => void;
-  /** The live presentation state and countdown of this instance. */
+  /** The live presentation state of this instance. */
   presentation: PresentationStateService;
-  countdown: CountdownService;
+  /** The Bible and liturgy services of this instance. */
+  bible: BibleService;
+  liturgy: LiturgyService;
+  /** The instance's handling of process events, for a loader that installs the process hooks itself. */
+  processHooks: InstanceProcessHooks;
   startupPromise?: Promise<void>;
 }
 
@@ -83,45 +179,56 @@ function cloudGuard(req: Request, res: Response, next: NextFunction): void {
   next();
 }
 
-function truthyBodyFlag(value: unknown): boolean {
-  return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
+/** Answers the propria routes with 404 while the feature is off. */
+function propriaGuard(req: Request, res: Response, next: NextFunction): void {
+  if (req.path === '/api/propria' || req.path.startsWith('/api/propria/')) {
+    res.status(404).json({ success: false, error: 'Propriá sú vypnuté.' });
+    return;
+  }
+  next();
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 }
 
 /** POST /api/liturgy/view: tells every page which liturgy view to show; nothing is kept. */
-export function createLiturgyViewRoute(io: Pick<IoServer, 'emit'>) {
-  return (req: Request, res: Response): void => {
-    try {
-      const body = req.body && typeof req.body === 'object' ? req.body : {};
-      io.emit('liturgy_view', {
-        mode: String(body.mode ?? '').trim(),
-        date: String(body.date ?? '').trim(),
-        open: Boolean(body.open),
-      });
-      res.json({ success: true });
-    } catch (err: any) {
-      console.error('Error in /api/liturgy/view:', err);
-      res.status(500).json({ success: false, error: err?.message ?? String(err) });
-    }
-  };
-}
-
-export interface AfterRestoreDependencies {
-  io: Pick<IoServer, 'emit'>;
-  presentation: Pick<PresentationStateService, 'loadState' | 'reloadPlaylistStateFromDisk' | 'emitSync'>;
+function createLiturgyViewRoute(io: Pick<IoServer, 'emit'>) {
+  return route('Error in /api/liturgy/view:', (req, res) => {
+    const body = bodyOf(req);
+    io.emit('liturgy_view', {
+      mode: String(body.mode ?? '').trim(),
+      date: String(body.date ?? '').trim(),
+      open: Boolean(body.open),
+    });
+    res.json({ success: true });
+  });
 }
 
 /** Brings the live state and every page up to date after a restore from a backup. */
-export function createAfterRestore(deps: AfterRestoreDependencies): () => void {
+function createAfterRestore(
+  io: Pick<IoServer, 'emit'>,
+  presentation: Pick<PresentationStateService, 'loadState' | 'reloadPlaylistStateFromDisk' | 'emitSync'>,
+  /** Services that keep restored files in memory, each reloading its own. */
+  reloaders: Array<() => void>,
+): () => void {
   return () => {
-    deps.presentation.loadState();
-    deps.presentation.reloadPlaylistStateFromDisk();
-    for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) deps.io.emit('data_change', kind);
-    deps.presentation.emitSync(true);
+    for (const reload of reloaders) reload();
+    presentation.loadState();
+    presentation.reloadPlaylistStateFromDisk();
+    for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) io.emit('data_change', kind);
+    presentation.emitSync(true);
   };
 }
 
+/** Calls `target[name]()` when the target has such a method. */
+function callIfPresent(target: unknown, name: string): void {
+  const method = (target as Record<string, unknown> | null | undefined)?.[name];
+  if (typeof method === 'function') method.call(target);
+}
+
 export function createBackendApp(deps: BackendDependencies): BackendInstance {
-  // 1. Dependencies.
+  // Dependencies.
   const app = deps.app ?? express();
   if (!deps.httpServer) throw new Error('Missing required httpServer in createBackendApp().');
   if (!deps.io) throw new Error('Missing required io in createBackendApp().');
@@ -130,65 +237,106 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const io = deps.io;
   const createHttpsServer = deps.createHttpsServer;
   const settings: ServerSettings = { ...readServerSettings(), ...(deps.settings ?? {}) };
+  const features = deps.features ?? readFeatures();
+  const quit = deps.quit ?? (() => process.exit(0));
+  const networkInterfaces = deps.networkInterfaces ?? os.networkInterfaces;
+  const seam = deps.seam ?? createSystemPlatform();
 
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
 
-  // 3. Folders.
-  const paths = createAppPaths({ dataDir: deps.dataDir, mediaDir: deps.mediaDir });
-  const { DATA_DIR, UPLOAD_TMP_DIR, rootDir } = paths;
+  // Folders; what a killed process left in the upload folder goes.
+  const paths = createAppPaths({
+    dataDir: deps.dataDir,
+    mediaDir: deps.mediaDir,
+    isDesktopShell: deps.shellVersion !== undefined,
+  });
+  const { DATA_DIR, UPLOAD_TMP_DIR } = paths;
+  clearUploadFolder(UPLOAD_TMP_DIR);
 
-  // 6. The installation's own data, copied in before the library loads.
+  // Proper chants, only while their feature is on.
+  const propria = features.propria
+    ? configurePropriaService({ dataDir: DATA_DIR, bundledDataDir: path.join(paths.rootDir, 'data') })
+    : null;
+
+  // The installation's own data, copied in before the library loads.
   runBundledDataMigration(paths);
 
-  // 7. Library module: loads the library and the settings at once.
+  // Library module: loads the library and the settings at once.
   const libraryModule = createLibraryModule({ dataDir: DATA_DIR, persist, events: brainEvents });
   const { libraryRepo } = libraryModule;
   const loadNormalizedLibraryAndConfig = () => libraryModule.loadNormalizedLibraryAndConfig();
 
-  // 8. Every library change goes to the pages as library_patch.
+  // Every library change goes to the pages as library_patch.
   const detachLibraryBroadcast = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
 
-  // 9. Autostart.
-  const autostart = createAutostart({ rootDir, loadNormalizedLibraryAndConfig });
+  // Autostart.
+  const autostart = createAutostart({ rootDir: paths.rootDir, loadNormalizedLibraryAndConfig, seam });
 
-  // 10. Request pipeline.
+  // Which pages count as this server's own: its names, its addresses and the configured page hosts.
+  const customHosts = createConfigDerivedTable(
+    () => loadNormalizedLibraryAndConfig().config,
+    (config) => buildHostAliases(config).map((alias) => alias.host),
+  );
+  const originContext: OriginContext = {
+    publicHostname: settings.PUBLIC_HOSTNAME,
+    customHosts: () => customHosts.get(),
+    networkInterfaces,
+  };
+  const channelOptions = { ...CHANNEL_OPTIONS, allowRequest: createChannelOriginCheck(originContext) };
+  io.engine.opts.allowRequest = channelOptions.allowRequest;
+
+  // Request pipeline: the cross-origin guard, the JSON optimizer, JSON bodies only, files only
+  // where a route takes them, and the cloud guard.
+  app.use(createCrossOriginGuard(originContext));
   app.use(createJsonResponseOptimizer());
   app.use(express.json({ limit: BODY_LIMIT_BYTES }));
-  app.use(express.urlencoded({ limit: BODY_LIMIT_BYTES, extended: true }));
-  app.use(
-    fileUpload({
-      useTempFiles: true,
-      tempFileDir: UPLOAD_TMP_DIR,
-      createParentPath: true,
-      limits: { fileSize: UPLOAD_LIMIT_BYTES },
-      abortOnLimit: true,
-      // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
-      defParamCharset: 'utf8',
-    }),
-  );
-  // Temporary upload files never outlive their request, whatever its outcome.
-  app.use((req: Request, res: Response, next: NextFunction) => {
-    if ((req as any).files) res.once('close', () => removeUploadedTempFiles((req as any).files));
-    next();
+  app.use(createUploadGate({ routes: UPLOAD_ROUTES, tempFileDir: UPLOAD_TMP_DIR, fileSizeLimit: UPLOAD_LIMIT_BYTES }));
+  if (!features.cloud) app.use(cloudGuard);
+
+  // Static, page and custom-view routes.
+  const staticRoutes = registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
+  registerPageListRoute({ app, roots: [staticRoutes.diskPath, paths.webPath], features });
+
+  // Clean URL, mDNS with the network watcher, and the firewall service.
+  const network = createNetworkServices({
+    app,
+    io,
+    httpServer,
+    attachChannel: (server) => {
+      attachChannel(io, server, channelOptions);
+      engines.push(io.engine);
+    },
+    seam,
+    networkInterfaces,
+    mdnsTransport: deps.mdnsTransport,
+    settings,
+    loadNormalizedLibraryAndConfig,
   });
-  if (!FEATURES.cloud) app.use(cloudGuard);
 
-  // 11. Static, page and custom-view routes.
-  registerStaticRoutes({ app, paths, loadNormalizedLibraryAndConfig });
-
-  // 14. Health record.
+  // Health record.
   const { buildRuntimeHealth } = createHealth({
     io,
     httpServer,
     getHttpsServer: () => httpsServer,
+    publicHttp: network.publicHttp,
     APP_VERSION: paths.APP_VERSION,
     HTTP_PORT: settings.HTTP_PORT,
     HTTPS_PORT: settings.HTTPS_PORT,
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
+    shellVersion: deps.shellVersion ?? null,
+    getThermalStatus: () => thermalService.getPublicStatus(),
   });
 
-  // 17. Presentation state, loaded before any page can connect.
+  // AV service.
+  const avService = createAvService({
+    AV_CONFIG_FILE: paths.AV_CONFIG_FILE,
+    io,
+    defaultAutoUrl: resolveDefaultBoxUrl(),
+    platform: deps.av,
+  });
+
+  // Presentation state, loaded before any page can connect, and its countdown.
   const presentation = createPresentationState({
     io,
     STATE_FILE: paths.STATE_FILE,
@@ -200,57 +348,160 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
   presentation.loadState();
   presentation.reloadPlaylistStateFromDisk();
-
-  // 18. Countdown.
   const countdown = createCountdown({ io, getState: presentation.getState });
 
-  // 22. Autostart setting.
-  app.post('/api/settings/autostart', async (req: Request, res: Response) => {
-    try {
-      const enabled = truthyBodyFlag(req.body?.enabled);
-      const result = await autostart.configureWindowsAutostart(enabled);
-      res.json({ success: true, ...result });
-    } catch (err: any) {
-      console.error('Autostart settings error:', err);
-      res.status(500).json({ success: false, error: err?.message ?? String(err) });
-    }
+  // Bible, then liturgy; both read their files on first use.
+  const bible = createBible({ DATA_DIR });
+  const liturgy = createLiturgy({ DATA_DIR, bible });
+
+  // Update checks and the temperature monitor, both running from now on.
+  const updateService = createUpdateService({
+    DATA_DIR,
+    io,
+    packageVersion: paths.APP_VERSION,
+    manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
+    downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
+    ...deps.updates,
+    loadNormalizedLibraryAndConfig,
+    saveLibrary: (change) => libraryRepo.save(change),
+  });
+  updateService.start();
+  const thermalService = createThermalService({
+    dataDir: DATA_DIR,
+    io,
+    getConfig: () => loadNormalizedLibraryAndConfig().config,
+    readSensors:
+      deps.readSensors ??
+      createSensorReader({ seam, rootDir: paths.rootDir, systemInformation: systemInformationPlatform }).readSensors,
+  });
+  thermalService.start();
+
+  // Autostart setting.
+  registerAutostartRoutes({ app, autostart, seam });
+
+  // Backup and restore of the data and media folders.
+  registerBackupRoutes({
+    app,
+    paths,
+    libraryRepo,
+    // Pending writes land before the folders are replaced, not over the restored files.
+    beforeRestore: async () => {
+      presentation.flushSaveState();
+      await persist.whenIdle();
+    },
+    afterRestore: () => afterRestore(),
   });
 
-  // 24. Controller routes.
+  // The controllers' routes. The playlists have one write queue, whoever writes them.
+  const playlistFiles = createQueuedJsonFiles({ persist });
   app.use(
     createApiRoutes({
-      library: createLibraryController({ dataDir: DATA_DIR, io, libraryRepo, presentation, persist }),
+      library: createLibraryController({
+        dataDir: DATA_DIR,
+        io,
+        libraryRepo,
+        presentation,
+        persist,
+        playlistFiles,
+        refreshMdns: network.mdns.scheduleMdnsRefresh,
+      }),
       liturgyView: createLiturgyViewRoute(io),
+      media: createMediaController({
+        DATA_DIR,
+        MEDIA_DIR: paths.MEDIA_DIR,
+        MEDIA_SEARCH_DIRS: paths.MEDIA_SEARCH_DIRS,
+        ASSETS_DIR: paths.ASSETS_DIR,
+        MEDIA_PREVIEW_DIR: paths.MEDIA_PREVIEW_DIR,
+        STATE_FILE: paths.STATE_FILE,
+        UPLOAD_TMP_DIR,
+        io,
+        getState: presentation.getState,
+        saveState: presentation.saveState,
+        emitSync: presentation.emitSync,
+        library: { loadNormalizedLibraryAndConfig, save: (change) => libraryRepo.save(change) },
+        playlistFiles,
+      }),
+      av: createAvController({
+        io,
+        service: avService,
+        isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+      }),
     }),
   );
 
-  // 27. Health and statistics.
-  registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
-
-  // 29. Propria guard while the feature is off.
-  if (!FEATURES.propria) {
-    app.use((req: Request, res: Response, next: NextFunction) => {
-      if (req.path === '/api/propria' || req.path.startsWith('/api/propria/')) {
-        res.status(404).json({ success: false, error: 'Propriá sú vypnuté.' });
-        return;
-      }
-      next();
-    });
+  // Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
+  // as loopback connections, so there a loopback client is not taken for the server computer.
+  if (features.cloud) {
+    app.use(
+      createCloudRoutes({
+        logger: log,
+        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+        sanitizeFileName,
+        isLoopbackForwarded: () => process.platform === 'win32',
+      }),
+    );
   }
 
-  // 30. Feature flags for the pages.
+  // Network and address routes.
+  registerNetworkRoutes({
+    app,
+    publicHttp: network.publicHttp,
+    mdns: network.mdns,
+    getNetworkService: () => network.networkService,
+    loadNormalizedLibraryAndConfig,
+    lan: network.lan,
+    settings,
+    seam,
+    ports: () => ({
+      httpPort: listenInfo.httpPort ?? settings.HTTP_PORT,
+      httpsPort: listenInfo.httpsPort ?? settings.HTTPS_PORT,
+    }),
+  });
+
+  // Health and statistics.
+  const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
+  registerStatusRoutes({ app, updateService, thermalService });
+
+  // Bible routes, then liturgy routes.
+  registerBibleRoutes({ app, io, bible, DATA_DIR, persist });
+  registerLiturgyRoutes({ app, liturgy, persist });
+
+  // Propria routes, or their guard while the feature is off.
+  if (propria) registerPropriaRoutes({ app, propria });
+  else app.use(propriaGuard);
+
+  // Feature flags for the pages.
   app.get('/api/features.js', (_req: Request, res: Response) => {
     res.setHeader('Content-Type', 'application/javascript; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
-    res.send(`window.DIROV_FEATURES = ${JSON.stringify({ propria: FEATURES.propria, cloud: FEATURES.cloud })};`);
+    res.send(`window.DIROV_FEATURES = ${JSON.stringify({ propria: features.propria, cloud: features.cloud })};`);
   });
 
-  // 31. Shut-down, QR images, slide splitting, downloads.
-  registerMiscRoutes({ app, DATA_DIR, libraryRepo });
+  // Shut-down, QR images, slide splitting, downloads.
+  registerMiscRoutes({ app, DATA_DIR, features, libraryRepo, quitApplication: quit });
 
-  // 33. Per-connection setup.
-  setupSocketModules({
+  // The companion phone app: pairing, QR codes, the Android package.
+  registerMobileAppRoutes({
+    app,
+    DATA_DIR,
+    rootDir: paths.rootDir,
+    appDir: paths.appDir,
+    getLanIpv4Addresses: () => network.publicHttp.getLanIpv4Addresses(),
+    getPorts: () => ({
+      http: listenInfo.httpPort ?? settings.HTTP_PORT,
+      https: listenInfo.httpsPort ?? settings.HTTPS_PORT,
+    }),
+    isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+  });
+
+  // An /api address no route answered, and every failure: JSON without a stack.
+  app.use(apiNotFound);
+  app.use(finalErrorHandler);
+
+  // Per-connection setup.
+  const onConnection = setupSocketModules({
     io,
+    thermalService,
     presentation: {
       getState: presentation.getState,
       setState: presentation.setState,
@@ -259,55 +510,66 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       emitSync: presentation.emitSync,
       saveState: presentation.saveState,
       ...countdown,
+      avService,
+      updateService,
     },
   });
-  const afterRestore = createAfterRestore({ io, presentation });
+  const afterRestore = createAfterRestore(io, presentation, [
+    () => liturgy.reload(),
+    () => bible.reload(),
+    () => thermalService.reloadFromDisk(),
+    () => updateService.reloadFromDisk(),
+    () => {
+      avService.reloadFromDisk();
+      io.emit('data_change', 'av-config');
+    },
+  ]);
 
-  // 34. Errors after start-up.
-  httpServer.on('error', (err) => console.error('!!! CHYBA HTTP SERVERA !!!', err));
+  // Errors after start-up.
+  httpServer.on('error', (err) => log.error('http', '!!! CHYBA HTTP SERVERA !!!', err));
 
   let httpsServer: https.Server | undefined;
   let stopped = false;
   const listenInfo: { httpPort?: number; httpsPort?: number } = {};
+  // Each listener the channel is attached to gets an engine of its own.
+  const engines = [io.engine];
 
   function flushPendingWrites(): void {
-    try {
-      presentation.flushSaveState();
-    } catch {
-      /* ignored at shutdown */
-    }
-    try {
-      libraryRepo.flushSync();
-    } catch {
-      /* ignored at shutdown */
-    }
-    try {
-      persist.flushSync();
-    } catch {
-      /* ignored at shutdown */
+    for (const flush of [
+      () => presentation.flushSaveState(),
+      () => libraryRepo.flushSync(),
+      () => persist.flushSync(),
+    ]) {
+      try {
+        flush();
+      } catch {
+        /* ignored at shutdown */
+      }
     }
   }
 
   async function startHttps(): Promise<void> {
     try {
-      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, { publicHostname: settings.PUBLIC_HOSTNAME });
+      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, settings.PUBLIC_HOSTNAME);
       if (stopped) return;
       const server = createHttpsServer(credentials, app);
-      attachChannel(io, server);
-      server.on('error', (err) => console.error('!!! CHYBA HTTPS SERVERA !!!', err));
+      attachChannel(io, server, channelOptions);
+      engines.push(io.engine);
+      server.on('error', (err) => log.error('https', '!!! CHYBA HTTPS SERVERA !!!', err));
       httpsServer = server;
       server.listen(settings.HTTPS_PORT, settings.SERVER_HOST, () => {
         const addr = server.address();
         listenInfo.httpsPort = typeof addr === 'object' && addr ? addr.port : settings.HTTPS_PORT;
-        console.log(`HTTPS Server (Kamery) bezi na porte ${listenInfo.httpsPort}`);
+        log.info('https', `HTTPS Server (Kamery) bezi na porte ${listenInfo.httpsPort}`);
       });
     } catch (err) {
-      console.error('!!! CHYBA PRI PRIPRAVE SSL / HTTPS SERVERA !!!', err);
+      // A server stopped meanwhile has no HTTPS to prepare any more.
+      if (!stopped) log.error('https', '!!! CHYBA PRI PRIPRAVE SSL / HTTPS SERVERA !!!', err);
     }
   }
 
   async function startServers(): Promise<void> {
-    void autostart.repairWindowsAutostartFromConfig();
+    autostartRepair = autostart.repairWindowsAutostartFromConfig();
 
     const listening = new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
@@ -331,40 +593,72 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     await listening;
     const addr = httpServer.address();
     listenInfo.httpPort = typeof addr === 'object' && addr ? addr.port : settings.HTTP_PORT;
-    console.log(`HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);
-    console.log('Server dostupny v lokalnej sieti na: localhost');
+    log.info('http', `HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);
+    await network.startAfterListening();
   }
+
+  // Process hooks of this instance.
+  const processHooks: InstanceProcessHooks = {
+    uncaughtException(err) {
+      log.error('process', '!!! KRITICKÁ CHYBA !!!', err);
+      appendCrashLog(DATA_DIR, 'exception', err);
+      network.mdns.stopMdnsBroadcast();
+      if (deps.embedded) return;
+      if (deps.shellVersion !== undefined) quit();
+      else process.exit(1);
+    },
+    unhandledRejection(reason) {
+      log.error('process', '!!! NEOŠETRENÁ CHYBA !!!', reason);
+      appendCrashLog(DATA_DIR, 'rejection', reason);
+    },
+    exit() {
+      flushPendingWrites();
+      network.mdns.stopMdnsBroadcast();
+    },
+  };
+  // A signal ends the application; the exit hook then writes what is pending.
+  const onSignal = () => {
+    network.mdns.stopMdnsBroadcast();
+    if (deps.quit) deps.quit();
+    else process.exit(0);
+  };
+  const installed: Array<[event: string, listener: (arg: unknown) => void]> = [];
+  if (deps.installProcessHooks !== false) {
+    installed.push(
+      ['uncaughtException', processHooks.uncaughtException],
+      ['unhandledRejection', processHooks.unhandledRejection],
+      ['exit', processHooks.exit],
+      ['SIGINT', onSignal],
+      ['SIGTERM', onSignal],
+    );
+    for (const [event, listener] of installed) process.on(event, listener);
+  }
+
+  let autostartRepair: Promise<void> = Promise.resolve();
 
   async function stopServers(): Promise<void> {
     stopped = true;
+    avService.stop();
+    thermalService.stop();
+    updateService.stop();
     flushPendingWrites();
+    for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     detachLibraryBroadcast();
+    io.off('connection', onConnection);
+    countdown.close();
+    presentation.close();
+    closePresentationChannel(io);
     libraryModule.close();
-    await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
-  }
-
-  // 35. Process hooks of this instance.
-  if (deps.installProcessHooks !== false) {
-    process.on('uncaughtException', (err) => {
-      console.error('!!! KRITICKÁ CHYBA !!!', err);
-      appendCrashLog(DATA_DIR, 'exception', err);
-      if (process.env.DIROV_EMBEDDED_SERVER === '1') return;
-      if (process.env.DESKTOP_SHELL_RUNNING) {
-        quitApplication();
-        return;
-      }
-      process.exit(1);
-    });
-    process.on('unhandledRejection', (reason) => {
-      console.error('!!! NEOŠETRENÁ CHYBA !!!', reason);
-      appendCrashLog(DATA_DIR, 'rejection', reason);
-    });
-    process.on('exit', () => flushPendingWrites());
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      // Inside the desktop shell the shell's own quit stops the servers, closes the windows and
-      // releases the display; elsewhere the exit hook writes what is pending.
-      process.on(signal, () => (process.env.DESKTOP_SHELL_RUNNING ? quitApplication() : process.exit(0)));
-    }
+    loopMonitor.close();
+    // An HTTPS listener still on its way up is closed as soon as it listens.
+    if (httpsServer && !httpsServer.listening)
+      httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
+    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer)]);
+    // A repair of the Startup folder under way ends before a next instance may start its own.
+    await autostartRepair;
+    // The listeners are closed: the channel only ends its sessions and timers now.
+    await io.close();
+    for (const engine of engines) engine.close();
   }
 
   return {
@@ -377,32 +671,26 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     getListenInfo: () => ({ ...listenInfo }),
     afterRestore,
     presentation,
-    countdown,
+    bible,
+    liturgy,
+    processHooks,
   };
 }
 
-export interface SocketModuleDependencies {
+interface SocketModuleDependencies {
   io: IoServer;
-  /** Sent first to every new connection as `thermal_status`, when the service offers it. */
-  thermalService?: { getPublicStatus?: () => unknown } | null;
+  /** Its status is the first message of every new connection. */
+  thermalService: { getPublicStatus(): unknown };
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
-  presentation?: PresentationSocketServices;
-  /** Registrars attached after the presentation handlers, in order (camera signalling, USB camera). */
-  onConnection?: Array<(socket: Socket) => void>;
+  presentation: PresentationSocketServices;
 }
 
-/** Sets up every new real-time connection, whichever listener it came through. */
-export function setupSocketModules(deps: SocketModuleDependencies): {
-  cameraWatchdogInterval: NodeJS.Timeout | null;
-} {
-  const { io, thermalService, presentation } = deps;
-  const handlers = deps.onConnection ?? [];
-  io.on('connection', (socket: Socket) => {
-    if (thermalService && typeof thermalService.getPublicStatus === 'function') {
-      socket.emit('thermal_status', thermalService.getPublicStatus());
-    }
-    if (presentation) registerPresentationSocketHandlers({ ...presentation, io, socket });
-    for (const register of handlers) register(socket);
-  });
-  return { cameraWatchdogInterval: null };
+/** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
+function setupSocketModules({ io, thermalService, presentation }: SocketModuleDependencies): (socket: Socket) => void {
+  const onConnection = (socket: Socket) => {
+    socket.emit('thermal_status', thermalService.getPublicStatus());
+    registerPresentationSocketHandlers({ ...presentation, io, socket });
+  };
+  io.on('connection', onConnection);
+  return onConnection;
 }

@@ -2,24 +2,15 @@ import express from 'express';
 import { Server as IoServer } from 'socket.io';
 import { type BackendDependencies, type BackendInstance, createBackendApp } from './app.js';
 import { CHANNEL_OPTIONS, createLowLatencyHttpServer, createLowLatencyHttpsServer } from './brain/server/listeners.js';
+import { log } from './utils/log.js';
 import { appendStartupLog } from './utils/startup-log.js';
 
-export type InstanceOptions = Pick<BackendDependencies, 'settings' | 'dataDir' | 'mediaDir' | 'installProcessHooks'> & {
-  embedded: boolean;
-};
-
-/** Lets any origin call the server; preflight requests are answered here. */
-function crossOrigin(req: express.Request, res: express.Response, next: express.NextFunction): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  if (req.method === 'OPTIONS') {
-    res.setHeader('Access-Control-Allow-Methods', 'GET,HEAD,PUT,PATCH,POST,DELETE');
-    const asked = req.headers['access-control-request-headers'];
-    if (asked) res.setHeader('Access-Control-Allow-Headers', String(asked));
-    res.status(204).end();
-    return;
-  }
-  next();
-}
+/**
+ * How one server instance runs. The server entry boots one with the environment's settings; the
+ * desktop shell boots one per start attempt, embedded, with its quit and version and with the
+ * process hooks left to the shell.
+ */
+export type InstanceOptions = Omit<BackendDependencies, 'app' | 'httpServer' | 'io' | 'createHttpsServer'>;
 
 /**
  * Builds one server instance and starts its listeners. A plain server ends the process on a
@@ -27,32 +18,27 @@ function crossOrigin(req: express.Request, res: express.Response, next: express.
  */
 export function bootServerInstance(options: InstanceOptions): BackendInstance {
   const app = express();
-  app.use(crossOrigin);
   const httpServer = createLowLatencyHttpServer(app);
   const io = new IoServer(httpServer, CHANNEL_OPTIONS);
 
   let instance: BackendInstance;
   try {
     instance = createBackendApp({
+      ...options,
       app,
       httpServer,
       io,
       createHttpsServer: (credentials, a) => createLowLatencyHttpsServer(credentials, a),
-      createHttpServer: (a) => createLowLatencyHttpServer(a),
-      settings: options.settings,
-      dataDir: options.dataDir,
-      mediaDir: options.mediaDir,
-      installProcessHooks: options.installProcessHooks,
     });
   } catch (err) {
-    console.error('BACKEND CREATION ERROR:', err);
+    log.error('server', 'BACKEND CREATION ERROR:', err);
     appendStartupLog('BACKEND CREATION ERROR', err);
     if (!options.embedded) process.exit(1);
     throw err;
   }
 
   instance.startupPromise = instance.startServers().catch((err) => {
-    console.error('BACKEND STARTUP ERROR:', err);
+    log.error('server', 'BACKEND STARTUP ERROR:', err);
     appendStartupLog('BACKEND STARTUP ERROR', err);
     if (!options.embedded) process.exit(1);
     throw err;

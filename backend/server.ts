@@ -1,6 +1,9 @@
+// The plain server process: one server instance with the settings of the environment and its .env files.
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { envFileCandidates, loadEnvFiles } from './config/env-files.js';
+import { findApplicationRoot } from './config/runtime.js';
 
 // The worker pool serves file work and compression; size it before anything uses it.
 if (!process.env.UV_THREADPOOL_SIZE) {
@@ -8,36 +11,25 @@ if (!process.env.UV_THREADPOOL_SIZE) {
   process.env.UV_THREADPOOL_SIZE = String(Math.min(32, Math.max(4, cpus || 1)));
 }
 
-// Loading the composition root fixes the feature flags from the environment the process started with,
-// before any .env file is read.
+// The .env files come first: every setting and feature flag is read after them.
+loadEnvFiles(envFileCandidates(findApplicationRoot(path.dirname(fileURLToPath(import.meta.url)))));
+
 const { bootServerInstance } = await import('./instance.js');
-const { loadEnvFiles } = await import('./config/env-files.js');
-const { findApplicationRoot } = await import('./config/runtime.js');
 const { appendStartupLog } = await import('./utils/startup-log.js');
+const { log } = await import('./utils/log.js');
 
-const isEmbedded = () => process.env.DIROV_EMBEDDED_SERVER === '1' || Boolean(process.env.DESKTOP_SHELL_RUNNING);
-const HANDLERS_MARK = Symbol.for('dirov.serverEntryHandlers');
+const embedded = process.env.DIROV_EMBEDDED_SERVER === '1';
 
-const g = globalThis as typeof globalThis & { [HANDLERS_MARK]?: boolean };
-if (!g[HANDLERS_MARK]) {
-  g[HANDLERS_MARK] = true;
-  process.on('uncaughtException', (err) => {
-    appendStartupLog('BACKEND CRITICAL ERROR', err);
-    console.error('BACKEND STARTUP ERROR:', err);
-    if (!isEmbedded()) process.exit(1);
-  });
-  process.on('unhandledRejection', (reason) => {
-    console.error('BACKEND UNHANDLED REJECTION:', reason);
-  });
-}
+// The entry's own handlers run before the instance's: the start-up log records the error and a
+// server that is not embedded ends; the instance's exit hook still writes what is pending.
+process.on('uncaughtException', (err) => {
+  appendStartupLog('BACKEND CRITICAL ERROR', err);
+  log.error('server', 'BACKEND STARTUP ERROR:', err);
+  if (!embedded) process.exit(1);
+});
+process.on('unhandledRejection', (reason) => {
+  log.error('server', 'BACKEND UNHANDLED REJECTION:', reason);
+});
 
-const rootDir = findApplicationRoot(path.dirname(fileURLToPath(import.meta.url)));
-loadEnvFiles([
-  path.join(process.cwd(), '.env'),
-  path.join(rootDir, '.env'),
-  path.join(process.cwd(), 'backend', '.env'),
-  path.join(path.dirname(process.execPath), '.env'),
-]);
-
-export const instance = bootServerInstance({ embedded: isEmbedded() });
+export const instance = bootServerInstance({ embedded });
 export default instance;

@@ -1,9 +1,13 @@
 // Helpers shared by the benches. Not a bench itself: bench/run.mjs runs only the *.bench.mjs files.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// Servers started by the benchmarks keep mDNS on loopback.
+process.env.DIROV_MDNS_ADDRESS = '127.0.0.1';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -81,4 +85,70 @@ export function startServerProcess(dataDir, env = {}) {
       await new Promise((r) => child.once('exit', r));
     },
   };
+}
+
+/**
+ * Runs `code` as an ES module in a fresh node process with `env` added, and resolves with the JSON
+ * it writes to stdout; rejects with its stderr when it fails.
+ */
+export function runModuleChild(code, env = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`child failed: ${err}`));
+      else resolve(JSON.parse(out));
+    });
+  });
+}
+
+/** One GET on the loopback server: its time, status, bytes received and headers. */
+export function timedGet(port, pathName, agent, headers) {
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    http
+      .get({ host: '127.0.0.1', port, path: pathName, agent, headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (c) => {
+          bytes += c.length;
+        });
+        res.on('end', () =>
+          resolve({ ms: performance.now() - t, status: res.statusCode, bytes, headers: res.headers }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * `rounds` waves of `concurrent` simultaneous GETs of `pathName` (after one wave that warms the
+ * sockets and any prepared answer): the latency of every request and, per wave, the time per
+ * request (wave time divided by the number of requests).
+ */
+export async function concurrentWaves(port, pathName, headers, rounds, concurrent) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrent });
+  const wave = () => Promise.all(Array.from({ length: concurrent }, () => timedGet(port, pathName, agent, headers)));
+  await wave();
+  const latencies = [];
+  const perRequest = [];
+  let last;
+  for (let round = 0; round < rounds; round++) {
+    const t = performance.now();
+    const results = await wave();
+    perRequest.push((performance.now() - t) / concurrent);
+    for (const r of results) latencies.push(r.ms);
+    last = results[0];
+  }
+  agent.destroy();
+  return { latencies, perRequest, last };
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { io as ioClient } from 'socket.io-client';
-import { percentile, startServerProcess, tmp } from './_util.mjs';
+import { concurrentWaves, percentile, startServerProcess, timedGet, tmp } from './_util.mjs';
 
 const SONGS = 10_000;
 const CONCURRENT = 20;
@@ -47,48 +47,10 @@ async function startServer() {
   return { port: await server.port, stop: server.stop };
 }
 
-function get(port, agent, headers) {
-  return new Promise((resolve, reject) => {
-    const t = performance.now();
-    http
-      .get({ host: '127.0.0.1', port, path: '/api/library', agent, headers }, (res) => {
-        let bytes = 0;
-        res.on('data', (c) => {
-          bytes += c.length;
-        });
-        res.on('end', () =>
-          resolve({ ms: performance.now() - t, status: res.statusCode, bytes, headers: res.headers }),
-        );
-      })
-      .on('error', reject);
-  });
-}
-
-/**
- * `rounds` waves of `CONCURRENT` simultaneous requests: the latency of every request and, per
- * wave, the time per request (wave time divided by the number of requests).
- */
-async function waves(port, headers, rounds) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT });
-  await Promise.all(Array.from({ length: CONCURRENT }, () => get(port, agent, headers))); // warm sockets and gzip
-  const latencies = [];
-  const perRequest = [];
-  let last;
-  for (let round = 0; round < rounds; round++) {
-    const t = performance.now();
-    const results = await Promise.all(Array.from({ length: CONCURRENT }, () => get(port, agent, headers)));
-    perRequest.push((performance.now() - t) / CONCURRENT);
-    for (const r of results) latencies.push(r.ms);
-    last = results[0];
-  }
-  agent.destroy();
-  return { latencies, perRequest, last };
-}
-
 async function sequential(port, headers, count) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const times = [];
-  for (let i = 0; i < count; i++) times.push((await get(port, agent, headers)).ms);
+  for (let i = 0; i < count; i++) times.push((await timedGet(port, '/api/library', agent, headers)).ms);
   agent.destroy();
   return times;
 }
@@ -170,10 +132,10 @@ async function saveToLastPatch(port) {
 export async function run() {
   const server = await startServer();
   try {
-    const gz = await waves(server.port, { 'accept-encoding': 'gzip' }, 10);
+    const gz = await concurrentWaves(server.port, '/api/library', { 'accept-encoding': 'gzip' }, 10, CONCURRENT);
     if (gz.last.headers['content-encoding'] !== 'gzip') throw new Error('library answer was not compressed');
     const conditional = { 'accept-encoding': 'gzip', 'if-none-match': gz.last.headers.etag };
-    const revalidated = await waves(server.port, conditional, 25);
+    const revalidated = await concurrentWaves(server.port, '/api/library', conditional, 25, CONCURRENT);
     if (revalidated.last.status !== 304) throw new Error(`revalidation answered ${revalidated.last.status}`);
     const single = await sequential(server.port, conditional, 300);
     const patch = await saveToLastPatch(server.port);

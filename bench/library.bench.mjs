@@ -1,10 +1,9 @@
 // Song library over a synthetic 10,000-song library (about 10 MB): start-up load from library.json
 // alone and from the shards (each in a fresh process, so time and memory are those of a start),
 // bytes written for one changed song, and exports for a burst of changes. Uses the built modules.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { countingPersist, dist, median, tmp, wait } from './_util.mjs';
+import { countingPersist, dist, median, quiet, runModuleChild, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const SONGS = 10_000;
@@ -22,26 +21,7 @@ const songs = repo.getStats().songs;
 process.stdout.write(JSON.stringify({ ms, songs, rss: process.memoryUsage().rss }));
 `;
 
-function loadInChild(dataDir) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', LOAD_CHILD], {
-      env: { ...process.env, BENCH_DATA_DIR: dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (d) => {
-      out += d;
-    });
-    child.stderr.on('data', (d) => {
-      err += d;
-    });
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`load child failed: ${err}`));
-      else resolve(JSON.parse(out));
-    });
-  });
-}
+const loadInChild = (dataDir) => runModuleChild(LOAD_CHILD, { BENCH_DATA_DIR: dataDir });
 
 export async function run() {
   const libraryText = JSON.stringify(syntheticLibrary(SONGS));

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { StartupLogWriter } from '../backend/utils/startup-log.js';
 import { BRIDGE_BINDING_NAME, BRIDGE_SCRIPT, type BridgeMessage } from './bridge.js';
 import type {
   AppEventName,
@@ -21,10 +22,17 @@ import type {
   WindowOptions,
 } from './platform.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './single-instance.js';
-import type { StartupLogWriter } from './startup-log.js';
 
 type Env = Record<string, string | undefined>;
-type Listener = (...args: any[]) => void;
+/** A window event's listener; only child-window-created passes the child. */
+type Listener = (child: ShellWindow) => void;
+
+/** What the shell reads of a paused document request. */
+interface PausedRequest {
+  requestId: string;
+  frameId?: string;
+  request?: { url?: string };
+}
 
 /** The browser named by DIROV_BROWSER_PATH (or CHROMIUM_PATH), else the usual install places. */
 export function findBrowserExecutable(
@@ -63,7 +71,7 @@ export function findBrowserExecutable(
 }
 
 export interface ChromiumHostOptions {
-  log: StartupLogWriter;
+  writeStartupLog: StartupLogWriter;
   /** Folder of the browser profile (kept between runs: the pages keep their local settings there). */
   userDataDir: string;
   /** Folder of the single-instance lock. */
@@ -83,7 +91,8 @@ interface PendingWindow {
 }
 
 const SHELL_WORLD = 'dirov-shell';
-const FIRST_WINDOW_URL = 'data:text/html,<title>VevedIvarad</title><body style="background:black"></body>';
+const FIRST_WINDOW_URL =
+  'data:text/html,<html translate="no"><title>VevedIvarad</title><body style="background:%23101010"></body></html>';
 
 // Permission descriptors set for every origin a window loads; the shell decides each by its name.
 const PERMISSION_NAMES = [
@@ -148,16 +157,67 @@ function isReplacedLoad(message: string): boolean {
   );
 }
 
-/** Spell checking is off in every window: the profile's preference, set before the browser starts. */
-function turnOffSpellChecking(userDataDir: string): void {
+/** Edge, whose own kiosk mode is a different one (see quietBrowserSwitches). */
+export function isEdgeBrowser(executablePath: string): boolean {
+  return /^(msedge|microsoft-edge)/i.test(path.basename(executablePath.replace(/\\/g, '/')));
+}
+
+/**
+ * Switches that keep the browser's own interface off the shell's windows. Kiosk mode together with
+ * the app window is the browser's signage mode: windows enter and leave full screen as before, but
+ * without the "press Esc to exit full screen" notice, and the shell still opens its other windows as
+ * ordinary app windows. Edge's kiosk switch starts its own single-site private session instead, so
+ * Edge does not get it.
+ */
+export function quietBrowserSwitches(executablePath: string): string[] {
+  const switches = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--hide-crash-restore-bubble',
+    '--deny-permission-prompts',
+  ];
+  if (!isEdgeBrowser(executablePath)) switches.unshift('--kiosk');
+  return switches;
+}
+
+type Prefs = Record<string, unknown>;
+
+/**
+ * Profile settings of every window: no spell checking, no offer to translate, no offer to save
+ * passwords or form data, no default-browser question, and a profile that counts as closed cleanly
+ * (no "restore pages" offer after the shell was ended hard).
+ */
+export const SHELL_PROFILE_PREFERENCES: Prefs = {
+  browser: { enable_spellchecking: false, check_default_browser: false },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+};
+
+const isPlainObject = (v: unknown): v is Prefs => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The profile's preferences with the shell's own laid over them; everything else stays. */
+export function withShellPreferences(current: unknown, wanted: Prefs = SHELL_PROFILE_PREFERENCES): Prefs {
+  const out: Prefs = isPlainObject(current) ? { ...current } : {};
+  for (const [key, value] of Object.entries(wanted)) {
+    out[key] = isPlainObject(value) ? withShellPreferences(out[key], value) : value;
+  }
+  return out;
+}
+
+/** Writes the shell's preferences into the profile before the browser starts. */
+function applyShellPreferences(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   try {
-    let prefs: Record<string, any> = {};
-    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, 'utf8')) ?? {};
-    if (prefs.browser?.enable_spellchecking === false) return;
-    prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    let current: unknown = {};
+    if (text) current = JSON.parse(text);
+    const next = JSON.stringify(withShellPreferences(current));
+    if (next === text) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(prefs));
+    fs.writeFileSync(file, next);
   } catch {
     /* a damaged profile file is left to the browser */
   }
@@ -224,17 +284,21 @@ export class ChromiumWindow implements ShellWindow {
       await session
         .send('Emulation.setDefaultBackgroundColorOverride', { color: hexColor(this.options.backgroundColor) })
         .catch(() => {});
-      session.on('Fetch.requestPaused', (event: any) => {
+      session.on('Fetch.requestPaused', (event: PausedRequest) => {
         this.host.onDocumentRequest(this, event, event.frameId === this.mainFrameId).catch(() => {});
       });
       await session.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       });
+      // In kiosk mode the browser's first window starts in full screen; a window is full screen only
+      // when the shell puts it there.
+      const state = await this.windowState().catch(() => 'normal');
+      if (state === 'fullscreen') await this.setBounds({ windowState: 'normal' }).catch(() => {});
       if (this.options.width && this.options.height) {
         await this.setBounds({ width: this.options.width, height: this.options.height }).catch(() => {});
       }
     } catch (err) {
-      this.host.log('Window setup failed', err);
+      this.host.writeStartupLog('Window setup failed', err);
     }
     this.attached(page);
   }
@@ -260,13 +324,16 @@ export class ChromiumWindow implements ShellWindow {
     await this.session!.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  private async windowState(): Promise<string> {
+    const r = (await this.session!.send('Browser.getWindowForTarget')) as { bounds: { windowState?: string } };
+    return r.bounds?.windowState ?? 'normal';
+  }
+
   /** Reads the window state again and reports full-screen changes. */
   async refreshState(): Promise<void> {
-    const session = this.session;
-    if (!session || this.destroyed) return;
+    if (!this.session || this.destroyed) return;
     try {
-      const r = (await session.send('Browser.getWindowForTarget')) as { bounds: { windowState?: string } };
-      const state = r.bounds?.windowState ?? 'normal';
+      const state = await this.windowState();
       this.minimized = state === 'minimized';
       const fs = state === 'fullscreen';
       if (fs !== this.fullscreen) {
@@ -390,12 +457,12 @@ export class ChromiumWindow implements ShellWindow {
     this.listeners.set(event, list);
   }
 
-  emit(event: WindowEventName | 'child-window-created', ...args: unknown[]) {
+  emit(event: WindowEventName | 'child-window-created', child?: ShellWindow) {
     for (const l of this.listeners.get(event) ?? []) {
       try {
-        l(...args);
+        l(child as ShellWindow);
       } catch (err) {
-        this.host.log(`Window ${event} handler failed`, err);
+        this.host.writeStartupLog(`Window ${event} handler failed`, err);
       }
     }
   }
@@ -413,7 +480,7 @@ export class ChromiumHost implements ShellPlatform {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
   readonly execPath = process.execPath;
-  readonly log: StartupLogWriter;
+  readonly writeStartupLog: StartupLogWriter;
   context: BrowserContext | null = null;
   private readonly options: ChromiumHostOptions;
   private readonly env: Env;
@@ -440,7 +507,7 @@ export class ChromiumHost implements ShellPlatform {
   constructor(options: ChromiumHostOptions) {
     this.options = options;
     this.isPackaged = options.isPackaged ?? false;
-    this.log = options.log;
+    this.writeStartupLog = options.writeStartupLog;
     this.env = options.env ?? process.env;
   }
 
@@ -491,9 +558,14 @@ export class ChromiumHost implements ShellPlatform {
     if (runsAsRoot) args.push('--test-type');
     // The first window opens in app mode on a blank page of the shell's own; every later window is a
     // popup of a live app window and so opens as an app window too.
-    args.push('--window-size=1280,800', `--app=${FIRST_WINDOW_URL}`, ...(this.options.extraArgs ?? []));
+    args.push(
+      ...quietBrowserSwitches(executablePath),
+      '--window-size=1280,800',
+      `--app=${FIRST_WINDOW_URL}`,
+      ...(this.options.extraArgs ?? []),
+    );
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
-    turnOffSpellChecking(this.options.userDataDir);
+    applyShellPreferences(this.options.userDataDir);
     const context = await chromium.launchPersistentContext(this.options.userDataDir, {
       executablePath,
       headless: this.options.headless ?? false,
@@ -511,7 +583,7 @@ export class ChromiumHost implements ShellPlatform {
     );
     await context.addInitScript({ content: BRIDGE_SCRIPT });
     context.on('page', (page) => {
-      this.onNewPage(page).catch((err) => this.log('Browser page setup failed', err));
+      this.onNewPage(page).catch((err) => this.writeStartupLog('Browser page setup failed', err));
     });
     context.on('close', () => {
       if (this.quitting) return;
@@ -533,7 +605,7 @@ export class ChromiumHost implements ShellPlatform {
       try {
         l();
       } catch (err) {
-        this.log(`Application ${event} handler failed`, err);
+        this.writeStartupLog(`Application ${event} handler failed`, err);
       }
     }
   }
@@ -581,7 +653,7 @@ export class ChromiumHost implements ShellPlatform {
     this.windows.push(win);
     this.allClosedSent = false;
     this.openPageFor(win).catch((err) => {
-      this.log('Browser window creation failed', err);
+      this.writeStartupLog('Browser window creation failed', err);
       win.markClosed();
     });
     for (const l of this.createdListeners) l(win);
@@ -673,7 +745,7 @@ export class ChromiumHost implements ShellPlatform {
   }
 
   /** Document requests of a window: permissions for the new origin, then the navigation decision. */
-  async onDocumentRequest(win: ChromiumWindow, event: any, mainFrame: boolean): Promise<void> {
+  async onDocumentRequest(win: ChromiumWindow, event: PausedRequest, mainFrame: boolean): Promise<void> {
     const session = win.session!;
     const url = String(event.request?.url ?? '');
     try {
@@ -683,7 +755,7 @@ export class ChromiumHost implements ShellPlatform {
         return;
       }
     } catch (err) {
-      this.log('Navigation check failed', err);
+      this.writeStartupLog('Navigation check failed', err);
     }
     await session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
   }
@@ -722,7 +794,7 @@ export class ChromiumHost implements ShellPlatform {
       const child = this.createWindow(decision.options) as ChromiumWindow;
       win.emit('child-window-created', child);
       child.loadURL(url).catch((err) => {
-        if (!String(err?.message).includes('ERR_ABORTED')) this.log('Child window load failed', err);
+        if (!String(err?.message).includes('ERR_ABORTED')) this.writeStartupLog('Child window load failed', err);
       });
     } else if (type === 'navigate') {
       const url = String(data ?? '');
@@ -780,7 +852,7 @@ export class ChromiumHost implements ShellPlatform {
         const result = String(await w.evaluateInShellWorld(WAKE_LOCK_ACQUIRE).catch((e) => `unavailable: ${e}`));
         if (result !== 'held' && !this.wakeWarned) {
           this.wakeWarned = true;
-          this.log('Screen wake lock not available; the display may sleep', result);
+          this.writeStartupLog('Screen wake lock not available; the display may sleep', result);
         }
       });
     }

@@ -14,7 +14,8 @@ import type {
   WindowOptions,
 } from './platform.js';
 
-type Listener = (...args: any[]) => void;
+/** A window event's listener; only child-window-created passes the child. */
+type Listener = (child: ShellWindow) => void;
 
 export class FakeWindow implements ShellWindow {
   static nextId = 1;
@@ -94,8 +95,8 @@ export class FakeWindow implements ShellWindow {
     list.push(listener);
     this.listeners.set(event, list);
   }
-  emit(event: WindowEventName | 'child-window-created', ...args: unknown[]) {
-    for (const l of this.listeners.get(event) ?? []) l(...args);
+  emit(event: WindowEventName | 'child-window-created', child?: ShellWindow) {
+    for (const l of this.listeners.get(event) ?? []) l(child as ShellWindow);
   }
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision) {
     this.openHandler = handler;

@@ -1,8 +1,13 @@
 // Clean-up of forgotten processes of this program (Windows). PowerShell lists the processes and the
 // owners of the program's ports; the choice of targets is made here, then PowerShell stops them.
 import { execFile } from 'node:child_process';
-import path from 'node:path';
-import type { StartupLogWriter } from './startup-log.js';
+import {
+  getPowerShellPath,
+  toList as normalizePowerShellCollection,
+  POWERSHELL_ARGS,
+  quotePowerShellLiteral,
+} from '../backend/brain/system/powershell.js';
+import type { StartupLogWriter } from '../backend/utils/startup-log.js';
 
 export interface PowerShellJsonResult {
   success: boolean;
@@ -36,21 +41,8 @@ export interface ProcessCleanupResult {
   error?: string;
 }
 
-export function getPowerShellPath(env: Record<string, string | undefined> = process.env): string {
-  const root = env.SystemRoot;
-  return root ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
-}
-
-/** A PowerShell single-quoted literal: each single quote doubled. */
-export function quotePowerShellLiteral(value: unknown): string {
-  return `'${String(value ?? '').replace(/'/g, "''")}'`;
-}
-
-/** A missing value is an empty list, a single object a list of one. */
-export function normalizePowerShellCollection<T>(value: T | T[] | null | undefined): T[] {
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? value : [value];
-}
+// The one PowerShell path and quoting of the program; the shell's scripts use them too.
+export { quotePowerShellLiteral, toList as normalizePowerShellCollection } from '../backend/brain/system/powershell.js';
 
 /** The last non-empty line of the output, parsed as JSON; undefined when unreadable. */
 export function parseLastJsonLine(stdout: string): unknown {
@@ -66,7 +58,7 @@ export function parseLastJsonLine(stdout: string): unknown {
   }
 }
 
-export function runPowerShellJson(
+function runPowerShellJson(
   script: string,
   timeoutMs = 12000,
   powershellPath: string = getPowerShellPath(),
@@ -75,7 +67,7 @@ export function runPowerShellJson(
     try {
       execFile(
         powershellPath,
-        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+        [...POWERSHELL_ARGS, script],
         { windowsHide: true, timeout: timeoutMs, maxBuffer: 1024 * 1024, encoding: 'utf8' },
         (error, stdout, stderr) => {
           const out = String(stdout ?? '').trim();
@@ -197,9 +189,7 @@ export function selectCleanupTargets(
   return [...targets.values()].sort((a, b) => a.pid - b.pid);
 }
 
-export const DIROV_SERVER_PORTS = [5000, 3443, 80];
-
-export function buildProcessListScript(ports: number[]): string {
+function buildProcessListScript(ports: number[]): string {
   const portList = ports.filter((p) => Number.isInteger(p) && p > 0).join(',') || '0';
   return [
     "$ErrorActionPreference = 'SilentlyContinue'",
@@ -229,7 +219,7 @@ export interface CleanupDeps {
   programDir: string;
   execPath: string;
   ports: number[];
-  log: StartupLogWriter;
+  writeStartupLog: StartupLogWriter;
   runPowerShell?: typeof runPowerShellJson;
   pid?: number;
   ppid?: number;
@@ -248,7 +238,7 @@ export function createProcessCleanup(deps: CleanupDeps) {
       const data = listed.data as { self?: number; owners?: unknown; processes?: unknown } | undefined;
       if (!listed.success || !data || typeof data !== 'object') {
         const error = runFailureText(listed);
-        deps.log(`Forgotten process cleanup failed (${reason})`, error);
+        deps.writeStartupLog(`Forgotten process cleanup failed (${reason})`, error);
         return { success: false, killed: [], failed: [], error };
       }
       const processes = normalizePowerShellCollection(data.processes as ProcessInfo | ProcessInfo[]);
@@ -265,7 +255,7 @@ export function createProcessCleanup(deps: CleanupDeps) {
         const out = stopped.data as { killed?: unknown; failed?: unknown } | undefined;
         if (!stopped.success || !out || typeof out !== 'object') {
           const error = runFailureText(stopped);
-          deps.log(`Forgotten process cleanup failed (${reason})`, error);
+          deps.writeStartupLog(`Forgotten process cleanup failed (${reason})`, error);
           return { success: false, killed: [], failed: [], error };
         }
         const byPid = new Map(targets.map((t) => [t.pid, t]));
@@ -284,11 +274,14 @@ export function createProcessCleanup(deps: CleanupDeps) {
           error: String(f.error ?? ''),
         }));
       }
-      deps.log(`Forgotten process cleanup finished (${reason})`, `killed=${killed.length}; failed=${failed.length}`);
+      deps.writeStartupLog(
+        `Forgotten process cleanup finished (${reason})`,
+        `killed=${killed.length}; failed=${failed.length}`,
+      );
       return { success: failed.length === 0, killed, failed, reason };
     } catch (error) {
       const text = (error as Error)?.message || String(error);
-      deps.log(`Forgotten process cleanup failed (${reason})`, text);
+      deps.writeStartupLog(`Forgotten process cleanup failed (${reason})`, text);
       return { success: false, killed: [], failed: [], error: text };
     }
   };

@@ -29,7 +29,7 @@ export interface EngineSwitches {
 }
 
 /** Media without a gesture; background pages, their timers and covered windows never slowed down. */
-export const BASE_ENGINE_SWITCHES = [
+const BASE_ENGINE_SWITCHES = [
   '--autoplay-policy=no-user-gesture-required',
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
@@ -92,7 +92,7 @@ function effectivePort(u: URL): number {
 }
 
 /** A page of this program's own server: a local host, http or https, and one of the server's ports. */
-export function isOwnAppOrigin(url: unknown, origin: AppOrigin): boolean {
+function isOwnAppOrigin(url: unknown, origin: AppOrigin): boolean {
   const u = parse(url);
   if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) return false;
   if (!isLocalAppOrigin(url, origin.publicHostname)) return false;
@@ -132,7 +132,7 @@ export function localViewOf(url: unknown, publicHostname: string): LocalView | n
 }
 
 /** True for the start-up page file, whatever its query. */
-export function isStartupPageUrl(url: unknown, startupPagePath: string): boolean {
+function isStartupPageUrl(url: unknown, startupPagePath: string): boolean {
   const u = parse(url);
   if (u?.protocol !== 'file:') return false;
   const own = pathToFileURL(path.resolve(startupPagePath));

@@ -1,6 +1,9 @@
 // The desktop shell: process switches, single instance, the dashboard window on the start-up page,
 // the embedded server in up to three attempts, the two window-to-shell channels, tray and auto-start.
 import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../backend/utils/log.js';
+import type { StartupLogWriter } from '../backend/utils/startup-log.js';
 import type { ShellPlatform, ShellTray, ShellWindow } from './platform.js';
 import type { ProcessCleanupResult } from './process-cleanup.js';
 import {
@@ -12,15 +15,22 @@ import {
   startupPageUrl,
   workerPoolSizeFor,
 } from './rules.js';
-import type { StartupLogWriter } from './startup-log.js';
 import { createWindowManager } from './windows.js';
 
 type Env = Record<string, string | undefined>;
 
-/** What the shell needs of a loaded server entry. */
+/** What the shell needs of a server instance. */
 export interface EmbeddedServer {
   startupPromise?: Promise<unknown>;
-  stopServers?: () => Promise<unknown> | unknown;
+  stopServers(): Promise<unknown> | unknown;
+  /** Its data folder holds the settings document that the auto-start windows are read from. */
+  runtimeConfig: { DATA_DIR: string };
+  /** The instance's handling of the process events, which the shell's own hooks hand on. */
+  processHooks?: {
+    uncaughtException(err: unknown): void;
+    unhandledRejection(reason: unknown): void;
+    exit(): void;
+  };
 }
 
 export interface StartupControlResult {
@@ -40,7 +50,7 @@ export interface WindowControlResult {
 
 export interface DesktopShellDeps {
   platform: ShellPlatform;
-  log: StartupLogWriter;
+  writeStartupLog: StartupLogWriter;
   env?: Env;
   cpuCount: number;
   /** Folder of the main script, for the first log entry. */
@@ -50,14 +60,13 @@ export interface DesktopShellDeps {
   /** Port of the server's HTTP listener, for the dashboard and the windows. */
   httpPort: number;
   origin: AppOrigin;
-  /** Loads the server entry afresh; `attempt` grows with every load. */
-  loadServer: (attempt: number) => Promise<unknown>;
+  /** Builds a new server instance and starts its listeners; throws when building fails. */
+  bootServer: () => EmbeddedServer;
   cleanup: (reason: string) => Promise<ProcessCleanupResult>;
-  /** Path of the server's settings document (config.json), read for the auto-start windows. */
-  getConfigPath: () => string;
-  /** Installs the process-wide error handlers (off in tests). */
+  /** Installs the process-wide handlers (off in tests). */
   installProcessHandlers?: boolean;
-  console?: Pick<Console, 'error' | 'log'>;
+  /** Where those handlers go: the process itself unless a test gives its own emitter. */
+  processEvents?: Pick<NodeJS.EventEmitter, 'on'>;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -71,16 +80,9 @@ function errorMessage(error: unknown): string {
   return e && typeof e === 'object' && e.message ? String(e.message) : String(error);
 }
 
-function serverOf(mod: unknown): EmbeddedServer | null {
-  const m = mod as { default?: unknown; instance?: unknown } | null | undefined;
-  const candidate = (m?.default ?? m?.instance ?? m) as EmbeddedServer | null | undefined;
-  return candidate && typeof candidate === 'object' ? candidate : null;
-}
-
 export function createDesktopShell(deps: DesktopShellDeps) {
-  const { platform, log } = deps;
+  const { platform, writeStartupLog } = deps;
   const env = deps.env ?? process.env;
-  const out = deps.console ?? console;
   const baseUrl = `http://localhost:${deps.httpPort}`;
   const DASHBOARD_URL = `${baseUrl}/dashboard`;
 
@@ -88,12 +90,11 @@ export function createDesktopShell(deps: DesktopShellDeps) {
   let embeddedServer: EmbeddedServer | null = null;
   let serverStartupFailed = false;
   let manualServerRestartRunning = false;
-  let loadCount = 0;
   let tray: ShellTray | null = null;
 
   const windows = createWindowManager({
     platform,
-    log,
+    writeStartupLog,
     iconPath: deps.iconPath,
     origin: deps.origin,
     startupPagePath: deps.startupPagePath,
@@ -108,7 +109,7 @@ export function createDesktopShell(deps: DesktopShellDeps) {
     const win = windows.getDashboardWindow();
     if (!win) return;
     win.loadURL(startupPageUrl(deps.startupPagePath, status, Date.now())).catch((err) => {
-      if (!isAbortedLoad(err)) log('Dashboard startup page load failed', err);
+      if (!isAbortedLoad(err)) writeStartupLog('Dashboard startup page load failed', err);
     });
   }
 
@@ -117,7 +118,7 @@ export function createDesktopShell(deps: DesktopShellDeps) {
     if (!win) return;
     win.loadURL(DASHBOARD_URL).catch((err) => {
       if (isAbortedLoad(err)) return;
-      log('Dashboard URL load failed', err);
+      writeStartupLog('Dashboard URL load failed', err);
       loadDashboardStartupPage({
         state: 'failed',
         attempt: SERVER_START_MAX_ATTEMPTS,
@@ -127,15 +128,12 @@ export function createDesktopShell(deps: DesktopShellDeps) {
     });
   }
 
-  async function startServer(): Promise<EmbeddedServer | null> {
-    env.DESKTOP_SHELL_RUNNING = 'true';
-    env.DIROV_EMBEDDED_SERVER = '1';
-    log('Starting embedded server');
-    loadCount += 1;
-    const server = serverOf(await deps.loadServer(loadCount));
+  async function startServer(): Promise<EmbeddedServer> {
+    writeStartupLog('Starting embedded server');
+    const server = deps.bootServer();
     embeddedServer = server;
-    if (server?.startupPromise) await server.startupPromise;
-    log('Embedded server module loaded');
+    if (server.startupPromise) await server.startupPromise;
+    writeStartupLog('Embedded server module loaded');
     return server;
   }
 
@@ -160,13 +158,13 @@ export function createDesktopShell(deps: DesktopShellDeps) {
         return true;
       } catch (err) {
         lastError = err;
-        log(`Server startup attempt ${attempt} failed`, err);
+        writeStartupLog(`Server startup attempt ${attempt} failed`, err);
         const failedServer = embeddedServer as EmbeddedServer | null;
-        if (failedServer?.stopServers) {
+        if (failedServer) {
           try {
             await failedServer.stopServers();
           } catch (stopErr) {
-            log('Embedded server cleanup after failed startup failed', stopErr);
+            writeStartupLog('Embedded server cleanup after failed startup failed', stopErr);
           }
         }
         embeddedServer = null;
@@ -195,26 +193,28 @@ export function createDesktopShell(deps: DesktopShellDeps) {
   async function stopEmbeddedServerQuietly(reason: string): Promise<void> {
     const server = embeddedServer;
     try {
-      if (server?.stopServers) {
+      if (server) {
         await server.stopServers();
         await delay(250);
       }
     } catch (err) {
-      log(`Embedded server stop failed (${reason})`, err);
+      writeStartupLog(`Embedded server stop failed (${reason})`, err);
     } finally {
       embeddedServer = null;
     }
   }
 
   function scheduleConfiguredAutoStartWindows(): void {
+    const dataDir = embeddedServer?.runtimeConfig.DATA_DIR;
+    if (!dataDir) return;
     let config: Record<string, unknown>;
     try {
-      const file = deps.getConfigPath();
+      const file = path.join(dataDir, 'config.json');
       if (!fs.existsSync(file)) return;
       config = JSON.parse(fs.readFileSync(file, 'utf8'));
     } catch (err) {
-      log('Error reading config for auto-start', err);
-      out.error('Error reading config for auto-start:', err);
+      writeStartupLog('Error reading config for auto-start', err);
+      log.error('shell', 'Error reading config for auto-start:', err);
       return;
     }
     if (!config || typeof config !== 'object') return;
@@ -225,7 +225,7 @@ export function createDesktopShell(deps: DesktopShellDeps) {
 
   async function handleStartupControl(action: unknown): Promise<StartupControlResult> {
     if (action === 'shutdown-server') {
-      log('Dashboard fallback requested application shutdown');
+      writeStartupLog('Dashboard fallback requested application shutdown');
       await stopEmbeddedServerQuietly('dashboard shutdown');
       await deps.cleanup('dashboard shutdown');
       setTimeout(() => platform.quit(), 50);
@@ -235,7 +235,7 @@ export function createDesktopShell(deps: DesktopShellDeps) {
       if (manualServerRestartRunning) return { success: false, busy: true };
       manualServerRestartRunning = true;
       try {
-        log('Dashboard fallback requested server restart');
+        writeStartupLog('Dashboard fallback requested server restart');
         loadDashboardStartupPage({
           state: 'restarting',
           attempt: 1,
@@ -244,12 +244,12 @@ export function createDesktopShell(deps: DesktopShellDeps) {
         await stopEmbeddedServerQuietly('dashboard restart');
         const cleanup = await deps.cleanup('dashboard restart');
         try {
-          log('Relaunching VevedIvarad after manual server restart');
+          writeStartupLog('Relaunching VevedIvarad after manual server restart');
           await platform.relaunch();
           setTimeout(() => platform.exit(0), 150);
           return { success: true, relaunch: true, cleanup };
         } catch (err) {
-          log('Clean application restart failed, falling back to embedded server restart', err);
+          writeStartupLog('Clean application restart failed, falling back to embedded server restart', err);
           const ok = await startServerWithRetries();
           if (ok) scheduleConfiguredAutoStartWindows();
           return { success: ok, fallback: true, error: errorMessage(err) };
@@ -294,24 +294,33 @@ export function createDesktopShell(deps: DesktopShellDeps) {
       ],
       onDoubleClick: () => windows.showMainWindow(),
     });
-    if (tray) log('Tray created', `icon=${deps.iconPath}`);
-    else log('Tray icon is not available on this platform', `platform=${platform.platform}`);
+    if (tray) writeStartupLog('Tray created', `icon=${deps.iconPath}`);
+    else writeStartupLog('Tray icon is not available on this platform', `platform=${platform.platform}`);
   }
 
+  /**
+   * The process hooks, once per process: the running server instance's own handling of each event
+   * comes first, then the shell's entry and notice.
+   */
   function installProcessHandlers(): void {
-    process.on('uncaughtException', (err) => {
-      log('KRITICKÁ CHYBA - Uncaught exception in main process', err);
-      out.error('Kritická chyba v main procese:', err);
+    const events = deps.processEvents ?? process;
+    events.on('uncaughtException', (err: unknown) => {
+      embeddedServer?.processHooks?.uncaughtException(err);
+      writeStartupLog('KRITICKÁ CHYBA - Uncaught exception in main process', err);
+      log.error('shell', 'Kritická chyba v main procese:', err);
       const win = windows.getDashboardWindow();
       if (win) {
         const text = `Kritická chyba aplikácie:\n\n${errorMessage(err)}`;
         win.executeJavaScript(`alert(${JSON.stringify(text)})`).catch(() => {});
       }
     });
-    process.on('unhandledRejection', (reason) => {
-      log('VAROVANIE - Unhandled rejection in main process', reason);
-      out.error('Unhandled rejection in main process:', reason);
+    events.on('unhandledRejection', (reason: unknown) => {
+      embeddedServer?.processHooks?.unhandledRejection(reason);
+      writeStartupLog('VAROVANIE - Unhandled rejection in main process', reason);
+      log.error('shell', 'Unhandled rejection in main process:', reason);
     });
+    // Whatever ends the process, the running server's pending writes reach the disk first.
+    events.on('exit', () => embeddedServer?.processHooks?.exit());
   }
 
   /** Steps before the shell is ready; false when another instance holds the lock. */
@@ -321,13 +330,13 @@ export function createDesktopShell(deps: DesktopShellDeps) {
     const engine = engineSwitchesFor(env);
     platform.appendSwitches(engine.switches);
     if (engine.disableHardwareAcceleration) platform.disableHardwareAcceleration();
-    log(
+    writeStartupLog(
       'Main process module loaded',
       `mainDir=${deps.mainDir}; execPath=${platform.execPath}; packaged=${platform.isPackaged}; ` +
         `uvThreadpoolSize=${env.UV_THREADPOOL_SIZE}; gpu=${engine.graphicsMode}`,
     );
     if (!(await platform.requestSingleInstanceLock())) {
-      log('Second VevedIvarad instance detected; exiting before server startup');
+      writeStartupLog('Second VevedIvarad instance detected; exiting before server startup');
       platform.exit(0);
       return false;
     }
@@ -335,18 +344,18 @@ export function createDesktopShell(deps: DesktopShellDeps) {
     platform.handleChannel('dirov-window-control', (win, action, value) => handleWindowControl(win, action, value));
     platform.on('second-instance', () => {
       if (!ready) return;
-      log('Second VevedIvarad instance redirected to existing window');
+      writeStartupLog('Second VevedIvarad instance redirected to existing window');
       windows.showMainWindow();
     });
     platform.on('activate', () => windows.showMainWindow());
     platform.on('window-all-closed', () => {
-      log('All windows closed; quitting');
+      writeStartupLog('All windows closed; quitting');
       platform.quit();
     });
-    platform.on('before-quit', () => log('Application quitting'));
+    platform.on('before-quit', () => writeStartupLog('Application quitting'));
     platform.on('will-quit', () => {
       windows.releasePresentationPerformanceMode('app-will-quit');
-      log('Application will quit');
+      writeStartupLog('Application will quit');
     });
     if (deps.installProcessHandlers) installProcessHandlers();
     return true;
@@ -354,18 +363,18 @@ export function createDesktopShell(deps: DesktopShellDeps) {
 
   async function onReady(): Promise<void> {
     ready = true;
-    log('App ready');
+    writeStartupLog('App ready');
     try {
       windows.installMediaPermissionHandlers();
       windows.createWindow({ deferLoad: true });
-      log('Main window created');
+      writeStartupLog('Main window created');
     } catch (err) {
-      log('Window creation failed', err);
+      writeStartupLog('Window creation failed', err);
       throw err;
     }
     const ok = await startServerWithRetries();
     if (ok) scheduleConfiguredAutoStartWindows();
-    else log('Embedded server failed after retry limit; keeping dashboard open');
+    else writeStartupLog('Embedded server failed after retry limit; keeping dashboard open');
     createTray();
   }
 

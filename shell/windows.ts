@@ -1,5 +1,7 @@
 // The shell's windows: the dashboard, admin, projector and camera viewer windows and the child
 // windows of app pages; link routing, full-screen keeping, permissions and the display-sleep blocker.
+
+import type { StartupLogWriter } from '../backend/utils/startup-log.js';
 import type { ShellPlatform, ShellWindow, WindowOpenDecision, WindowOptions } from './platform.js';
 import {
   type AppOrigin,
@@ -11,15 +13,14 @@ import {
   permissionDecisionFor,
   type StartupStatus,
 } from './rules.js';
-import type { StartupLogWriter } from './startup-log.js';
 
-export const REVEAL_AFTER_LOAD_MS = 40;
-export const REVEAL_FALLBACK_MS = 4000;
-export const FULLSCREEN_RESTORE_DELAYS_MS = [80, 260, 700];
+const REVEAL_AFTER_LOAD_MS = 40;
+const REVEAL_FALLBACK_MS = 4000;
+const FULLSCREEN_RESTORE_DELAYS_MS = [80, 260, 700];
 
 export interface WindowManagerDeps {
   platform: ShellPlatform;
-  log: StartupLogWriter;
+  writeStartupLog: StartupLogWriter;
   iconPath: string;
   origin: AppOrigin;
   startupPagePath: string;
@@ -42,7 +43,7 @@ function isAbortedLoad(error: unknown): boolean {
 }
 
 export function createWindowManager(deps: WindowManagerDeps) {
-  const { platform, log } = deps;
+  const { platform, writeStartupLog } = deps;
   let dashboardWindow: ShellWindow | null = null;
   let adminWindow: ShellWindow | null = null;
   let projectorWindow: ShellWindow | null = null;
@@ -57,7 +58,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
 
   function loadInto(win: ShellWindow, url: string, label: string): void {
     win.loadURL(url).catch((err) => {
-      if (!isAbortedLoad(err)) log(label, err);
+      if (!isAbortedLoad(err)) writeStartupLog(label, err);
     });
   }
 
@@ -107,9 +108,9 @@ export function createWindowManager(deps: WindowManagerDeps) {
       setTimeout(() => {
         if (!alive(win) || safeIsFullScreen(win)) return;
         try {
-          win.setFullScreen(true).catch((err) => log('Window fullscreen restore failed', err));
+          win.setFullScreen(true).catch((err) => writeStartupLog('Window fullscreen restore failed', err));
         } catch (err) {
-          log('Window fullscreen restore failed', err);
+          writeStartupLog('Window fullscreen restore failed', err);
         }
       }, delay);
     }
@@ -128,12 +129,12 @@ export function createWindowManager(deps: WindowManagerDeps) {
       try {
         if (fullscreen && !win.isFullScreen()) {
           win.__dirovPreferredFullscreen = true;
-          win.setFullScreen(true).catch((err) => log('Window fullscreen failed', err));
+          win.setFullScreen(true).catch((err) => writeStartupLog('Window fullscreen failed', err));
         }
         win.show();
         if (focus) win.focus();
       } catch (err) {
-        log('Window reveal failed', err);
+        writeStartupLog('Window reveal failed', err);
       }
     };
     win.on('ready-to-show', reveal);
@@ -151,7 +152,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
 
   function openExternalInDefaultBrowser(url: string): boolean {
     if (!canOpenExternally(url)) return false;
-    platform.openExternal(url).catch((err) => log(`External link open failed: ${url}`, err));
+    platform.openExternal(url).catch((err) => writeStartupLog(`External link open failed: ${url}`, err));
     return true;
   }
 
@@ -209,7 +210,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
         restoreFullscreenSoon(win, restore);
         return false;
       }
-      log('Window navigation refused', url);
+      writeStartupLog('Window navigation refused', url);
       return false;
     });
   }
@@ -312,9 +313,9 @@ export function createWindowManager(deps: WindowManagerDeps) {
     try {
       if (blockerId !== null && blocker.isStarted(blockerId)) return;
       blockerId = blocker.start();
-      log(`Presentation performance mode enabled (${reason})`, `id=${blockerId}`);
+      writeStartupLog(`Presentation performance mode enabled (${reason})`, `id=${blockerId}`);
     } catch (err) {
-      log('Presentation performance mode failed', err);
+      writeStartupLog('Presentation performance mode failed', err);
     }
   }
 
@@ -325,9 +326,9 @@ export function createWindowManager(deps: WindowManagerDeps) {
     blockerId = null;
     try {
       if (blocker.isStarted(id)) blocker.stop(id);
-      log(`Presentation performance mode released (${reason})`);
+      writeStartupLog(`Presentation performance mode released (${reason})`);
     } catch (err) {
-      log('Presentation performance mode release failed', err);
+      writeStartupLog('Presentation performance mode release failed', err);
     }
   }
 
@@ -340,7 +341,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
     queueMicrotask(() => {
       if (!win.__dirovLinkHandlersInstalled) installLinkHandlers(win);
       if (!win.__dirovRevealHandlerInstalled) revealWindowWhenReady(win);
-      log('Window created', `id=${win.id}`);
+      writeStartupLog('Window created', `id=${win.id}`);
     });
   });
 

@@ -3,11 +3,14 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadEnvFiles, parseEnvLine } from '../backend/config/env-files.js';
 import { createAppPaths, createRuntimeConfig, resolveUnpackedRuntimePath } from '../backend/config/runtime.js';
-import { generateCertificate, loadOrCreateHttpsCredentials, needsCertificateRefresh } from '../backend/config/tls.js';
+import {
+  generateCertificate,
+  keyMatchesCertificate,
+  loadOrCreateHttpsCredentials,
+  needsCertificateRefresh,
+} from '../backend/config/tls.js';
 import { sanitizeFileName } from '../backend/utils/sanitize-file-name.js';
 import { makeTempDir } from './helpers/server.js';
-
-const quiet = { log() {} };
 
 describe('.env files', () => {
   it.each([
@@ -47,12 +50,11 @@ describe('folders', () => {
       env,
       isCompiled: false,
       isDesktopShell: false,
-      logger: quiet,
     });
     expect(plain.DATA_DIR).toBe(path.join(root, 'data'));
     expect(plain.MEDIA_DIR).toBe(path.join(root, 'media'));
     expect(plain.STATE_FILE).toBe(path.join(root, 'data', 'state.json'));
-    const forced = createAppPaths({ projectRoot: root, env, dataDir: path.join(root, 'x', 'data'), logger: quiet });
+    const forced = createAppPaths({ projectRoot: root, env, dataDir: path.join(root, 'x', 'data') });
     expect(forced.DATA_DIR).toBe(path.join(root, 'x', 'data'));
     expect(fs.existsSync(forced.UPLOAD_TMP_DIR)).toBe(true);
     expect(forced.MEDIA_SEARCH_DIRS).toEqual([path.join(root, 'x', 'media')]);
@@ -77,7 +79,6 @@ describe('folders', () => {
       isDesktopShell: true,
       execPath: path.join(exeDir, 'dirov.exe'),
       argv: [path.join(exeDir, 'dirov.exe')],
-      logger: quiet,
     });
     const expected = kind === 'portable' ? exeDir : path.join(env.APPDATA, 'VevedIvarad');
     expect(paths.DATA_DIR).toBe(path.join(expected, 'data'));
@@ -101,14 +102,30 @@ describe('folders', () => {
 describe('HTTPS credentials', () => {
   it('creates a pair, reuses it, and renews one that lacks a name or is near expiry', async () => {
     const dir = makeTempDir();
-    const first = await loadOrCreateHttpsCredentials(dir, { publicHostname: 'kostol.local', logger: quiet });
+    const first = await loadOrCreateHttpsCredentials(dir, 'kostol.local');
     expect((fs.statSync(path.join(dir, 'key.pem')).mode & 0o777).toString(8)).toBe('600');
-    const again = await loadOrCreateHttpsCredentials(dir, { publicHostname: 'kostol.local', logger: quiet });
+    const again = await loadOrCreateHttpsCredentials(dir, 'kostol.local');
     expect(String(again.cert)).toBe(String(first.cert));
     // A different public name: the old pair is kept as .bak and a new one made.
-    const renewed = await loadOrCreateHttpsCredentials(dir, { publicHostname: 'iny.local', logger: quiet });
+    const renewed = await loadOrCreateHttpsCredentials(dir, 'iny.local');
     expect(String(renewed.cert)).not.toBe(String(first.cert));
     expect(fs.readFileSync(path.join(dir, 'cert.pem.bak'), 'utf8')).toBe(String(first.cert));
+  });
+
+  it.each([
+    ['a key of another pair', async () => (await generateCertificate('kostol.local')).key],
+    ['a key that does not parse', async () => '-----BEGIN PRIVATE KEY-----\nbroken\n-----END PRIVATE KEY-----\n'],
+  ])('replaces a certificate with %s by a working pair and keeps the old one aside', async (_what, badKey) => {
+    const dir = makeTempDir();
+    const good = await loadOrCreateHttpsCredentials(dir, 'kostol.local');
+    const key = await badKey();
+    fs.writeFileSync(path.join(dir, 'key.pem'), key);
+    expect(keyMatchesCertificate(key, good.cert)).toBe(false);
+    const fresh = await loadOrCreateHttpsCredentials(dir, 'kostol.local');
+    expect(keyMatchesCertificate(fresh.key, fresh.cert)).toBe(true);
+    expect(String(fresh.cert)).not.toBe(String(good.cert));
+    expect(fs.readFileSync(path.join(dir, 'key.pem.bak'), 'utf8')).toBe(key);
+    expect(fs.readFileSync(path.join(dir, 'cert.pem.bak'), 'utf8')).toBe(String(good.cert));
   });
 
   it('compares names whole and looks at the expiry date', async () => {

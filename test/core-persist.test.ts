@@ -69,8 +69,12 @@ describe('persist', () => {
     await expect(p.write(bad, 'x')).rejects.toThrow('nope');
     expect(spy).toHaveBeenCalledTimes(6);
     spy.mockImplementation(real);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // The temporary file of the failed write is removed in the background.
+    const tmpLeft = () => fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'));
+    for (const end = Date.now() + 2000; tmpLeft().length > 0 && Date.now() < end; ) {
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(tmpLeft()).toEqual([]);
     await expect(p.write(bad, 'y')).resolves.toBe(bad);
     expect(fs.readFileSync(bad, 'utf8')).toBe('y');
     // Every outcome is told to the listeners until they stop listening.
@@ -100,13 +104,16 @@ describe('persist', () => {
     // Hold the older write between its temporary file and its rename.
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let renaming!: () => void;
+    const renameReached = new Promise<void>((r) => (renaming = r));
     const real = fsp.rename;
     vi.spyOn(fsp, 'rename').mockImplementation(async (a, b) => {
+      renaming();
       await gate;
       return real(a, b);
     });
     const older = p.write(file, 'old');
-    await new Promise((r) => setTimeout(r, 30)); // temp file written, rename waiting
+    await renameReached; // temporary file written, rename waiting
     p.write(file, 'new');
     p.flushSync();
     expect(fs.readFileSync(file, 'utf8')).toBe('new');

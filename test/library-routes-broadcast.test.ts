@@ -163,16 +163,18 @@ describe('library_patch over the real-time channel', () => {
   it('a move yields a patch with the new order; a deleted song comes as removed', async () => {
     const library = await getJson(server.baseUrl, '/api/library');
     const moved = [library[5], ...library.filter((_: unknown, i: number) => i !== 5)];
-    const waiting = nextEvent(clients[0], 'library_patch');
+    // Each client's copy of a patch may come after the HTTP answer: wait for both before going on.
+    const waiting = Promise.all(clients.map((c) => nextEvent(c, 'library_patch')));
     await postJson(server.baseUrl, '/api/library', moved);
-    const patch = await waiting;
+    const [patch] = await waiting;
     expect(patch.upserts).toEqual([]);
     expect(patch.order).toEqual(moved.map((s: any) => s.id));
 
-    const removal = nextEvent(clients[1], 'library_patch');
+    const removals = Promise.all(clients.map((c) => nextEvent(c, 'library_patch')));
     await postJson(server.baseUrl, '/api/library/patch', { removed: ['s9'] });
-    expect(await removal).toMatchObject({ upserts: [], removed: ['s9'] });
-    expect((await removal).order).toBeUndefined();
+    const [, removal] = await removals;
+    expect(removal).toMatchObject({ upserts: [], removed: ['s9'] });
+    expect(removal.order).toBeUndefined();
   });
 
   it('resaving the unchanged library sends no patch', async () => {

@@ -1,13 +1,13 @@
 // playlist.json and playlists.json through the write queue: a killed writer never leaves a torn
 // or empty playlist behind, a queued write is what the next read sees, and every route's write
 // of the two files goes through the same queue.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPersist } from '../backend/brain/core/persist.js';
 import { createQueuedJsonFiles } from '../backend/brain/library/playlist-files.js';
 import { quietLogger } from './fixtures/library-helpers.js';
+import { runKilledChild } from './helpers/kill-child.js';
 import { makeTempDir } from './helpers/server.js';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'playlist-kill-child.mjs');
@@ -39,37 +39,9 @@ function heldPersist() {
   };
 }
 
-function runChild(file: string, firstRound: number, killAfterMs: number) {
-  return new Promise<{ issued: number; acked: number; stderr: string }>((resolve, reject) => {
-    const child = spawn(process.execPath, [CHILD], {
-      env: { ...process.env, KILL_FILE: file, KILL_FIRST_ROUND: String(firstRound) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let stderr = '';
-    let timer: NodeJS.Timeout | null = null;
-    child.stdout.on('data', (d) => {
-      out += d;
-      // The clock starts once a first playlist is in the file, so every kill lands amid later writes.
-      if (!timer && /(^|\n)ack /.test(out)) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-    });
-    child.stderr.on('data', (d) => {
-      stderr += d;
-    });
-    child.on('error', reject);
-    child.on('exit', () => {
-      if (timer) clearTimeout(timer);
-      let issued = 0;
-      let acked = 0;
-      for (const line of out.split('\n').slice(0, -1)) {
-        const [word, n] = line.split(' ');
-        if (word === 'issue') issued = Number(n);
-        if (word === 'ack') acked = Number(n);
-      }
-      resolve({ issued, acked, stderr });
-    });
-  });
-}
+// The clock starts once a first playlist is in the file, so every kill lands amid later writes.
+const runChild = (file: string, firstRound: number, killAfterMs: number) =>
+  runKilledChild(CHILD, { KILL_FILE: file, KILL_FIRST_ROUND: String(firstRound) }, killAfterMs, /(^|\n)ack /);
 
 describe('queued playlist files', () => {
   it(`a writer killed at random moments leaves a whole playlist every time (${ROUNDS} rounds)`, async () => {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closePresentationChannel } from '../backend/sockets/presentation.js';
+import { STATE_EXTRA_KEYS_MAX } from '../frontend/shared/live-model.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 import { nextEvent } from './helpers/socket.js';
 
@@ -83,10 +85,11 @@ describe('presentation sync protocol', () => {
     await wait(40); // a trailing full sync of one test never lands in the next
   });
 
-  it('greets a new connection with sync (with the playlist), chat_sync and liturgy_view, in order', async () => {
+  it('greets a new connection with thermal_status, then sync (with the playlist), chat_sync and liturgy_view', async () => {
     const log: Received[] = [];
     sockets.push(await client(server.baseUrl, (event, ...args) => log.push({ event, args, at: 0 })));
-    expect(log.slice(0, 3).map((e) => e.event)).toEqual(['sync', 'chat_sync', 'liturgy_view']);
+    expect(log.slice(0, 4).map((e) => e.event)).toEqual(['thermal_status', 'sync', 'chat_sync', 'liturgy_view']);
+    log.shift();
     const sync = log[0].args[0];
     expect(sync.playlist.map((p: any) => p.title)).toEqual(['Nula', 'Jedna', 'Dva']);
     expect(sync.playlistNames).toEqual(['Nula', 'Jedna', 'Dva']);
@@ -323,6 +326,50 @@ describe('presentation sync protocol', () => {
     expect(last[49].text).toBe('správa 51');
   });
 
+  it('sends chat, SOS and played songs to every page but the displays, chat as sender and text only', async () => {
+    const [stage, display, admin] = [await open(), await open(), await open()];
+    display.emit('client_role', { role: 'projector' });
+    stage.emit('client_role', { role: 'stage' });
+    await wait(30);
+    const logs = [record(stage), record(display), record(admin)];
+    stage.emit('chat_send', JSON.parse('{"sender":"Gitara","text":"Tempo!","__proto__":{"x":1},"extra":"y"}'));
+    stage.emit('stage_sos', 'Pomoc!');
+    stage.emit('played_update', ['p1']);
+    await waitFor(() => events(logs[2], 'played_sync').length === 1);
+    await wait(30);
+    for (const log of [logs[0], logs[2]]) {
+      expect(log.map((e) => e.event)).toEqual(['chat_sync', 'stage_sos_alert', 'played_sync']);
+      expect(log[0].args[0].at(-1)).toEqual({ sender: 'Gitara', text: 'Tempo!' });
+    }
+    expect(logs[1]).toEqual([]);
+  });
+
+  it(`keeps at most ${STATE_EXTRA_KEYS_MAX} keys the model doesn't name, and replaces those it has`, async () => {
+    const [sender, viewer] = [await open(), await open()];
+    const keys = (from: number, n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`consoleKey${from + i}`, from + i]));
+    sender.emit('command', { action: 'update', data: keys(0, 40) });
+    sender.emit('command', { action: 'update', data: keys(40, 40) });
+    sender.emit('command', { action: 'update', data: { consoleKey0: 'replaced' } });
+    const log = record(viewer);
+    await waitFor(() => events(log, 'sync').length === 3);
+    const state = server.instance.presentation.getState() as unknown as Record<string, unknown>;
+    const extra = Object.keys(state).filter((k) => k.startsWith('consoleKey'));
+    expect(extra).toHaveLength(STATE_EXTRA_KEYS_MAX);
+    expect(state.consoleKey0).toBe('replaced');
+    expect(state.consoleKey79).toBeUndefined();
+  });
+
+  it('a stopped channel leaves no full sync waiting', async () => {
+    const [sender, viewer] = [await open(), await open()];
+    const log = record(viewer);
+    sender.emit('command', textGoLive('Naposledy'));
+    await waitFor(() => events(log, 'presentation_fast_sync').length === 1);
+    closePresentationChannel(server.instance.io);
+    await wait(80);
+    expect(events(log, 'sync')).toHaveLength(0);
+  });
+
   it('relays data_change to every other connection, never back to its sender', async () => {
     const [sender, a, b] = [await open(), await open(), await open()];
     const logs = [record(sender), record(a), record(b)];
@@ -381,8 +428,11 @@ describe('presentation sync protocol', () => {
     fs.writeFileSync(path.join(server.dataDir, 'playlist.json'), JSON.stringify([{ id: 'r1', title: 'Obnovená' }]));
     fs.writeFileSync(path.join(server.dataDir, 'state.json'), JSON.stringify({ projFontSize: 11 }));
     server.instance.afterRestore();
-    await waitFor(() => log.length === 7);
-    expect(log.map((e) => (e.event === 'data_change' ? e.args[0] : e.event))).toEqual([
+    // The services that reload their own files announce themselves first.
+    const restored = () => log.filter((e) => !['thermal_status', 'update_status', 'av_state'].includes(e.event));
+    await waitFor(() => restored().length === 8);
+    expect(restored().map((e) => (e.event === 'data_change' ? e.args[0] : e.event))).toEqual([
+      'av-config',
       'library',
       'config',
       'playlist',
@@ -391,8 +441,9 @@ describe('presentation sync protocol', () => {
       'sync',
       'playlist',
     ]);
-    expect(log[5].args[0]).toMatchObject({ projFontSize: 11, playlistNames: ['Obnovená'] });
-    expect(log[5].args[0].playlist[0].id).toBe('r1');
+    const sync = restored()[6].args[0];
+    expect(sync).toMatchObject({ projFontSize: 11, playlistNames: ['Obnovená'] });
+    expect(sync.playlist[0].id).toBe('r1');
   });
 });
 

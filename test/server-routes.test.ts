@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createHealth } from '../backend/brain/server/health.js';
-import { DESKTOP_SHELL_QUIT_KEY, registerMiscRoutes } from '../backend/brain/server/misc-routes.js';
+import { registerMiscRoutes } from '../backend/brain/server/misc-routes.js';
 import { registerServerRoutes } from '../backend/brain/server/server-routes.js';
 import { listenOnLoopback, rawRequest } from './helpers/raw-request.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
@@ -65,9 +65,9 @@ describe('health of the running server', () => {
     expect(body).toMatchObject({
       status: 'ok',
       version: JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version,
-      process: { pid: process.pid, platform: process.platform, nodeVersion: process.versions.node },
+      process: { pid: process.pid, platform: process.platform, nodeVersion: process.versions.node, shellVersion: null },
       server: { http: { listening: true } },
-      cameras: { activeLiveCameraId: null, broadcasters: [] },
+      network: { hostname: 'dirov.local' },
     });
     expect(new Date(body.time).toISOString()).toBe(body.time);
     expect(body.memory.rssMb).toBeGreaterThan(0);
@@ -79,33 +79,32 @@ describe('health of the running server', () => {
   });
 });
 
+const HEALTH_SETTINGS = { HTTP_PORT: 0, HTTPS_PORT: 3443, PUBLIC_HOSTNAME: 'kostol.local', shellVersion: null };
+
 describe('createHealth', () => {
-  it('fills camera defaults and falls back when the connection list is missing or fails', () => {
+  it('falls back when the connection list is missing or fails, and names the shell it runs in', () => {
     const httpServer = http.createServer();
-    const cameraRoster = {
-      getCameraRoster: () => [{ id: 'cam-1' }, { id: 'cam-2', name: 'Oltár', sourceType: 'screen', ping: 12 }],
-      getActiveLiveCameraId: () => 'cam-2',
-    };
     const noList = { engine: { clientsCount: 3 }, of: () => ({}) } as any;
     const failing = {
       of: () => {
         throw new Error('gone');
       },
     } as any;
-    const health = createHealth({ io: noList, httpServer, cameraRoster, APP_VERSION: '1.2.3', HTTP_PORT: 0 });
+    const health = createHealth({ io: noList, httpServer, APP_VERSION: '1.2.3', ...HEALTH_SETTINGS });
     const record = health.buildRuntimeHealth();
     expect(record.clients).toEqual({ total: 3, roles: {} });
     expect(record.server.http).toEqual({ port: 5000, listening: false });
     expect(record.server.https).toEqual({ port: 3443, listening: false });
-    expect(record.cameras).toEqual({
-      activeLiveCameraId: 'cam-2',
-      broadcasters: [
-        { id: 'cam-1', name: '', sourceType: 'camera', captureProfile: null, lastSeenAt: null, ping: null },
-        { id: 'cam-2', name: 'Oltár', sourceType: 'screen', captureProfile: null, lastSeenAt: null, ping: 12 },
-      ],
-    });
-    const broken = createHealth({ io: failing, httpServer, APP_VERSION: '1.2.3' }).buildRuntimeHealth();
+    expect(record.network).toEqual({ hostname: 'kostol.local', ips: [] });
+    const broken = createHealth({
+      io: failing,
+      httpServer,
+      APP_VERSION: '1.2.3',
+      ...HEALTH_SETTINGS,
+      shellVersion: 'chromium-host 1.2.3',
+    }).buildRuntimeHealth();
     expect(broken.clients).toEqual({ total: 0, roles: {} });
+    expect(broken.process.shellVersion).toBe('chromium-host 1.2.3');
   });
 });
 
@@ -125,6 +124,7 @@ describe('statistics, QR images, slide splitting and downloads', () => {
   const quit = vi.fn();
   let baseUrl = '';
   let close: () => Promise<void>;
+  let stopMonitor = () => {};
 
   beforeAll(async () => {
     fs.writeFileSync(path.join(dataDir, 'config.json'), '{"categories":[]}');
@@ -137,38 +137,46 @@ describe('statistics, QR images, slide splitting and downloads', () => {
       io: { of: () => ({ sockets: new Map() }) } as any,
       httpServer: http.createServer(),
       APP_VERSION: 'x',
+      ...HEALTH_SETTINGS,
     });
-    registerServerRoutes({ app, libraryRepo, buildRuntimeHealth: health.buildRuntimeHealth });
-    registerMiscRoutes({ app, DATA_DIR: dataDir, libraryRepo, quitApplication: quit });
+    const routes = registerServerRoutes({ app, libraryRepo, buildRuntimeHealth: health.buildRuntimeHealth });
+    stopMonitor = () => routes.loopMonitor.close();
+    registerMiscRoutes({ app, DATA_DIR: dataDir, features: { propria: false }, libraryRepo, quitApplication: quit });
     const server = await listenOnLoopback(app);
     baseUrl = server.baseUrl;
     close = server.close;
   });
-  afterAll(() => close?.());
+  afterAll(async () => {
+    stopMonitor();
+    await close?.();
+  });
   afterEach(() => {
     vi.restoreAllMocks();
     slideEngineFailure.error = null;
   });
 
-  it('reports loop and library statistics, and starts a new histogram after reset=1', async () => {
-    // Let the monitor's timer run once, then hold the loop.
-    await new Promise((r) => setTimeout(r, 30));
-    const busyUntil = Date.now() + 300;
-    while (Date.now() < busyUntil) {
-      /* hold the event loop */
-    }
-    await new Promise((r) => setTimeout(r, 30));
-    const res = await fetch(`${baseUrl}/api/brain/stats?reset=1`);
-    expect(res.headers.get('cache-control')).toBe('no-store');
-    const first = (await res.json()) as any;
-    expect(first.library).toEqual({ songs: 3, revision: 7, shards: 64 });
-    expect(Number.isInteger(first.memoryMb)).toBe(true);
-    expect(first.loop.supported).toBe(true);
-    expect(first.loop.max).toBeGreaterThanOrEqual(250);
-    await new Promise((r) => setTimeout(r, 50));
-    const second = (await (await fetch(`${baseUrl}/api/brain/stats`)).json()) as any;
-    // After the reset only the short wait is measured, far below the hold above even on a busy machine.
-    expect(second.loop.max).toBeLessThan(250);
+  // The monitor is measured against real time: a failure here is about timing on a loaded machine.
+  describe('timing', () => {
+    it('reports loop and library statistics, and starts a new histogram after reset=1', async () => {
+      // Let the monitor's timer run once, then hold the loop.
+      await new Promise((r) => setTimeout(r, 30));
+      const busyUntil = Date.now() + 300;
+      while (Date.now() < busyUntil) {
+        /* hold the event loop */
+      }
+      await new Promise((r) => setTimeout(r, 30));
+      const res = await fetch(`${baseUrl}/api/brain/stats?reset=1`);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      const first = (await res.json()) as any;
+      expect(first.library).toEqual({ songs: 3, revision: 7, shards: 64 });
+      expect(Number.isInteger(first.memoryMb)).toBe(true);
+      expect(first.loop.supported).toBe(true);
+      expect(first.loop.max).toBeGreaterThanOrEqual(250);
+      await new Promise((r) => setTimeout(r, 50));
+      const second = (await (await fetch(`${baseUrl}/api/brain/stats`)).json()) as any;
+      // After the reset only the short wait is measured, far below the hold above even on a busy machine.
+      expect(second.loop.max).toBeLessThan(250);
+    });
   });
 
   it.each([
@@ -191,6 +199,16 @@ describe('statistics, QR images, slide splitting and downloads', () => {
     const res = await fetch(`${baseUrl}/api/qr${query}`);
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ success: false, error: 'QR text is required.' });
+  });
+
+  it.each([
+    ['x'.repeat(2331), 200],
+    ['x'.repeat(2332), 400],
+    ['č'.repeat(1166), 400],
+  ])('QR text of %#: %i', async (text, status) => {
+    const res = await fetch(`${baseUrl}/api/qr?${new URLSearchParams({ text, size: '96' })}`);
+    expect(res.status).toBe(status);
+    if (status === 400) expect(await res.json()).toEqual({ success: false, error: 'QR text is too long.' });
   });
 
   it('keeps at most 64 QR images, first in first out', async () => {
@@ -299,29 +317,21 @@ describe('statistics, QR images, slide splitting and downloads', () => {
 });
 
 describe('shut-down', () => {
-  it('inside the desktop shell asks the shell to quit instead of ending the process', async () => {
-    const app = express();
-    registerMiscRoutes({ app, DATA_DIR: makeTempDir('dirov-shell-') });
-    const server = await listenOnLoopback(app);
-    const shellQuit = vi.fn();
-    const g = globalThis as Record<symbol, unknown>;
+  it('a server given a quit (the desktop shell) asks it to end the application instead of ending the process', async () => {
+    const server = await startTestServer();
     const exit = vi.spyOn(process, 'exit').mockImplementation((() => {}) as never);
-    vi.stubEnv('DESKTOP_SHELL_RUNNING', 'true');
-    g[DESKTOP_SHELL_QUIT_KEY] = shellQuit;
     try {
       const res = await fetch(`${server.baseUrl}/api/shutdown`, { method: 'POST' });
       expect(await res.json()).toEqual({ success: true });
       await until(
-        async () => shellQuit.mock.calls.length,
+        async () => server.quitCount(),
         (n) => n > 0,
       );
-      expect(shellQuit).toHaveBeenCalledTimes(1);
+      expect(server.quitCount()).toBe(1);
       expect(exit).not.toHaveBeenCalled();
     } finally {
-      delete g[DESKTOP_SHELL_QUIT_KEY];
-      vi.unstubAllEnvs();
       exit.mockRestore();
-      await server.close();
+      await server.stop();
     }
   });
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateCertificate } from '../backend/config/tls.js';
 import { withBrowser } from './helpers/browser.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 import { connectSocket } from './helpers/socket.js';
@@ -13,7 +14,9 @@ const serverEntry = path.join(root, 'dist', 'backend', 'server.js');
 describe('server spine', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ https: true });
+    // The key left in the data folder belongs to another certificate: HTTPS comes up with a new pair.
+    const [pair, other] = await Promise.all([generateCertificate('dirov.local'), generateCertificate('dirov.local')]);
+    server = await startTestServer({ https: true, dataFiles: { 'cert.pem': pair.cert, 'key.pem': other.key } });
   });
   afterAll(() => server.stop());
 
@@ -22,7 +25,8 @@ describe('server spine', () => {
     expect(await r.text()).toBe('window.DIROV_FEATURES = {"propria":false,"cloud":false};');
     expect(r.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
     expect(r.headers.get('cache-control')).toBe('no-store');
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    // A request without an Origin is no cross-origin read: it gets no Access-Control-Allow-Origin.
+    expect(r.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it.each([
@@ -38,14 +42,23 @@ describe('server spine', () => {
     expect(typeof expected === 'string' ? await r.text() : await r.json()).toEqual(expected);
   });
 
-  it('answers the autostart route with the Windows-only message elsewhere', async () => {
+  it('answers the autostart route with the Windows-only message elsewhere, unless it is switched off', async () => {
     if (process.platform === 'win32') return;
-    const r = await fetch(`${server.baseUrl}/api/settings/autostart`, { method: 'POST' });
-    expect(r.status).toBe(500);
-    expect(await r.json()).toEqual({
+    const post = (enabled: boolean) =>
+      fetch(`${server.baseUrl}/api/settings/autostart`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ enabled }),
+      });
+    const on = await post(true);
+    expect(on.status).toBe(500);
+    expect(await on.json()).toEqual({
       success: false,
       error: 'Autostart je v tejto verzii podporovaný iba na Windows.',
     });
+    const off = await post(false);
+    expect(off.status).toBe(200);
+    expect(await off.json()).toEqual({ success: true, enabled: false, supported: false });
   });
 
   it('accepts real-time connections over WebSocket and long polling on HTTP and HTTPS', async () => {
@@ -71,8 +84,13 @@ describe('server spine', () => {
   });
 });
 
-function runEntry(env: Record<string, string>, onOutput?: (text: string, child: ReturnType<typeof spawn>) => void) {
+function runEntry(
+  env: Record<string, string>,
+  onOutput?: (text: string, child: ReturnType<typeof spawn>) => void,
+  cwd?: string,
+) {
   const child = spawn(process.execPath, [serverEntry], {
+    cwd,
     env: { ...process.env, DIROV_HOST: '127.0.0.1', DIROV_PUBLIC_HTTP_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -128,6 +146,38 @@ describe('server entry as a process', () => {
     );
     expect(out).toContain('HTTP Server (Admin/Projektor) bezi na porte');
     expect(code).toBe(0);
+  });
+
+  it('reads the .env file of its working folder before any setting; a feature flag there counts for nothing', async () => {
+    const cwd = makeTempDir();
+    fs.writeFileSync(
+      path.join(cwd, '.env'),
+      ['DIROV_HTTP_PORT=0', 'DIROV_HTTPS_PORT=0', 'DIROV_PUBLIC_HOSTNAME=kostol', 'DIROV_PROPRIA=1'].join('\n'),
+    );
+    const env = { ...process.env } as Record<string, string>;
+    for (const name of ['DIROV_HTTP_PORT', 'DIROV_HTTPS_PORT', 'DIROV_PUBLIC_HOSTNAME', 'DIROV_PROPRIA'])
+      delete env[name];
+    let seen: { features: string; hostname: string } | null = null;
+    const { code } = await runEntry(
+      { ...env, APPDATA: makeTempDir(), DIROV_DATA_DIR: path.join(cwd, 'data') },
+      (text, child) => {
+        const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(text);
+        if (!m || seen) return;
+        seen = { features: '', hostname: '' };
+        const base = `http://127.0.0.1:${m[1]}`;
+        void Promise.all([fetch(`${base}/api/features.js`), fetch(`${base}/api/health`)])
+          .then(async ([features, health]) => {
+            seen = { features: await features.text(), hostname: ((await health.json()) as any).network.hostname };
+          })
+          .finally(() => child.kill('SIGTERM'));
+      },
+      cwd,
+    );
+    expect(code).toBe(0);
+    expect(seen).toEqual({
+      features: 'window.DIROV_FEATURES = {"propria":false,"cloud":false};',
+      hostname: 'kostol.local',
+    });
   });
 
   it('embedded: a failed start rejects startupPromise instead of ending the process', async () => {

@@ -1,7 +1,9 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type LogSink, setLogSink } from '../backend/utils/log.js';
 import { FakePlatform, type FakeWindow } from '../shell/fake-platform.js';
 import { createDesktopShell, type EmbeddedServer } from '../shell/shell.js';
 
@@ -9,7 +11,7 @@ const STARTUP = path.resolve('/opt/app/dashboard-fallback.html');
 
 type Outcome = 'ok' | 'start-fails' | 'build-fails';
 
-function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
+function setup(outcomes: Outcome[], options: { config?: unknown; processEvents?: EventEmitter } = {}) {
   const platform = new FakePlatform();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dirov-shell-'));
   const configPath = path.join(dir, 'config.json');
@@ -18,13 +20,19 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
   }
   const log = vi.fn();
   const env: Record<string, string | undefined> = {};
-  const servers: Array<EmbeddedServer & { stopped: number }> = [];
+  const servers: Array<
+    EmbeddedServer & { stopped: number; processHooks: NonNullable<EmbeddedServer['processHooks']> }
+  > = [];
   const cleanup = vi.fn(async (_reason: string) => ({ success: true, skipped: true, killed: [], failed: [] }));
-  const loadServer = vi.fn(async (attempt: number) => {
+  let attempt = 0;
+  const bootServer = vi.fn(() => {
+    attempt += 1;
     const outcome = outcomes[Math.min(attempt, outcomes.length) - 1];
     if (outcome === 'build-fails') throw new Error(`creation failed ${attempt}`);
     const server = {
       stopped: 0,
+      runtimeConfig: { DATA_DIR: dir },
+      processHooks: { uncaughtException: vi.fn(), unhandledRejection: vi.fn(), exit: vi.fn() },
       startupPromise: outcome === 'ok' ? Promise.resolve() : Promise.reject(new Error(`listen EADDRINUSE ${attempt}`)),
       stopServers: async () => {
         server.stopped += 1;
@@ -32,11 +40,11 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
     };
     server.startupPromise.catch(() => {});
     servers.push(server);
-    return { default: server };
+    return server;
   });
   const shell = createDesktopShell({
     platform,
-    log,
+    writeStartupLog: log,
     env,
     cpuCount: 8,
     mainDir: '/opt/app',
@@ -44,10 +52,10 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
     iconPath: '/opt/app/icon.ico',
     httpPort: 5000,
     origin: { publicHostname: 'dirov.local', ports: [5000, 3443, 80] },
-    loadServer,
+    bootServer,
     cleanup,
-    getConfigPath: () => configPath,
-    console: { error: vi.fn(), log: vi.fn() },
+    installProcessHandlers: options.processEvents !== undefined,
+    processEvents: options.processEvents,
   });
   const dashboardLoads = () =>
     (platform.windows[0] as FakeWindow).loads.map((u) => {
@@ -56,7 +64,7 @@ function setup(outcomes: Outcome[], options: { config?: unknown } = {}) {
       return `${q.get('state')} ${q.get('attempt')}${q.get('error') ? ' +error' : ''}`;
     });
   const messages = () => log.mock.calls.map((c) => c[0] as string);
-  return { platform, shell, log, env, servers, cleanup, loadServer, dashboardLoads, messages, configPath };
+  return { platform, shell, log, env, servers, cleanup, bootServer, dashboardLoads, messages, configPath };
 }
 
 async function startReady(s: ReturnType<typeof setup>) {
@@ -67,11 +75,14 @@ async function startReady(s: ReturnType<typeof setup>) {
   return run;
 }
 
+let previousSink: LogSink;
 beforeEach(() => {
   vi.useFakeTimers();
+  previousSink = setLogSink(() => {});
 });
 afterEach(() => {
   vi.useRealTimers();
+  setLogSink(previousSink);
 });
 
 describe('start attempts', () => {
@@ -80,7 +91,8 @@ describe('start attempts', () => {
     await startReady(s);
     await vi.advanceTimersByTimeAsync(10);
     expect(s.dashboardLoads()).toEqual(['loading 1', 'loading 1', 'http://localhost:5000/dashboard']);
-    expect(s.env).toMatchObject({ DESKTOP_SHELL_RUNNING: 'true', DIROV_EMBEDDED_SERVER: '1', UV_THREADPOOL_SIZE: '8' });
+    // The server is told how it runs through the boot options, not through the environment.
+    expect(s.env).toEqual({ UV_THREADPOOL_SIZE: '8' });
     expect(s.cleanup).toHaveBeenCalledWith('startup attempt 1');
     expect(s.platform.tray?.tooltip).toBe('Dirov Slides Pro Server');
     expect(s.platform.tray?.menu.map((m) => m.label ?? m.type)).toEqual(['Otvoriť Dashboard', 'separator', 'Ukončiť']);
@@ -93,12 +105,12 @@ describe('start attempts', () => {
     const run = startReady(s);
     await vi.advanceTimersByTimeAsync(0);
     expect(s.servers[0].stopped).toBe(1);
-    expect(s.loadServer).toHaveBeenCalledTimes(1);
+    expect(s.bootServer).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1199);
-    expect(s.loadServer).toHaveBeenCalledTimes(1);
+    expect(s.bootServer).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1);
     await run;
-    expect(s.loadServer).toHaveBeenCalledTimes(2);
+    expect(s.bootServer).toHaveBeenCalledTimes(2);
     expect(s.dashboardLoads()).toEqual([
       'loading 1',
       'loading 1',
@@ -139,7 +151,7 @@ describe('start attempts', () => {
     await s.shell.run();
     expect(s.platform.exitCodes).toEqual([0]);
     expect(s.platform.windows).toHaveLength(0);
-    expect(s.loadServer).not.toHaveBeenCalled();
+    expect(s.bootServer).not.toHaveBeenCalled();
     expect(s.messages()).toContain('Second VevedIvarad instance detected; exiting before server startup');
   });
 
@@ -166,6 +178,40 @@ describe('start attempts', () => {
     expect(s.platform.displaySleepBlocker!.active.size).toBe(0);
     s.platform.windows[1].close();
     expect(s.platform.quitCount).toBe(1);
+  });
+});
+
+describe('process events', () => {
+  it('reach the running server instance first, then the log and the dashboard; after a restart only the new one', async () => {
+    const events = new EventEmitter();
+    const s = setup(['ok'], { processEvents: events });
+    s.platform.relaunchError = new Error('spawn failed');
+    await startReady(s);
+    const crash = new Error('boom');
+    events.emit('uncaughtException', crash);
+    events.emit('unhandledRejection', 'late');
+    events.emit('exit');
+    const [first] = s.servers;
+    expect(first.processHooks.uncaughtException).toHaveBeenCalledWith(crash);
+    expect(first.processHooks.unhandledRejection).toHaveBeenCalledWith('late');
+    expect(first.processHooks.exit).toHaveBeenCalledTimes(1);
+    expect(s.messages()).toEqual(
+      expect.arrayContaining([
+        'KRITICKÁ CHYBA - Uncaught exception in main process',
+        'VAROVANIE - Unhandled rejection in main process',
+      ]),
+    );
+    expect((s.platform.windows[0] as FakeWindow).calls.at(-1)).toBe(
+      `js:alert(${JSON.stringify('Kritická chyba aplikácie:\n\nboom')})`,
+    );
+
+    // A restart in this process stops the first instance: its hooks hear nothing more.
+    const answer = s.platform.call('dirov-startup-control', s.platform.windows[0], 'restart-server');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await answer).toMatchObject({ success: true, fallback: true });
+    events.emit('exit');
+    expect(first.processHooks.exit).toHaveBeenCalledTimes(1);
+    expect(s.servers[1].processHooks.exit).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -229,7 +275,7 @@ describe('start-up control channel', () => {
     const answer = s.platform.call('dirov-startup-control', s.platform.windows[0], 'restart-server');
     await vi.advanceTimersByTimeAsync(500);
     expect(await answer).toEqual({ success: true, fallback: true, error: 'spawn failed' });
-    expect(s.loadServer).toHaveBeenCalledTimes(2);
+    expect(s.bootServer).toHaveBeenCalledTimes(2);
     expect(s.platform.exitCodes).toEqual([]);
     expect(s.dashboardLoads().at(-1)).toBe('http://localhost:5000/dashboard');
   });

@@ -14,7 +14,7 @@ function setup(options: { blocker?: boolean } = {}) {
   const loaders = { startup: vi.fn(), dashboard: vi.fn() };
   const wm = createWindowManager({
     platform,
-    log,
+    writeStartupLog: log,
     iconPath: '/opt/app/icon.ico',
     origin: { publicHostname: 'dirov.local', ports: [5000, 3443, 80] },
     startupPagePath: STARTUP,

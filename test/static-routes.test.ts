@@ -75,6 +75,7 @@ describe('static, page and custom-view routes', () => {
     const result = registerStaticRoutes({
       app,
       paths: fixture.paths,
+      features: { propria: false },
       loadNormalizedLibraryAndConfig: () => {
         if (failSnapshot) throw new Error('snapshot unavailable');
         return { library: [], config };
@@ -269,6 +270,7 @@ describe('a data folder inside the page folder under another name', () => {
         ASSETS_DIR: path.join(root, 'userdata', 'assets'),
         MEDIA_SEARCH_DIRS: [path.join(root, 'media')],
       },
+      features: { propria: false },
       loadNormalizedLibraryAndConfig: () => ({ config: {} }),
     });
     const server = await listenOnLoopback(app);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export function stripWrappingQuotes(value: string): string {
+function stripWrappingQuotes(value: string): string {
   const v = value.trim();
   if (v.length >= 1 && ((v.startsWith('"') && v.endsWith('"')) || (v.startsWith("'") && v.endsWith("'")))) {
     return v.length >= 2 ? v.slice(1, -1) : '';
@@ -21,7 +21,13 @@ export function parseEnvLine(line: string): { key: string; value: string } | nul
   return { key, value: stripWrappingQuotes(text.slice(eq + 1)) };
 }
 
-/** Adds variables from the candidate files; never changes one already set. Returns the files read. */
+/** The feature flags count only as the process was started with them; a .env file never sets them. */
+const PROCESS_ONLY_VARIABLES = new Set(['DIROV_PROPRIA', 'DIROV_CLOUD']);
+
+/**
+ * Adds variables from the candidate files; never changes one already set, and never sets a feature
+ * flag. Returns the files read.
+ */
 export function loadEnvFiles(
   candidates: unknown[],
   environment: Record<string, string | undefined> = process.env,
@@ -50,10 +56,27 @@ export function loadEnvFiles(
     for (const line of content.split(/\r?\n/)) {
       const parsed = parseEnvLine(line);
       if (!parsed) continue;
-      if (Object.hasOwn(environment, parsed.key)) continue;
+      if (Object.hasOwn(environment, parsed.key) || PROCESS_ONLY_VARIABLES.has(parsed.key)) continue;
       environment[parsed.key] = parsed.value;
     }
     read.push(file);
   }
   return read;
+}
+
+/**
+ * The .env files the program reads, in this order: the working folder, the application root, the
+ * `backend` folder under the working folder and the folder of the running executable.
+ */
+export function envFileCandidates(
+  rootDir: string,
+  cwd: string = process.cwd(),
+  execPath: string = process.execPath,
+): string[] {
+  return [
+    path.join(cwd, '.env'),
+    path.join(rootDir, '.env'),
+    path.join(cwd, 'backend', '.env'),
+    path.join(path.dirname(execPath), '.env'),
+  ];
 }

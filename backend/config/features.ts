@@ -1,14 +1,26 @@
-/** Optional features, fixed once per process from the environment the process was started with. */
+/** Optional features, each on only when its variable is exactly "1". */
 export interface FeatureFlags {
   readonly propria: boolean;
   readonly cloud: boolean;
 }
 
-export const FEATURES: FeatureFlags = Object.freeze({
-  propria: process.env.DIROV_PROPRIA === '1',
-  cloud: process.env.DIROV_CLOUD === '1',
-});
+type Env = Record<string, string | undefined>;
 
-export function isFeatureEnabled(name: string): boolean {
-  return Object.hasOwn(FEATURES, name) && (FEATURES as unknown as Record<string, boolean>)[name] === true;
+/** The flags as the process environment holds them (.env files never set them). */
+export function readFeatures(env: Env = process.env): FeatureFlags {
+  return Object.freeze({ propria: env.DIROV_PROPRIA === '1', cloud: env.DIROV_CLOUD === '1' });
 }
+
+/**
+ * The flags of the process environment, read on every access rather than copied when this module
+ * loads. The composition root reads them once per server instance with `readFeatures` and hands
+ * them to its services; this view is for modules that have no instance to ask.
+ */
+export const FEATURES: FeatureFlags = Object.freeze({
+  get propria() {
+    return readFeatures().propria;
+  },
+  get cloud() {
+    return readFeatures().cloud;
+  },
+});

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { log } from '../utils/log.js';
 import { getUserAppDir } from './user-dir.js';
 
 type Env = Record<string, string | undefined>;
@@ -13,18 +14,22 @@ function envPort(env: Env, name: string, fallback: number): number {
   return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
 }
 
-export const DEFAULT_PUBLIC_HOSTNAME = 'dirov.local';
+const DEFAULT_PUBLIC_HOSTNAME = 'dirov.local';
 
-/** Listen address and ports; each can be moved from the environment. */
+/** Listen address, ports and the server's `.local` name; each can be moved from the environment. */
 export interface ServerSettings {
   SERVER_HOST: string;
   HTTP_PORT: number;
   HTTPS_PORT: number;
   PUBLIC_HOSTNAME: string;
+  /** The clean-URL port; 0 switches the clean URL off. */
   PUBLIC_HTTP_PORT: number;
-  PUBLIC_HTTPS_PORT: number;
 }
 
+/**
+ * The settings as the environment holds them when called. The server entry and the desktop shell
+ * call it after the .env files are read; nothing keeps a copy made earlier.
+ */
 export function readServerSettings(env: Env = process.env): ServerSettings {
   const host = (env.DIROV_PUBLIC_HOSTNAME || '').trim().toLowerCase();
   return {
@@ -33,12 +38,8 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     HTTPS_PORT: envPort(env, 'DIROV_HTTPS_PORT', 3443),
     PUBLIC_HOSTNAME: host ? (host.endsWith('.local') ? host : `${host}.local`) : DEFAULT_PUBLIC_HOSTNAME,
     PUBLIC_HTTP_PORT: envPort(env, 'DIROV_PUBLIC_HTTP_PORT', 80),
-    PUBLIC_HTTPS_PORT: 443,
   };
 }
-
-export const { SERVER_HOST, HTTP_PORT, HTTPS_PORT, PUBLIC_HOSTNAME, PUBLIC_HTTP_PORT, PUBLIC_HTTPS_PORT } =
-  readServerSettings();
 
 /** The folder that holds package.json, the pages and the `backend` folder. */
 export function findApplicationRoot(fromDir: string = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -63,8 +64,8 @@ export function isPackagedRun(): boolean {
 }
 
 /** Name of the packed application archive and of its unpacked folder beside it. */
-export const PACKED_ARCHIVE_NAME = 'app.asar';
-export const UNPACKED_ARCHIVE_NAME = 'app.asar.unpacked';
+const PACKED_ARCHIVE_NAME = 'app.asar';
+const UNPACKED_ARCHIVE_NAME = 'app.asar.unpacked';
 
 function liesInsidePackedArchive(p: string): boolean {
   return new RegExp(`[\\\\/]${PACKED_ARCHIVE_NAME.replace('.', '\\.')}([\\\\/]|$)`).test(p);
@@ -96,21 +97,20 @@ export interface RuntimeOptions {
   /** Fixed data and media folders (tests, or DIROV_DATA_DIR / DIROV_MEDIA_DIR). */
   dataDir?: string;
   mediaDir?: string;
-  logger?: Pick<Console, 'log'>;
+  /** True when the server runs inside the desktop shell's process. */
+  isDesktopShell?: boolean;
   /** Seen from the process: overridable for tests. */
   execPath?: string;
   argv?: string[];
   isCompiled?: boolean;
-  isDesktopShell?: boolean;
 }
 
 export function createRuntimeConfig(options: RuntimeOptions = {}): RuntimeConfig {
   const env = options.env ?? process.env;
-  const logger = options.logger ?? console;
   const rootDir = path.resolve(options.projectRoot ?? findApplicationRoot());
   const webPath = rootDir;
   const isCompiled = options.isCompiled ?? isPackagedRun();
-  const isDesktopShell = options.isDesktopShell ?? Boolean(env.DESKTOP_SHELL_RUNNING);
+  const isDesktopShell = options.isDesktopShell ?? false;
   const execPath = options.execPath ?? process.execPath;
   const argv = options.argv ?? process.argv;
   const execDir = path.dirname(execPath);
@@ -141,12 +141,12 @@ export function createRuntimeConfig(options: RuntimeOptions = {}): RuntimeConfig
     if (portable) {
       DATA_DIR = portableData;
       MEDIA_DIR = path.join(appDir, 'media');
-      logger.log('Pouzivam prenosne datove priecinky:', DATA_DIR);
+      log.info('config', 'Pouzivam prenosne datove priecinky:', DATA_DIR);
     } else {
       const userDir = getUserAppDir(env);
       DATA_DIR = path.join(userDir, 'data');
       MEDIA_DIR = path.join(userDir, 'media');
-      logger.log('Pouzivam systemove datove priecinky (AppData):', DATA_DIR);
+      log.info('config', 'Pouzivam systemove datove priecinky (AppData):', DATA_DIR);
     }
   }
   fs.mkdirSync(DATA_DIR, { recursive: true });
@@ -169,9 +169,9 @@ export function createRuntimeConfig(options: RuntimeOptions = {}): RuntimeConfig
 export interface AppPaths extends RuntimeConfig {
   runtimeConfig: RuntimeConfig;
   ASSETS_DIR: string;
-  CLOUD_MEDIA_CACHE_DIR: string;
-  CLOUD_MEDIA_DIR: string;
   MEDIA_PREVIEW_DIR: string;
+  /** The cloud's own media files (made when the cloud stores its first one). */
+  CLOUD_MEDIA_DIR: string;
   UPLOAD_TMP_DIR: string;
   MEDIA_SEARCH_DIRS: string[];
   APP_VERSION: string;
@@ -191,11 +191,10 @@ export function createAppPaths(options: RuntimeOptions = {}): AppPaths {
   const env = options.env ?? process.env;
   const { DATA_DIR, MEDIA_DIR, rootDir } = runtimeConfig;
   const ASSETS_DIR = path.join(DATA_DIR, 'assets');
-  const CLOUD_MEDIA_CACHE_DIR = path.join(ASSETS_DIR, 'cloud_media');
-  const CLOUD_MEDIA_DIR = path.join(DATA_DIR, 'cloud_media');
   const MEDIA_PREVIEW_DIR = path.join(DATA_DIR, 'media-preview');
+  const CLOUD_MEDIA_DIR = path.join(DATA_DIR, 'cloud_media');
   const UPLOAD_TMP_DIR = path.join(DATA_DIR, 'tmp_uploads');
-  for (const dir of [ASSETS_DIR, CLOUD_MEDIA_CACHE_DIR, CLOUD_MEDIA_DIR, MEDIA_PREVIEW_DIR, UPLOAD_TMP_DIR]) {
+  for (const dir of [ASSETS_DIR, MEDIA_PREVIEW_DIR, UPLOAD_TMP_DIR]) {
     fs.mkdirSync(dir, { recursive: true });
   }
   const searchDirs = [path.resolve(MEDIA_DIR)];
@@ -205,9 +204,8 @@ export function createAppPaths(options: RuntimeOptions = {}): AppPaths {
     ...runtimeConfig,
     runtimeConfig,
     ASSETS_DIR,
-    CLOUD_MEDIA_CACHE_DIR,
-    CLOUD_MEDIA_DIR,
     MEDIA_PREVIEW_DIR,
+    CLOUD_MEDIA_DIR,
     UPLOAD_TMP_DIR,
     MEDIA_SEARCH_DIRS: searchDirs,
     APP_VERSION: readAppVersion(rootDir),

@@ -2,13 +2,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { PUBLIC_HOSTNAME } from './runtime.js';
+import { log } from '../utils/log.js';
 
 /** A certificate that expires within this time is renewed. */
-export const CERT_RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
+const CERT_RENEW_BEFORE_MS = 30 * 24 * 60 * 60 * 1000;
 const CERT_VALID_DAYS = 365;
 
-export function requiredCertHosts(publicHostname: string = PUBLIC_HOSTNAME): string[] {
+function requiredCertHosts(publicHostname: string): string[] {
   const short = publicHostname.replace(/\.local$/i, '');
   return [publicHostname, short, 'localhost', '127.0.0.1'];
 }
@@ -31,10 +31,7 @@ function certificateNames(cert: crypto.X509Certificate): Set<string> {
  * Renewal is needed when the certificate cannot be read, lacks one of the required names
  * (compared as whole names), has expired or expires within 30 days.
  */
-export function needsCertificateRefresh(
-  certPem: string | Buffer,
-  options: { hosts?: string[]; now?: number } = {},
-): boolean {
+export function needsCertificateRefresh(certPem: string | Buffer, options: { hosts: string[]; now?: number }): boolean {
   let cert: crypto.X509Certificate;
   try {
     cert = new crypto.X509Certificate(certPem);
@@ -42,7 +39,7 @@ export function needsCertificateRefresh(
     return true;
   }
   const names = certificateNames(cert);
-  const hosts = options.hosts ?? requiredCertHosts();
+  const hosts = options.hosts;
   if (!hosts.every((h) => names.has(h.toLowerCase()))) return true;
   const now = options.now ?? Date.now();
   const validTo = Date.parse(cert.validTo);
@@ -50,9 +47,20 @@ export function needsCertificateRefresh(
   return false;
 }
 
-export async function generateCertificate(
-  publicHostname: string = PUBLIC_HOSTNAME,
-): Promise<{ key: string; cert: string }> {
+/**
+ * True when `keyPem` is a private key that parses and belongs to the certificate. A damaged key, or
+ * one of another pair, would make every TLS handshake fail although the certificate looks fine.
+ */
+export function keyMatchesCertificate(keyPem: string | Buffer, certPem: string | Buffer): boolean {
+  try {
+    const key = crypto.createPrivateKey(keyPem);
+    return new crypto.X509Certificate(certPem).checkPrivateKey(key);
+  } catch {
+    return false;
+  }
+}
+
+export async function generateCertificate(publicHostname: string): Promise<{ key: string; cert: string }> {
   const short = publicHostname.replace(/\.local$/i, '');
   const notBeforeDate = new Date();
   const notAfterDate = new Date(notBeforeDate.getTime() + CERT_VALID_DAYS * 24 * 60 * 60 * 1000);
@@ -77,36 +85,44 @@ export async function generateCertificate(
         ],
       },
     ],
-  } as any);
+  });
   return { key: pems.private, cert: pems.cert };
 }
 
+/**
+ * The pair in `dataDir`, reused while the certificate carries the required names, is not near its
+ * end and the key belongs to it; otherwise the old pair is kept as .bak and a new one is made.
+ */
 export async function loadOrCreateHttpsCredentials(
   dataDir: string,
-  options: { publicHostname?: string; logger?: Pick<Console, 'log'> } = {},
+  publicHostname: string,
 ): Promise<{ key: string | Buffer; cert: string | Buffer }> {
-  const logger = options.logger ?? console;
-  const publicHostname = options.publicHostname ?? PUBLIC_HOSTNAME;
   const certPath = path.join(dataDir, 'cert.pem');
   const keyPath = path.join(dataDir, 'key.pem');
   if (fs.existsSync(certPath) && fs.existsSync(keyPath)) {
     const [cert, key] = await Promise.all([fsp.readFile(certPath), fsp.readFile(keyPath)]);
-    if (!needsCertificateRefresh(cert, { hosts: requiredCertHosts(publicHostname) })) {
-      logger.log('SSL certifikaty nacitane.');
+    const current = !needsCertificateRefresh(cert, { hosts: requiredCertHosts(publicHostname) });
+    if (current && keyMatchesCertificate(key, cert)) {
+      log.info('tls', 'SSL certifikaty nacitane.');
       return { key, cert };
     }
     await fsp.copyFile(certPath, `${certPath}.bak`).catch(() => {});
     await fsp.copyFile(keyPath, `${keyPath}.bak`).catch(() => {});
     await fsp.chmod(`${keyPath}.bak`, 0o600).catch(() => {});
-    logger.log(`SSL certifikaty su stare alebo bez mena ${publicHostname}, generujem novu verziu...`);
+    log.info(
+      'tls',
+      current
+        ? 'SSL kluc nepatri k certifikatu alebo je poskodeny, generujem novu dvojicu...'
+        : `SSL certifikaty su stare alebo bez mena ${publicHostname}, generujem novu verziu...`,
+    );
   }
-  logger.log('Generujem SSL certifikaty...');
+  log.info('tls', 'Generujem SSL certifikaty...');
   const pair = await generateCertificate(publicHostname);
   await fsp.mkdir(dataDir, { recursive: true });
   await fsp.writeFile(certPath, pair.cert);
   // The private key is readable by its owner only.
   await fsp.writeFile(keyPath, pair.key, { mode: 0o600 });
   await fsp.chmod(keyPath, 0o600).catch(() => {});
-  logger.log('SSL certifikaty vygenerovane a ulozene.');
+  log.info('tls', 'SSL certifikaty vygenerovane a ulozene.');
   return pair;
 }

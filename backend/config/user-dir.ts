@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-export const USER_APP_FOLDER = 'VevedIvarad';
+const USER_APP_FOLDER = 'VevedIvarad';
 
 /** The per-user application folder: APPDATA, else AppData/Roaming under home, then VevedIvarad. */
 export function getUserAppDir(env: Record<string, string | undefined> = process.env): string {

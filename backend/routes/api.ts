@@ -4,11 +4,9 @@ type Handlers = Record<string, RequestHandler>;
 
 export interface ApiRouteBlocks {
   library?: Handlers;
-  community?: Handlers;
   media?: Handlers;
-  cloudMedia?: Handlers;
   av?: Handlers;
-  /** The root's own liturgy-view route, mounted between the community and media routes. */
+  /** The root's own liturgy-view route, mounted between the library and media routes. */
   liturgyView?: RequestHandler;
 }
 
@@ -39,13 +37,6 @@ const LIBRARY_ROUTES: RouteRow[] = [
   ['post', '/api/import-xml', 'importXml'],
 ];
 
-const COMMUNITY_ROUTES: RouteRow[] = [
-  ['get', '/api/community/library', 'getCommunityLibrary'],
-  ['post', '/api/community/share', 'shareSong'],
-  ['post', '/api/community/import', 'importSong'],
-  ['get', '/api/planner/liturgical-today', 'getLiturgicalToday'],
-];
-
 const MEDIA_ROUTES: RouteRow[] = [
   ['get', /^\/media-preview\/(.+)$/, 'getMediaPreview'],
   ['get', '/api/media', 'listMedia'],
@@ -60,8 +51,6 @@ const MEDIA_ROUTES: RouteRow[] = [
   ['post', '/api/media/assign', 'assignFileToCategory'],
   ['post', '/api/media/unassign', 'removeFileFromCategory'],
 ];
-
-const CLOUD_MEDIA_ROUTES: RouteRow[] = [['post', '/api/cloud-media/cache', 'cacheAsset']];
 
 const AV_ROUTES: RouteRow[] = [
   ['get', '/api/av-config', 'getConfig'],
@@ -85,10 +74,8 @@ function mount(router: Router, rows: RouteRow[], handlers: Handlers | undefined)
 export function createApiRoutes(blocks: ApiRouteBlocks): Router {
   const router = express.Router();
   mount(router, LIBRARY_ROUTES, blocks.library);
-  mount(router, COMMUNITY_ROUTES, blocks.community);
   if (blocks.liturgyView) router.post('/api/liturgy/view', blocks.liturgyView);
   mount(router, MEDIA_ROUTES, blocks.media);
-  mount(router, CLOUD_MEDIA_ROUTES, blocks.cloudMedia);
   mount(router, AV_ROUTES, blocks.av);
   return router;
 }

@@ -25,15 +25,16 @@ export const BROWSER_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium; `extraArgs` adds switches (say, host names mapped to loopback). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH.');
-  return chromium.launch({ executablePath, headless: true, args: BROWSER_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
 }
 
 /** Runs `fn` with a fresh browser and closes it afterwards. */
-export async function withBrowser<T>(fn: (browser: Browser) => Promise<T>): Promise<T> {
-  const browser = await launchBrowser();
+export async function withBrowser<T>(fn: (browser: Browser) => Promise<T>, extraArgs: string[] = []): Promise<T> {
+  const browser = await launchBrowser(extraArgs);
   try {
     return await fn(browser);
   } finally {

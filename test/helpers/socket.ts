@@ -16,7 +16,7 @@ export function connectSocket(baseUrl: string, options: ConnectOptions = {}, tim
     forceNew: true,
     rejectUnauthorized: options.insecure ? false : undefined,
     query: options.query,
-  } as any);
+  });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.close();

@@ -8,9 +8,13 @@ const toMs = (ns: number) => Math.round((ns / 1_000_000) * 10) / 10;
  * Measures how long the event loop makes work wait. A timer of `resolution` ms samples the delay,
  * so an idle loop reads about the resolution and a blocked one shows the blocking time.
  */
-export function createLoopMonitor(options: { resolution?: number } = {}): {
+export interface LoopMonitor {
   stats(opts?: { reset?: boolean }): LoopStats;
-} {
+  /** Stops measuring; the statistics keep what was gathered. */
+  close(): void;
+}
+
+export function createLoopMonitor(options: { resolution?: number } = {}): LoopMonitor {
   const resolution = options.resolution ?? 10;
   let histogram: ReturnType<typeof monitorEventLoopDelay> | null = null;
   try {
@@ -33,6 +37,9 @@ export function createLoopMonitor(options: { resolution?: number } = {}): {
       };
       if (reset) h.reset();
       return out;
+    },
+    close() {
+      histogram?.disable();
     },
   };
 }

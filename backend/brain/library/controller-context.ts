@@ -11,7 +11,7 @@ import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../d
 import type { ConfigData } from '../data/settings.js';
 import type { PrebuiltJsonEntry } from '../server/json-response.js';
 import { storageFailureText } from './library-module.js';
-import { createQueuedJsonFiles } from './playlist-files.js';
+import { createQueuedJsonFiles, type QueuedJsonFiles } from './playlist-files.js';
 import type { LibrarySnapshot } from './repository.js';
 import { stripUnsafeKeys } from './safe-document.js';
 import { normalizeSongRecord, parseJsonContent, type SongRecord } from './song-record.js';
@@ -47,6 +47,8 @@ export interface LibraryControllerDependencies {
   now?: () => number;
   /** Asks the name service to publish the host names again. */
   refreshMdns?: () => unknown;
+  /** The write queue of playlist.json and playlists.json, shared with the other modules that write them. */
+  playlistFiles?: QueuedJsonFiles;
 }
 
 export type Handlers = Record<string, RequestHandler>;
@@ -118,7 +120,7 @@ export function createControllerContext(deps: LibraryControllerDependencies) {
   const playlistPath = path.join(deps.dataDir, 'playlist.json');
   const playlistsPath = path.join(deps.dataDir, 'playlists.json');
   // Both playlist files are read and written through the one write queue.
-  const files = createQueuedJsonFiles({ persist: deps.persist, now });
+  const files = deps.playlistFiles ?? createQueuedJsonFiles({ persist: deps.persist, now });
 
   /** `data_change` to every page, the requesting one included, one per kind in order. */
   function announce(...kinds: string[]): void {

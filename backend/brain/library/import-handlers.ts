@@ -30,6 +30,7 @@ import {
   type LibraryIndexes,
   normalizeTimestamp,
   registerIndexedSong,
+  revisionAsSent,
 } from './song-identity.js';
 import {
   canonicalizeCategoryName,
@@ -62,11 +63,6 @@ export interface MergeStats {
 }
 
 type Rec = Record<string, unknown>;
-
-/** The version and time a record arrived with, for comparing it as sent. */
-function revisionAsSent(raw: Rec): Rec {
-  return { version: raw.version, updatedAt: raw.updatedAt ?? raw.updated_at };
-}
 
 /** One imported record read as a song in normal form; throws when it holds no text. */
 export function normalizeIncomingSong(raw: unknown, position: number): SongRecord {
@@ -110,7 +106,7 @@ export function upsertIncomingSong(
   if (hit) {
     // The position holds the current copy; an index entry may still name an earlier one.
     const existing = library[hit.index] ?? hit.song;
-    if (compareSongsByVersionThenTime(existing, revisionAsSent(isPlainObject(raw) ? raw : {})) >= 0) {
+    if (compareSongsByVersionThenTime(existing, revisionAsSent(raw)) >= 0) {
       stats.skipped += 1;
       return existing;
     }

@@ -1,42 +1,36 @@
 import type http from 'node:http';
 import type https from 'node:https';
 import type { Server as IoServer } from 'socket.io';
-import { HTTP_PORT, HTTPS_PORT, PUBLIC_HOSTNAME } from '../../config/runtime.js';
-
-/** The clean-URL service's operations that the health record reads. */
-export interface HealthPublicHttp {
-  getPublicHttpStatus?: () => unknown;
-  getPreferredHttpPort?: () => unknown;
-  getLanIpv4Addresses?: () => unknown[];
-  normalizePortValue?: (value: unknown, fallback: number) => number;
-}
-
-export interface HealthCameraEntry {
-  id?: unknown;
-  name?: unknown;
-  sourceType?: unknown;
-  captureProfile?: unknown;
-  lastSeenAt?: unknown;
-  ping?: unknown;
-}
-
-/** The camera roster's operations that the health record reads. */
-export interface HealthCameraRoster {
-  getCameraRoster?: () => HealthCameraEntry[];
-  getActiveLiveCameraId?: () => unknown;
-}
 
 export interface HealthDependencies {
-  io: IoServer;
-  httpServer: http.Server;
-  getHttpsServer?: () => https.Server | null | undefined;
-  publicHttp?: HealthPublicHttp | null;
-  cameraRoster?: HealthCameraRoster | null;
+  io: Pick<IoServer, 'of' | 'engine'>;
+  httpServer: Pick<http.Server, 'listening'>;
+  getHttpsServer?: () => Pick<https.Server, 'listening'> | null | undefined;
   APP_VERSION: string;
-  /** Configured ports and host name; the program's constants when absent. */
-  HTTP_PORT?: number;
-  HTTPS_PORT?: number;
-  PUBLIC_HOSTNAME?: string;
+  /** The configured ports and `.local` name. */
+  HTTP_PORT: number;
+  HTTPS_PORT: number;
+  PUBLIC_HOSTNAME: string;
+  /** The desktop shell's version while the server runs inside it, else null. */
+  shellVersion: string | null;
+  /** The clean URL: its status, the advertised HTTP port and the LAN addresses. */
+  publicHttp?: {
+    getPublicHttpStatus(): unknown;
+    getPreferredHttpPort(): number;
+    getLanIpv4Addresses(): string[];
+  } | null;
+  /** The temperature monitor's current status, when the server runs one. */
+  getThermalStatus?: () => HealthThermalSource;
+}
+
+/** What the health record takes from the temperature monitor's status. */
+export interface HealthThermalSource {
+  updatedAt: number;
+  cpu: { temperatureC: number | null };
+  gpu: { temperatureC: number | null };
+  maxTemperatureC: number | null;
+  sensorsAvailable: boolean;
+  warning: { message: string; critical: boolean } | null;
 }
 
 export interface RuntimeHealth {
@@ -56,21 +50,20 @@ export interface RuntimeHealth {
     http: { port: number; listening: boolean };
     publicHttp: unknown;
     https: { port: number; listening: boolean };
-    preferredHttpPort: unknown;
+    preferredHttpPort: number;
   };
-  network: { hostname: string; ips: unknown[] };
+  network: { hostname: string; ips: string[] };
   clients: { total: number; roles: Record<string, number> };
-  cameras: {
-    activeLiveCameraId: unknown;
-    broadcasters: Array<{
-      id: unknown;
-      name: unknown;
-      sourceType: unknown;
-      captureProfile: unknown;
-      lastSeenAt: unknown;
-      ping: unknown;
-    }>;
-  };
+  /** The last temperature sample, without its history; null without a monitor. */
+  thermal: {
+    updatedAt: number;
+    cpuC: number | null;
+    gpuC: number | null;
+    maxTemperatureC: number | null;
+    sensorsAvailable: boolean;
+    warning: string | null;
+    critical: boolean;
+  } | null;
 }
 
 const MB = 1048576;
@@ -92,12 +85,12 @@ function threadPoolSize(env: NodeJS.ProcessEnv): number | null {
 }
 
 /** The role a connection last declared with `client_role`, as the presentation handlers keep it. */
-export function connectionRole(data: unknown): string {
+function connectionRole(data: unknown): string {
   const role = ((data ?? {}) as Record<string, unknown>).clientRole;
   return typeof role === 'string' ? role : 'unknown';
 }
 
-function countClients(io: IoServer): RuntimeHealth['clients'] {
+function countClients(io: HealthDependencies['io']): RuntimeHealth['clients'] {
   try {
     const sockets = io.of('/')?.sockets;
     if (!sockets || typeof sockets.values !== 'function') {
@@ -117,31 +110,45 @@ function countClients(io: IoServer): RuntimeHealth['clients'] {
   }
 }
 
+function thermalPart(read: HealthDependencies['getThermalStatus']): RuntimeHealth['thermal'] {
+  if (!read) return null;
+  try {
+    const t = read();
+    return {
+      updatedAt: t.updatedAt,
+      cpuC: t.cpu.temperatureC,
+      gpuC: t.gpu.temperatureC,
+      maxTemperatureC: t.maxTemperatureC,
+      sensorsAvailable: t.sensorsAvailable,
+      warning: t.warning?.message ?? null,
+      critical: t.warning?.critical === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+function readMemory(): Partial<NodeJS.MemoryUsage> {
+  try {
+    return process.memoryUsage();
+  } catch {
+    return {};
+  }
+}
+
 /** Builds the health record of the running server from its live objects, fresh on each call. */
 export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: () => RuntimeHealth } {
-  const { io, httpServer, getHttpsServer, publicHttp, cameraRoster, APP_VERSION } = deps;
-  const normalizePort = (value: unknown, fallback: number): number => {
-    if (typeof publicHttp?.normalizePortValue === 'function') return publicHttp.normalizePortValue(value, fallback);
-    return positivePort(value, fallback);
-  };
+  const { io, httpServer, getHttpsServer, APP_VERSION } = deps;
 
   function buildRuntimeHealth(): RuntimeHealth {
-    const httpPort = normalizePort(deps.HTTP_PORT ?? HTTP_PORT, 5000);
-    const httpsPort = normalizePort(deps.HTTPS_PORT ?? HTTPS_PORT, 3443);
-    let memory: NodeJS.MemoryUsage | Record<string, never> = {};
-    try {
-      memory = process.memoryUsage();
-    } catch {
-      memory = {};
-    }
+    const memory = readMemory();
+    const httpPort = positivePort(deps.HTTP_PORT, 5000);
     let httpsListening = false;
     try {
       httpsListening = getHttpsServer?.()?.listening === true;
     } catch {
       httpsListening = false;
     }
-    const roster = cameraRoster?.getCameraRoster?.() ?? [];
-    const inShell = Boolean(process.env.DESKTOP_SHELL_RUNNING);
     return {
       status: 'ok',
       version: APP_VERSION,
@@ -151,41 +158,24 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
         pid: process.pid,
         platform: process.platform,
         nodeVersion: process.versions.node,
-        shellVersion: inShell
-          ? (process.env.DIROV_SHELL_VERSION ??
-            (process.versions as Record<string, string | undefined>).electron ??
-            null)
-          : null,
+        shellVersion: deps.shellVersion,
         threadPoolSize: threadPoolSize(process.env),
       },
       memory: {
-        rssMb: megabytes((memory as NodeJS.MemoryUsage).rss),
-        heapUsedMb: megabytes((memory as NodeJS.MemoryUsage).heapUsed),
-        heapTotalMb: megabytes((memory as NodeJS.MemoryUsage).heapTotal),
-        externalMb: megabytes((memory as NodeJS.MemoryUsage).external),
+        rssMb: megabytes(memory.rss),
+        heapUsedMb: megabytes(memory.heapUsed),
+        heapTotalMb: megabytes(memory.heapTotal),
+        externalMb: megabytes(memory.external),
       },
       server: {
         http: { port: httpPort, listening: httpServer.listening === true },
-        publicHttp: publicHttp?.getPublicHttpStatus?.() ?? null,
-        https: { port: httpsPort, listening: httpsListening },
-        preferredHttpPort: publicHttp?.getPreferredHttpPort?.() ?? httpPort,
+        publicHttp: deps.publicHttp?.getPublicHttpStatus() ?? null,
+        https: { port: positivePort(deps.HTTPS_PORT, 3443), listening: httpsListening },
+        preferredHttpPort: deps.publicHttp?.getPreferredHttpPort() ?? httpPort,
       },
-      network: {
-        hostname: deps.PUBLIC_HOSTNAME ?? PUBLIC_HOSTNAME,
-        ips: publicHttp?.getLanIpv4Addresses?.() ?? [],
-      },
+      network: { hostname: deps.PUBLIC_HOSTNAME, ips: deps.publicHttp?.getLanIpv4Addresses() ?? [] },
       clients: countClients(io),
-      cameras: {
-        activeLiveCameraId: cameraRoster?.getActiveLiveCameraId?.() ?? null,
-        broadcasters: (Array.isArray(roster) ? roster : []).map((cam) => ({
-          id: cam?.id,
-          name: cam?.name ?? '',
-          sourceType: cam?.sourceType ?? 'camera',
-          captureProfile: cam?.captureProfile ?? null,
-          lastSeenAt: cam?.lastSeenAt ?? null,
-          ping: cam?.ping ?? null,
-        })),
-      },
+      thermal: thermalPart(deps.getThermalStatus),
     };
   }
 

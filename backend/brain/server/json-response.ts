@@ -14,19 +14,19 @@ export interface PrebuiltJsonEntry {
   chunks?: Buffer[];
 }
 
-export function acceptsGzip(req: Request): boolean {
+function acceptsGzip(req: Request): boolean {
   const header = req.headers['accept-encoding'];
   const text = Array.isArray(header) ? header.join(',') : String(header ?? '');
   return /\bgzip\b/i.test(text);
 }
 
-export function gzipAsync(raw: Buffer): Promise<Buffer> {
+function gzipAsync(raw: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     zlib.gzip(raw, { level: GZIP_LEVEL }, (err, out) => (err ? reject(err) : resolve(out)));
   });
 }
 
-export function weakEtagFor(raw: Buffer): string {
+function weakEtagFor(raw: Buffer): string {
   const digest = crypto.createHash('sha1').update(raw).digest('base64').slice(0, 22);
   return `W/"${raw.length.toString(16)}-${digest}"`;
 }
@@ -34,6 +34,17 @@ export function weakEtagFor(raw: Buffer): string {
 export function buildJsonEntry(body: unknown): PrebuiltJsonEntry {
   const raw = Buffer.from(JSON.stringify(body), 'utf8');
   return { raw, etag: weakEtagFor(raw), gzip: null, gzipPromise: null };
+}
+
+/** Adds `field` to the Vary header, keeping what earlier handlers put there (Origin, say). */
+function addVary(res: Response, field: string): void {
+  const current = String(res.getHeader('Vary') ?? '');
+  const fields = current
+    .split(',')
+    .map((f) => f.trim())
+    .filter(Boolean);
+  if (!fields.some((f) => f.toLowerCase() === field.toLowerCase())) fields.push(field);
+  res.setHeader('Vary', fields.join(', '));
 }
 
 function sendBytes(res: Response, bytes: Buffer, gzipped: boolean): void {
@@ -58,7 +69,7 @@ export function createJsonResponseOptimizer() {
       try {
         const bytes = Buffer.from(JSON.stringify(body), 'utf8');
         if (!res.getHeader('Content-Type')) res.setHeader('Content-Type', 'application/json; charset=utf-8');
-        res.setHeader('Vary', 'Accept-Encoding');
+        addVary(res, 'Accept-Encoding');
         if (bytes.length < GZIP_MIN_BYTES || !acceptsGzip(req)) {
           sendBytes(res, bytes, false);
           return res;
@@ -76,15 +87,11 @@ export function createJsonResponseOptimizer() {
   };
 }
 
-function entryRaw(entry: PrebuiltJsonEntry): Buffer {
-  return entry.raw;
-}
-
 function compressedOf(entry: PrebuiltJsonEntry, cacheable: boolean): Promise<Buffer> {
-  if (!cacheable) return gzipAsync(entryRaw(entry));
+  if (!cacheable) return gzipAsync(entry.raw);
   if (entry.gzip) return Promise.resolve(entry.gzip);
   if (entry.gzipPromise) return entry.gzipPromise;
-  const running = gzipAsync(entryRaw(entry));
+  const running = gzipAsync(entry.raw);
   entry.gzipPromise = running;
   running.then(
     (gz) => {
@@ -106,7 +113,7 @@ export function sendPrebuiltJson(
 ): void {
   const cacheable = options.cacheable !== false;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
-  res.setHeader('Vary', 'Accept-Encoding');
+  addVary(res, 'Accept-Encoding');
   if (cacheable && entry.etag) {
     res.setHeader('ETag', entry.etag);
     const inm = req.headers['if-none-match'];
@@ -127,7 +134,7 @@ export function sendPrebuiltJson(
     res.end();
     return;
   }
-  const raw = entryRaw(entry);
+  const raw = entry.raw;
   if (raw.length < GZIP_MIN_BYTES || !gzipOk) {
     sendBytes(res, raw, false);
     return;

@@ -2,33 +2,34 @@ import http from 'node:http';
 import https from 'node:https';
 import type net from 'node:net';
 import type { Server as IoServer, ServerOptions } from 'socket.io';
+import { log } from '../../utils/log.js';
 
-export const KEEP_ALIVE_INITIAL_DELAY_MS = 15000;
-export const KEEP_ALIVE_TIMEOUT_MS = 65000;
-export const HEADERS_TIMEOUT_MS = 66000;
+const KEEP_ALIVE_INITIAL_DELAY_MS = 15000;
+const KEEP_ALIVE_TIMEOUT_MS = 65000;
+const HEADERS_TIMEOUT_MS = 66000;
 
-const TUNED = Symbol.for('dirov.lowLatencyTuned');
-const OPEN_SOCKETS = Symbol.for('dirov.openSockets');
+type AnyServer = http.Server | https.Server;
+
+const tunedServers = new WeakSet<AnyServer>();
+const openSockets = new WeakMap<AnyServer, Set<net.Socket>>();
 
 /** Remembers every open connection (upgraded WebSockets included) so a stop can end them. */
-function trackConnections(server: AnyServer): void {
-  const s = server as AnyServer & { [OPEN_SOCKETS]?: Set<net.Socket> };
-  if (s[OPEN_SOCKETS]) return;
+function trackConnections(server: AnyServer): Set<net.Socket> {
+  const known = openSockets.get(server);
+  if (known) return known;
   const open = new Set<net.Socket>();
-  s[OPEN_SOCKETS] = open;
+  openSockets.set(server, open);
   server.on('connection', (socket: net.Socket) => {
     open.add(socket);
     socket.once('close', () => open.delete(socket));
   });
+  return open;
 }
 
-type AnyServer = http.Server | https.Server;
-
 /** Small real-time messages go out at once, and long transfers are not cut by default time-outs. */
-export function applyLowLatencyTuning<T extends AnyServer>(server: T): T {
-  const s = server as T & { [TUNED]?: boolean };
-  if (s[TUNED]) return server;
-  s[TUNED] = true;
+function applyLowLatencyTuning<T extends AnyServer>(server: T): T {
+  if (tunedServers.has(server)) return server;
+  tunedServers.add(server);
   trackConnections(server);
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
@@ -70,24 +71,29 @@ export const CHANNEL_OPTIONS: Partial<ServerOptions> = {
   maxHttpBufferSize: 20 * 1024 * 1024,
 };
 
-/** Attaches the one channel server to another listener of the instance. */
-export function attachChannel(io: IoServer, server: AnyServer): void {
-  io.attach(server, CHANNEL_OPTIONS);
+/** Attaches the one channel server to another listener of the instance, with the same options. */
+export function attachChannel(
+  io: IoServer,
+  server: AnyServer,
+  options: Partial<ServerOptions> = CHANNEL_OPTIONS,
+): void {
+  io.attach(server, { ...options });
 }
 
+/** Closes a listening server and every connection it holds; always resolves. */
 export function closeServerQuietly(server: AnyServer | null | undefined): Promise<void> {
   if (!server?.listening) return Promise.resolve();
-  trackConnections(server);
+  const open = trackConnections(server);
   return new Promise((resolve) => {
     try {
       server.close((err) => {
-        if (err) console.warn('Server close skipped:', err.message);
+        if (err) log.warn('http', 'Server close skipped:', err.message);
         resolve();
       });
-      (server as http.Server).closeAllConnections?.();
-      for (const socket of (server as any)[OPEN_SOCKETS] ?? []) (socket as net.Socket).destroy();
-    } catch (err: any) {
-      console.warn('Server close skipped:', err?.message ?? err);
+      server.closeAllConnections?.();
+      for (const socket of open) socket.destroy();
+    } catch (err) {
+      log.warn('http', 'Server close skipped:', err instanceof Error ? err.message : err);
       resolve();
     }
   });

@@ -2,43 +2,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { parseSongSlides } from '../../../frontend/shared/slide-engine.js';
-import { FEATURES } from '../../config/features.js';
+import type { FeatureFlags } from '../../config/features.js';
+import { errorMessage, firstQueryValue, sendApiError } from '../../utils/api.js';
+import { log } from '../../utils/log.js';
 
-/** The only files of the data folder that may be downloaded. */
-export const DOWNLOADABLE_DATA_FILES: readonly string[] = Object.freeze([
-  'library.json',
-  'config.json',
-  'playlist.json',
-  'playlists.json',
-  'bible.json',
-  'liturgia_ok.json',
-  'liturgia.json',
-  ...(FEATURES.propria ? ['propria-library.json'] : []),
-]);
+/** The only files of the data folder that may be downloaded; certificates, keys and tokens never are. */
+function downloadableDataFiles(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
+  return [
+    'library.json',
+    'config.json',
+    'playlist.json',
+    'playlists.json',
+    'bible.json',
+    'liturgia_ok.json',
+    'liturgia.json',
+    ...(features.propria ? ['propria-library.json'] : []),
+  ];
+}
 
-export const QR_CACHE_LIMIT = 64;
+const QR_CACHE_LIMIT = 64;
+/** The most a QR code holds (version 40, error correction M, bytes): longer text cannot be drawn. */
+const QR_TEXT_MAX_BYTES = 2331;
 const QR_MIN_SIZE = 96;
 const QR_MAX_SIZE = 1024;
 const QR_DEFAULT_SIZE = 256;
-
-/**
- * The desktop shell hosts the server in its own process; it puts its quit function under this
- * process-wide key so that the server can ask it to end the application.
- */
-export const DESKTOP_SHELL_QUIT_KEY = Symbol.for('dirov.desktopShell.quitApplication');
-
-/** Ends the application: through the desktop shell when the server runs inside it, else the process. */
-export function quitApplication(): void {
-  if (process.env.DESKTOP_SHELL_RUNNING) {
-    const quit = (globalThis as Record<symbol, unknown>)[DESKTOP_SHELL_QUIT_KEY];
-    if (typeof quit === 'function') {
-      quit();
-      return;
-    }
-  }
-  // The exit hooks write pending state and library changes before the process ends.
-  process.exit(0);
-}
 
 export interface MiscLibraryRepo {
   ensureExported?: () => Promise<unknown> | unknown;
@@ -47,25 +34,17 @@ export interface MiscLibraryRepo {
 export interface MiscRoutesDependencies {
   app: Express;
   DATA_DIR: string;
+  features: Pick<FeatureFlags, 'propria'>;
   libraryRepo?: MiscLibraryRepo | null;
-  /** How the application ends after `/api/shutdown` has answered. */
-  quitApplication?: () => void;
-}
-
-function firstQueryValue(value: unknown): string {
-  if (Array.isArray(value)) return firstQueryValue(value[0]);
-  return typeof value === 'string' ? value : '';
+  /** Ends the application once `/api/shutdown` has answered. */
+  quitApplication: () => void;
 }
 
 /** The size in pixels: leading digits read as a base-10 number, held within 96..1024; 256 otherwise. */
-export function qrImageSize(value: unknown): number {
+function qrImageSize(value: unknown): number {
   const n = Number.parseInt(firstQueryValue(value), 10);
   if (!Number.isFinite(n)) return QR_DEFAULT_SIZE;
   return Math.min(QR_MAX_SIZE, Math.max(QR_MIN_SIZE, n));
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -84,7 +63,8 @@ function songTextOf(body: unknown): string {
 /** Shut-down, QR images, slide splitting and the download of a few data files. */
 export function registerMiscRoutes(deps: MiscRoutesDependencies): void {
   const { app, DATA_DIR, libraryRepo } = deps;
-  const quit = deps.quitApplication ?? quitApplication;
+  const quit = deps.quitApplication;
+  const downloadable = downloadableDataFiles(deps.features);
   const qrCache = new Map<string, string>();
 
   app.post('/api/shutdown', (_req: Request, res: Response) => {
@@ -102,7 +82,11 @@ export function registerMiscRoutes(deps: MiscRoutesDependencies): void {
   app.get('/api/qr', async (req: Request, res: Response) => {
     const text = firstQueryValue(req.query.text).trim();
     if (!text) {
-      res.status(400).json({ success: false, error: 'QR text is required.' });
+      sendApiError(res, 400, 'QR text is required.');
+      return;
+    }
+    if (Buffer.byteLength(text, 'utf8') > QR_TEXT_MAX_BYTES) {
+      sendApiError(res, 400, 'QR text is too long.');
       return;
     }
     const size = qrImageSize(req.query.size);
@@ -125,8 +109,8 @@ export function registerMiscRoutes(deps: MiscRoutesDependencies): void {
       res.setHeader('Cache-Control', 'no-store');
       res.send(svg);
     } catch (err) {
-      console.error('QR generation error:', err);
-      res.status(500).json({ success: false, error: errorMessage(err) });
+      log.error('qr', 'QR generation error:', err);
+      sendApiError(res, 500, errorMessage(err));
     }
   });
 
@@ -135,15 +119,16 @@ export function registerMiscRoutes(deps: MiscRoutesDependencies): void {
       const slides = parseSongSlides(songTextOf(req.body));
       res.json({ success: true, slides });
     } catch (err) {
-      console.error('Slide parse error:', err);
-      res.status(500).json({ success: false, error: errorMessage(err) || 'Rozdelenie textu na slajdy zlyhalo.' });
+      log.error('slides', 'Slide parse error:', err);
+      const message = err instanceof Error || typeof err === 'string' ? errorMessage(err) : '';
+      sendApiError(res, 500, message || 'Rozdelenie textu na slajdy zlyhalo.');
     }
   });
 
   app.get('/api/download/:file', async (req: Request, res: Response) => {
     const name = String(req.params.file ?? '');
     const plainName = path.posix.basename(name) === name && path.win32.basename(name) === name;
-    if (!plainName || !DOWNLOADABLE_DATA_FILES.includes(name)) {
+    if (!plainName || !downloadable.includes(name)) {
       res.status(404).type('text/plain').send('Not found');
       return;
     }
@@ -152,8 +137,8 @@ export function registerMiscRoutes(deps: MiscRoutesDependencies): void {
         await libraryRepo.ensureExported();
       } catch (err) {
         // A stale export must not go out as if it were current.
-        console.error('Library export error:', err);
-        res.status(500).json({ success: false, error: errorMessage(err) || 'Library export failed.' });
+        log.error('library', 'Library export error:', err);
+        sendApiError(res, 500, errorMessage(err) || 'Library export failed.');
         return;
       }
     }
@@ -162,7 +147,7 @@ export function registerMiscRoutes(deps: MiscRoutesDependencies): void {
       res.status(404).type('text/plain').send('Not found');
       return;
     }
-    res.download(name, name, { root: DATA_DIR }, (err: any) => {
+    res.download(name, name, { root: DATA_DIR }, (err?: Error) => {
       if (!err || res.headersSent) return;
       res.status(404).type('text/plain').send('Not found');
     });

@@ -1,5 +1,7 @@
 import type { Express, Request, Response } from 'express';
-import { createLoopMonitor } from '../core/loop-monitor.js';
+import { firstQueryValue } from '../../utils/api.js';
+import { log } from '../../utils/log.js';
+import { createLoopMonitor, type LoopMonitor } from '../core/loop-monitor.js';
 import type { RuntimeHealth } from './health.js';
 
 /** The library repository's counters shown by the statistics route. */
@@ -13,14 +15,9 @@ export interface ServerRoutesDependencies {
   buildRuntimeHealth: () => RuntimeHealth;
 }
 
-function firstQueryValue(value: unknown): string {
-  if (Array.isArray(value)) return firstQueryValue(value[0]);
-  return typeof value === 'string' ? value : '';
-}
-
-/** Health record and event-loop and library statistics. */
+/** Health record and event-loop and library statistics. The monitor runs until its `close`. */
 export function registerServerRoutes({ app, libraryRepo, buildRuntimeHealth }: ServerRoutesDependencies): {
-  loopMonitor: ReturnType<typeof createLoopMonitor>;
+  loopMonitor: LoopMonitor;
 } {
   const loopMonitor = createLoopMonitor({ resolution: 10 });
 
@@ -37,7 +34,7 @@ export function registerServerRoutes({ app, libraryRepo, buildRuntimeHealth }: S
     try {
       library = libraryRepo?.getStats?.() ?? null;
     } catch (err) {
-      console.error('Library stats error:', err);
+      log.error('stats', 'Library stats error:', err);
     }
     const rss = process.memoryUsage().rss;
     res.setHeader('Cache-Control', 'no-store');

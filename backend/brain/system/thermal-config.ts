@@ -9,16 +9,16 @@ export interface ThermalConfig {
   maxHistoryPoints: number;
 }
 
-export const DEFAULT_WARNING_TEMPERATURE_C = 85;
-export const DEFAULT_CRITICAL_OFFSET_C = 10;
-export const WARNING_TEMPERATURE_RANGE = [45, 115] as const;
-export const CRITICAL_OFFSET_RANGE = [1, 30] as const;
+const DEFAULT_WARNING_TEMPERATURE_C = 85;
+const DEFAULT_CRITICAL_OFFSET_C = 10;
+const WARNING_TEMPERATURE_RANGE = [45, 115] as const;
+const CRITICAL_OFFSET_RANGE = [1, 30] as const;
 /** Least gap between two stored history points while not hot: 15 minutes. */
-export const NORMAL_SAMPLE_INTERVAL_MS = 900_000;
+const NORMAL_SAMPLE_INTERVAL_MS = 900_000;
 /** Least gap between stored points while hot, and the sampling period near the threshold. */
-export const HOT_SAMPLE_INTERVAL_MS = 60_000;
+const HOT_SAMPLE_INTERVAL_MS = 60_000;
 /** Seven days of four points an hour. */
-export const MAX_HISTORY_POINTS = 672;
+const MAX_HISTORY_POINTS = 672;
 
 /** Numbers as they are, numeric text as its number; null, false and empty text 0, true 1; else NaN. */
 function toNumber(value: unknown): number {

@@ -3,8 +3,9 @@ import path from 'node:path';
 import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
 import send from 'send';
 import serveStatic from 'serve-static';
-import { FEATURES } from '../../config/features.js';
+import type { FeatureFlags } from '../../config/features.js';
 import type { AppPaths } from '../../config/runtime.js';
+import { log } from '../../utils/log.js';
 import {
   CLIENT_LIBRARY_SEGMENT,
   CUSTOM_VIEW_ROUTE_TARGETS,
@@ -16,15 +17,12 @@ import { buildHostAliases, buildRouteAliases, createConfigDerivedTable } from '.
 import { inspectRequestPath, liesInFolder } from './safe-path.js';
 
 /** The data subfolders served under /data; every other file of the data folder stays private. */
-export const PUBLIC_DATA_SUBDIRS: readonly string[] = Object.freeze([
-  'assets',
-  ...(FEATURES.propria ? ['propria'] : []),
-  'media-preview',
-  'cloud_media',
-]);
+function publicDataSubdirs(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
+  return ['assets', ...(features.propria ? ['propria'] : []), 'media-preview', 'cloud_media'];
+}
 
 /** Prefix under which the pages load their outside libraries. */
-export const CLIENT_LIBRARY_PREFIX = `/${CLIENT_LIBRARY_SEGMENT}`;
+const CLIENT_LIBRARY_PREFIX = `/${CLIENT_LIBRARY_SEGMENT}`;
 
 /**
  * The package folders served under the client-library prefix, each at
@@ -34,7 +32,7 @@ export const CLIENT_LIBRARY_PREFIX = `/${CLIENT_LIBRARY_SEGMENT}`;
  * socket.io-client (`socket.io-client/dist/...`) and pdf.js (`pdfjs-dist/build`, `web`, `cmaps`,
  * `standard_fonts`).
  */
-export const CLIENT_LIBRARY_TREES: ReadonlyArray<readonly [pkg: string, folder: string]> = Object.freeze([
+const CLIENT_LIBRARY_TREES: ReadonlyArray<readonly [pkg: string, folder: string]> = Object.freeze([
   ['vue', 'dist'],
   ['bootstrap', 'dist'],
   ['bootstrap-icons', 'font'],
@@ -46,14 +44,14 @@ export const CLIENT_LIBRARY_TREES: ReadonlyArray<readonly [pkg: string, folder: 
 ]);
 
 /** Where the client-library folder would hold the channel's browser script (client and server package layouts). */
-export const REALTIME_SCRIPT_LIBRARY_PATHS: readonly string[] = Object.freeze([
+const REALTIME_SCRIPT_LIBRARY_PATHS: readonly string[] = Object.freeze([
   `${CLIENT_LIBRARY_PREFIX}/socket.io-client/dist/socket.io.js`,
   `${CLIENT_LIBRARY_PREFIX}/socket.io/client-dist/socket.io.js`,
 ]);
 /** The browser script the real-time channel serves itself, always matching the server. */
-export const REALTIME_SCRIPT_PATH = `/${REALTIME_SEGMENT}/socket.io.js`;
+const REALTIME_SCRIPT_PATH = `/${REALTIME_SEGMENT}/socket.io.js`;
 
-export const SIGNAGE_PATHS: readonly string[] = Object.freeze(['/ciselnik', '/magicinfo', '/magicinfo/projector']);
+const SIGNAGE_PATHS: readonly string[] = Object.freeze(['/ciselnik', '/magicinfo', '/magicinfo/projector']);
 
 const CACHE_MEDIA = 'public, max-age=86400, no-transform';
 const CACHE_APPLICATION = 'public, max-age=900';
@@ -79,6 +77,7 @@ export interface StaticRoutes {
 export interface StaticRoutesDependencies {
   app: Express;
   paths: Pick<AppPaths, 'rootDir' | 'webPath' | 'appDir' | 'DATA_DIR' | 'ASSETS_DIR' | 'MEDIA_SEARCH_DIRS'>;
+  features: Pick<FeatureFlags, 'propria'>;
   /** The library snapshot; only its settings document is read, once per request that reaches an alias. */
   loadNormalizedLibraryAndConfig: () => { config?: unknown } | null | undefined;
 }
@@ -151,8 +150,9 @@ function trimTrailingSlashes(p: string): string {
   return p.replace(/\/+$/, '') || '/';
 }
 
-function isMissingFileError(err: any): boolean {
-  return err?.status === 404 || err?.statusCode === 404 || err?.code === 'ENOENT' || err?.code === 'EISDIR';
+function isMissingFileError(err: unknown): boolean {
+  const e = err as { status?: unknown; statusCode?: unknown; code?: unknown } | null;
+  return e?.status === 404 || e?.statusCode === 404 || e?.code === 'ENOENT' || e?.code === 'EISDIR';
 }
 
 /**
@@ -179,7 +179,7 @@ function sendFileFrom(
     for (const [name, value] of Object.entries(headers)) out.setHeader(name, value);
   });
   stream.on('directory', () => onMissing());
-  stream.on('error', (err: any) => {
+  stream.on('error', (err: unknown) => {
     if (res.headersSent) return;
     if (isMissingFileError(err)) onMissing();
     else next(err);
@@ -221,6 +221,7 @@ function pageHeaders(relFile: string): Record<string, string> {
 export function registerStaticRoutes({
   app,
   paths,
+  features,
   loadNormalizedLibraryAndConfig,
 }: StaticRoutesDependencies): StaticRoutes {
   const { rootDir, webPath, appDir, DATA_DIR, ASSETS_DIR, MEDIA_SEARCH_DIRS } = paths;
@@ -252,7 +253,7 @@ export function registerStaticRoutes({
 
   function sendCustomView(key: string, req: Request, res: Response): void {
     const fail = (err?: unknown) => {
-      if (err) console.error('Custom view error:', err);
+      if (err) log.error('static', 'Custom view error:', err);
       viewNotFound(res);
     };
     if (!Object.hasOwn(CUSTOM_VIEW_ROUTE_TARGETS, key)) {
@@ -291,7 +292,7 @@ export function registerStaticRoutes({
   );
 
   // 4. The public subfolders of the data folder.
-  for (const name of PUBLIC_DATA_SUBDIRS) {
+  for (const name of publicDataSubdirs(features)) {
     app.use(`/data/${name}`, staticTree([{ dir: path.join(DATA_DIR, name) }], CACHE_APPLICATION));
   }
 

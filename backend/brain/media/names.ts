@@ -1,0 +1,96 @@
+// What a media file is, by its name: its type, the MP4 form the displays play, the playable
+// companion that may sit beside it, and the one protected file.
+
+export const DIRECT_PLAYABLE_VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(['.mp4', '.webm', '.m4v']);
+export const CONVERTIBLE_VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.mkv',
+  '.mov',
+  '.ogv',
+  '.ogg',
+  '.avi',
+  '.flv',
+  '.wmv',
+]);
+export const PREVIEWABLE_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.webp',
+  '.bmp',
+  '.gif',
+  '.tif',
+  '.tiff',
+]);
+export const MP4_VIDEO_CODECS: ReadonlySet<string> = new Set(['h264', 'avc1']);
+export const MP4_AUDIO_CODECS: ReadonlySet<string> = new Set(['aac', 'mp3']);
+
+export const PLAYABLE_VARIANT_SUFFIX = '.vevedivarad-playable.mp4';
+export const PROTECTED_MEDIA_FILENAME = 'vevedivarad-default-logo.jpg';
+export const PROTECTED_MEDIA_FILES: readonly string[] = Object.freeze([PROTECTED_MEDIA_FILENAME]);
+
+export type MediaListType = 'video' | 'pdf' | 'image';
+
+/** The last extension of a name, with its dot, in lower case ("" when it has none). */
+export function extensionOf(name: string): string {
+  const slash = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
+  const base = name.slice(slash + 1);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
+/** The name without its last extension. */
+export function baseNameOf(name: string): string {
+  const ext = extensionOf(name);
+  return ext ? name.slice(0, name.length - ext.length) : name;
+}
+
+export const isDirectPlayableVideo = (name: string): boolean => DIRECT_PLAYABLE_VIDEO_EXTENSIONS.has(extensionOf(name));
+export const isConvertibleVideo = (name: string): boolean => CONVERTIBLE_VIDEO_EXTENSIONS.has(extensionOf(name));
+export const isKnownVideo = (name: string): boolean => isDirectPlayableVideo(name) || isConvertibleVideo(name);
+export const isPreviewableImage = (name: string): boolean => PREVIEWABLE_IMAGE_EXTENSIONS.has(extensionOf(name));
+
+export function isGeneratedPlayableVariant(name: string): boolean {
+  return String(name ?? '')
+    .trim()
+    .toLowerCase()
+    .endsWith(PLAYABLE_VARIANT_SUFFIX);
+}
+
+/** The variant a directly playable video with unfit codecs gets: clip.webm gives clip.vevedivarad-playable.mp4. */
+export function getGeneratedPlayableVariantFilename(name: string): string {
+  const trimmed = String(name ?? '').trim();
+  if (!trimmed) return '';
+  if (isGeneratedPlayableVariant(trimmed)) return trimmed;
+  return baseNameOf(trimmed) + PLAYABLE_VARIANT_SUFFIX;
+}
+
+/** The name under which a file plays: a convertible video as MP4 (clip.mov gives clip.mp4), anything else as it is. */
+export function getPlayableMediaFilename(name: string): string {
+  const trimmed = String(name ?? '').trim();
+  if (!trimmed) return '';
+  if (isGeneratedPlayableVariant(trimmed) || !isConvertibleVideo(trimmed)) return trimmed;
+  return `${baseNameOf(trimmed)}.mp4`;
+}
+
+/** The playable form that may exist beside a source file; "" when the file has none. */
+export function getCompanionPlayableFilename(name: string): string {
+  const trimmed = String(name ?? '').trim();
+  if (!trimmed || isGeneratedPlayableVariant(trimmed)) return '';
+  if (isConvertibleVideo(trimmed)) return getPlayableMediaFilename(trimmed);
+  if (isDirectPlayableVideo(trimmed)) return getGeneratedPlayableVariantFilename(trimmed);
+  return '';
+}
+
+export function isProtectedMediaName(name: unknown): boolean {
+  return (
+    String(name ?? '')
+      .trim()
+      .toLowerCase() === PROTECTED_MEDIA_FILENAME
+  );
+}
+
+export function mediaListType(name: string): MediaListType {
+  if (isKnownVideo(name)) return 'video';
+  if (name.toLowerCase().endsWith('.pdf')) return 'pdf';
+  return 'image';
+}

@@ -1,0 +1,282 @@
+// Uploads, playback preparation and previews through a real server and the real ffmpeg, with
+// clips that ffmpeg makes here (a second or less, tiny frames). The tool is reached through its
+// path setting: a wrapper that notes every run and then starts ffmpeg.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createToolRunner, resolveFfmpegPath, ToolTimeoutError } from '../backend/brain/media/tool.js';
+import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
+import { connectSocket } from './helpers/socket.js';
+import { recordEvents, sleep, waitFor } from './library-routes.helpers.js';
+
+const FFMPEG = resolveFfmpegPath({ PATH: process.env.PATH });
+const VIDEO = (size: string, seconds: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc=size=${size}:rate=10:duration=${seconds}`,
+];
+const SOUND = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
+const X264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p'];
+
+/** Each fixture: its file name and the arguments that make it. */
+const FIXTURES: Record<string, string[]> = {
+  'h264-aac.mov': [...VIDEO('64x64', 1), ...SOUND(1), ...X264, '-c:a', 'aac', '-shortest'],
+  'h264-aac.mp4': [...VIDEO('64x64', 1), ...SOUND(1), ...X264, '-c:a', 'aac', '-shortest'],
+  'h264.mkv': [...VIDEO('64x64', 1), ...X264],
+  'hevc.mp4': [
+    ...VIDEO('64x64', 1),
+    ...SOUND(1),
+    '-c:v',
+    'libx265',
+    '-x265-params',
+    'log-level=error',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+  ],
+  'vp9.webm': [...VIDEO('64x64', 1), '-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8'],
+  'h264-ac3.mp4': [...VIDEO('64x64', 1), ...SOUND(1), ...X264, '-c:a', 'ac3', '-shortest'],
+  'wide.mp4': [...VIDEO('1280x720', 0.5), ...SOUND(0.5), ...X264, '-c:a', 'aac', '-shortest'],
+  'narrow.png': [...VIDEO('400x200', 0.1), '-frames:v', '1'],
+  // Slow to convert: a full conversion of it takes seconds.
+  'heavy.mkv': [...VIDEO('1920x1080', 20), '-c:v', 'mpeg4', '-q:v', '10'],
+};
+
+interface Streams {
+  video: string;
+  profile: string;
+  width: number;
+  height: number;
+  audio: string;
+}
+
+function streamsOf(file: string): Streams {
+  const out = spawnSync(FFMPEG!, ['-hide_banner', '-i', file], { encoding: 'utf8' }).stderr;
+  const video = /Video: (\w+)(?: \(([^)]*)\))?[^\n]*?, (\d+)x(\d+)/.exec(out);
+  const audio = /Audio: (\w+)/.exec(out);
+  return {
+    video: video?.[1] ?? '',
+    profile: video?.[2] ?? '',
+    width: Number(video?.[3] ?? 0),
+    height: Number(video?.[4] ?? 0),
+    audio: audio?.[1] ?? '',
+  };
+}
+
+let root = '';
+let fixtures = '';
+let callLog = '';
+let server: TestServer;
+const sockets: Socket[] = [];
+/** The tool's runs so far, one line each: its process id and arguments. */
+const toolRuns = () => (fs.existsSync(callLog) ? fs.readFileSync(callLog, 'utf8').split('\n') : []);
+
+beforeAll(async () => {
+  if (!FFMPEG) throw new Error('ffmpeg is not installed');
+  root = makeTempDir('dirov-ffmpeg-');
+  fixtures = path.join(root, 'fixtures');
+  fs.mkdirSync(fixtures);
+  for (const [name, args] of Object.entries(FIXTURES)) {
+    const made = spawnSync(FFMPEG, ['-v', 'error', '-y', ...args, path.join(fixtures, name)], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(`fixture ${name}: ${made.stderr}`);
+  }
+  callLog = path.join(root, 'calls.log');
+  const wrapper = path.join(root, 'ffmpeg-wrapper');
+  fs.writeFileSync(wrapper, `#!/bin/sh\necho "$$ $*" >> '${callLog}'\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
+  process.env.DIROV_FFMPEG_PATH = wrapper;
+  server = await startTestServer();
+}, 60_000);
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await server?.stop();
+  delete process.env.DIROV_FFMPEG_PATH;
+  if (server) fs.rmSync(path.dirname(server.dataDir), { recursive: true, force: true });
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+});
+
+async function upload(fixture: string, name: string, headers: Record<string, string> = {}) {
+  const form = new FormData();
+  form.append('file', new Blob([fs.readFileSync(path.join(fixtures, fixture))]), name);
+  const res = await fetch(`${server.baseUrl}/api/media`, { method: 'POST', body: form, headers });
+  return { status: res.status, json: (await res.json()) as any };
+}
+
+async function socket(): Promise<Socket> {
+  const s = await connectSocket(server.baseUrl);
+  sockets.push(s);
+  return s;
+}
+
+const media = (name: string) => path.join(server.mediaDir, name);
+
+describe('uploads', () => {
+  it('Čaj s medom.MOV becomes Caj_s_medom.mp4 by a remux, and only the uploading page hears of it', async () => {
+    const page = await socket();
+    const other = await socket();
+    const heard = recordEvents(page, ['media_upload_progress']);
+    const overheard = recordEvents(other, ['media_upload_progress']);
+    const { status, json } = await upload('h264-aac.mov', 'Čaj s medom.MOV', {
+      'x-client-socket-id': page.id!,
+      'x-upload-id': 'batch-1',
+    });
+    expect(status).toBe(200);
+    expect(json).toEqual({
+      success: true,
+      filename: 'Caj_s_medom.mp4',
+      converted: true,
+      sourceFilename: 'Caj_s_medom.MOV',
+      conversionMode: 'remux',
+    });
+    await waitFor(() => heard.length >= 4, 5000, 'four progress events');
+    await sleep(100);
+    expect(heard.map((e) => [e.args[0].percent, e.args[0].message])).toEqual([
+      [0, 'Spúšťam konverziu videa...'],
+      [0, 'Rýchla konverzia kontajnera (bez rekompresie)...'],
+      [100, 'Rýchla konverzia dokončená.'],
+      [100, 'Konverzia dokončená.'],
+    ]);
+    expect(heard[0].args[0]).toMatchObject({ uploadId: 'batch-1', phase: 'processing' });
+    expect(overheard).toEqual([]);
+    expect(streamsOf(media('Caj_s_medom.mp4'))).toMatchObject({ video: 'h264', audio: 'aac' });
+    expect(fs.existsSync(media('Caj_s_medom.MOV'))).toBe(false);
+  });
+
+  it.each([
+    ['h264-aac.mp4', 'ok.mp4', 'ok.mp4', undefined, 'h264', 'aac'],
+    ['h264.mkv', 'tichy.mkv', 'tichy.mp4', 'remux', 'h264', ''],
+    ['hevc.mp4', 'hevc.mp4', 'hevc.vevedivarad-playable.mp4', 'full-transcode', 'h264', 'aac'],
+    ['vp9.webm', 'vp9.webm', 'vp9.vevedivarad-playable.mp4', 'full-transcode', 'h264', ''],
+    ['h264-ac3.mp4', 'ac3.mp4', 'ac3.vevedivarad-playable.mp4', 'audio-transcode', 'h264', 'aac'],
+  ])('%s uploaded as %s is stored as %s', async (fixture, name, stored, mode, video, audio) => {
+    const { status, json } = await upload(fixture, name);
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ success: true, filename: stored, converted: Boolean(mode) });
+    expect(json.conversionMode).toBe(mode);
+    expect(streamsOf(media(stored))).toMatchObject({ video, audio });
+    if (stored !== name) expect(fs.existsSync(media(name))).toBe(false);
+    const leftovers = fs.readdirSync(server.mediaDir).filter((f) => f.startsWith('.'));
+    expect(leftovers).toEqual([]);
+  });
+
+  it('a conversion whose client has gone is stopped and leaves nothing behind', async () => {
+    fs.copyFileSync(path.join(fixtures, 'heavy.mkv'), media('heavy.mkv'));
+    const gone = new AbortController();
+    const request = fetch(`${server.baseUrl}/api/media/prepare-playback`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ filename: 'heavy.mkv' }),
+      signal: gone.signal,
+    }).catch(() => null);
+    const conversion = await waitFor(
+      () => toolRuns().find((line) => line.includes('heavy.mkv') && line.includes('libx264')),
+      10_000,
+      'the conversion',
+    );
+    gone.abort();
+    await request;
+    const pid = Number(conversion!.split(' ')[0]);
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => !alive(), 5000, 'the tool to stop');
+    await waitFor(() => !fs.readdirSync(server.mediaDir).some((f) => f.startsWith('.heavy')), 2000, 'no leftovers');
+    expect(fs.existsSync(media('heavy.mp4'))).toBe(false);
+    expect(fs.existsSync(media('heavy.mkv'))).toBe(true);
+  });
+
+  it('prepares a video already in the media folder: converts it once, then answers the result', async () => {
+    fs.copyFileSync(path.join(fixtures, 'h264.mkv'), media('kazen.mkv'));
+    const ask = () =>
+      fetch(`${server.baseUrl}/api/media/prepare-playback`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: 'kazen.mkv' }),
+      }).then((r) => r.json());
+    expect(await ask()).toMatchObject({ filename: 'kazen.mp4', converted: true, conversionMode: 'remux' });
+    expect(fs.existsSync(media('kazen.mkv'))).toBe(false);
+    expect(await ask()).toMatchObject({ filename: 'kazen.mp4', alreadyConverted: true });
+  });
+});
+
+describe('previews', () => {
+  const runsOf = (marker: string) => toolRuns().filter((line) => line.includes(marker)).length;
+
+  it('ten requests for one new preview start one tool run and get a small baseline H.264 MP4', async () => {
+    fs.copyFileSync(path.join(fixtures, 'wide.mp4'), media('Veľká noc.mp4'));
+    const url = `${server.baseUrl}/media-preview/${encodeURIComponent('Veľká noc.mp4')}`;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(url)));
+    const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())));
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(runsOf('Veľká noc.mp4')).toBe(1);
+    expect(answers[0].headers.get('content-type')).toBe('video/mp4');
+    expect(answers[0].headers.get('cache-control')).toBe('public, max-age=604800, immutable');
+    expect(answers[0].headers.get('x-content-type-options')).toBe('nosniff');
+    for (const body of bodies) expect(body.equals(bodies[0])).toBe(true);
+    const file = path.join(root, 'preview.mp4');
+    fs.writeFileSync(file, bodies[0]);
+    expect(streamsOf(file)).toEqual({
+      video: 'h264',
+      profile: 'Constrained Baseline',
+      width: 640,
+      height: 360,
+      audio: 'aac',
+    });
+  });
+
+  it.each([
+    ['wide.mp4', 'a.mp4', '?poster=1', 640, 360],
+    ['wide.mp4', 'b.mp4', '?poster=0&mode=poster', 640, 360],
+    ['narrow.png', 'narrow.png', '?poster=1', 400, 200],
+  ])('%s as %s%s answers a %ix%i picture', async (fixture, name, query, width, height) => {
+    fs.copyFileSync(path.join(fixtures, fixture), media(name));
+    const res = await fetch(`${server.baseUrl}/media-preview/${name}${query}`);
+    const body = Buffer.from(await res.arrayBuffer());
+    const expectsVideo = query.includes('poster=0');
+    expect(res.headers.get('content-type')).toBe(expectsVideo ? 'video/mp4' : 'image/jpeg');
+    const file = path.join(root, `out-${name}${expectsVideo ? '.mp4' : '.jpg'}`);
+    fs.writeFileSync(file, body);
+    expect(streamsOf(file)).toMatchObject({ video: expectsVideo ? 'h264' : 'mjpeg', width, height });
+  });
+
+  it.each([
+    ['/media-preview/missing.mp4', 404],
+    ['/media-preview/a%2F..%2F..%2Fdata%2Fconfig.json', 400],
+    ['/media-preview/vevedivarad-default-logo.jpg%00', 400],
+  ])('%s answers %i as JSON', async (url, status) => {
+    const res = await fetch(server.baseUrl + url);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ success: false });
+  });
+});
+
+describe('the tool runner', () => {
+  const endless = ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc', '-f', 'null', '-'];
+
+  it('kills a run that outlives its time-out', async () => {
+    const run = createToolRunner(FFMPEG!);
+    const started = Date.now();
+    await expect(run({ args: endless, tailChars: 100, timeoutMs: 300 })).rejects.toBeInstanceOf(ToolTimeoutError);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('kills a run whose caller gives up, and reports a tool that cannot start', async () => {
+    const gone = new AbortController();
+    const pending = createToolRunner(FFMPEG!)({ args: endless, tailChars: 100, signal: gone.signal });
+    setTimeout(() => gone.abort(), 200);
+    await expect(pending).rejects.toThrow('abandoned');
+    await expect(createToolRunner(path.join(root, 'no-such-tool'))({ args: [], tailChars: 100 })).rejects.toThrow(
+      'ENOENT',
+    );
+  });
+});
