@@ -19,7 +19,7 @@ import { clearUploadFolder, createUploadGate } from './brain/core/uploads.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
-import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
+import { createLibraryModule } from './brain/library/library-module.js';
 import { createQueuedJsonFiles } from './brain/library/playlist-files.js';
 import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
 import { createMediaController } from './brain/media/controller.js';
@@ -263,12 +263,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   runBundledDataMigration(paths);
 
   // Library module: loads the library and the settings at once.
-  const libraryModule = createLibraryModule({ DATA_DIR, persist, events: brainEvents });
-  const { libraryRepo, writeJsonFile } = libraryModule;
+  const libraryModule = createLibraryModule({ dataDir: DATA_DIR, persist, events: brainEvents });
+  const { libraryRepo } = libraryModule;
   const loadNormalizedLibraryAndConfig = () => libraryModule.loadNormalizedLibraryAndConfig();
 
   // Every library change goes to the pages as library_patch.
-  const detachLibraryBroadcast: unknown = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
+  const detachLibraryBroadcast = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
 
   // Autostart.
   const autostart = createAutostart({ rootDir: paths.rootDir, loadNormalizedLibraryAndConfig, seam });
@@ -363,10 +363,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
     ...deps.updates,
     loadNormalizedLibraryAndConfig,
-    writeJsonFile,
-    normalizeSongRecord: libraryModule.normalizeSongRecord,
-    syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
-    syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
+    saveLibrary: (change) => libraryRepo.save(change),
   });
   updateService.start();
   const thermalService = createThermalService({
@@ -396,31 +393,17 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
 
   // The controllers' routes. The playlists have one write queue, whoever writes them.
-  const playlistFiles = createQueuedJsonFiles({ parseJsonContent: libraryModule.parseJsonContent });
+  const playlistFiles = createQueuedJsonFiles({ persist });
   app.use(
     createApiRoutes({
       library: createLibraryController({
-        DATA_DIR,
+        dataDir: DATA_DIR,
         io,
-        getState: () => presentation.getState() as unknown as Record<string, any>,
-        emitSync: (playlistChanged?: boolean) => presentation.emitSync(playlistChanged),
-        loadNormalizedLibraryAndConfig,
-        writeJsonFile,
-        parseJsonContent: libraryModule.parseJsonContent,
-        syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
-        syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
-        normalizeConfigData: libraryModule.normalizeConfigData,
-        canonicalizeCategoryName: libraryModule.canonicalizeCategoryName,
-        DEFAULT_CATEGORY,
-        normalizeLibraryRecords: libraryModule.normalizeLibraryRecords,
-        ensureNormalizedLibrary: libraryModule.ensureNormalizedLibrary,
-        normalizeSongRecord: libraryModule.normalizeSongRecord,
-        normalizeLookupKey: libraryModule.normalizeLookupKey,
-        isSystemCategory: libraryModule.isSystemCategory,
-        readJsonFile,
-        refreshMdns: network.mdns.scheduleMdnsRefresh,
         libraryRepo,
+        presentation,
+        persist,
         playlistFiles,
+        refreshMdns: network.mdns.scheduleMdnsRefresh,
       }),
       liturgyView: createLiturgyViewRoute(io),
       media: createMediaController({
@@ -435,7 +418,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         getState: presentation.getState,
         saveState: presentation.saveState,
         emitSync: presentation.emitSync,
-        library: { loadNormalizedLibraryAndConfig, writeJsonFile },
+        library: { loadNormalizedLibraryAndConfig, save: (change) => libraryRepo.save(change) },
         playlistFiles,
       }),
       av: createAvController({
@@ -660,12 +643,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     updateService.stop();
     flushPendingWrites();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
-    if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
+    detachLibraryBroadcast();
     io.off('connection', onConnection);
     countdown.close();
     presentation.close();
     closePresentationChannel(io);
-    for (const service of [libraryModule, libraryRepo]) callIfPresent(service, 'close');
+    libraryModule.close();
     loopMonitor.close();
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)
