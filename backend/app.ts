@@ -39,13 +39,19 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
+import { createCloudRoutes } from './cloud/router.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
-import { type PresentationSocketServices, registerPresentationSocketHandlers } from './sockets/presentation.js';
+import {
+  closePresentationChannel,
+  type PresentationSocketServices,
+  registerPresentationSocketHandlers,
+} from './sockets/presentation.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
+import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
 const BODY_LIMIT_BYTES = 52428800;
@@ -367,6 +373,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     }),
   );
 
+  // Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
+  // as loopback connections, so there a loopback client is not taken for the server computer.
+  if (features.cloud) {
+    app.use(
+      createCloudRoutes({
+        logger: log,
+        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+        sanitizeFileName,
+        isLoopbackForwarded: () => process.platform === 'win32',
+      }),
+    );
+  }
+
   // Health and statistics.
   const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
 
@@ -516,8 +535,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
     io.off('connection', onConnection);
-    countdown.clearCountdownTimer();
-    for (const service of [countdown, presentation, libraryModule, libraryRepo]) callIfPresent(service, 'close');
+    countdown.close();
+    presentation.close();
+    closePresentationChannel(io);
+    for (const service of [libraryModule, libraryRepo]) callIfPresent(service, 'close');
     loopMonitor.close();
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)

@@ -3,8 +3,11 @@
 // (one IIFE per file -> dist/web/frontend/, same relative path, .js).
 // A page file names the global it adds with a first-lines marker:
 //   // page-global: DirovSlideEngine
+// and a page for old browsers asks for ES5 output the same way (the build then refuses newer
+// syntax in it and in everything it imports):
+//   // build-target: es5
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -24,10 +27,18 @@ function listPageSources(dir) {
   return out;
 }
 
-export function pageGlobalOf(source) {
+function headMarker(source, name, pattern) {
   const head = source.split('\n', 12).join('\n');
-  const m = /^\s*\/\/\s*page-global:\s*([A-Za-z_$][\w$]*)\s*$/m.exec(head);
+  const m = new RegExp(`^\\s*\\/\\/\\s*${name}:\\s*(${pattern})\\s*$`, 'm').exec(head);
   return m ? m[1] : undefined;
+}
+
+export function pageGlobalOf(source) {
+  return headMarker(source, 'page-global', '[A-Za-z_$][\\w$]*');
+}
+
+export function buildTargetOf(source) {
+  return headMarker(source, 'build-target', 'es5') ?? 'es2020';
 }
 
 async function buildPages() {
@@ -39,16 +50,18 @@ async function buildPages() {
   await Promise.all(
     files.map((file) => {
       const rel = path.relative(srcRoot, file).replace(/\.ts$/, '.js');
-      const globalName = pageGlobalOf(readFileSync(file, 'utf8'));
+      const source = readFileSync(file, 'utf8');
+      const target = buildTargetOf(source);
       return esbuild.build({
         entryPoints: [file],
         outfile: path.join(outRoot, rel),
         bundle: true,
         format: 'iife',
-        globalName,
+        globalName: pageGlobalOf(source),
         platform: 'browser',
-        target: 'es2020',
-        charset: 'utf8',
+        target,
+        // Old players may not read the file as UTF-8: their build is plain ASCII.
+        charset: target === 'es5' ? 'ascii' : 'utf8',
         legalComments: 'none',
         logLevel: 'warning',
       });
@@ -61,6 +74,10 @@ function buildServer() {
   const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
   const r = spawnSync(tsc, ['-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) throw new Error('Server build failed.');
+  // The cloud's schema and migrations travel beside its compiled modules.
+  cpSync(path.join(root, 'backend', 'cloud', 'sql'), path.join(root, 'dist', 'backend', 'cloud', 'sql'), {
+    recursive: true,
+  });
 }
 
 const started = Date.now();

@@ -82,7 +82,13 @@ describe('view record', () => {
 
   it.each([
     ['Piesne\\Žalm 23.pdf', '/media/Piesne/%C5%BDalm%2023.pdf'],
-    ['//a//b c.pdf', '//a//b c.pdf'],
+    // Only the server's own paths and http(s): never another host, another scheme or "..".
+    ['//a//b c.pdf', '/a/b c.pdf'],
+    ['data:text/html,<script>x</script>', ''],
+    ['javascript:alert(1)', ''],
+    ['..\\..\\key.pem', '/media/key.pem'],
+    ['/media/../data/x.pdf#page=2', '/media/data/x.pdf#page=2'],
+    ['zbornik.pdf#page=3', '/media/zbornik.pdf#page=3'],
     ['sub//x#1.pdf', '/media/sub/x%231.pdf'],
     ['/api/propria/pdf/1/7#page=3', '/api/propria/pdf/1/7#page=3'],
     ['HTTPS://host/x.pdf', 'HTTPS://host/x.pdf'],

@@ -9,6 +9,7 @@ import {
   withoutUnsafeKeys,
 } from '../backend/brain/presentation/index.js';
 import { buildVideoCommandSnapshot } from '../backend/sockets/presentation.js';
+import { consoleSink, setLogSink } from '../backend/utils/log.js';
 import { makeTempDir } from './helpers/server.js';
 
 type Emitted = { event: string; args: unknown[]; at: number };
@@ -47,7 +48,11 @@ function makeState(files: Record<string, string> = {}) {
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const io = fakeIo();
   const persist = fakePersist();
+  // The state's log entries, by level.
   const logger = { log: vi.fn(), warn: vi.fn(), error: vi.fn() };
+  setLogSink((level, tag, args) => {
+    if (tag === 'presentation') logger[level === 'error' || level === 'warn' ? level : 'log'](...args);
+  });
   const service = createPresentationState({
     io,
     STATE_FILE: path.join(dir, 'state.json'),
@@ -62,10 +67,13 @@ function makeState(files: Record<string, string> = {}) {
     },
     normalizeLibraryRecords: (list) => (list as any[]).map((s) => ({ ...s, normalized: true })),
     defaultLogo: 'logo.jpg',
-    logger,
   });
   return { dir, io, persist, logger, service };
 }
+
+afterEach(() => {
+  setLogSink(consoleSink);
+});
 
 describe('loading state.json', () => {
   it('takes valid persistent keys, ignores the rest and never restores the overlays', () => {
@@ -106,9 +114,9 @@ describe('loading state.json', () => {
     ['playedSongs', { a: 1 }, []],
   ])('a stored %s of %j falls back to the default', (key, stored, expected) => {
     const { service, logger } = makeState({ 'state.json': JSON.stringify({ [key]: stored }) });
-    service.getState()[key] = 'changed before the reload';
+    (service.getState() as unknown as Record<string, unknown>)[key] = 'changed before the reload';
     service.loadState();
-    expect(service.getState()[key]).toEqual(expected);
+    expect((service.getState() as unknown as Record<string, unknown>)[key]).toEqual(expected);
     expect(logger.warn).toHaveBeenCalled();
   });
 
@@ -191,6 +199,24 @@ describe('saving state.json', () => {
   });
 });
 
+describe('closing', () => {
+  beforeEach(() => vi.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => vi.useRealTimers());
+
+  it('writes a pending save at once and leaves no timer behind, state and countdown alike', () => {
+    const { service, persist, io } = makeState();
+    service.saveState();
+    service.getState().countdown = { active: true, endTime: 1_060_000, msg: '' };
+    const cd = createCountdown({ io, getState: service.getState });
+    cd.ensureCountdownTimer();
+    expect(vi.getTimerCount()).toBe(2);
+    service.close();
+    cd.close();
+    expect([persist.writes.length, persist.flushes]).toEqual([1, 1]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('sync broadcast and playlist', () => {
   it('carries the playlist only when it changed, and announces a told change', () => {
     const { service, io } = makeState({ 'playlist.json': JSON.stringify([{ id: 1, title: 'A' }, { id: 2 }]) });
@@ -243,7 +269,7 @@ describe('countdown', () => {
 
     function setup(countdown: unknown) {
       const { service, io } = makeState();
-      service.getState().countdown = countdown;
+      service.getState().countdown = countdown as any;
       const cd = createCountdown({ io, getState: service.getState });
       return { cd, io, state: service.getState() };
     }

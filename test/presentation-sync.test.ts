@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closePresentationChannel } from '../backend/sockets/presentation.js';
+import { STATE_EXTRA_KEYS_MAX } from '../frontend/shared/live-model.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 import { nextEvent } from './helpers/socket.js';
 
@@ -321,6 +323,50 @@ describe('presentation sync protocol', () => {
     expect(last).toHaveLength(50);
     expect(last[0].text).toBe('správa 2');
     expect(last[49].text).toBe('správa 51');
+  });
+
+  it('sends chat, SOS and played songs to every page but the displays, chat as sender and text only', async () => {
+    const [stage, display, admin] = [await open(), await open(), await open()];
+    display.emit('client_role', { role: 'projector' });
+    stage.emit('client_role', { role: 'stage' });
+    await wait(30);
+    const logs = [record(stage), record(display), record(admin)];
+    stage.emit('chat_send', JSON.parse('{"sender":"Gitara","text":"Tempo!","__proto__":{"x":1},"extra":"y"}'));
+    stage.emit('stage_sos', 'Pomoc!');
+    stage.emit('played_update', ['p1']);
+    await waitFor(() => events(logs[2], 'played_sync').length === 1);
+    await wait(30);
+    for (const log of [logs[0], logs[2]]) {
+      expect(log.map((e) => e.event)).toEqual(['chat_sync', 'stage_sos_alert', 'played_sync']);
+      expect(log[0].args[0].at(-1)).toEqual({ sender: 'Gitara', text: 'Tempo!' });
+    }
+    expect(logs[1]).toEqual([]);
+  });
+
+  it(`keeps at most ${STATE_EXTRA_KEYS_MAX} keys the model doesn't name, and replaces those it has`, async () => {
+    const [sender, viewer] = [await open(), await open()];
+    const keys = (from: number, n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`consoleKey${from + i}`, from + i]));
+    sender.emit('command', { action: 'update', data: keys(0, 40) });
+    sender.emit('command', { action: 'update', data: keys(40, 40) });
+    sender.emit('command', { action: 'update', data: { consoleKey0: 'replaced' } });
+    const log = record(viewer);
+    await waitFor(() => events(log, 'sync').length === 3);
+    const state = server.instance.presentation.getState() as unknown as Record<string, unknown>;
+    const extra = Object.keys(state).filter((k) => k.startsWith('consoleKey'));
+    expect(extra).toHaveLength(STATE_EXTRA_KEYS_MAX);
+    expect(state.consoleKey0).toBe('replaced');
+    expect(state.consoleKey79).toBeUndefined();
+  });
+
+  it('a stopped channel leaves no full sync waiting', async () => {
+    const [sender, viewer] = [await open(), await open()];
+    const log = record(viewer);
+    sender.emit('command', textGoLive('Naposledy'));
+    await waitFor(() => events(log, 'presentation_fast_sync').length === 1);
+    closePresentationChannel(server.instance.io);
+    await wait(80);
+    expect(events(log, 'sync')).toHaveLength(0);
   });
 
   it('relays data_change to every other connection, never back to its sender', async () => {

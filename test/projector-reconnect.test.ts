@@ -4,35 +4,15 @@
 // once the server answers again.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendInstance } from '../backend/app.js';
 import { connectConsole, openProjector, sleep, waitForText, waitForVm, withVm } from './fixtures/projector-harness.js';
+import { type RestartableServer, startRestartableServer } from './fixtures/restartable-server.js';
 import { launchBrowser } from './helpers/browser.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import type { TestServer } from './helpers/server.js';
 
+let server: RestartableServer;
 let first: TestServer;
-let current: BackendInstance | null = null;
 let browser: Browser;
 let page: Page;
-
-async function bootOnPort(port: number): Promise<BackendInstance> {
-  const { bootServerInstance } = await import('../backend/instance.js');
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir: first.dataDir,
-    mediaDir: first.mediaDir,
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: port, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  return instance;
-}
-
-async function stopCurrent(): Promise<void> {
-  if (!current) return;
-  await current.stopServers();
-  current.io.close();
-  current = null;
-}
 
 async function showFromNewConsole(text: string): Promise<void> {
   const client = await connectConsole(first.baseUrl);
@@ -46,15 +26,15 @@ async function showFromNewConsole(text: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  first = await startTestServer();
-  current = first.instance;
+  server = await startRestartableServer();
+  first = server.first;
   browser = await launchBrowser();
   page = await openProjector(browser, first.baseUrl);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await stopCurrent();
+  await server?.stop();
 });
 
 describe('projector connection life cycle', () => {
@@ -70,9 +50,9 @@ describe('projector connection life cycle', () => {
       (globalThis as any).__sameDocument = true;
     });
 
-    await stopCurrent();
+    await server.stop();
     await sleep(500);
-    current = await bootOnPort(first.port);
+    await server.restart();
     await page.waitForFunction(
       () => (globalThis as any).document.getElementById('app')._vnode.component.proxy.connectCount >= 2,
       null,
@@ -89,14 +69,14 @@ describe('projector connection life cycle', () => {
   });
 
   it('after 6 s offline reloads the page once the server answers, and shows the live slide again', async () => {
-    await stopCurrent();
+    await server.stop();
     await sleep(7500);
     // Due to reload, but the server is away: the page stays as it is, not on an error page.
     expect(page.url()).toBe(`${first.baseUrl}/projector`);
     expect(await page.evaluate(() => (globalThis as any).__sameDocument === true)).toBe(true);
 
     const reloaded = page.waitForEvent('load', { timeout: 10000 });
-    current = await bootOnPort(first.port);
+    await server.restart();
     await reloaded;
     await waitForVm(page);
     expect(await page.evaluate(() => (globalThis as any).__sameDocument ?? null)).toBe(null);

@@ -170,7 +170,7 @@ describe('display video playback', () => {
     }
   });
 
-  it('a command queued while black is on is dropped by the new source; a paused command stays unapplied', async () => {
+  it('a command queued while black is on is dropped by the new source; the video comes back paused where it was', async () => {
     consoleClient.update({ black: true });
     await everyPage(`!v.hasAttribute('src')`);
     await command('pause', 2, true);
@@ -181,10 +181,12 @@ describe('display video playback', () => {
     await sleep(500);
     const state = await withVm(pages[0], (vm) => ({ pending: vm.pendingVideoCmd }));
     expect(state.pending).toBe(null);
-    // Reloaded from its start and held there: the paused command is not applied again.
-    const s = await sampleVideo(pages[0]);
-    expect(s.paused).toBe(true);
-    expect(s.currentTime).toBe(0);
+    // Reloaded and put back at its paused position, held there on every page.
+    for (const page of pages) {
+      const s = await sampleVideo(page);
+      expect(s.paused).toBe(true);
+      expect(s.currentTime).toBeCloseTo(2, 0);
+    }
   });
 
   it('sets the slide video volume and mute from the state; the background video stays silent', async () => {

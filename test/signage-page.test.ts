@@ -37,6 +37,9 @@ beforeAll(async () => {
       '150k',
       '-deadline',
       'realtime',
+      // The fastest encoding: the default takes seconds of processor time that other tests want.
+      '-cpu-used',
+      '8',
       path.join(server.mediaDir, CLIP),
     ],
     { stdio: 'inherit' },
@@ -168,7 +171,7 @@ describe('signage page', () => {
     await reset();
     const { page } = await openSignage();
     update({ slide: { type: 'image', content: 'a b.jpg', label: '' } });
-    await page.waitForFunction(() => document.getElementById('imageLayer')!.getAttribute('src') === '/media/a b.jpg');
+    await page.waitForFunction(() => document.getElementById('imageLayer')!.getAttribute('src') === '/media/a%20b.jpg');
     expect(await shown(page, 'imageLayer')).toBe(true);
 
     update({ logoActive: true, logoImage: 'sub\\logo.png', logoMode: 'cover' });
@@ -383,7 +386,7 @@ describe('PDF slides on the signage page', () => {
       timeout: 5000,
     });
     expect(await page.evaluate(() => document.getElementById('pdfFrame')!.getAttribute('src'))).toBe(
-      '/media/chýba.pdf',
+      '/media/ch%C3%BDba.pdf',
     );
     update({ slide: { type: 'text', content: 'koniec', label: '' } });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('pdfLayer')!).display === 'none', null, {

@@ -170,6 +170,8 @@ export interface AppPaths extends RuntimeConfig {
   runtimeConfig: RuntimeConfig;
   ASSETS_DIR: string;
   MEDIA_PREVIEW_DIR: string;
+  /** The cloud's own media files (made when the cloud stores its first one). */
+  CLOUD_MEDIA_DIR: string;
   UPLOAD_TMP_DIR: string;
   MEDIA_SEARCH_DIRS: string[];
   APP_VERSION: string;
@@ -190,6 +192,7 @@ export function createAppPaths(options: RuntimeOptions = {}): AppPaths {
   const { DATA_DIR, MEDIA_DIR, rootDir } = runtimeConfig;
   const ASSETS_DIR = path.join(DATA_DIR, 'assets');
   const MEDIA_PREVIEW_DIR = path.join(DATA_DIR, 'media-preview');
+  const CLOUD_MEDIA_DIR = path.join(DATA_DIR, 'cloud_media');
   const UPLOAD_TMP_DIR = path.join(DATA_DIR, 'tmp_uploads');
   for (const dir of [ASSETS_DIR, MEDIA_PREVIEW_DIR, UPLOAD_TMP_DIR]) {
     fs.mkdirSync(dir, { recursive: true });
@@ -202,6 +205,7 @@ export function createAppPaths(options: RuntimeOptions = {}): AppPaths {
     runtimeConfig,
     ASSETS_DIR,
     MEDIA_PREVIEW_DIR,
+    CLOUD_MEDIA_DIR,
     UPLOAD_TMP_DIR,
     MEDIA_SEARCH_DIRS: searchDirs,
     APP_VERSION: readAppVersion(rootDir),

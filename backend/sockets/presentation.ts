@@ -1,65 +1,71 @@
 // The real-time protocol of the live presentation: the greeting of a new connection, the commands
 // through which the consoles change the one state, the video stamps, the fast text patch with its
 // trailing full sync, and the side channels (chat, played songs, SOS, ping, role, liturgy view,
-// data_change relay).
+// data_change relay). Every payload passes the socket boundary first; the handlers trust its types.
 import type { Server as IoServer, Socket } from 'socket.io';
-import { buildLiveSlidePayload, normalizeTextSlide } from '../../frontend/shared/slide-engine.js';
 import {
   CHAT_LOG_LIMIT,
+  type ChatMessage,
   type CountdownPayload,
+  FAST_PROJECTION_KEYS,
+  type FastProjectionPayload,
+  type GoLiveData,
+  isNamedStateKey,
+  type LiturgyMode,
+  type LiturgyView,
+  type LiveSong,
   PERSISTENT_KEYS,
   type PresentationState,
+  RELAY_BURST,
+  RELAY_PER_SECOND,
+  type Slide,
+  STATE_EXTRA_KEYS_MAX,
   STOPPED_COUNTDOWN_TEXT,
-  withoutUnsafeKeys,
-} from '../brain/presentation/index.js';
+  type StateUpdate,
+  type VideoCommand,
+  type VideoCommandRequest,
+} from '../../frontend/shared/live-model.js';
+import {
+  chatMessageSchema,
+  clientRoleSchema,
+  commandSchema,
+  dataChangeSchema,
+  PRESENTATION_EVENT_LIMITS as LIMITS,
+  liturgyViewRequestSchema,
+  pingSchema,
+  playedSongsSchema,
+  sosTextSchema,
+  videoCommandRequestSchema,
+} from '../../frontend/shared/live-schemas.js';
+import { optional } from '../../frontend/shared/schema.js';
+import { buildLiveSlidePayload, normalizeTextSlide } from '../../frontend/shared/slide-engine.js';
 import { FEATURES } from '../config/features.js';
+import { createOnceLog, log } from '../utils/log.js';
+import { createRateLimit, createSocketBoundary } from './boundary.js';
 
 /** Every display starts a "play" this long after the server received it. */
 export const VIDEO_PLAY_LEAD_MS = 200;
 /** The full `sync` follows the last fast text patch of a run after this long. */
 export const FULL_SYNC_DELAY_MS = 24;
 export const VIDEO_RESET_SOURCE = 'server:video-slide-selected';
+/**
+ * The connections that declared the role "projector": the displays, which follow the live state
+ * only and never get the side channels (chat, SOS, played songs), so those can't hold up a slide.
+ */
+export const DISPLAY_ROOM = 'presentation:displays';
 
-export const LITURGY_VIEW_MODES: readonly string[] = Object.freeze(
-  ['liturgia', FEATURES.propria ? 'propria' : '', 'caste', 'insert', 'playlists'].filter(Boolean),
+export const LITURGY_VIEW_MODES: readonly LiturgyMode[] = Object.freeze(
+  (['liturgia', 'propria', 'caste', 'insert', 'playlists'] as const).filter((m) => m !== 'propria' || FEATURES.propria),
 );
 
-/** The 17 keys a display needs to draw a text slide. */
-export const FAST_PROJECTION_KEYS = [
-  'slide',
-  'nextIndex',
-  'nextLabel',
-  'nextSong',
-  'songId',
-  'slideIndex',
-  'slideCount',
-  'bg',
-  'black',
-  'clear',
-  'logoActive',
-  'logoImage',
-  'logoMode',
-  'autoFit',
-  'projFontSize',
-  'smoothTransition',
-  'videoCmd',
-] as const;
-const BOOLEAN_FAST_KEYS = new Set(['black', 'clear', 'logoActive', 'autoFit']);
+const BOOLEAN_FAST_KEYS: ReadonlySet<string> = new Set(['black', 'clear', 'logoActive', 'autoFit']);
 const PERSISTENT_KEY_SET: ReadonlySet<string> = new Set(PERSISTENT_KEYS);
-
-type Rec = Record<string, any>;
-
-export interface LiturgyView {
-  mode: string;
-  date: string;
-  open: boolean;
-}
 
 export interface PresentationSocketServices {
   getState: () => PresentationState;
   setState: (value: PresentationState) => void;
-  getChatLog: () => unknown[];
-  setChatLog: (list: unknown[]) => void;
+  getChatLog: () => ChatMessage[];
+  setChatLog: (list: ChatMessage[]) => void;
   emitSync: (playlistChanged?: boolean) => void;
   saveState: () => void;
   buildCountdownPayload: () => CountdownPayload;
@@ -70,7 +76,6 @@ export interface PresentationSocketServices {
   avService?: { getStatePayload?: () => unknown; getConfig?: () => unknown } | null;
   /** Asked only for its current status. */
   updateService?: { getStatus?: () => unknown } | null;
-  logger?: Pick<Console, 'error'>;
 }
 
 export interface PresentationSocketDependencies extends PresentationSocketServices {
@@ -102,17 +107,24 @@ function contextOf(io: object): ChannelContext {
   return ctx;
 }
 
-function isRecord(value: unknown): value is Rec {
+/** Cancels the channel's waiting full sync: its instance leaves no timer behind. */
+export function closePresentationChannel(io: object): void {
+  const ctx = contexts.get(io);
+  if (ctx?.pendingSyncTimer) clearTimeout(ctx.pendingSyncTimer);
+  if (ctx) ctx.pendingSyncTimer = null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-function mediaName(slide: unknown, type: string): string | null {
-  if (!isRecord(slide) || slide.type !== type) return null;
-  return String(slide.content ?? '').trim();
+function mediaName(slide: Slide | undefined, type: Slide['type']): string | null {
+  if (!slide || slide.type !== type) return null;
+  return slide.content.trim();
 }
 
 /** Name of the live video, or empty when the slide is no video. */
-function videoName(slide: unknown): string {
+function videoName(slide: Slide | undefined): string {
   return mediaName(slide, 'video') ?? '';
 }
 
@@ -136,13 +148,16 @@ function readWholeNumber(value: unknown): number {
  * The current video command as a page that connects at `now` must apply it: a running video is
  * moved on to where the other displays will be when this page starts it, 200 ms from now.
  */
-export function buildVideoCommandSnapshot(state: PresentationState | null | undefined, now = Date.now()): Rec | null {
+export function buildVideoCommandSnapshot(
+  state: Pick<PresentationState, 'slide' | 'videoCmd'> | null | undefined,
+  now = Date.now(),
+): VideoCommand | null {
   const live = videoName(state?.slide);
   const cmd = state?.videoCmd;
-  if (!live || !isRecord(cmd)) return null;
-  const target = String(cmd.targetContent ?? '').trim();
+  if (!live || !cmd) return null;
+  const target = (cmd.targetContent ?? '').trim();
   if (target && target !== live) return null;
-  const snapshot: Rec = { ...cmd, targetContent: live };
+  const snapshot: VideoCommand = { ...cmd, targetContent: live };
   const base = isFiniteNumber(cmd.time) ? Math.max(0, cmd.time) : 0;
   if (cmd.paused === true) {
     snapshot.time = base;
@@ -162,15 +177,19 @@ export function buildVideoCommandSnapshot(state: PresentationState | null | unde
 }
 
 /** The small patch a display needs to draw a text slide. */
-export function buildFastProjectionPayload(state: PresentationState, fastSeq: number, fastTs = Date.now()): Rec {
-  const out: Rec = { fastSeq, fastTs };
+export function buildFastProjectionPayload(
+  state: PresentationState,
+  fastSeq: number,
+  fastTs = Date.now(),
+): FastProjectionPayload {
+  const out: Record<string, unknown> = { fastSeq, fastTs };
   for (const key of FAST_PROJECTION_KEYS) {
     const value = state[key];
     if (BOOLEAN_FAST_KEYS.has(key)) out[key] = Boolean(value);
     else if (key === 'videoCmd') out[key] = value ?? null;
     else if (value !== undefined) out[key] = value;
   }
-  return out;
+  return out as FastProjectionPayload;
 }
 
 function avStatePayload(avService: PresentationSocketServices['avService']): unknown {
@@ -183,11 +202,21 @@ function avStatePayload(avService: PresentationSocketServices['avService']): unk
   return undefined;
 }
 
+/** How many keys the model doesn't name a state holds. */
+function extraKeyCount(state: PresentationState): number {
+  let n = 0;
+  for (const key of Object.keys(state)) if (!isNamedStateKey(key)) n++;
+  return n;
+}
+
 export function registerPresentationSocketHandlers(deps: PresentationSocketDependencies): void {
   const { io, socket, getState, setState, getChatLog, setChatLog, emitSync, saveState } = deps;
   const { buildCountdownPayload, ensureCountdownTimer, clearCountdownTimer, emitCountdownTick } = deps;
-  const logger = deps.logger ?? console;
   const ctx = contextOf(io);
+  const boundary = createSocketBoundary(socket, 'presentation');
+  // Chat, SOS and played songs of this connection draw on one allowance.
+  const relayRate = createRateLimit(RELAY_BURST, RELAY_PER_SECOND);
+  const once = createOnceLog();
   socket.data.clientRole = 'unknown';
 
   // Greeting, before any handler is attached.
@@ -221,15 +250,37 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
     return flag;
   }
 
-  function applyStateUpdate(data: Rec): void {
-    const change: Rec = { ...withoutUnsafeKeys(data) };
+  /** The change without the keys the model doesn't name that the state has no room for. */
+  function withinExtraKeyRoom(current: PresentationState, data: StateUpdate): StateUpdate {
+    let room = STATE_EXTRA_KEYS_MAX - extraKeyCount(current);
+    let change: StateUpdate = data;
+    for (const key of Object.keys(data)) {
+      if (isNamedStateKey(key) || Object.hasOwn(current, key)) continue;
+      if (room > 0) {
+        room--;
+        continue;
+      }
+      if (change === data) change = { ...data };
+      delete (change as Record<string, unknown>)[key];
+      once(
+        'extra-keys',
+        'warn',
+        'presentation',
+        `Stav už má ${STATE_EXTRA_KEYS_MAX} ďalších kľúčov; ďalšie zo spojenia ${socket.id} sa neuložia (prvý: ${key}).`,
+      );
+    }
+    return change;
+  }
+
+  function applyStateUpdate(data: StateUpdate): void {
+    const current = getState();
+    const change: StateUpdate = { ...withinExtraKeyRoom(current, data) };
     const hasSlide = change.slide !== undefined;
-    if (hasSlide) change.slide = normalizeTextSlide(change.slide);
+    if (change.slide) change.slide = normalizeTextSlide(change.slide);
     const playlistChanged = change.playlist !== undefined && change.playlist !== null;
 
-    const current = getState();
     const next: PresentationState = { ...current, ...change };
-    let resetCommand: Rec | null = null;
+    let resetCommand: VideoCommand | null = null;
     if (hasSlide) {
       const previousVideo = videoName(current.slide);
       const newVideo = videoName(next.slide);
@@ -258,7 +309,7 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
     setState(next);
 
     if (change.countdown !== undefined) {
-      if (isRecord(change.countdown) && change.countdown.active === true) {
+      if (change.countdown.active === true) {
         const payload = buildCountdownPayload();
         next.cdLiveText = payload.cdLiveText;
         ensureCountdownTimer();
@@ -266,17 +317,16 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
       } else {
         next.cdLiveText = STOPPED_COUNTDOWN_TEXT;
         clearCountdownTimer();
-        const cd = next.countdown;
         emitCountdownTick({
           active: false,
           endTime: null,
-          msg: (isRecord(cd) ? cd.msg : undefined) ?? '',
+          msg: next.countdown.msg ?? '',
           cdLiveText: STOPPED_COUNTDOWN_TEXT,
         });
       }
     }
 
-    if (hasSlide && isRecord(next.slide) && next.slide.type === 'text') {
+    if (hasSlide && next.slide.type === 'text') {
       ctx.fastSeq += 1;
       io.emit('presentation_fast_sync', buildFastProjectionPayload(next, ctx.fastSeq));
       emitFullSyncAfterFastText(playlistChanged);
@@ -295,14 +345,8 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
     }
   }
 
-  function goLive(data: unknown): void {
-    if (!isRecord(data)) return;
-    const statePlaylist = getState().playlist;
-    const lookup: unknown[] = Array.isArray(data.playlist)
-      ? data.playlist
-      : Array.isArray(statePlaylist)
-        ? statePlaylist
-        : [];
+  function goLive(data: GoLiveData): void {
+    const lookup: LiveSong[] = data.playlist ?? getState().playlist ?? [];
     const requestedRaw = Number.isInteger(data.playlistIndex)
       ? (data.playlistIndex as number)
       : typeof data.playlistIndex === 'string'
@@ -310,7 +354,7 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
         : Number.NaN;
     const requested = Number.isNaN(requestedRaw) ? null : requestedRaw;
 
-    let song: unknown = data.song;
+    let song: LiveSong | null | undefined = data.song;
     if (!song && requested !== null && requested >= 0) song = lookup[requested];
     if (!isRecord(song)) return;
 
@@ -324,8 +368,8 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
       position = lookup.findIndex((item) => isRecord(item) && String(item.id) === wanted);
     }
 
-    let change: Rec | null;
-    if (isRecord(data.slide)) {
+    let change: StateUpdate | null;
+    if (data.slide) {
       const givenNext = readFinite(data.nextIndex);
       const following = position >= 0 ? lookup[position + 1] : undefined;
       const slideIndex = readWholeNumber(data.slideIndex);
@@ -334,12 +378,11 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
         slide: normalizeTextSlide(data.slide),
         nextIndex: Number.isFinite(givenNext) ? givenNext : -1,
         nextLabel: String(data.nextLabel ?? '').trim() || 'KONIEC',
-        nextSong:
-          data.nextSong !== undefined && data.nextSong !== null
-            ? data.nextSong
-            : isRecord(following)
-              ? { id: following.id, title: following.title }
-              : null,
+        nextSong: data.nextSong
+          ? data.nextSong
+          : isRecord(following)
+            ? { id: following.id, title: following.title }
+            : null,
         songId: song.id ?? data.songId ?? null,
         songData: song,
         slideIndex: Number.isNaN(slideIndex) ? 0 : Math.max(0, slideIndex),
@@ -347,85 +390,102 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
         slideCount: Number.isFinite(slideCount) ? slideCount : undefined,
       };
     } else {
-      change = buildLiveSlidePayload({
+      const live = buildLiveSlidePayload({
         song,
         slideIndex: data.slideIndex,
         playlist: lookup,
         playlistIndex: position,
-      }) as Rec | null;
+      });
+      change = live && {
+        ...live,
+        nextSong: live.nextSong as StateUpdate['nextSong'],
+        songId: song.id ?? null,
+        songData: song,
+      };
     }
     if (!change?.slide) return;
     applyStateUpdate(change);
   }
 
-  socket.on('command', (payload: unknown) => {
-    if (!isRecord(payload)) return;
-    if (payload.action === 'go_live') goLive(payload.data);
-    else if (payload.action === 'update' && isRecord(payload.data)) applyStateUpdate(payload.data);
+  boundary.on('command', { schema: commandSchema, maxBytes: LIMITS.command }, (command) => {
+    if (command.action === 'go_live') goLive(command.data);
+    else applyStateUpdate(command.data);
   });
 
-  socket.on('video_command', (payload: unknown) => {
-    const arrival = Date.now();
-    const state = getState();
-    const command: Rec = {
-      ...(isRecord(payload) ? withoutUnsafeKeys(payload) : {}),
-      serverReceivedAt: arrival,
-      targetContent: videoName(state.slide),
-    };
-    if (command.action === 'play') command.serverExecTime = arrival + VIDEO_PLAY_LEAD_MS;
-    command.clockAnchorAt = command.action === 'play' ? command.serverExecTime : arrival;
-    state.videoCmd = command;
-    io.emit('video_sync', command);
-  });
+  boundary.on(
+    'video_command',
+    { schema: videoCommandRequestSchema, maxBytes: LIMITS.video_command },
+    (request: VideoCommandRequest) => {
+      const arrival = Date.now();
+      const state = getState();
+      const command: VideoCommand = {
+        ...request,
+        serverReceivedAt: arrival,
+        targetContent: videoName(state.slide),
+        clockAnchorAt: arrival,
+      };
+      if (command.action === 'play') {
+        command.serverExecTime = arrival + VIDEO_PLAY_LEAD_MS;
+        command.clockAnchorAt = command.serverExecTime;
+      }
+      state.videoCmd = command;
+      io.emit('video_sync', command);
+    },
+  );
 
-  socket.on('chat_send', (message: unknown) => {
-    const log = [...getChatLog(), message];
+  // The side channels reach every page but the displays, which have no use for them.
+  boundary.on('chat_send', { schema: chatMessageSchema, maxBytes: LIMITS.chat_send, rate: relayRate }, (message) => {
+    const log = [...getChatLog(), { sender: message.sender, text: message.text }];
     if (log.length > CHAT_LOG_LIMIT) log.splice(0, log.length - CHAT_LOG_LIMIT);
     setChatLog(log);
-    io.emit('chat_sync', log);
+    io.except(DISPLAY_ROOM).emit('chat_sync', log);
   });
 
-  socket.on('played_update', (list: unknown) => {
-    getState().playedSongs = list;
-    saveState();
-    io.emit('played_sync', list);
+  boundary.on(
+    'played_update',
+    { schema: playedSongsSchema, maxBytes: LIMITS.played_update, rate: relayRate },
+    (list) => {
+      getState().playedSongs = list;
+      saveState();
+      io.except(DISPLAY_ROOM).emit('played_sync', list);
+    },
+  );
+
+  boundary.on('stage_sos', { schema: sosTextSchema, maxBytes: LIMITS.stage_sos, rate: relayRate }, (text) => {
+    io.except(DISPLAY_ROOM).emit('stage_sos_alert', text);
   });
 
-  socket.on('stage_sos', (text: unknown) => {
-    io.emit('stage_sos_alert', text);
-  });
-
-  socket.on('ping_req', (payload: unknown) => {
+  boundary.on('ping_req', { schema: pingSchema, maxBytes: LIMITS.ping_req }, (payload) => {
     socket.emit('ping_res', payload);
   });
 
-  socket.on('client_role', (payload: unknown) => {
-    const role = isRecord(payload) ? payload.role : undefined;
-    socket.data.clientRole = typeof role === 'string' ? role : 'unknown';
+  boundary.on('client_role', { schema: clientRoleSchema, maxBytes: LIMITS.client_role }, (message) => {
+    const role = typeof message.role === 'string' ? message.role : 'unknown';
+    socket.data.clientRole = role;
+    if (role === 'projector') void socket.join(DISPLAY_ROOM);
+    else void socket.leave(DISPLAY_ROOM);
   });
 
-  socket.on('liturgy_view', (payload: unknown) => {
+  boundary.on('liturgy_view', { schema: liturgyViewRequestSchema, maxBytes: LIMITS.liturgy_view }, (request) => {
     try {
-      if (!isRecord(payload)) return;
       const kept = ctx.liturgyView;
-      const askedMode = typeof payload.mode === 'string' ? payload.mode.trim() : '';
-      const mode = LITURGY_VIEW_MODES.includes(askedMode) ? askedMode : kept.mode;
-      const date = String(payload.date || kept.date || '').trim();
-      const open = Boolean(payload.open);
+      const askedMode = (request.mode ?? '').trim();
+      const mode = LITURGY_VIEW_MODES.find((m) => m === askedMode) ?? kept.mode;
+      const date = (request.date || kept.date || '').trim();
+      const open = request.open === true;
       ctx.liturgyView = { mode, date, open: false };
       socket.emit('liturgy_view', { mode, date, open });
     } catch (err) {
-      logger.error('liturgy_view handler error', err);
+      log.error('presentation', 'liturgy_view handler error', err);
     }
   });
 
-  socket.on('liturgy_view_request', () => {
+  boundary.on('liturgy_view_request', { schema: optional(pingSchema), maxBytes: LIMITS.liturgy_view_request }, () => {
     socket.emit('liturgy_view', { ...ctx.liturgyView });
   });
 
-  socket.on('data_change', (...args: unknown[]) => {
-    // An acknowledgement callback can't travel in a broadcast; only the two values are relayed.
-    const values = args.filter((a) => typeof a !== 'function').slice(0, 2);
-    socket.broadcast.emit('data_change', ...values);
+  boundary.on('data_change', { schema: dataChangeSchema, maxBytes: LIMITS.data_change, wholeList: true }, (values) => {
+    // Both values as they came (a missing sender id stays missing).
+    socket.broadcast.emit('data_change', ...values.slice(0, values[1] === undefined ? 1 : 2));
   });
 }

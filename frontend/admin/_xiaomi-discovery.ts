@@ -4,7 +4,7 @@
 // (`normalizeXiaomiPlugData`, `createXiaomiPlugId`, `xiaomiPlugLabel`, `normalizeXiaomiTokenInput`)
 // and the AV notice (`showAvNotice`) through the page.
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 export interface XiaomiDiscoveryDevice {
   id: string;
@@ -105,7 +105,7 @@ export const xiaomiDiscoveryMethods = {
 
   addDiscoveredXiaomiPlug(this: XiaomiDiscoveryPage, device: unknown): void {
     if (!Array.isArray(this.avConfig.xiaomi_plugs)) this.avConfig.xiaomi_plugs = [];
-    const plugs: Rec[] = this.avConfig.xiaomi_plugs;
+    const plugs = this.avConfig.xiaomi_plugs as Rec[];
     const found = this.normalizeXiaomiDiscoveryDevice(device, plugs.length + 1);
     if (!found.address) {
       this.showAvNotice('warning', 'Najdene Xiaomi zariadenie nema platnu IP adresu.');

@@ -1,7 +1,7 @@
 // Pure helpers of the phone button page: which buttons it shows, their layout, colours, symbols
 // and meta lines, and the request each press sends. No DOM use.
 
-export type Rec = Record<string, any>;
+export type Rec = Record<string, unknown>;
 
 export interface PageButton {
   id: string;
@@ -76,7 +76,7 @@ function hasMobileButtons(config: unknown): boolean {
 export function activeMobileButtons(config: unknown): PageButton[] {
   const c = isRecord(config) ? config : {};
   const source: unknown[] = hasMobileButtons(c)
-    ? c.mobile_buttons
+    ? (c.mobile_buttons as unknown[])
     : Array.isArray(c.quick_buttons)
       ? c.quick_buttons
       : [];

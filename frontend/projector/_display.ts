@@ -1,10 +1,11 @@
-// Pure helpers of the projector page: canvas constants, the text the text box shows and its
-// limited markup, the countdown text, media addresses and the video command arithmetic.
-// No DOM use beyond the element handed to the fit.
-import { normalizeEscapedNewlines, normalizeTextSlide } from '../shared/slide-engine.js';
+// Pure helpers of the projector page alone: the text box's limits, automatic text and its
+// limited markup, the fit search on the text box, the fonts kept ready and the canvas scale.
+// The helpers both display pages use are in ../shared/display.ts. No DOM use beyond the element
+// handed to the fit.
+import { type FitSearch, findFittingSize, STAGE_HEIGHT, STAGE_WIDTH } from '../shared/display.js';
+import { normalizeEscapedNewlines } from '../shared/live-model.js';
+import { normalizeTextSlide } from '../shared/slide-engine.js';
 
-export const PROJECTOR_BASE_WIDTH = 1920;
-export const PROJECTOR_BASE_HEIGHT = 1080;
 /** 92 % of the canvas width: 76.8 px free at each side. */
 export const PROJECTOR_TEXT_SAFE_WIDTH = 1766.4;
 /** 84 % of the canvas height. */
@@ -18,18 +19,9 @@ export const FIT_KEYS: ReadonlySet<string> = new Set([
   'clear',
   'logoActive',
 ]);
-/** One unit of `projFontSize`: a hundredth of the canvas width. */
-export const FONT_UNIT_PX = 19.2;
-export const DEFAULT_PROJ_FONT_SIZE = 6;
 export const FIT_MIN_PX = 10;
 export const FIT_MAX_PX = 400;
 export const MIN_SCALE = 0.05;
-
-export type Rec = Record<string, any>;
-
-export function isRecord(value: unknown): value is Rec {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------
 // Line breaks for a page without the text utilities: the slide engine's own rule
@@ -40,8 +32,8 @@ export function normalizeEscapedNewlinesFallback(value: unknown): string {
 }
 
 export function normalizeStatePayloadFallback<T>(patch: T): T {
-  if (!isRecord(patch) || !('slide' in patch)) return patch;
-  return { ...patch, slide: normalizeTextSlide(patch.slide) } as T;
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch) || !('slide' in patch)) return patch;
+  return { ...patch, slide: normalizeTextSlide(patch.slide) };
 }
 
 // ---------------------------------------------------------------------------
@@ -89,47 +81,29 @@ export function renderLimitedMarkup(text: unknown): string {
     .replace(/\uE002/g, '<br>');
 }
 
-/** Font size in px of a slide shown without automatic fitting. */
-export function fixedFontSizePx(projFontSize: unknown): number {
-  const n = Number(projFontSize);
-  return (Number.isFinite(n) && n > 0 ? n : DEFAULT_PROJ_FONT_SIZE) * FONT_UNIT_PX;
-}
-
 export interface FitBounds {
   width: number;
   height: number;
 }
 
-export interface FitResult {
-  size: number;
-  measurements: number;
-}
-
 /**
- * The largest whole pixel size (10..400) at which the box's content fits the bounds: a binary
- * search of at most nine measurements. The box ends at that size. The bounds are read after the
+ * The largest whole pixel size (10..400) at which the box's content fits the bounds, found by
+ * halving in at most nine measurements; the box ends at that size. The bounds are read after the
  * first size is set, so the first measurement and the bounds share one layout.
  */
-export function searchFitFontSize(el: HTMLElement, readBounds: () => FitBounds): FitResult {
-  let low = FIT_MIN_PX;
-  let high = FIT_MAX_PX;
-  let best = FIT_MIN_PX;
-  let measurements = 0;
+export function searchFitFontSize(el: HTMLElement, readBounds: () => FitBounds): FitSearch {
   let bounds: FitBounds | null = null;
-  while (low <= high) {
-    const mid = Math.floor((low + high) / 2);
-    el.style.fontSize = `${mid}px`;
-    bounds ??= readBounds();
-    measurements++;
-    if (el.scrollHeight <= bounds.height && el.scrollWidth <= bounds.width) {
-      best = mid;
-      low = mid + 1;
-    } else {
-      high = mid - 1;
-    }
-  }
-  el.style.fontSize = `${best}px`;
-  return { size: best, measurements };
+  const found = findFittingSize(
+    FIT_MAX_PX - FIT_MIN_PX + 1,
+    (index) => FIT_MAX_PX - index,
+    (size) => {
+      el.style.fontSize = `${size}px`;
+      bounds ??= readBounds();
+      return el.scrollHeight <= bounds.height && el.scrollWidth <= bounds.width;
+    },
+  );
+  el.style.fontSize = `${found.size}px`;
+  return found;
 }
 
 /**
@@ -154,59 +128,12 @@ export const FONT_KEEPER_TEXT =
   'AaÁáÄäBbCcČčDdĎďEeÉéFfGgHhIiÍíJjKkLlĹĺĽľMmNnŇňOoÓóÔôPpQqRrŔŕSsŠšTtŤťUuÚúVvWwXxYyÝýZzŽž 0123456789 .,;:!?-–()„“"\'\u00a0#&';
 
 export function computeScale(width: number, height: number): number {
-  const w = Number.isFinite(width) && width > 0 ? width : PROJECTOR_BASE_WIDTH;
-  const h = Number.isFinite(height) && height > 0 ? height : PROJECTOR_BASE_HEIGHT;
-  return Math.max(MIN_SCALE, Math.min(w / PROJECTOR_BASE_WIDTH, h / PROJECTOR_BASE_HEIGHT));
+  const w = Number.isFinite(width) && width > 0 ? width : STAGE_WIDTH;
+  const h = Number.isFinite(height) && height > 0 ? height : STAGE_HEIGHT;
+  return Math.max(MIN_SCALE, Math.min(w / STAGE_WIDTH, h / STAGE_HEIGHT));
 }
 
-// ---------------------------------------------------------------------------
-// Countdown
-
-/** Whole minutes (not padded), ":", whole seconds in two digits. */
-export function formatRemaining(ms: number): string {
-  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
-  const minutes = Math.floor(total / 60);
-  const seconds = total % 60;
-  return `${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
-}
-
-// ---------------------------------------------------------------------------
-// Media
-
-/** Address of a media file: every path segment of the name percent-encoded. */
-export function mediaUrl(name: unknown): string {
-  const text = String(name ?? '').trim();
-  return `/media/${text.split('/').map(encodeURIComponent).join('/')}`;
-}
-
+/** The projector plays these formats in step; others are shown but not commanded. */
 export function isProjectorCompatibleVideo(filename: unknown): boolean {
-  return /\.(mp4|webm|m4v)$/i.test(String(filename ?? '').trim());
-}
-
-function finiteNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/**
- * Where a video command wants the video to be at `now` (seconds): its `time`, and for a playing
- * command moved on by the seconds since the instant at which `time` was valid (`clockAnchorAt`),
- * the way the server extrapolates for a page that connects later. NaN when the command names no time.
- */
-export function commandPositionAt(cmd: Rec, now: number, duration?: number): number {
-  const base = finiteNumber(cmd?.time);
-  if (base === undefined) return Number.NaN;
-  let position = Math.max(0, base);
-  if (cmd.paused === false) {
-    const anchor = finiteNumber(cmd.clockAnchorAt) ?? finiteNumber(cmd.serverExecTime);
-    if (anchor !== undefined && now > anchor) position += (now - anchor) / 1000;
-  }
-  if (duration !== undefined && Number.isFinite(duration) && duration > 0) position = Math.min(position, duration);
-  return position;
-}
-
-/** Milliseconds until a play command is due (0 when due already or not a timed play). */
-export function commandDelayMs(cmd: Rec, now: number): number {
-  const exec = finiteNumber(cmd?.serverExecTime);
-  if (cmd?.action !== 'play' || exec === undefined) return 0;
-  return Math.max(0, exec - now);
+  return typeof filename === 'string' && /\.(mp4|webm|m4v)$/i.test(filename.trim());
 }

@@ -6,33 +6,55 @@
 import type { Socket } from 'socket.io-client';
 import type * as VueNamespace from 'vue';
 import {
+  backgroundColour,
   commandDelayMs,
   commandPositionAt,
+  countdownRemainingMs,
+  fixedFontSizePx,
+  isRecord,
+  mediaUrl,
+  type ReloadProbe,
+  reloadWhenReachable,
+  volumeOf,
+} from '../shared/display.js';
+import {
+  type Background,
+  type ClientToServerEvents,
+  type CountdownPayload,
+  createDefaultState,
+  type FastProjectionPayload,
+  formatCountdownText,
+  type PdfViewState,
+  type PresentationState,
+  type ServerToClientEvents,
+  type Slide,
+  STOPPED_COUNTDOWN_TEXT,
+  type SyncPayload,
+  type VideoCommand,
+} from '../shared/live-model.js';
+import {
   computeScale,
   FIT_KEYS,
   FONT_KEEPER_TEXT,
   fitSearchSizes,
-  fixedFontSizePx,
-  formatRemaining,
   isProjectorCompatibleVideo,
-  isRecord,
-  mediaUrl,
   normalizeEscapedNewlinesFallback,
   normalizeStatePayloadFallback,
   PROJECTOR_TEXT_SAFE_HEIGHT,
   PROJECTOR_TEXT_SAFE_WIDTH,
   processAutoText,
-  type Rec,
   renderLimitedMarkup,
   searchFitFontSize,
 } from './_display.js';
 
+type LiveSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
 declare const Vue: typeof VueNamespace;
-declare const io: (options?: Record<string, unknown>) => Socket;
+declare const io: (options?: Record<string, unknown>) => LiveSocket;
 
 interface RuntimeApi {
   createSocket?: (role: string) => Socket;
-  applyStatePatch?: (target: Rec, patch: unknown, options?: { skipKeys?: Iterable<string> }) => string[];
+  applyStatePatch?: (target: object, patch: unknown, options?: { skipKeys?: Iterable<string> }) => string[];
 }
 
 interface TextUtilsApi {
@@ -44,7 +66,8 @@ const pageGlobals = window as unknown as { DirovRuntime?: RuntimeApi; DirovTextU
 const Runtime: RuntimeApi | undefined = pageGlobals.DirovRuntime;
 const TextUtils: TextUtilsApi | undefined = pageGlobals.DirovTextUtils;
 
-const socket: Socket = Runtime && typeof Runtime.createSocket === 'function' ? Runtime.createSocket('projector') : io();
+const socket: LiveSocket =
+  Runtime && typeof Runtime.createSocket === 'function' ? (Runtime.createSocket('projector') as LiveSocket) : io();
 
 /** A page offline this long reloads itself once the server answers again. */
 const OFFLINE_RELOAD_MS = 6000;
@@ -84,28 +107,9 @@ interface Internals {
   commandMetaWait: (() => void) | null;
   retryCanPlay: (() => void) | null;
   fitQueued: boolean;
-  reloadProbe: number;
+  reloadProbe: ReloadProbe | null;
   /** Last fit: measurements and milliseconds, counted from the start of the page. */
   lastFit: { measurements: number; ms: number; size: number; count: number };
-}
-
-function defaultState(): Rec {
-  return {
-    slide: { type: 'text', content: '', label: '' },
-    black: false,
-    clear: false,
-    logoActive: false,
-    autoFit: false,
-    logoImage: '',
-    logoMode: 'contain',
-    bg: { type: 'color', val: '#000000' },
-    projFontSize: 6,
-    muteProjector: false,
-    projectorVol: 1,
-    countdown: { active: false, msg: '', endTime: null },
-    cdLiveText: '00:00',
-    videoCmd: null,
-  };
 }
 
 function setMuted(el: HTMLVideoElement, muted: boolean): void {
@@ -116,23 +120,19 @@ function setMuted(el: HTMLVideoElement, muted: boolean): void {
   }
 }
 
-function volumeOf(value: unknown): number {
-  const n = Number(value);
-  if (value === null || value === undefined || !Number.isFinite(n)) return 1;
-  return Math.min(1, Math.max(0, n));
-}
-
 const projectorComponent = Vue.defineComponent({
   data() {
     return {
-      state: defaultState() as Rec,
+      // The server's own defaults until the first `sync` arrives. Typed as Raw only so that the
+      // compiler doesn't unwrap the song records' JSON type without end; it is reactive as usual.
+      state: createDefaultState() as VueNamespace.Raw<PresentationState>,
       scale: 1,
       calculatedFontSize: 100,
       lastFastProjectionSeq: 0,
       watchdogTimer: 0 as number,
       mediaPlaybackUnlocked: false,
-      lastVideoCmdTs: 0 as unknown,
-      pendingVideoCmd: null as Rec | null,
+      lastVideoCmdTs: 0 as number | undefined,
+      pendingVideoCmd: null as VideoCommand | null,
       videoHealth: { lastTime: 0, lastProgressAt: 0, lastReloadAt: 0 },
       projVidTimeout: 0 as number,
       connectCount: 0,
@@ -146,35 +146,35 @@ const projectorComponent = Vue.defineComponent({
         commandMetaWait: null,
         retryCanPlay: null,
         fitQueued: false,
-        reloadProbe: 0,
+        reloadProbe: null,
         lastFit: { measurements: 0, ms: 0, size: 0, count: 0 },
       } as Internals),
     };
   },
 
   computed: {
-    slide(): Rec {
-      return isRecord(this.state.slide) ? this.state.slide : { type: 'text', content: '' };
+    slide(): Slide {
+      return isRecord(this.state.slide) ? this.state.slide : { type: 'text', content: '', label: '' };
     },
     covered(): boolean {
       return !!(this.state.black || this.state.clear || this.state.logoActive);
     },
-    bg(): Rec {
-      return isRecord(this.state.bg) ? this.state.bg : { type: 'color', val: '#000000' };
+    bg(): Background {
+      return isRecord(this.state.bg) ? this.state.bg : { type: 'color', val: '' };
     },
     bgColor(): string {
-      return this.bg.type === 'color' ? String(this.bg.val ?? '') : '';
+      return backgroundColour(this.bg);
     },
     bgImageUrl(): string {
       return this.bg.type === 'image' && this.bg.val ? mediaUrl(this.bg.val) : '';
     },
     slideContent(): string {
-      return String(this.slide.content ?? '').trim();
+      return typeof this.slide.content === 'string' ? this.slide.content.trim() : '';
     },
     pdfSlideSrc(): string {
       return this.slide.type === 'pdf' && this.slideContent && !this.covered ? this.slideContent : '';
     },
-    pdfSlideView(): Record<string, unknown> | null {
+    pdfSlideView(): PdfViewState | null {
       const view = this.state.pdfView;
       return isRecord(view) && view.src === this.pdfSlideSrc ? view : null;
     },
@@ -201,18 +201,19 @@ const projectorComponent = Vue.defineComponent({
       return isRecord(this.state.countdown) && !!this.state.countdown.active && !this.state.black;
     },
     countdownMsg(): string {
-      return isRecord(this.state.countdown) ? String(this.state.countdown.msg ?? '') : '';
+      const msg = isRecord(this.state.countdown) ? this.state.countdown.msg : '';
+      return typeof msg === 'string' ? msg : '';
     },
     logoUrl(): string {
-      return this.state.logoImage ? mediaUrl(this.state.logoImage) : '';
+      return mediaUrl(this.state.logoImage);
     },
     logoFit(): string {
-      return String(this.state.logoMode || 'contain');
+      return this.state.logoMode === 'cover' ? 'cover' : 'contain';
     },
     smooth(): boolean {
       return this.state.smoothTransition === true;
     },
-    canvasStyle(): Rec {
+    canvasStyle(): Record<string, string> {
       return { transform: `translate(-50%, -50%) scale(${this.scale})` };
     },
     video(): VideoLayer {
@@ -240,7 +241,7 @@ const projectorComponent = Vue.defineComponent({
     'video.src'() {
       this.$nextTick().then(() => this.onVideoSourceChange());
     },
-    'state.videoCmd'(cmd: unknown) {
+    'state.videoCmd'(cmd: VideoCommand | null) {
       if (!isRecord(cmd)) return;
       if (cmd.ts === this.lastVideoCmdTs) return;
       this.lastVideoCmdTs = cmd.ts;
@@ -269,11 +270,11 @@ const projectorComponent = Vue.defineComponent({
 
     socket.on('connect', () => this.onConnect());
     socket.on('disconnect', () => this.onDisconnect());
-    socket.on('sync', (patch: unknown) => this.applyProjectorPatch(patch));
-    socket.on('presentation_fast_sync', (payload: unknown) => this.applyFastPatch(payload));
-    socket.on('timer_tick', (data: unknown) => this.applyCountdownPayload(data));
-    socket.on('countdown_tick', (data: unknown) => this.applyCountdownPayload(data));
-    socket.on('video_sync', (cmd: unknown) => {
+    socket.on('sync', (patch: SyncPayload) => this.applyProjectorPatch(patch));
+    socket.on('presentation_fast_sync', (payload: FastProjectionPayload) => this.applyFastPatch(payload));
+    socket.on('timer_tick', (data: CountdownPayload) => this.applyCountdownPayload(data));
+    socket.on('countdown_tick', (data: CountdownPayload) => this.applyCountdownPayload(data));
+    socket.on('video_sync', (cmd: VideoCommand) => {
       if (isRecord(cmd)) this.state.videoCmd = cmd;
     });
 
@@ -332,19 +333,11 @@ const projectorComponent = Vue.defineComponent({
     },
     /** Reloads the page, but only into a server that answers: never into the browser's error page. */
     reloadWhenReachable() {
-      const probe = () => {
-        this.internals.reloadProbe = 0;
-        fetch(window.location.href, { method: 'HEAD', cache: 'no-store' }).then(
-          (response) => {
-            if (response.ok) window.location.reload();
-            else this.internals.reloadProbe = window.setTimeout(probe, RELOAD_PROBE_MS);
-          },
-          () => {
-            this.internals.reloadProbe = window.setTimeout(probe, RELOAD_PROBE_MS);
-          },
-        );
-      };
-      probe();
+      this.internals.reloadProbe = reloadWhenReachable(
+        window.location.href,
+        () => window.location.reload(),
+        RELOAD_PROBE_MS,
+      );
     },
 
     // -- state ---------------------------------------------------------------------------------
@@ -356,7 +349,7 @@ const projectorComponent = Vue.defineComponent({
         const changed = Runtime.applyStatePatch(this.state, normalized);
         needsFit = changed.some((key) => FIT_KEYS.has(key));
       } else {
-        this.state = { ...this.state, ...normalized };
+        this.state = { ...this.state, ...normalized } as PresentationState;
         needsFit = true;
       }
       this.refreshCountdownDisplay();
@@ -444,28 +437,27 @@ const projectorComponent = Vue.defineComponent({
 
     // -- countdown -----------------------------------------------------------------------------
     applyCountdownPayload(data: unknown) {
-      const payload: Rec = isRecord(data) ? data : {};
+      const payload: Partial<CountdownPayload> = isRecord(data) ? data : {};
       if (!isRecord(this.state.countdown)) this.state.countdown = { active: false, endTime: null, msg: '' };
       const cd = this.state.countdown;
       const active = !!payload.active;
       if (cd.active !== active) cd.active = active;
-      const endTime = payload.endTime ?? null;
+      const endTime = typeof payload.endTime === 'number' ? payload.endTime : null;
       if (cd.endTime !== endTime) cd.endTime = endTime;
       if (typeof payload.msg === 'string' && cd.msg !== payload.msg) cd.msg = payload.msg;
       let text: string;
-      if (payload.cdLiveText !== undefined && payload.cdLiveText !== null) text = String(payload.cdLiveText);
-      else if (active) text = String(this.state.cdLiveText || '00:00');
-      else text = '00:00';
+      if (typeof payload.cdLiveText === 'string') text = payload.cdLiveText;
+      else if (active) text = this.state.cdLiveText || STOPPED_COUNTDOWN_TEXT;
+      else text = STOPPED_COUNTDOWN_TEXT;
       if (this.state.cdLiveText !== text) this.state.cdLiveText = text;
       this.syncCountdownDom(text);
     },
     refreshCountdownDisplay() {
       const cd = this.state.countdown;
-      let text = '00:00';
-      if (isRecord(cd) && cd.active && cd.endTime !== null && cd.endTime !== undefined) {
-        const end = Number(cd.endTime);
-        const remaining = Number.isFinite(end) ? Math.max(0, end - Date.now()) : 0;
-        text = formatRemaining(remaining);
+      let text = STOPPED_COUNTDOWN_TEXT;
+      const remaining = countdownRemainingMs(cd, Date.now());
+      if (remaining >= 0) {
+        text = formatCountdownText(remaining);
         if (remaining <= 0) cd.active = false;
       }
       if (this.state.cdLiveText !== text) this.state.cdLiveText = text;
@@ -505,12 +497,17 @@ const projectorComponent = Vue.defineComponent({
       if (!isRecord(cmd)) return false;
       const live = this.getCurrentVideoContent();
       if (!live) return false;
-      const target = String(cmd.targetContent ?? '').trim();
+      const target = typeof cmd.targetContent === 'string' ? cmd.targetContent.trim() : '';
       return !target || target === live;
     },
     shouldReplayCurrentVideoCommand(): boolean {
       const cmd = this.state.videoCmd;
       return isRecord(cmd) && this.commandTargetsCurrentVideo(cmd) && cmd.paused === false;
+    },
+    /** The state's command when it belongs to the live video, playing or paused. */
+    currentVideoCommand(): VideoCommand | null {
+      const cmd = this.state.videoCmd;
+      return cmd && this.commandTargetsCurrentVideo(cmd) ? cmd : null;
     },
     shouldVideoBePlaying(vid: HTMLVideoElement | null): boolean {
       if (!vid || !this.internals.videoSrc || this.internals.videoSrcIsBg) return false;
@@ -539,7 +536,7 @@ const projectorComponent = Vue.defineComponent({
         this.internals.retryCanPlay = null;
       }
     },
-    applyVideoCommand(cmd: Rec) {
+    applyVideoCommand(cmd: VideoCommand) {
       this.$nextTick().then(() => {
         const live = this.getCurrentVideoContent();
         if (live && !this.isProjectorCompatibleVideo(live)) return;
@@ -548,12 +545,12 @@ const projectorComponent = Vue.defineComponent({
           this.pendingVideoCmd = cmd;
           return;
         }
-        const target = String(cmd.targetContent ?? '').trim();
+        const target = typeof cmd.targetContent === 'string' ? cmd.targetContent.trim() : '';
         if (target && target !== live) return;
         this.scheduleVideoCommand(el, cmd);
       });
     },
-    scheduleVideoCommand(el: HTMLVideoElement, cmd: Rec) {
+    scheduleVideoCommand(el: HTMLVideoElement, cmd: VideoCommand) {
       this.cancelScheduledVideoCommand();
       const run = () => {
         const delay = commandDelayMs(cmd, Date.now());
@@ -577,13 +574,13 @@ const projectorComponent = Vue.defineComponent({
         run();
       }
     },
-    seekToCommand(el: HTMLVideoElement, cmd: Rec) {
+    seekToCommand(el: HTMLVideoElement, cmd: VideoCommand) {
       const position = commandPositionAt(cmd, Date.now(), el.duration);
       if (Number.isFinite(position) && Math.abs(el.currentTime - position) > SEEK_TOLERANCE_S) {
         el.currentTime = position;
       }
     },
-    executeVideoCommand(el: HTMLVideoElement, cmd: Rec) {
+    executeVideoCommand(el: HTMLVideoElement, cmd: VideoCommand) {
       if (el !== this.videoEl() || !this.internals.videoSrc) return;
       const isBg = this.internals.videoSrcIsBg;
       if (!isBg) this.seekToCommand(el, cmd);
@@ -655,8 +652,11 @@ const projectorComponent = Vue.defineComponent({
           const pending = this.pendingVideoCmd;
           this.pendingVideoCmd = null;
           this.applyVideoCommand(pending);
-        } else if (this.shouldReplayCurrentVideoCommand()) {
-          this.applyVideoCommand(this.state.videoCmd);
+        } else {
+          // The video comes back (after black, clear or the logo) as its command left it: a
+          // playing one where the others have got to, a paused one at its paused position.
+          const current = this.currentVideoCommand();
+          if (current) this.applyVideoCommand(current);
         }
       };
       if (el.readyState >= 1) onMeta();
@@ -732,7 +732,8 @@ const projectorComponent = Vue.defineComponent({
         this.videoHealth.lastProgressAt = Date.now();
       });
       const replay = () => {
-        if (this.shouldReplayCurrentVideoCommand()) this.applyVideoCommand(this.state.videoCmd);
+        const cmd = this.state.videoCmd;
+        if (cmd && this.shouldReplayCurrentVideoCommand()) this.applyVideoCommand(cmd);
       };
       el.addEventListener('canplay', replay);
       el.addEventListener('loadeddata', replay);

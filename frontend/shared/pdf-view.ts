@@ -10,6 +10,9 @@
 // files together with its worker, packed character maps and standard fonts.
 // Nothing here touches the DOM or the UI framework until it is used.
 
+import { documentUrl } from './display.js';
+import type { PdfFit, PdfViewState } from './live-model.js';
+
 export const STAGE_W = 1920;
 export const STAGE_H = 1080;
 export const ZOOM_STEPS = [0.5, 0.75, 1, 1.25, 1.5, 2, 2.5, 3, 4, 5, 6, 8];
@@ -25,16 +28,7 @@ export const RENDERER_BASE = '/vendor/pdfjs-dist/';
 const RENDERER_MODULE = 'build/pdf.min.mjs';
 const RENDERER_WORKER = 'build/pdf.worker.min.mjs';
 
-export type PdfFit = 'page' | 'width';
-
-export interface PdfViewState {
-  src: string;
-  page: number;
-  zoom: number;
-  fit: PdfFit;
-  x: number;
-  y: number;
-}
+export type { PdfFit, PdfViewState };
 
 export interface PageSize {
   width: number;
@@ -106,7 +100,7 @@ interface EmitterLike {
 // ---------------------------------------------------------------------------
 // Small helpers
 
-function isObject(value: unknown): value is Record<string, any> {
+function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -142,17 +136,12 @@ export function isPdf(name: unknown): boolean {
   return /\.pdf$/i.test(cut >= 0 ? text.slice(0, cut) : text);
 }
 
-/** Slide content → document address: addresses pass as they are, media names go under /media/. */
+/**
+ * Slide content → document address: the server's own paths and http(s) addresses as they are,
+ * media names under /media/, nothing for any other scheme (the display rule of every page).
+ */
 export function resolveUrl(content: unknown): string {
-  const text = String(content ?? '').trim();
-  if (!text) return '';
-  if (/^(https?:|blob:|data:)/i.test(text) || text.startsWith('/')) return text;
-  const parts = text
-    .replace(/\\/g, '/')
-    .split('/')
-    .filter((p) => p !== '')
-    .map((p) => encodeURIComponent(p));
-  return '/media/' + parts.join('/');
+  return documentUrl(typeof content === 'string' ? content : '');
 }
 
 function fragmentPage(src: string): number {
@@ -426,6 +415,20 @@ export async function getPageSize(address: string, pageNumber: unknown): Promise
 }
 
 /** Starts drawing a region of a page into a new white bitmap off the screen. */
+/** What a drawing shows: the same key means the bitmap drawn already can stay. */
+export function drawingKey(address: string, page: PdfPage, region: PdfRegion): string {
+  return [
+    address,
+    page.pageNumber,
+    region.drawScale.toFixed(4),
+    Math.round(region.x),
+    Math.round(region.y),
+    Math.round(region.width),
+    Math.round(region.height),
+    region.whole ? 1 : 0,
+  ].join('|');
+}
+
 export function drawRegion(page: PdfPage, region: PdfRegion): { canvas: HTMLCanvasElement; task: RenderTask } {
   const canvas = document.createElement('canvas');
   canvas.width = region.bitmapWidth;
@@ -612,8 +615,10 @@ function ensureStyles(): void {
   document.head.appendChild(el);
 }
 
-type H = (type: any, props?: any, children?: any) => any;
-function h(type: any, props?: any, children?: any): any {
+/** What the framework's render function makes; this module only hands it on. */
+type VNode = object;
+type H = (type: string, props?: Record<string, unknown> | null, children?: unknown) => VNode;
+function h(type: string, props?: Record<string, unknown> | null, children?: unknown): VNode {
   const vue = (globalThis as { Vue?: { h: H } }).Vue;
   if (!vue || typeof vue.h !== 'function') throw new Error('Vue is not loaded.');
   return vue.h(type, props, children);
@@ -636,6 +641,58 @@ interface ViewPrivate {
   screen: number;
 }
 
+/** What a component's `this` offers the code below: props, data, computed values and methods. */
+interface ComponentSelf {
+  $el: HTMLElement;
+  $refs: Record<string, unknown>;
+}
+
+interface PdfViewSelf extends ComponentSelf {
+  src: string;
+  view: PdfViewState | null;
+  interactive: boolean;
+  background: string;
+  showStatus: boolean;
+  status: 'idle' | 'loading' | 'ready' | 'error';
+  localView: PdfViewState | null;
+  dragging: boolean;
+  pdfPriv: ViewPrivate;
+  url: string;
+  viewInForce: PdfViewState;
+  loadAndRender(): Promise<void>;
+  scheduleRender(): void;
+  measure(): { width: number; height: number; k: number; screen: number; r: number };
+  render(): Promise<void>;
+  knownSize(): PageSize | null;
+  updateLocalView(next: PdfViewState): void;
+  stageUnits(): number;
+  onWheel(e: WheelEvent): void;
+  onPointerDown(e: PointerEvent): void;
+  onPointerMove(e: PointerEvent): void;
+  onPointerUp(e: PointerEvent): void;
+}
+
+interface PdfThumbSelf extends ComponentSelf {
+  src: string;
+  width: number;
+  image: string;
+  pages: number;
+  load(): void;
+}
+
+interface PdfControlsSelf extends ComponentSelf {
+  state: unknown;
+  compact: boolean;
+  pageCount: number;
+  pageText: string;
+  pdfView: PdfViewState | null;
+  address: string;
+  currentPage: number;
+  zoomLabel: string;
+  run(action: string, value?: unknown): void;
+  submitPage(e: Event): void;
+}
+
 function pointerDistance(pointers: Map<number, { x: number; y: number }>): number {
   if (pointers.size < 2) return 0;
   const [a, b] = [...pointers.values()];
@@ -655,21 +712,21 @@ const PdfViewComponent = {
     return { status: 'idle', localView: null as PdfViewState | null, dragging: false };
   },
   computed: {
-    url(this: any): string {
+    url(this: PdfViewSelf): string {
       return resolveUrl(this.src);
     },
-    viewInForce(this: any): PdfViewState {
+    viewInForce(this: PdfViewSelf): PdfViewState {
       return normalizeView(this.localView || this.view, this.src);
     },
   },
   watch: {
-    url(this: any) {
+    url(this: PdfViewSelf) {
       this.localView = null;
       this.loadAndRender();
     },
     view: {
       deep: true,
-      handler(this: any) {
+      handler(this: PdfViewSelf) {
         const p: ViewPrivate = this.pdfPriv;
         if (this.dragging || now() < p.ignoreUntil) return;
         this.localView = null;
@@ -677,7 +734,7 @@ const PdfViewComponent = {
       },
     },
   },
-  created(this: any) {
+  created(this: PdfViewSelf) {
     const p: ViewPrivate = {
       gone: false,
       observer: null,
@@ -696,7 +753,7 @@ const PdfViewComponent = {
     };
     this.pdfPriv = p;
   },
-  mounted(this: any) {
+  mounted(this: PdfViewSelf) {
     ensureStyles();
     if (typeof ResizeObserver === 'function') {
       this.pdfPriv.observer = new ResizeObserver(() => this.scheduleRender());
@@ -704,7 +761,7 @@ const PdfViewComponent = {
     }
     this.loadAndRender();
   },
-  beforeUnmount(this: any) {
+  beforeUnmount(this: PdfViewSelf) {
     const p: ViewPrivate = this.pdfPriv;
     p.gone = true;
     p.observer?.disconnect();
@@ -715,7 +772,7 @@ const PdfViewComponent = {
     p.task = null;
   },
   methods: {
-    async loadAndRender(this: any) {
+    async loadAndRender(this: PdfViewSelf) {
       const p: ViewPrivate = this.pdfPriv;
       p.lastKey = '';
       const url = this.url;
@@ -736,7 +793,7 @@ const PdfViewComponent = {
       this.status = 'ready';
       this.scheduleRender();
     },
-    scheduleRender(this: any) {
+    scheduleRender(this: PdfViewSelf) {
       const p: ViewPrivate = this.pdfPriv;
       if (this.status !== 'ready' || p.frame || p.gone) return;
       p.frame = requestAnimationFrame(() => {
@@ -744,7 +801,7 @@ const PdfViewComponent = {
         this.render();
       });
     },
-    measure(this: any) {
+    measure(this: PdfViewSelf) {
       const el = this.$el as HTMLElement;
       const width = el.offsetWidth || 0;
       const height = el.offsetHeight || 0;
@@ -754,7 +811,7 @@ const PdfViewComponent = {
       const r = (screen || 1) * (window.devicePixelRatio || 1);
       return { width, height, k, screen: screen || 1, r };
     },
-    async render(this: any) {
+    async render(this: PdfViewSelf) {
       const p: ViewPrivate = this.pdfPriv;
       const url = this.url;
       if (!url || p.gone) return;
@@ -785,16 +842,7 @@ const PdfViewComponent = {
       stage.style.width = stageW + 'px';
       stage.style.height = stageH + 'px';
       const region = computeRegion(layout, m.k, m.r);
-      const key = [
-        url,
-        page.pageNumber,
-        region.drawScale.toFixed(4),
-        Math.round(region.x),
-        Math.round(region.y),
-        Math.round(region.width),
-        Math.round(region.height),
-        region.whole ? 1 : 0,
-      ].join('|');
+      const key = drawingKey(url, page, region);
       visible.style.width = region.width + 'px';
       visible.style.height = region.height + 'px';
       visible.style.left = region.left + 'px';
@@ -817,23 +865,23 @@ const PdfViewComponent = {
       visible.getContext('2d')?.drawImage(drawing.canvas, 0, 0);
       p.lastKey = key;
     },
-    knownSize(this: any): PageSize | null {
+    knownSize(this: PdfViewSelf): PageSize | null {
       const p: ViewPrivate = this.pdfPriv;
       const v: PdfViewState = this.viewInForce;
       return p.size && p.size.address === this.url && p.size.page === v.page ? p.size.size : null;
     },
-    updateLocalView(this: any, next: PdfViewState) {
+    updateLocalView(this: PdfViewSelf, next: PdfViewState) {
       const p: ViewPrivate = this.pdfPriv;
       this.localView = normalizeView(next, this.src);
       p.ignoreUntil = now() + 400;
       this.scheduleRender();
       sendView(this.localView);
     },
-    stageUnits(this: any): number {
+    stageUnits(this: PdfViewSelf): number {
       const p: ViewPrivate = this.pdfPriv;
       return p.k * p.screen || 1;
     },
-    onWheel(this: any, e: WheelEvent) {
+    onWheel(this: PdfViewSelf, e: WheelEvent) {
       if (!this.interactive || this.status !== 'ready') return;
       e.preventDefault();
       const size = this.knownSize();
@@ -853,7 +901,7 @@ const PdfViewComponent = {
       if (e.shiftKey) this.updateLocalView(panView(v, size, e.deltaY / unit, 0));
       else this.updateLocalView(panView(v, size, e.deltaX / unit, e.deltaY / unit));
     },
-    onPointerDown(this: any, e: PointerEvent) {
+    onPointerDown(this: PdfViewSelf, e: PointerEvent) {
       if (!this.interactive || this.status !== 'ready') return;
       const p: ViewPrivate = this.pdfPriv;
       p.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
@@ -873,7 +921,7 @@ const PdfViewComponent = {
         () => {},
       );
     },
-    onPointerMove(this: any, e: PointerEvent) {
+    onPointerMove(this: PdfViewSelf, e: PointerEvent) {
       const p: ViewPrivate = this.pdfPriv;
       if (!this.dragging || !p.pointers.has(e.pointerId)) return;
       const last = p.pointers.get(e.pointerId)!;
@@ -895,7 +943,7 @@ const PdfViewComponent = {
       if (dx === 0 && dy === 0) return;
       this.updateLocalView(panView(v, p.dragSize, dx, dy));
     },
-    onPointerUp(this: any, e: PointerEvent) {
+    onPointerUp(this: PdfViewSelf, e: PointerEvent) {
       const p: ViewPrivate = this.pdfPriv;
       if (!p.pointers.delete(e.pointerId)) return;
       p.lastDistance = pointerDistance(p.pointers);
@@ -906,11 +954,11 @@ const PdfViewComponent = {
       }
     },
   },
-  render(this: any) {
+  render(this: PdfViewSelf) {
     const classes = ['dirov-pdf-view'];
     if (this.interactive) classes.push('interactive');
     if (this.dragging) classes.push('dragging');
-    const children: any[] = [];
+    const children: VNode[] = [];
     if (this.status === 'error' && this.url) {
       children.push(h('iframe', { class: 'dirov-pdf-iframe', src: this.url, title: 'PDF' }));
     } else if (this.status === 'ready') {
@@ -944,16 +992,16 @@ const PdfThumbComponent = {
     return { image: '', pages: 0 };
   },
   watch: {
-    src(this: any) {
+    src(this: PdfThumbSelf) {
       this.load();
     },
   },
-  mounted(this: any) {
+  mounted(this: PdfThumbSelf) {
     ensureStyles();
     this.load();
   },
   methods: {
-    load(this: any) {
+    load(this: PdfThumbSelf) {
       this.image = '';
       const url = resolveUrl(this.src);
       this.pages = url ? getPageCount(url) : 0;
@@ -968,7 +1016,7 @@ const PdfThumbComponent = {
       );
     },
   },
-  render(this: any) {
+  render(this: PdfThumbSelf) {
     const badge = this.pages > 0 ? 'PDF · ' + this.pages + ' s.' : 'PDF';
     return h('div', { class: 'dirov-pdf-thumb' }, [
       this.image
@@ -989,23 +1037,23 @@ const PdfControlsComponent = {
     return { pageCount: 0, pageText: '' };
   },
   computed: {
-    pdfView(this: any): PdfViewState | null {
+    pdfView(this: PdfControlsSelf): PdfViewState | null {
       return viewFor(this.state);
     },
-    address(this: any): string {
+    address(this: PdfControlsSelf): string {
       return this.pdfView ? resolveUrl(this.pdfView.src) : '';
     },
-    currentPage(this: any): number {
+    currentPage(this: PdfControlsSelf): number {
       return this.pdfView ? this.pdfView.page : 0;
     },
-    zoomLabel(this: any): string {
+    zoomLabel(this: PdfControlsSelf): string {
       return this.pdfView ? Math.round(this.pdfView.zoom * 100) + '%' : '';
     },
   },
   watch: {
     address: {
       immediate: true,
-      handler(this: any, url: string) {
+      handler(this: PdfControlsSelf, url: string) {
         this.pageCount = url ? getPageCount(url) : 0;
         if (!url) return;
         loadDocument(url).then(
@@ -1018,16 +1066,16 @@ const PdfControlsComponent = {
     },
     currentPage: {
       immediate: true,
-      handler(this: any, page: number) {
+      handler(this: PdfControlsSelf, page: number) {
         this.pageText = page ? String(page) : '';
       },
     },
   },
   methods: {
-    run(this: any, action: string, value?: unknown) {
+    run(this: PdfControlsSelf, action: string, value?: unknown) {
       void command(this.state, action, value);
     },
-    submitPage(this: any, e: Event) {
+    submitPage(this: PdfControlsSelf, e: Event) {
       const input = e.target as HTMLInputElement;
       const text = String(input.value ?? '').trim();
       const n = Number(text);
@@ -1039,7 +1087,7 @@ const PdfControlsComponent = {
       this.run('page', n);
     },
   },
-  render(this: any) {
+  render(this: PdfControlsSelf) {
     const v: PdfViewState | null = this.pdfView;
     if (!v) return null;
     const count = this.pageCount;

@@ -8,6 +8,7 @@
 
 import type { Socket } from 'socket.io-client';
 import type * as VueNamespace from 'vue';
+import { pingIntervalFor } from './_live-roles.js';
 
 declare const Vue: typeof VueNamespace | undefined;
 declare const io: ((options?: Record<string, unknown>) => Socket) | undefined;
@@ -98,7 +99,7 @@ async function fetchJsonOnce(url: string, timeoutMs: number): Promise<unknown> {
  * GET of a JSON answer. Fails on a network failure, a status outside 200..299 ("HTTP <status>") or
  * an attempt that takes longer than `timeoutMs`; a failed attempt is tried again up to `retries` times.
  */
-export async function fetchJson<T = any>(url: string, options: FetchJsonOptions = {}): Promise<T> {
+export async function fetchJson<T = unknown>(url: string, options: FetchJsonOptions = {}): Promise<T> {
   const timeoutMs = Number.isFinite(options?.timeoutMs) ? Math.max(0, Number(options.timeoutMs)) : 0;
   const retries = Number.isFinite(options?.retries) ? Math.max(0, Math.floor(Number(options.retries))) : 0;
   let lastError: unknown;
@@ -226,9 +227,11 @@ function formatClock(date: Date): string {
 
 export interface LiveComponentOptions {
   pingIntervalMs?: number;
+  /** The page kind; sets the ping interval when `pingIntervalMs` is not given (remote 1500 ms, else 2000 ms). */
+  role?: string;
 }
 
-const DEFAULT_PING_INTERVAL_MS = 2000;
+export { pingIntervalFor };
 
 /**
  * Registers `dirov-clock`, `dirov-ping`, `dirov-video-time` and `dirov-video-range` on `app`
@@ -244,14 +247,14 @@ export function registerLiveComponents(
   const pingEvery =
     Number.isFinite(options?.pingIntervalMs) && Number(options.pingIntervalMs) > 0
       ? Number(options.pingIntervalMs)
-      : DEFAULT_PING_INTERVAL_MS;
+      : pingIntervalFor(options?.role);
   const store = clockStore();
 
   app.component(
     'dirov-clock',
     V.defineComponent({
       name: 'DirovClock',
-      data: () => ({ text: formatClock(new Date()), timer: 0 as any }),
+      data: () => ({ text: formatClock(new Date()), timer: 0 as ReturnType<typeof setInterval> | 0 }),
       mounted() {
         this.timer = setInterval(() => {
           this.text = formatClock(new Date());
@@ -270,7 +273,11 @@ export function registerLiveComponents(
     'dirov-ping',
     V.defineComponent({
       name: 'DirovPing',
-      data: () => ({ ms: null as number | null, timer: 0 as any, handler: null as ((p: unknown) => void) | null }),
+      data: () => ({
+        ms: null as number | null,
+        timer: 0 as ReturnType<typeof setInterval> | 0,
+        handler: null as ((p: unknown) => void) | null,
+      }),
       mounted() {
         if (!socket) return;
         this.handler = (payload: unknown) => {

@@ -7,13 +7,11 @@
 // One module for the server (imported directly) and the consoles (built into
 // the page global DirovSlideEngine). Pure functions, no DOM use.
 
-export type SlideType = 'text' | 'image' | 'video' | 'pdf';
+import { normalizeEscapedNewlines, type Slide, type SlideType } from './live-model.js';
 
-export interface Slide {
-  type: SlideType;
-  content: string;
-  label: string;
-}
+export type { Slide, SlideType };
+// The one line-break rule of the live model, published with the slide model.
+export { normalizeEscapedNewlines };
 
 export interface SlideLabelParts {
   raw: string;
@@ -80,19 +78,6 @@ const END_LABEL = 'KONIEC';
 
 // ---------------------------------------------------------------------------
 // Text helpers
-
-export function normalizeEscapedNewlines(value: string | null | undefined): string;
-export function normalizeEscapedNewlines<T>(value: T): T | string;
-export function normalizeEscapedNewlines(value: unknown): unknown {
-  if (value === null || value === undefined) return '';
-  if (typeof value !== 'string') return value;
-  if (value.indexOf('\r') < 0 && value.indexOf('\\') < 0) return value;
-  return value
-    .replace(/\r\n?/g, '\n')
-    .replace(/\\r\\n/g, '\n')
-    .replace(/\\n/g, '\n')
-    .replace(/\\r/g, '\n');
-}
 
 export function normalizeTextSlide<T>(slide: T): T {
   if (!slide || typeof slide !== 'object') return slide;

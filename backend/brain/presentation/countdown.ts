@@ -1,17 +1,15 @@
 // The countdown: its payload for this instant, the deduplicated tick broadcast and the 250 ms
 // ticker that switches a finished countdown off.
-import type { Broadcaster, PresentationState } from './state.js';
+import {
+  type CountdownPayload,
+  type CountdownState,
+  formatCountdownText,
+  type PresentationState,
+  STOPPED_COUNTDOWN_TEXT,
+} from '../../../frontend/shared/live-model.js';
+import type { Broadcaster } from './state.js';
 
 export const COUNTDOWN_TICK_MS = 250;
-/** The text of a stopped countdown. */
-export const STOPPED_COUNTDOWN_TEXT = '00:00';
-
-export interface CountdownPayload {
-  active: boolean;
-  endTime: unknown;
-  msg: unknown;
-  cdLiveText: string;
-}
 
 export interface CountdownDependencies {
   io: Broadcaster;
@@ -23,35 +21,27 @@ export interface CountdownService {
   emitCountdownTick(payload?: CountdownPayload, force?: boolean): void;
   clearCountdownTimer(): void;
   ensureCountdownTimer(): void;
+  /** Stops the ticker: the instance leaves nothing behind. */
+  close(): void;
 }
 
-/** Whole minutes, ":", seconds with two digits; no hour part. Negative or unreadable counts as 0. */
-export function formatCountdownText(remainingMs: unknown): string {
-  const n = typeof remainingMs === 'number' ? remainingMs : Number(remainingMs);
-  const totalSeconds = Number.isFinite(n) && n > 0 ? Math.floor(n / 1000) : 0;
-  const minutes = Math.floor(totalSeconds / 60);
-  const seconds = totalSeconds % 60;
-  return `${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
-}
+type RunningCountdown = CountdownState & { active: true; endTime: number };
 
-interface CountdownLike {
-  active?: unknown;
-  endTime?: unknown;
-  msg?: unknown;
-}
-
-function countdownOf(state: PresentationState): CountdownLike | null {
+function countdownOf(state: PresentationState): CountdownState | null {
   const cd = state.countdown;
-  return cd && typeof cd === 'object' ? (cd as CountdownLike) : null;
+  return cd && typeof cd === 'object' ? cd : null;
 }
 
-function runs(cd: CountdownLike | null): cd is CountdownLike {
-  return !!cd && cd.active === true && cd.endTime !== null && cd.endTime !== undefined;
+function runs(cd: CountdownState | null): cd is RunningCountdown {
+  return !!cd && cd.active === true && typeof cd.endTime === 'number';
 }
 
-function remainingOf(cd: CountdownLike, now: number): number {
-  const end = Number(cd.endTime);
-  return Number.isFinite(end) ? Math.max(0, end - now) : 0;
+function remainingOf(cd: RunningCountdown, now: number): number {
+  return Number.isFinite(cd.endTime) ? Math.max(0, cd.endTime - now) : 0;
+}
+
+function messageOf(cd: CountdownState | null): string {
+  return typeof cd?.msg === 'string' ? cd.msg : '';
 }
 
 export function createCountdown(deps: CountdownDependencies): CountdownService {
@@ -66,7 +56,7 @@ export function createCountdown(deps: CountdownDependencies): CountdownService {
     return {
       active: running && remaining > 0,
       endTime: running ? cd.endTime : null,
-      msg: cd?.msg ?? '',
+      msg: messageOf(cd),
       cdLiveText: formatCountdownText(remaining),
     };
   }
@@ -86,8 +76,8 @@ export function createCountdown(deps: CountdownDependencies): CountdownService {
     timer = null;
   }
 
-  function stoppedPayload(cd: CountdownLike | null): CountdownPayload {
-    return { active: false, endTime: null, msg: cd?.msg ?? '', cdLiveText: STOPPED_COUNTDOWN_TEXT };
+  function stoppedPayload(cd: CountdownState | null): CountdownPayload {
+    return { active: false, endTime: null, msg: messageOf(cd), cdLiveText: STOPPED_COUNTDOWN_TEXT };
   }
 
   function tick(): void {
@@ -95,8 +85,9 @@ export function createCountdown(deps: CountdownDependencies): CountdownService {
     const cd = countdownOf(state);
     if (runs(cd)) {
       if (remainingOf(cd, Date.now()) === 0) {
-        cd.active = false;
-        cd.endTime = null;
+        const stopped: CountdownState = cd;
+        stopped.active = false;
+        stopped.endTime = null;
         state.cdLiveText = STOPPED_COUNTDOWN_TEXT;
         clearCountdownTimer();
         emitCountdownTick(stoppedPayload(cd));
@@ -120,5 +111,11 @@ export function createCountdown(deps: CountdownDependencies): CountdownService {
     timer.unref?.();
   }
 
-  return { buildCountdownPayload, emitCountdownTick, clearCountdownTimer, ensureCountdownTimer };
+  return {
+    buildCountdownPayload,
+    emitCountdownTick,
+    clearCountdownTimer,
+    ensureCountdownTimer,
+    close: clearCountdownTimer,
+  };
 }

@@ -1,23 +1,21 @@
 export {
-  COUNTDOWN_TICK_MS,
-  type CountdownPayload,
-  type CountdownService,
-  createCountdown,
-  formatCountdownText,
-  STOPPED_COUNTDOWN_TEXT,
-} from './countdown.js';
-export { isUnsafeKey, withoutUnsafeKeys } from './safe-keys.js';
-export {
-  type Broadcaster,
   CHAT_LOG_LIMIT,
+  type CountdownPayload,
   type CountdownState,
   createDefaultState,
-  createPresentationState,
   DEFAULT_LOGO_IMAGE,
-  isValidPersistentValue,
+  formatCountdownText,
   PERSISTENT_KEYS,
   type PersistentKey,
   type PresentationState,
+  STOPPED_COUNTDOWN_TEXT,
+} from '../../../frontend/shared/live-model.js';
+export { COUNTDOWN_TICK_MS, type CountdownService, createCountdown } from './countdown.js';
+export { isUnsafeKey, withoutUnsafeKeys } from './safe-keys.js';
+export {
+  type Broadcaster,
+  createPresentationState,
+  isValidPersistentValue,
   type PresentationStateDependencies,
   type PresentationStateService,
   SAVE_DELAY_MS,

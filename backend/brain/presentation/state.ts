@@ -2,68 +2,23 @@
 // survive a restart (state.json), the in-memory chat log and the `sync` broadcast.
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  type ChatMessage,
+  createDefaultState,
+  DEFAULT_LOGO_IMAGE,
+  type LiveSong,
+  PERSISTENT_KEYS,
+  type PersistentKey,
+  type PresentationState,
+  type SyncPayload,
+} from '../../../frontend/shared/live-model.js';
+import { backgroundSchema } from '../../../frontend/shared/live-schemas.js';
+import { log } from '../../utils/log.js';
 import type { Persist } from '../core/persist.js';
 import { withoutUnsafeKeys } from './safe-keys.js';
 
-export const DEFAULT_LOGO_IMAGE = 'vevedivarad-default-logo.jpg';
 /** A burst of changes gives one write of state.json this long after the first of them. */
 export const SAVE_DELAY_MS = 400;
-export const CHAT_LOG_LIMIT = 50;
-
-export const PERSISTENT_KEYS = [
-  'projFontSize',
-  'autoFit',
-  'bg',
-  'logoImage',
-  'logoMode',
-  'smoothTransition',
-  'stageVol',
-  'projectorVol',
-  'muteStage',
-  'muteProjector',
-  'playedSongs',
-] as const;
-
-export type PersistentKey = (typeof PERSISTENT_KEYS)[number];
-
-export interface CountdownState {
-  active: boolean;
-  endTime: number | null;
-  msg: string;
-}
-
-export interface PresentationState {
-  slide: unknown;
-  nextLabel: string;
-  nextIndex?: number;
-  nextSong?: unknown;
-  songId?: unknown;
-  songData?: unknown;
-  slideIndex?: number;
-  slideCount?: number;
-  playlist: unknown;
-  playlistNames: unknown;
-  projFontSize: unknown;
-  autoFit: unknown;
-  bg: unknown;
-  logoImage: unknown;
-  logoMode: unknown;
-  black: unknown;
-  clear: unknown;
-  logoActive: unknown;
-  smoothTransition: unknown;
-  playedSongs: unknown;
-  videoCmd: unknown;
-  countdown: unknown;
-  cdLiveText: unknown;
-  stageVol: unknown;
-  projectorVol: unknown;
-  muteStage: unknown;
-  muteProjector: unknown;
-  mutedBroadcasters: unknown;
-  pdfView?: unknown;
-  [key: string]: unknown;
-}
 
 export interface Broadcaster {
   emit(event: string, ...args: unknown[]): unknown;
@@ -75,71 +30,28 @@ export interface PresentationStateDependencies {
   DATA_DIR: string;
   persist: Pick<Persist, 'write' | 'flushSync'>;
   readJsonFile: (filePath: string, fallback: unknown) => unknown;
-  normalizeLibraryRecords: (list: unknown) => unknown[];
+  /** The library's normal form of song records (read from playlist.json). */
+  normalizeLibraryRecords: (list: unknown) => object[];
   defaultLogo?: string;
-  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 export interface PresentationStateService {
   getState(): PresentationState;
   setState(value: PresentationState): void;
-  getChatLog(): unknown[];
-  setChatLog(list: unknown[]): void;
+  getChatLog(): ChatMessage[];
+  setChatLog(list: ChatMessage[]): void;
   loadState(): void;
   saveState(): void;
   flushSaveState(): void;
   reloadPlaylistStateFromDisk(): void;
   emitSync(playlistChanged?: boolean): void;
-}
-
-function persistentDefaults(defaultLogo: string): Record<PersistentKey, unknown> {
-  return {
-    projFontSize: 6,
-    autoFit: false,
-    bg: { type: 'color', val: '#000000' },
-    logoImage: defaultLogo,
-    logoMode: 'cover',
-    smoothTransition: true,
-    stageVol: 1.0,
-    projectorVol: 1.0,
-    muteStage: false,
-    muteProjector: false,
-    playedSongs: [],
-  };
-}
-
-export function createDefaultState(defaultLogo: string = DEFAULT_LOGO_IMAGE): PresentationState {
-  const persistent = persistentDefaults(defaultLogo);
-  return {
-    slide: { type: 'text', content: '', label: '' },
-    nextLabel: '',
-    playlist: [],
-    playlistNames: [],
-    projFontSize: persistent.projFontSize,
-    autoFit: persistent.autoFit,
-    bg: persistent.bg,
-    logoImage: persistent.logoImage,
-    logoMode: persistent.logoMode,
-    black: false,
-    clear: false,
-    logoActive: false,
-    smoothTransition: persistent.smoothTransition,
-    playedSongs: persistent.playedSongs,
-    videoCmd: null,
-    countdown: { active: false, endTime: null, msg: '' },
-    cdLiveText: '00:00',
-    stageVol: persistent.stageVol,
-    projectorVol: persistent.projectorVol,
-    muteStage: persistent.muteStage,
-    muteProjector: persistent.muteProjector,
-    mutedBroadcasters: {},
-  };
+  /** Writes a pending save and stops the save timer: the instance leaves nothing behind. */
+  close(): void;
 }
 
 const isBoolean = (v: unknown) => typeof v === 'boolean';
 const isString = (v: unknown) => typeof v === 'string';
 const isVolume = (v: unknown) => typeof v === 'number' && v >= 0 && v <= 1;
-const BACKGROUND_TYPES = new Set(['color', 'image', 'video']);
 
 /**
  * What a value read back from state.json must look like to be used; anything else falls back to
@@ -148,14 +60,9 @@ const BACKGROUND_TYPES = new Set(['color', 'image', 'video']);
 const PERSISTENT_CHECKS: Record<PersistentKey, (value: unknown) => boolean> = {
   projFontSize: (v) => typeof v === 'number' && Number.isFinite(v) && v > 0,
   autoFit: isBoolean,
-  bg: (v) =>
-    !!v &&
-    typeof v === 'object' &&
-    !Array.isArray(v) &&
-    BACKGROUND_TYPES.has((v as { type?: unknown }).type as string) &&
-    typeof (v as { val?: unknown }).val === 'string',
+  bg: (v) => backgroundSchema.check(v) === null,
   logoImage: isString,
-  logoMode: isString,
+  logoMode: (v) => v === 'cover' || v === 'contain' || v === '',
   smoothTransition: isBoolean,
   stageVol: isVolume,
   projectorVol: isVolume,
@@ -168,21 +75,30 @@ export function isValidPersistentValue(key: PersistentKey, value: unknown): bool
   return PERSISTENT_CHECKS[key](value);
 }
 
+/** Sets one persistent key to a value that passed its check. */
+function assignPersistent<K extends PersistentKey>(state: PresentationState, key: K, value: unknown): void {
+  state[key] = value as PresentationState[K];
+}
+
+function titleOf(item: object): LiveSong['title'] {
+  const title = (item as { title?: unknown }).title;
+  return typeof title === 'string' || typeof title === 'number' || title === null ? title : undefined;
+}
+
 export function createPresentationState(deps: PresentationStateDependencies): PresentationStateService {
   const { io, STATE_FILE, DATA_DIR, persist, readJsonFile, normalizeLibraryRecords } = deps;
-  const logger = deps.logger ?? console;
   const defaultLogo = typeof deps.defaultLogo === 'string' && deps.defaultLogo ? deps.defaultLogo : DEFAULT_LOGO_IMAGE;
 
   let state: PresentationState = createDefaultState(defaultLogo);
-  let chatLog: unknown[] = [];
+  let chatLog: ChatMessage[] = [];
   let saveTimer: NodeJS.Timeout | null = null;
   // No playlist has been broadcast yet: the first `sync` always carries it.
-  let lastBroadcastPlaylist: unknown = Symbol('none');
+  let lastBroadcastPlaylist: LiveSong[] | null = null;
 
-  function buildPersistentContent(): Record<string, unknown> {
-    const out: Record<string, unknown> = {};
-    for (const key of PERSISTENT_KEYS) out[key] = state[key];
-    return out;
+  function buildPersistentContent(): Pick<PresentationState, PersistentKey> {
+    const out: Partial<Pick<PresentationState, PersistentKey>> = {};
+    for (const key of PERSISTENT_KEYS) assignPersistent(out as PresentationState, key, state[key]);
+    return out as Pick<PresentationState, PersistentKey>;
   }
 
   function loadState(): void {
@@ -191,26 +107,27 @@ export function createPresentationState(deps: PresentationStateDependencies): Pr
     try {
       parsed = JSON.parse(fs.readFileSync(STATE_FILE, 'utf8'));
     } catch (err) {
-      logger.error('Chyba pri načítaní state.json:', err);
+      log.error('presentation', 'Chyba pri načítaní state.json:', err);
       return;
     }
-    const stored = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as object) : {};
-    const defaults = persistentDefaults(defaultLogo);
+    const stored: Record<string, unknown> =
+      parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+    const defaults = createDefaultState(defaultLogo);
     for (const key of PERSISTENT_KEYS) {
       if (!Object.hasOwn(stored, key)) continue;
-      const value = withoutUnsafeKeys((stored as Record<string, unknown>)[key]);
+      const value = withoutUnsafeKeys(stored[key]);
       if (value === undefined) continue;
       if (isValidPersistentValue(key, value)) {
-        state[key] = value;
+        assignPersistent(state, key, value);
       } else {
-        logger.warn(`state.json: neplatná hodnota ${key}, použije sa predvolená.`);
-        state[key] = defaults[key];
+        log.warn('presentation', `state.json: neplatná hodnota ${key}, použije sa predvolená.`);
+        assignPersistent(state, key, defaults[key]);
       }
     }
     state.black = false;
     state.clear = false;
     state.logoActive = false;
-    logger.log('Systémové nastavenia načítané zo state.json');
+    log.info('presentation', 'Systémové nastavenia načítané zo state.json');
   }
 
   function saveState(): void {
@@ -233,11 +150,10 @@ export function createPresentationState(deps: PresentationStateDependencies): Pr
 
   function reloadPlaylistStateFromDisk(): void {
     const raw = readJsonFile(path.join(DATA_DIR, 'playlist.json'), []);
-    const list = Array.isArray(raw) ? normalizeLibraryRecords(raw) : [];
+    // The library's own normal form of its records: plain JSON song records.
+    const list = (Array.isArray(raw) ? normalizeLibraryRecords(raw) : []) as LiveSong[];
     state.playlist = list;
-    state.playlistNames = list.map((item) =>
-      item && typeof item === 'object' ? (item as { title?: unknown }).title : null,
-    );
+    state.playlistNames = list.map((item) => (item && typeof item === 'object' ? titleOf(item) : null));
   }
 
   function emitSync(playlistChanged = false): void {
@@ -246,11 +162,9 @@ export function createPresentationState(deps: PresentationStateDependencies): Pr
       lastBroadcastPlaylist = current.playlist;
       io.emit('sync', current);
     } else {
-      const small: Record<string, unknown> = {};
-      for (const key in current) {
-        if (key !== 'playlist' && Object.hasOwn(current, key)) small[key] = current[key];
-      }
-      io.emit('sync', small);
+      // Every key but the playlist, the ones the model doesn't name included.
+      const { playlist: _unchanged, ...small } = current;
+      io.emit('sync', small satisfies SyncPayload);
     }
     if (playlistChanged) io.emit('data_change', 'playlist');
   }
@@ -269,5 +183,6 @@ export function createPresentationState(deps: PresentationStateDependencies): Pr
     flushSaveState,
     reloadPlaylistStateFromDisk,
     emitSync,
+    close: flushSaveState,
   };
 }

@@ -1,0 +1,38 @@
+// Media file names: which are videos and PDFs, the media line of a file in a song text, and the
+// normalised list of names (trimmed, empty names and repeats dropped, first occurrences kept).
+
+const VIDEO_NAME = /\.(mp4|webm|m4v|mov|ogv|ogg|mkv|avi|flv|wmv)$/i;
+const PDF_NAME = /\.pdf$/i;
+
+export const MEDIA_CATEGORY = 'MÉDIÁ';
+
+function trimmed(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export function normalizeMediaNames(files: unknown): string[] {
+  if (!Array.isArray(files)) return [];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const file of files) {
+    const name = trimmed(file);
+    if (!name || seen.has(name)) continue;
+    seen.add(name);
+    out.push(name);
+  }
+  return out;
+}
+
+export function isVideoName(name: unknown): boolean {
+  return VIDEO_NAME.test(trimmed(name));
+}
+
+export function isPdfName(name: unknown): boolean {
+  return PDF_NAME.test(trimmed(name));
+}
+
+/** The media line of one file: "[PDF:…]" for a PDF, else "[VID:…]" for a video, else "[IMG:…]". */
+export function mediaLine(name: string, videoTest: (name: string) => boolean = isVideoName): string {
+  if (isPdfName(name)) return `[PDF:${name}]`;
+  return videoTest(name) ? `[VID:${name}]` : `[IMG:${name}]`;
+}
