@@ -7,6 +7,17 @@ import type { Server as IoServer, Socket } from 'socket.io';
 import { resolveDefaultBoxUrl } from './brain/av/constants.js';
 import { createAvController } from './brain/av/controller.js';
 import { type AvPlatform, createAvService } from './brain/av/service.js';
+import { type CameraClock, systemClock, type TimerHandle } from './brain/camera/clock.js';
+import { createCameraControl } from './brain/camera/control.js';
+import { createCameraPlatform, type CameraPlatform } from './brain/camera/platform.js';
+import {
+  buildProjectorAdaptiveStatus,
+  sanitizeBatteryStatus,
+  sanitizeCameraCaptureProfile,
+  sanitizeCameraDeviceCapabilities,
+} from './brain/camera/profiles.js';
+import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
+import type { CameraService } from './brain/camera/service.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -43,12 +54,15 @@ import { createCloudRoutes } from './cloud/router.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
+import { CAMERA_STALE_TIMEOUT_MS, DEFAULT_CAMERA_CAPTURE_PROFILE } from '../frontend/shared/camera-model.js';
 import { createApiRoutes } from './routes/api.js';
+import { registerCameraSocketHandlers } from './sockets/camera.js';
 import {
   closePresentationChannel,
   type PresentationSocketServices,
   registerPresentationSocketHandlers,
 } from './sockets/presentation.js';
+import { registerWebRtcSocketHandlers, startCameraWatchdog } from './sockets/webrtc.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
 import { sanitizeFileName } from './utils/sanitize-file-name.js';
@@ -107,6 +121,8 @@ export interface BackendDependencies {
   av?: AvPlatform;
   /** The machine's network interfaces (its own addresses count as this server's origins). */
   networkInterfaces?: () => InterfaceTable;
+  /** The USB camera's machine (system, device listings, ffmpeg, /dev) and the cameras' clock; the real ones when absent. */
+  camera?: { platform?: Partial<CameraPlatform>; clock?: CameraClock; attemptTimeoutMs?: number };
 }
 
 /** What the instance does on the process's error, rejection and exit events. */
@@ -220,6 +236,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const quit = deps.quit ?? (() => process.exit(0));
   const networkInterfaces = deps.networkInterfaces ?? os.networkInterfaces;
 
+  // Camera roster, before anything else: the health record, the camera control and every
+  // connection read it.
+  const cameraClock = deps.camera?.clock ?? systemClock;
+  const cameraRoster = createCameraRoster({ io, now: () => cameraClock.now() });
+
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
 
@@ -273,11 +294,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   if (!features.cloud) app.use(cloudGuard);
 
   // Static, page and custom-view routes.
-  registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
+  const { diskPath } = registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
 
   // Health record.
   const { buildRuntimeHealth } = createHealth({
     io,
+    cameraRoster,
     httpServer,
     getHttpsServer: () => httpsServer,
     APP_VERSION: paths.APP_VERSION,
@@ -293,6 +315,20 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     io,
     defaultAutoUrl: resolveDefaultBoxUrl(),
     platform: deps.av,
+  });
+
+  // Camera control: the USB camera's settings, routes and automatic start.
+  const cameraControl = createCameraControl({
+    app,
+    io,
+    DATA_DIR,
+    cameraRoster,
+    webPath: paths.webPath,
+    diskPath,
+    rootDir: paths.rootDir,
+    platform: createCameraPlatform(deps.camera?.platform),
+    clock: cameraClock,
+    attemptTimeoutMs: deps.camera?.attemptTimeoutMs,
   });
 
   // Presentation state, loaded before any page can connect, and its countdown.
@@ -412,8 +448,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   app.use(finalErrorHandler);
 
   // Per-connection setup.
-  const onConnection = setupSocketModules({
+  const { onConnection, cameraWatchdogInterval } = setupSocketModules({
     io,
+    cameraRoster,
+    cameraService: cameraControl.cameraService,
+    avService,
+    clock: cameraClock,
     presentation: {
       getState: presentation.getState,
       setState: presentation.setState,
@@ -512,7 +552,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       log.error('process', '!!! NEOŠETRENÁ CHYBA !!!', reason);
       appendCrashLog(DATA_DIR, 'rejection', reason);
     },
-    exit: flushPendingWrites,
+    exit() {
+      flushPendingWrites();
+      // Nothing can wait now: the capture process goes with the server.
+      cameraControl.cameraService.killNow();
+    },
   };
   // A signal ends the application; the exit hook then writes what is pending.
   const onSignal = () => (deps.quit ? deps.quit() : process.exit(0));
@@ -532,6 +576,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     stopped = true;
     avService.stop();
     flushPendingWrites();
+    cameraClock.clearInterval(cameraWatchdogInterval);
+    const cameraClosed = cameraControl.close();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
     io.off('connection', onConnection);
@@ -543,7 +589,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)
       httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
-    await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
+    await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer), cameraClosed]);
     // The listeners are closed: the channel only ends its sessions and timers now.
     await io.close();
     for (const engine of engines) engine.close();
@@ -569,11 +615,52 @@ interface SocketModuleDependencies {
   io: IoServer;
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
   presentation: PresentationSocketServices;
+  cameraRoster: CameraRoster;
+  cameraService: CameraService | null;
+  avService: { getConfig?: () => unknown } | null;
+  clock?: CameraClock;
 }
 
-/** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
-function setupSocketModules({ io, presentation }: SocketModuleDependencies): (socket: Socket) => void {
-  const onConnection = (socket: Socket) => registerPresentationSocketHandlers({ ...presentation, io, socket });
+/**
+ * Sets up every new real-time connection, whichever listener it came through: the presentation
+ * handlers, the camera signalling, the USB camera. Starts the camera watchdog once. Returns the
+ * connection handler and the watchdog's timer.
+ */
+function setupSocketModules({
+  io,
+  presentation,
+  cameraRoster,
+  cameraService,
+  avService,
+  clock,
+}: SocketModuleDependencies): { onConnection: (socket: Socket) => void; cameraWatchdogInterval: TimerHandle } {
+  const onConnection = (socket: Socket) => {
+    registerPresentationSocketHandlers({ ...presentation, io, socket });
+    registerWebRtcSocketHandlers({
+      io,
+      socket,
+      activeBroadcasters: cameraRoster.activeBroadcasters,
+      getCameraRoster: cameraRoster.getCameraRoster,
+      emitCameraRoster: cameraRoster.emitCameraRoster,
+      removeBroadcaster: cameraRoster.removeBroadcaster,
+      getActiveLiveCameraId: cameraRoster.getActiveLiveCameraId,
+      setActiveLiveCameraId: cameraRoster.setActiveLiveCameraId,
+      sanitizeBatteryStatus,
+      sanitizeCameraDeviceCapabilities,
+      sanitizeCameraCaptureProfile,
+      buildProjectorAdaptiveStatus,
+      defaultCameraCaptureProfile: DEFAULT_CAMERA_CAPTURE_PROFILE,
+      clock,
+    });
+    registerCameraSocketHandlers({ io, socket, cameraService, avService });
+  };
   io.on('connection', onConnection);
-  return onConnection;
+  const cameraWatchdogInterval = startCameraWatchdog({
+    io,
+    activeBroadcasters: cameraRoster.activeBroadcasters,
+    removeBroadcaster: cameraRoster.removeBroadcaster,
+    cameraStaleTimeoutMs: CAMERA_STALE_TIMEOUT_MS,
+    clock,
+  });
+  return { onConnection, cameraWatchdogInterval };
 }

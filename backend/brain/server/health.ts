@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type https from 'node:https';
 import type { Server as IoServer } from 'socket.io';
+import type { CameraCaptureProfile, CameraRosterEntry } from '../../../frontend/shared/camera-model.js';
 
 export interface HealthDependencies {
   io: Pick<IoServer, 'of' | 'engine'>;
@@ -13,6 +14,8 @@ export interface HealthDependencies {
   PUBLIC_HOSTNAME: string;
   /** The desktop shell's version while the server runs inside it, else null. */
   shellVersion: string | null;
+  /** The live cameras; reading the roster may tidy it. */
+  cameraRoster?: { getCameraRoster(): CameraRosterEntry[]; getActiveLiveCameraId(): string | null };
 }
 
 export interface RuntimeHealth {
@@ -34,6 +37,17 @@ export interface RuntimeHealth {
   };
   network: { hostname: string };
   clients: { total: number; roles: Record<string, number> };
+  cameras: {
+    activeLiveCameraId: string | null;
+    broadcasters: Array<{
+      id: string;
+      name: string;
+      sourceType: string;
+      captureProfile: CameraCaptureProfile | null;
+      lastSeenAt: number | null;
+      ping: number | null;
+    }>;
+  };
 }
 
 const MB = 1048576;
@@ -80,6 +94,20 @@ function countClients(io: HealthDependencies['io']): RuntimeHealth['clients'] {
   }
 }
 
+function describeCameras(roster: HealthDependencies['cameraRoster']): RuntimeHealth['cameras'] {
+  if (!roster) return { activeLiveCameraId: null, broadcasters: [] };
+  // The roster first: reading it may clear a live camera that has gone.
+  const broadcasters = roster.getCameraRoster().map((entry) => ({
+    id: entry.id,
+    name: entry.name ?? '',
+    sourceType: entry.sourceType ?? 'camera',
+    captureProfile: entry.captureProfile ?? null,
+    lastSeenAt: entry.lastSeenAt ?? null,
+    ping: entry.ping ?? null,
+  }));
+  return { activeLiveCameraId: roster.getActiveLiveCameraId() ?? null, broadcasters };
+}
+
 function readMemory(): Partial<NodeJS.MemoryUsage> {
   try {
     return process.memoryUsage();
@@ -124,6 +152,7 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
       },
       network: { hostname: deps.PUBLIC_HOSTNAME },
       clients: countClients(io),
+      cameras: describeCameras(deps.cameraRoster),
     };
   }
 
