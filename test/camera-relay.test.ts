@@ -1,25 +1,12 @@
 // The camera signalling relay against the real server with real Socket.IO clients: a fake phone
 // announces itself, a fake viewer and the phone exchange an offer and an answer through the relay,
 // consoles cut cameras live and choose profiles, and the watchdog runs on a driven clock.
-import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CAMERA_SIGNAL_MAX_BYTES } from '../frontend/shared/camera-schemas.js';
 import { setLogSink } from '../backend/utils/log.js';
 import { createManualClock } from './fixtures/camera-clock.js';
+import { connectPeer, type Peer, until, wait } from './fixtures/camera-peers.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-
-type Received = { event: string; args: any[] };
-
-interface Peer {
-  socket: Socket;
-  id: string;
-  events: Received[];
-  /** Payloads of `event`, in order. */
-  of(event: string): any[];
-  /** Names of the camera events received since `from`. */
-  names(from?: number): string[];
-  close(): void;
-}
 
 const CAMERA_EVENTS = new Set([
   'camera_list',
@@ -41,36 +28,9 @@ const clock = createManualClock();
 let server: TestServer;
 const peers: Peer[] = [];
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, what = 'condition', timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`${what} not met in time`);
-    await wait(5);
-  }
-}
-
 /** A connected page whose camera greeting (ending in `cut_to_camera` or `hide_camera`) has arrived. */
 async function connect(): Promise<Peer> {
-  const socket = ioClient(server.baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
-  const events: Received[] = [];
-  // Listening before the connection is made: the greeting comes right behind it.
-  socket.onAny((event, ...args) => {
-    if (CAMERA_EVENTS.has(event)) events.push({ event, args });
-  });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', reject);
-  });
-  const peer: Peer = {
-    socket,
-    id: socket.id as string,
-    events,
-    of: (event) => events.filter((e) => e.event === event).map((e) => e.args[0]),
-    names: (from = 0) => events.slice(from).map((e) => e.event),
-    close: () => socket.close(),
-  };
+  const peer = await connectPeer(server.baseUrl, (event) => CAMERA_EVENTS.has(event));
   peers.push(peer);
   await until(() => peer.names().some((n) => n === 'hide_camera' || n === 'cut_to_camera'), 'greeting');
   return peer;

@@ -215,8 +215,8 @@ export function listLinuxCameraDevices(entries: readonly DeviceFolderEntry[]): s
 }
 
 /** Why a source is refused on a system with Video4Linux2 devices. */
-export const LINUX_SOURCE_REFUSED = 'Zvolená kamera nie je medzi nájdenými zariadeniami /dev/video*. Vyberte ju zo zoznamu.';
-export const LINUX_NO_DEVICE = 'Na tomto počítači sa nenašla žiadna kamera (/dev/video*).';
+export const LINUX_SOURCE_REFUSED = 'Zvolená kamera sa medzi kamerami tohto počítača nenašla. Vyberte ju zo zoznamu.';
+export const LINUX_NO_DEVICE = 'Na tomto počítači sa nenašla žiadna kamera.';
 
 /**
  * The device to open on a system with Video4Linux2: a listed /dev/video* path as configured, or the
