@@ -80,7 +80,7 @@ afterEach(async () => {
   // No capture process outlives its server.
   for (const run of standIn.runs()) expect(isAlive(run.pid), `stand-in ${run.pid}`).toBe(false);
   standIn.set({ mode: 'frames' });
-  fs.rmSync(path.join(path.dirname(standIn.ffmpegPath), 'runs.log'), { force: true });
+  standIn.clearRuns();
 });
 
 
