@@ -85,6 +85,7 @@ export function createFramePipeline(hooks: FramePipelineHooks): FramePipeline {
     reset() {
       token += 1;
       waiting = null;
+      pendingBase64 = null;
     },
   };
 }
@@ -114,6 +115,8 @@ export interface ViewerChange {
   showNotice?: boolean;
   /** The no-camera reset. */
   reset?: boolean;
+  /** The camera recovers: pictures still on their way are the old ones. */
+  recovering?: boolean;
   /** A message for the message box, with its time. */
   message?: { text: string; ms: number };
 }
@@ -123,8 +126,8 @@ export const ERROR_MESSAGE_MS = 3000;
 export function statusChange(status: Partial<UsbCameraStatus> | null | undefined, hasFrame: boolean): ViewerChange {
   if (status?.recovering === true) {
     return hasFrame
-      ? { connection: 'Kamera sa obnovuje', status: 'Obnovujem...' }
-      : { connection: 'Kamera sa obnovuje', status: 'Čakám na kameru', showNotice: true };
+      ? { connection: 'Kamera sa obnovuje', status: 'Obnovujem...', recovering: true }
+      : { connection: 'Kamera sa obnovuje', status: 'Čakám na kameru', showNotice: true, recovering: true };
   }
   if (!status?.isRunning) return { reset: true, connection: 'Kamera nespustená' };
   return { cameraName: `Live Kamera (${status.config?.resolution || '?'})` };
@@ -132,7 +135,9 @@ export function statusChange(status: Partial<UsbCameraStatus> | null | undefined
 
 export function errorChange(error: Partial<CameraErrorPayload> | null | undefined, hasFrame: boolean): ViewerChange {
   const message = { text: `Chyba: ${error?.message || 'Neznáma chyba'}`, ms: ERROR_MESSAGE_MS };
-  if (error?.recovering && hasFrame) return { message, connection: 'Kamera sa obnovuje', status: 'Obnovujem...' };
+  if (error?.recovering && hasFrame) {
+    return { message, connection: 'Kamera sa obnovuje', status: 'Obnovujem...', recovering: true };
+  }
   return { message, reset: true };
 }
 

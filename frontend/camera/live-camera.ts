@@ -34,6 +34,8 @@ const state = {
   socket: null as Socket | null,
   isConnected: false,
   hasFrame: false,
+  /** Set by a recovering status; the next frame from the socket is a new picture and ends it. */
+  recovering: false,
   fallbackFrameTimer: 0 as ReturnType<typeof setInterval> | 0,
   messageTimer: 0 as ReturnType<typeof setTimeout> | 0,
 };
@@ -64,7 +66,11 @@ function markFrameDisplayed(): void {
   }
   const text = rate.count(Date.now());
   if (text) setText('fps', text);
+  // A last picture that was still on its way doesn't end a recovery.
+  if (state.recovering) return;
   setText('status-text', 'Live');
+  // Pictures flow again: whatever the connection text said about the camera is over.
+  if (state.isConnected && el('connection-text').textContent !== 'Pripojené') setText('connection-text', 'Pripojené');
 }
 
 const frames = createFramePipeline({
@@ -88,6 +94,7 @@ const frames = createFramePipeline({
 function showNoCamera(): void {
   frames.reset();
   state.hasFrame = false;
+  state.recovering = false;
   el('no-camera').hidden = false;
   el('frame').hidden = true;
   setText('status-text', 'Offline');
@@ -96,6 +103,7 @@ function showNoCamera(): void {
 function apply(change: ViewerChange): void {
   if (change.message) showMessage(change.message.text, change.message.ms);
   if (change.reset) showNoCamera();
+  if (change.recovering) state.recovering = true;
   if (change.showNotice) el('no-camera').hidden = false;
   if (change.connection !== undefined) setText('connection-text', change.connection);
   if (change.status !== undefined) setText('status-text', change.status);
@@ -251,7 +259,9 @@ function init(): void {
     socket.on('connect', onSocketConnect);
     socket.on('disconnect', onSocketDisconnect);
     socket.on('camera_frame', (data: Partial<CameraFramePayload> | null) => {
-      if (data?.frameBase64) frames.pushBase64(data.frameBase64);
+      if (!data?.frameBase64) return;
+      state.recovering = false;
+      frames.pushBase64(data.frameBase64);
     });
     socket.on('camera_status', (status: Partial<UsbCameraStatus> | null) => apply(statusChange(status, state.hasFrame)));
     socket.on('camera_error', (error: Partial<CameraErrorPayload> | null) => {

@@ -78,6 +78,8 @@ export function createCameraControl(deps: CameraControlDependencies): CameraCont
   const loaded = loadCameraConfig(configFile);
   cameraService.initialize(loaded);
   for (const event of ['started', 'stopped', 'error']) cameraService.on(event, () => cameraRoster.emitCameraRoster());
+  // However it was started or stopped (a route, a save, a console), the pages that show it learn so.
+  for (const event of ['started', 'stopped']) cameraService.on(event, () => io.emit('camera_status', cameraService.getStatus()));
 
   let closed = false;
   let autoStartTimer: TimerHandle | null = null;

@@ -531,11 +531,15 @@ export class CameraService extends EventEmitter {
     this.scheduleFrameBroadcast(frame);
   }
 
-  /** The running capture's process ended by itself. */
+  /**
+   * The running capture's process ended by itself. The pages get one status, with the restart
+   * already scheduled: one that said "not running" first would make them drop the last picture.
+   */
   private onCaptureInterrupted(code: number | null): void {
     this.isRunning = false;
     if (this.stopRequested) return;
-    if (code !== null && code !== 0) {
+    const failed = code !== null && code !== 0;
+    if (failed) {
       log.warn('Camera', 'FFmpeg exited with code', code);
       const payload: CameraErrorPayload = {
         message: 'Kamera sa nepodarila spustit alebo stream sa prerusil',
@@ -543,12 +547,8 @@ export class CameraService extends EventEmitter {
         recovering: true,
       };
       this.io?.emit('camera_error', payload);
-      this.emitStatus();
-      this.scheduleAutoRestart(`ffmpeg-exit-${code}`);
-    } else {
-      this.emitStatus();
-      this.scheduleAutoRestart('ffmpeg-closed');
     }
+    if (!this.scheduleAutoRestart(failed ? `ffmpeg-exit-${code}` : 'ffmpeg-closed')) this.emitStatus();
   }
 
   private emitStatus(): void {
@@ -591,9 +591,10 @@ export class CameraService extends EventEmitter {
   // ---------------------------------------------------------------------------------------------
   // Automatic restart
 
-  private scheduleAutoRestart(reason: string): void {
-    if (this.closed || this.stopRequested || !this.config.enabled || this.restartTimer !== null) return;
-    if (this.startRun) return;
+  /** Schedules a restart, or gives up; false when it did neither (and sent nothing). */
+  private scheduleAutoRestart(reason: string): boolean {
+    if (this.closed || this.stopRequested || !this.config.enabled || this.restartTimer !== null) return false;
+    if (this.startRun) return false;
     if (this.restartAttempts >= this.maxAutoRestartAttempts) {
       log.warn('Camera', `Auto-restart zastaveny po ${this.restartAttempts} pokusoch (${reason}).`);
       const payload: CameraErrorPayload = {
@@ -603,7 +604,7 @@ export class CameraService extends EventEmitter {
       };
       this.io?.emit('camera_error', payload);
       this.emitStatus();
-      return;
+      return true;
     }
     this.restartAttempts += 1;
     const n = this.restartAttempts;
@@ -614,6 +615,7 @@ export class CameraService extends EventEmitter {
     );
     this.restartTimer = this.clock.setTimeout(() => void this.runAutoRestart(), delay);
     this.emitStatus();
+    return true;
   }
 
   private async runAutoRestart(): Promise<void> {
@@ -630,8 +632,7 @@ export class CameraService extends EventEmitter {
         error: errorMessage(err),
       };
       this.io?.emit('camera_error', payload);
-      this.emitStatus();
-      this.scheduleAutoRestart('restart-failed');
+      if (!this.scheduleAutoRestart('restart-failed')) this.emitStatus();
     }
   }
 
