@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { CAMERA_STALE_TIMEOUT_MS, DEFAULT_CAMERA_CAPTURE_PROFILE } from '../frontend/shared/camera-model.js';
 import { resolveDefaultBoxUrl } from './brain/av/constants.js';
 import { createAvController } from './brain/av/controller.js';
 import { type AvPlatform, createAvService } from './brain/av/service.js';
 import { type CameraClock, systemClock, type TimerHandle } from './brain/camera/clock.js';
 import { createCameraControl } from './brain/camera/control.js';
-import { createCameraPlatform, type CameraPlatform } from './brain/camera/platform.js';
+import { type CameraPlatform, createCameraPlatform } from './brain/camera/platform.js';
 import {
   buildProjectorAdaptiveStatus,
   sanitizeBatteryStatus,
@@ -54,7 +55,6 @@ import { createCloudRoutes } from './cloud/router.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
-import { CAMERA_STALE_TIMEOUT_MS, DEFAULT_CAMERA_CAPTURE_PROFILE } from '../frontend/shared/camera-model.js';
 import { createApiRoutes } from './routes/api.js';
 import { registerCameraSocketHandlers } from './sockets/camera.js';
 import {

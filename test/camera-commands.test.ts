@@ -58,7 +58,7 @@ describe('capture command lines', () => {
       ],
     ],
     [
-      'Windows, the device\'s own size in MJPEG',
+      "Windows, the device's own size in MJPEG",
       { isWindows: true, cameraSource: 'Cam "A"; rm', ...captureAttempts(true)[2] },
       [
         ...['-hide_banner', '-nostats', '-fflags', 'nobuffer', '-flags', 'low_delay', '-rtbufsize', '256M'],
@@ -69,15 +69,40 @@ describe('capture command lines', () => {
     [
       'Linux, device default: nothing asked, the output still converted',
       { isWindows: false, cameraSource: '/dev/video2', ...captureAttempts(false)[2] },
-      [...['-hide_banner', '-nostats', '-fflags', 'nobuffer', '-flags', 'low_delay', '-f', 'v4l2', '-i', '/dev/video2'], ...OUTPUT],
+      [
+        ...[
+          '-hide_banner',
+          '-nostats',
+          '-fflags',
+          'nobuffer',
+          '-flags',
+          'low_delay',
+          '-f',
+          'v4l2',
+          '-i',
+          '/dev/video2',
+        ],
+        ...OUTPUT,
+      ],
     ],
   ])('%s', (_name, options, expected) => {
     expect(buildFFmpegArgs({ ...common, ...options })).toEqual(expected);
   });
 
   it('asks the configured rate and size and converts to the output form', () => {
-    const args = buildFFmpegArgs({ isWindows: false, cameraSource: '/dev/video0', scaleFilter: '1920:1080', frameRate: 15, resolution: '1920x1080' });
-    expect(args.slice(args.indexOf('-framerate'), args.indexOf('-framerate') + 4)).toEqual(['-framerate', '15', '-video_size', '1920x1080']);
+    const args = buildFFmpegArgs({
+      isWindows: false,
+      cameraSource: '/dev/video0',
+      scaleFilter: '1920:1080',
+      frameRate: 15,
+      resolution: '1920x1080',
+    });
+    expect(args.slice(args.indexOf('-framerate'), args.indexOf('-framerate') + 4)).toEqual([
+      '-framerate',
+      '15',
+      '-video_size',
+      '1920x1080',
+    ]);
     expect(args[args.indexOf('-vf') + 1]).toBe('fps=15,scale=1920:1080');
   });
 
@@ -109,7 +134,7 @@ describe('tool lines worth logging', () => {
   it.each([
     ['ffmpeg version 5.1 Copyright (c) 2000-2022', true],
     ['  built with gcc 12', true],
-    ['Input #0, video4linux2,v4l2, from \'/dev/video0\':', true],
+    ["Input #0, video4linux2,v4l2, from '/dev/video0':", true],
     ['Stream #0:0: Video: mjpeg', true],
     ['Press [q] to stop, [?] for help', true],
     ['encoder         : Lavc59.37.100 mjpeg', true],
@@ -148,7 +173,12 @@ const OLD_LISTING = [
 describe('device listings', () => {
   it.each([
     ['devices marked as video, each once, no audio', MODERN_LISTING, ['USB Camera', 'OBS Virtual Camera'], null],
-    ['names between the two headings', OLD_LISTING, ['Integrated Webcam', '@device_pnp_\\\\?\\usb', 'Capture Card'], 'Integrated Webcam'],
+    [
+      'names between the two headings',
+      OLD_LISTING,
+      ['Integrated Webcam', '@device_pnp_\\\\?\\usb', 'Capture Card'],
+      'Integrated Webcam',
+    ],
     ['nothing', ['dummy: Immediate exit requested'], [], null],
   ])('DirectShow: %s', (_name, lines, names, first) => {
     expect(parseDshowVideoDevices(lines)).toEqual(names);
@@ -195,7 +225,8 @@ describe('device listings', () => {
 });
 
 describe('MJPEG split', () => {
-  const jpeg = (fill: number, size = 8) => Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(size, fill), Buffer.from([0xff, 0xd9])]);
+  const jpeg = (fill: number, size = 8) =>
+    Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.alloc(size, fill), Buffer.from([0xff, 0xd9])]);
 
   it('takes whole pictures, drops bytes before a start marker, carries the rest', () => {
     const a = jpeg(1);

@@ -25,12 +25,16 @@ describe('frame rules', () => {
     const pipeline = createFramePipeline({
       nextFrame: (fn) => frames.push(fn),
       decode: (src) =>
-        new Promise<void>((resolve, reject) => decodes.push({ src, done: resolve, fail: () => reject(new Error('x')) })),
+        new Promise<void>((resolve, reject) =>
+          decodes.push({ src, done: resolve, fail: () => reject(new Error('x')) }),
+        ),
       show: (src) => shown.push(src),
       failedBeforeFirst: () => failures++,
       hasFrame: () => shown.length > 0,
     });
-    const runFrame = () => frames.splice(0).forEach((fn) => fn());
+    const runFrame = () => {
+      for (const fn of frames.splice(0)) fn();
+    };
     const settle = () => new Promise((r) => setTimeout(r, 0));
     return { pipeline, decodes, shown, runFrame, settle, failures: () => failures };
   }
@@ -110,7 +114,12 @@ describe('frame rules', () => {
     ],
     ['not running', { isRunning: false }, true, { reset: true, connection: 'Kamera nespustená' }],
     ['no status', null, false, { reset: true, connection: 'Kamera nespustená' }],
-    ['running', { isRunning: true, config: { resolution: '1920x1080' } }, true, { cameraName: 'Live Kamera (1920x1080)' }],
+    [
+      'running',
+      { isRunning: true, config: { resolution: '1920x1080' } },
+      true,
+      { cameraName: 'Live Kamera (1920x1080)' },
+    ],
     ['running without settings', { isRunning: true }, false, { cameraName: 'Live Kamera (?)' }],
   ])('status: %s', (_name, status, hasFrame, expected) => {
     expect(statusChange(status as never, hasFrame)).toEqual(expected);

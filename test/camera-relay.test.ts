@@ -2,8 +2,8 @@
 // announces itself, a fake viewer and the phone exchange an offer and an answer through the relay,
 // consoles cut cameras live and choose profiles, and the watchdog runs on a driven clock.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CAMERA_SIGNAL_MAX_BYTES } from '../frontend/shared/camera-schemas.js';
 import { setLogSink } from '../backend/utils/log.js';
+import { CAMERA_SIGNAL_MAX_BYTES } from '../frontend/shared/camera-schemas.js';
 import { createManualClock } from './fixtures/camera-clock.js';
 import { connectPeer, type Peer, until, wait } from './fixtures/camera-peers.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -144,7 +144,10 @@ describe('roster and announcements', () => {
     });
     cam.socket.emit('camera_battery_status', { level: 20 });
     await until(() => viewer.of('camera_battery_status').length === 1);
-    expect(viewer.of('camera_battery_status')[0]).toMatchObject({ id: cam.id, battery: { level: 20, source: 'browser' } });
+    expect(viewer.of('camera_battery_status')[0]).toMatchObject({
+      id: cam.id,
+      battery: { level: 20, source: 'browser' },
+    });
 
     const screen = await phone({ name: 'Prezentácia', sourceType: 'screen' });
     const lists = viewer.of('camera_list').length;
@@ -169,7 +172,11 @@ describe('signalling relay', () => {
     expect(cam.of('webrtc_signal')[0]).toEqual({ senderId: viewer.id, signal: { offer, viewerProfile } });
 
     const answer = { type: 'answer', sdp: 'v=0\r\ns=answer\r\n' };
-    const candidate = { candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    const candidate = {
+      candidate: 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
     cam.socket.emit('webrtc_signal', { targetId: viewer.id, signal: { answer } });
     cam.socket.emit('webrtc_signal', { targetId: viewer.id, signal: { candidate } });
     await until(() => viewer.of('webrtc_signal').length === 2);
@@ -210,7 +217,9 @@ describe('signalling relay', () => {
       expect(cam.of('webrtc_signal')).toEqual([{ senderId: viewer.id, signal: { candidate: null } }]);
       expect(viewer.of('webrtc_signal')).toEqual([]);
       // Said once per connection and kind, not once per message.
-      expect(warnings.filter((w) => w.startsWith('Zahodená správa webrtc_signal') && w.includes('larger than'))).toHaveLength(1);
+      expect(
+        warnings.filter((w) => w.startsWith('Zahodená správa webrtc_signal') && w.includes('larger than')),
+      ).toHaveLength(1);
     } finally {
       setLogSink(previous);
     }
@@ -244,7 +253,7 @@ describe('live cut, profiles and rotation', () => {
     await until(() => cam.of('hide_camera').length === 1);
   });
 
-  it('an operator profile goes to the phone at once; the phone\'s next report clips it', async () => {
+  it("an operator profile goes to the phone at once; the phone's next report clips it", async () => {
     const cam = await phone({
       name: 'Mobil',
       cameraCapabilities: { supportedQualities: ['smooth', 'hd'], supportedFps: [24, 30] },
@@ -280,7 +289,7 @@ describe('live cut, profiles and rotation', () => {
     expect(cam.names(from)).toEqual(['camera_list']);
   });
 
-  it('the projector\'s status is clipped, kept and told to everyone without a list', async () => {
+  it("the projector's status is clipped, kept and told to everyone without a list", async () => {
     const cam = await phone({ cameraCapabilities: { supportedQualities: ['smooth', 'hd'], supportedFps: [30] } });
     const projector = await connect();
     const from = cam.events.length;
@@ -325,13 +334,17 @@ describe('live cut, profiles and rotation', () => {
     expect(viewer.names(from)).toEqual([]);
   });
 
-  it('a console\'s reconnect request reaches every page with its sender and the server time', async () => {
+  it("a console's reconnect request reaches every page with its sender and the server time", async () => {
     const cam = await phone();
     const console_ = await connect();
     console_.socket.emit('camera_reconnect_request', { reason: 'operator' });
     await until(() => cam.of('camera_reconnect_request').length === 1);
     await until(() => console_.of('camera_reconnect_request').length === 1);
-    expect(cam.of('camera_reconnect_request')[0]).toEqual({ cameraId: null, requestedBy: console_.id, ts: clock.now() });
+    expect(cam.of('camera_reconnect_request')[0]).toEqual({
+      cameraId: null,
+      requestedBy: console_.id,
+      ts: clock.now(),
+    });
   });
 });
 
@@ -386,10 +399,21 @@ describe('health and roster route', () => {
     expect(health.cameras).toEqual({
       activeLiveCameraId: cam.id,
       broadcasters: [
-        { id: cam.id, name: 'Bočná', sourceType: 'camera', captureProfile: { quality: 'hd', fps: 30 }, lastSeenAt: clock.now(), ping: null },
+        {
+          id: cam.id,
+          name: 'Bočná',
+          sourceType: 'camera',
+          captureProfile: { quality: 'hd', fps: 30 },
+          lastSeenAt: clock.now(),
+          ping: null,
+        },
       ],
     });
     const route = await roster();
-    expect(route).toMatchObject({ success: true, activeLiveCameraId: cam.id, cameras: [{ id: cam.id, name: 'Bočná' }] });
+    expect(route).toMatchObject({
+      success: true,
+      activeLiveCameraId: cam.id,
+      cameras: [{ id: cam.id, name: 'Bočná' }],
+    });
   });
 });

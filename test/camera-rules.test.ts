@@ -42,11 +42,23 @@ describe('battery', () => {
     [undefined, { supported: false, level: null, charging: null, source: 'unavailable' }],
     ['85', { supported: false, level: null, charging: null, source: 'unavailable' }],
     [{}, { supported: true, level: null, charging: null, source: 'browser' }],
-    [{ level: 150, charging: true, source: 'battery-api' }, { supported: true, level: 100, charging: true, source: 'battery-api' }],
+    [
+      { level: 150, charging: true, source: 'battery-api' },
+      { supported: true, level: 100, charging: true, source: 'battery-api' },
+    ],
     [{ level: -3 }, { supported: true, level: 0, charging: null, source: 'browser' }],
-    [{ level: 57.5, charging: false }, { supported: true, level: 58, charging: false, source: 'browser' }],
-    [{ level: '57', charging: 'yes', supported: 0 }, { supported: true, level: null, charging: null, source: 'browser' }],
-    [{ supported: false, level: Number.NaN, source: 5 }, { supported: false, level: null, charging: null, source: 'browser' }],
+    [
+      { level: 57.5, charging: false },
+      { supported: true, level: 58, charging: false, source: 'browser' },
+    ],
+    [
+      { level: '57', charging: 'yes', supported: 0 },
+      { supported: true, level: null, charging: null, source: 'browser' },
+    ],
+    [
+      { supported: false, level: Number.NaN, source: 5 },
+      { supported: false, level: null, charging: null, source: 'browser' },
+    ],
   ])('%j', (input, expected) => {
     expect(sanitizeBatteryStatus(input, NOW)).toEqual({ ...expected, ts: NOW });
   });
@@ -62,7 +74,15 @@ describe('device capabilities', () => {
         currentFacing: 'USER',
         currentLensType: 'Wide',
         availableRearLensTypes: ['TELE', 'main', 'tele', 'fisheye'],
-        zoom: { supported: 'yes', kind: 5, min: '', max: null, value: 'x', displayMax: '2.5', displayValue: 'Infinity' },
+        zoom: {
+          supported: 'yes',
+          kind: 5,
+          min: '',
+          max: null,
+          value: 'x',
+          displayMax: '2.5',
+          displayValue: 'Infinity',
+        },
       },
       NOW,
     );
@@ -73,7 +93,16 @@ describe('device capabilities', () => {
       currentFacing: 'environment',
       currentLensType: 'wide',
       availableRearLensTypes: ['tele', 'main'],
-      zoom: { supported: true, kind: 'unavailable', min: 0, max: 0, value: 1, displayMin: 1, displayMax: 2.5, displayValue: 1 },
+      zoom: {
+        supported: true,
+        kind: 'unavailable',
+        min: 0,
+        max: 0,
+        value: 1,
+        displayMin: 1,
+        displayMax: 2.5,
+        displayValue: 1,
+      },
       ts: NOW,
     });
   });
@@ -105,9 +134,23 @@ describe('capture profile', () => {
     ['fps null reads as 0, not allowed: 30', { quality: 'hd', fps: null }, undefined, undefined, 'hd', 30],
     ['fps 25 is no rate: 30', { quality: 'hd', fps: 25 }, undefined, undefined, 'hd', 30],
     // Garbage from a page keeps the camera where it is: never its highest quality.
-    ['unknown quality text: the current profile', { quality: '8k', fps: 30 }, { quality: 'smooth', fps: 30 }, undefined, 'smooth', 30],
+    [
+      'unknown quality text: the current profile',
+      { quality: '8k', fps: 30 },
+      { quality: 'smooth', fps: 30 },
+      undefined,
+      'smooth',
+      30,
+    ],
     ['unknown quality text, no fallback: hd', { quality: 'ultra' }, undefined, undefined, 'hd', 30],
-    ['unknown quality, clipped: current if allowed', { quality: 'max' }, { quality: 'smooth', fps: 24 }, smoothHd24, 'smooth', 24],
+    [
+      'unknown quality, clipped: current if allowed',
+      { quality: 'max' },
+      { quality: 'smooth', fps: 24 },
+      smoothHd24,
+      'smooth',
+      24,
+    ],
     ['a quality the camera lacks: its last listed', { quality: 'fullhd', fps: 30 }, undefined, smoothHd24, 'hd', 24],
     ['listed order counts, not rank', { quality: 'uhd', fps: 30 }, undefined, hdFirst, 'smooth', 60],
     ['a rate the camera lacks without 30: its highest', { quality: 'hd', fps: 30 }, undefined, hdFirst, 'hd', 60],
@@ -126,9 +169,24 @@ describe('projector reception status', () => {
     ],
     ['negative figure: 0', { quality: 'hd', fps: 30 }, { rttMs: -5, decodedFps: '29.6' }, { rttMs: 0, decodedFps: 30 }],
     ['null figure reads as 0', { quality: 'hd', fps: 30 }, { jitterBufferMs: null }, { jitterBufferMs: 0 }],
-    ['no active: the target', { quality: 'fullhd', fps: 60 }, { activeQuality: '', activeFps: 0 }, { activeQuality: 'fullhd', activeFps: 60 }],
-    ['unknown active quality: the target', { quality: 'smooth', fps: 30 }, { activeQuality: 'mega' }, { activeQuality: 'smooth' }],
-    ['no overrides', undefined, undefined, { targetQuality: 'hd', targetFps: 30, mode: 'target', reason: 'manual', rttMs: null }],
+    [
+      'no active: the target',
+      { quality: 'fullhd', fps: 60 },
+      { activeQuality: '', activeFps: 0 },
+      { activeQuality: 'fullhd', activeFps: 60 },
+    ],
+    [
+      'unknown active quality: the target',
+      { quality: 'smooth', fps: 30 },
+      { activeQuality: 'mega' },
+      { activeQuality: 'smooth' },
+    ],
+    [
+      'no overrides',
+      undefined,
+      undefined,
+      { targetQuality: 'hd', targetFps: 30, mode: 'target', reason: 'manual', rttMs: null },
+    ],
   ])('%s', (_name, profile, overrides, expected) => {
     expect(buildProjectorAdaptiveStatus(profile, overrides, NOW)).toMatchObject({ ...expected, ts: NOW });
   });
@@ -148,16 +206,30 @@ describe('USB camera profile from its status', () => {
 });
 
 describe('USB camera settings', () => {
-  const defaults = { enabled: false, cameraSource: '0', showInRerarizedo: false, resolution: '1280x720', frameRate: 30 };
+  const defaults = {
+    enabled: false,
+    cameraSource: '0',
+    showInRerarizedo: false,
+    resolution: '1280x720',
+    frameRate: 30,
+  };
   it.each([
     [
       'text forms',
       { enabled: 'true', frameRate: '24', resolution: '1920 x 1080', extra: 1 },
       { enabled: true, frameRate: 24, resolution: '1920x1080' },
     ],
-    ['numbers and a trimmed source', { enabled: 1, showInRerarizedo: 1, cameraSource: '  /dev/video2 ', frameRate: 15 }, { enabled: true, showInRerarizedo: true, cameraSource: '/dev/video2', frameRate: 15 }],
+    [
+      'numbers and a trimmed source',
+      { enabled: 1, showInRerarizedo: 1, cameraSource: '  /dev/video2 ', frameRate: 15 },
+      { enabled: true, showInRerarizedo: true, cameraSource: '/dev/video2', frameRate: 15 },
+    ],
     ['no rate or size', { frameRate: 25, resolution: 'HD' }, {}],
-    ['zero rate, starred size, blank source', { frameRate: 0, resolution: '1920*1080', cameraSource: '   ', enabled: 'yes' }, {}],
+    [
+      'zero rate, starred size, blank source',
+      { frameRate: 0, resolution: '1920*1080', cameraSource: '   ', enabled: 'yes' },
+      {},
+    ],
     ['false and zero sources', { cameraSource: 0 }, {}],
     ['a list', [1, 2], {}],
     ['text', 'enabled', {}],

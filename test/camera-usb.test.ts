@@ -83,7 +83,6 @@ afterEach(async () => {
   standIn.clearRuns();
 });
 
-
 describe('capture through the routes', () => {
   it('starts on a save, pushes frames to a viewer at no more than the configured rate, and serves the last one', async () => {
     standIn.set({ mode: 'frames', fps: 120, chunk: 4000 });
@@ -91,7 +90,11 @@ describe('capture through the routes', () => {
     const viewer = await peer(server);
     viewer.socket.emit('camera_register_client', { role: 'projector' });
     await until(() => viewer.of('camera_registered').length === 1);
-    expect(viewer.of('camera_registered')[0]).toMatchObject({ clientId: viewer.id, role: 'projector', status: { isRunning: false } });
+    expect(viewer.of('camera_registered')[0]).toMatchObject({
+      clientId: viewer.id,
+      role: 'projector',
+      status: { isRunning: false },
+    });
 
     const saved = await post(server, '/camera-api/config', { enabled: true, frameRate: 15 });
     expect(saved.status).toBe(200);
@@ -142,7 +145,13 @@ describe('capture through the routes', () => {
         captureProfile: { quality: 'hd', fps: 30 },
         cameraCapabilities: { currentDeviceId: '0', supportedQualities: ['smooth', 'hd', 'fullhd', 'uhd'] },
         battery: { supported: false, source: 'server' },
-        status: { isRunning: true, hasFrame: true, resolution: '1280x720', frameRate: 15, activeAttempt: 'preferred-mjpeg' },
+        status: {
+          isRunning: true,
+          hasFrame: true,
+          resolution: '1280x720',
+          frameRate: 15,
+          activeAttempt: 'preferred-mjpeg',
+        },
       },
     ]);
 
@@ -150,7 +159,12 @@ describe('capture through the routes', () => {
     const late = await peer(server);
     late.socket.emit('camera_register_client');
     await until(() => late.names().includes('camera_frame'));
-    expect(late.names().filter((n) => n !== 'camera_status').slice(0, 2)).toEqual(['camera_registered', 'camera_frame']);
+    expect(
+      late
+        .names()
+        .filter((n) => n !== 'camera_status')
+        .slice(0, 2),
+    ).toEqual(['camera_registered', 'camera_frame']);
     expect(late.of('camera_registered')[0].role).toBe('viewer');
     await until(() => viewer.of('camera_status').some((s: any) => s.connectedClients === 2));
 
@@ -174,10 +188,12 @@ describe('capture through the routes', () => {
     expect(stopped.body).toMatchObject({ success: true, status: { isRunning: false, hasFrame: false } });
     expect(isAlive(pid)).toBe(false);
     await until(() => viewer.names(from).includes('camera_list'));
-    expect(viewer.names(from).filter((n) => n === 'camera_disconnected' || n === 'camera_list').slice(0, 2)).toEqual([
-      'camera_disconnected',
-      'camera_list',
-    ]);
+    expect(
+      viewer
+        .names(from)
+        .filter((n) => n === 'camera_disconnected' || n === 'camera_list')
+        .slice(0, 2),
+    ).toEqual(['camera_disconnected', 'camera_list']);
     const res = await fetch(`${server.baseUrl}/camera-api/frame`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ success: false, error: 'No frame available' });
@@ -188,11 +204,14 @@ describe('capture through the routes', () => {
     expect(standIn.runs()).toHaveLength(2);
   });
 
-  it('walks the ladder with a failing tool and fails with its message, logging only the last attempt\'s lines', async () => {
+  it("walks the ladder with a failing tool and fails with its message, logging only the last attempt's lines", async () => {
     standIn.set({
       mode: 'fail',
       exitCode: 1,
-      stderr: ['ffmpeg version 5.1.9 Copyright (c) 2000-2026', '[video4linux2,v4l2 @ 0x1] Cannot open video device /dev/video0: Device or resource busy'],
+      stderr: [
+        'ffmpeg version 5.1.9 Copyright (c) 2000-2026',
+        '[video4linux2,v4l2 @ 0x1] Cannot open video device /dev/video0: Device or resource busy',
+      ],
     });
     const server = await start();
     const viewer = await peer(server);
@@ -212,10 +231,19 @@ describe('capture through the routes', () => {
     ]);
     for (let i = 1; i < runs.length; i++) expect(runs[i].at - runs[i - 1].at).toBeGreaterThanOrEqual(240);
     const toolLines = logs.lines.filter(([, tag]) => tag === 'Camera FFmpeg');
-    expect(toolLines).toEqual([['info', 'Camera FFmpeg', '[video4linux2,v4l2 @ 0x1] Cannot open video device /dev/video0: Device or resource busy']]);
+    expect(toolLines).toEqual([
+      [
+        'info',
+        'Camera FFmpeg',
+        '[video4linux2,v4l2 @ 0x1] Cannot open video device /dev/video0: Device or resource busy',
+      ],
+    ]);
 
     // Settings stay stored as switched on; the status says it does not run.
-    expect(await getJson(server, '/camera-api/status')).toMatchObject({ isRunning: false, activeAttempt: 'fallback-device-default' });
+    expect(await getJson(server, '/camera-api/status')).toMatchObject({
+      isRunning: false,
+      activeAttempt: 'fallback-device-default',
+    });
     viewer.socket.emit('camera_get_frame');
     await until(() => viewer.of('camera_error').length === 1);
     expect(viewer.of('camera_error')[0]).toEqual({ message: 'Kamera nie je dostupná alebo ešte inicializuje' });
@@ -271,7 +299,10 @@ describe('socket interface', () => {
 
     asker.socket.emit('camera_start');
     await until(() => other.of('camera_error').length === 1);
-    expect(other.of('camera_error')[0]).toEqual({ message: 'Chyba pri spustení kamery', error: 'Camera is disabled in configuration' });
+    expect(other.of('camera_error')[0]).toEqual({
+      message: 'Chyba pri spustení kamery',
+      error: 'Camera is disabled in configuration',
+    });
     const refused = await post(server, '/camera-api/start');
     expect(refused).toEqual({ status: 500, body: { success: false, error: 'Camera is disabled in configuration' } });
 
@@ -317,7 +348,7 @@ describe('settings route', () => {
       });
     }
     expect(standIn.runs()).toEqual([]);
-      // The stored device passes the save unchanged, but the start still refuses to open it.
+    // The stored device passes the save unchanged, but the start still refuses to open it.
     expect(await post(server, '/camera-api/config', { enabled: true, cameraSource: '/dev/video9' })).toEqual({
       status: 500,
       body: { success: false, error: LINUX_SOURCE_REFUSED },
@@ -348,7 +379,9 @@ describe('settings route', () => {
     expect(runs[2].at - runs[1].at).toBeGreaterThanOrEqual(300);
     expect(runs.slice(0, 2).map((r) => isAlive(r.pid))).toEqual([false, false]);
     expect(b.body.status).toMatchObject({ isRunning: true, resolution: '640x480' });
-    expect(JSON.parse(fs.readFileSync(path.join(server.dataDir, 'camera-config.json'), 'utf8')).resolution).toBe('640x480');
+    expect(JSON.parse(fs.readFileSync(path.join(server.dataDir, 'camera-config.json'), 'utf8')).resolution).toBe(
+      '640x480',
+    );
 
     expect((await post(server, '/camera-api/config', { enabled: false })).body.status.isRunning).toBe(false);
   });
@@ -393,7 +426,9 @@ describe('DirectShow through a fake Windows', () => {
       devices: [{ value: 'USB Camera', label: 'USB Camera', index: 0, platform: 'win32' }],
     });
     // The settings file keeps what the operator chose.
-    expect(JSON.parse(fs.readFileSync(path.join(server.dataDir, 'camera-config.json'), 'utf8')).cameraSource).toBe('Old Camera');
+    expect(JSON.parse(fs.readFileSync(path.join(server.dataDir, 'camera-config.json'), 'utf8')).cameraSource).toBe(
+      'Old Camera',
+    );
   });
 
   it('without any video device fails before starting a process', async () => {

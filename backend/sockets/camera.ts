@@ -7,7 +7,11 @@ import {
   type CameraErrorPayload,
   type CameraFramePayload,
 } from '../../frontend/shared/camera-model.js';
-import { CAMERA_SMALL_MAX_BYTES, cameraRegistrationSchema, noPayloadSchema } from '../../frontend/shared/camera-schemas.js';
+import {
+  CAMERA_SMALL_MAX_BYTES,
+  cameraRegistrationSchema,
+  noPayloadSchema,
+} from '../../frontend/shared/camera-schemas.js';
 import type { CameraService } from '../brain/camera/service.js';
 import { errorMessage } from '../utils/api.js';
 import { log } from '../utils/log.js';
@@ -65,7 +69,8 @@ export function registerCameraSocketHandlers({ io, socket, cameraService, avServ
       service.registerClient(socket.id);
       socket.emit('camera_registered', { clientId: socket.id, role, status: service.getStatus() });
       const frame = service.getCurrentFrameBase64();
-      if (frame) socket.emit('camera_frame', { timestamp: Date.now(), frameBase64: frame } satisfies CameraFramePayload);
+      if (frame)
+        socket.emit('camera_frame', { timestamp: Date.now(), frameBase64: frame } satisfies CameraFramePayload);
       log.info('Camera', `Client registered: ${socket.id} (${role})`);
       io.emit('camera_status', service.getStatus());
     } catch (err) {

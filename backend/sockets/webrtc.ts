@@ -132,7 +132,8 @@ export function registerWebRtcSocketHandlers(deps: WebRtcSocketDependencies): vo
     let capabilitiesIn: unknown;
     if (isRecord(payload)) {
       name = typeof payload.name === 'string' ? payload.name : '';
-      const asked = payload.sourceType === undefined || payload.sourceType === '' ? payload.captureType : payload.sourceType;
+      const asked =
+        payload.sourceType === undefined || payload.sourceType === '' ? payload.captureType : payload.sourceType;
       sourceType = readSourceType(asked, old.sourceType);
       if (isRecord(payload.captureProfile)) profileIn = payload.captureProfile;
       if (isRecord(payload.cameraCapabilities)) capabilitiesIn = payload.cameraCapabilities;

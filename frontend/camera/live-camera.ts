@@ -263,7 +263,9 @@ function init(): void {
       state.recovering = false;
       frames.pushBase64(data.frameBase64);
     });
-    socket.on('camera_status', (status: Partial<UsbCameraStatus> | null) => apply(statusChange(status, state.hasFrame)));
+    socket.on('camera_status', (status: Partial<UsbCameraStatus> | null) =>
+      apply(statusChange(status, state.hasFrame)),
+    );
     socket.on('camera_error', (error: Partial<CameraErrorPayload> | null) => {
       console.warn('[Camera] Error:', error);
       apply(errorChange(error, state.hasFrame));

@@ -3,17 +3,7 @@
 // reads directly (ids, the relayed signal, the ping stamp) is checked here.
 
 import type { JsonValue } from './live-model.js';
-import {
-  json,
-  nullable,
-  number,
-  object,
-  optional,
-  refine,
-  type Schema,
-  string,
-  union,
-} from './schema.js';
+import { json, nullable, number, object, optional, refine, type Schema, string, union } from './schema.js';
 
 /** A camera or connection id: the USB camera's fixed id or a connection id, with room to spare. */
 export const CAMERA_ID_MAX_CHARS = 128;
@@ -52,7 +42,10 @@ export const broadcasterReadySchema = optional(
 /** `set_camera_capture_profile`, `set_camera_rotation`, `camera_projection_status`: one camera by id. */
 export const cameraTargetSchema = object({ id: optional(nullable(union(cameraId, number()))) }, { rest: anything });
 
-const sessionDescription = object({ type: string({ max: 16 }), sdp: string({ max: CAMERA_SIGNAL_MAX_BYTES }) }, { rest: anything });
+const sessionDescription = object(
+  { type: string({ max: 16 }), sdp: string({ max: CAMERA_SIGNAL_MAX_BYTES }) },
+  { rest: anything },
+);
 
 /** What a viewer or a phone sends through the relay: an offer (with its viewer profile), an answer or a candidate. */
 export const cameraSignalSchema = refine(

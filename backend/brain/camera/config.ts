@@ -23,7 +23,8 @@ function isTrue(value: unknown): boolean {
 }
 
 function sourceOf(value: unknown): string {
-  if (value === undefined || value === null || value === false || value === 0) return DEFAULT_CAMERA_CONFIG.cameraSource;
+  if (value === undefined || value === null || value === false || value === 0)
+    return DEFAULT_CAMERA_CONFIG.cameraSource;
   const text = String(value).trim();
   return text || DEFAULT_CAMERA_CONFIG.cameraSource;
 }

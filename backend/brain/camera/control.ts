@@ -11,8 +11,8 @@ import { type CameraClock, systemClock, type TimerHandle } from './clock.js';
 import {
   cameraConfigPath,
   loadCameraConfig,
-  normalizeCameraConfig,
   needsCameraRestart,
+  normalizeCameraConfig,
   writeCameraConfig,
 } from './config.js';
 import type { CameraPlatform } from './platform.js';
@@ -23,7 +23,10 @@ export interface CameraControlDependencies {
   app: Express;
   io: CameraChannel;
   DATA_DIR: string;
-  cameraRoster: Pick<CameraRoster, 'attachCameraService' | 'emitCameraRoster' | 'getCameraRoster' | 'getActiveLiveCameraId'>;
+  cameraRoster: Pick<
+    CameraRoster,
+    'attachCameraService' | 'emitCameraRoster' | 'getCameraRoster' | 'getActiveLiveCameraId'
+  >;
   webPath: string;
   diskPath: string;
   rootDir: string;
@@ -79,7 +82,8 @@ export function createCameraControl(deps: CameraControlDependencies): CameraCont
   cameraService.initialize(loaded);
   for (const event of ['started', 'stopped', 'error']) cameraService.on(event, () => cameraRoster.emitCameraRoster());
   // However it was started or stopped (a route, a save, a console), the pages that show it learn so.
-  for (const event of ['started', 'stopped']) cameraService.on(event, () => io.emit('camera_status', cameraService.getStatus()));
+  for (const event of ['started', 'stopped'])
+    cameraService.on(event, () => io.emit('camera_status', cameraService.getStatus()));
 
   let closed = false;
   let autoStartTimer: TimerHandle | null = null;
@@ -163,7 +167,12 @@ export function createCameraControl(deps: CameraControlDependencies): CameraCont
     res.setHeader('Cache-Control', NO_STORE);
     try {
       const devices = await cameraService.listAvailableSources();
-      res.json({ success: true, devices, platform: cameraService.getConfig().platform, config: cameraService.getConfig() });
+      res.json({
+        success: true,
+        devices,
+        platform: cameraService.getConfig().platform,
+        config: cameraService.getConfig(),
+      });
     } catch (err) {
       log.error('Camera API', 'Devices error:', errorMessage(err));
       res.status(500).json({ success: false, error: errorMessage(err), devices: [] });

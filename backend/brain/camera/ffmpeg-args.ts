@@ -106,7 +106,14 @@ export function buildFFmpegArgs(options: CaptureArgsOptions): string[] {
 }
 
 /** The DirectShow device listing's command line. */
-export const DSHOW_LIST_ARGS: readonly string[] = Object.freeze(['-list_devices', 'true', '-f', 'dshow', '-i', 'dummy']);
+export const DSHOW_LIST_ARGS: readonly string[] = Object.freeze([
+  '-list_devices',
+  'true',
+  '-f',
+  'dshow',
+  '-i',
+  'dummy',
+]);
 
 /** Lines of tool output, split at LF or CR LF, trimmed, empty ones dropped. */
 export function normalizeLogLines(chunk: unknown): string[] {

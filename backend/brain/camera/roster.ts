@@ -78,13 +78,7 @@ function usbBattery(now: number): CameraBatteryStatus {
   return { supported: false, level: null, charging: null, source: 'server', ts: now };
 }
 
-export function createCameraRoster({
-  io,
-  now = Date.now,
-}: {
-  io: RosterChannel;
-  now?: () => number;
-}): CameraRoster {
+export function createCameraRoster({ io, now = Date.now }: { io: RosterChannel; now?: () => number }): CameraRoster {
   const activeBroadcasters = new Map<string, CameraRosterEntry>();
   let liveCameraId: string | null = null;
   let cameraService: RosterCameraService | null = null;
