@@ -199,7 +199,12 @@ describe('viewer page in Chromium', () => {
     await page.waitForFunction(() => document.getElementById('connection-text')?.textContent === 'Kamera nespustená');
     expect(await page.isVisible('#no-camera')).toBe(true);
     expect(await text(page, 'status-text')).toBe('Offline');
-    expect(await text(page, 'address')).toBe(`${server.baseUrl}/live-camera`);
+    const info = await (await fetch(`${server.baseUrl}/api/network-info`)).json();
+    await page.waitForFunction(
+      (address) => document.getElementById('address')?.textContent === address,
+      info.urls.camera[0],
+    );
+    expect(info.urls.camera[0]).toMatch(/^http:\/\/[\d.]+:\d+\/live-camera$/);
 
     expect((await save({ enabled: true })).status).toBe(200);
     await showsFrame(page);

@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LINUX_SOURCE_REFUSED } from '../backend/brain/camera/ffmpeg-args.js';
-import type { ListingRunner } from '../backend/brain/camera/platform.js';
 import { type LogSink, setLogSink } from '../backend/utils/log.js';
 import { connectPeer, type Peer, until, wait } from './fixtures/camera-peers.js';
 import { createStandIn, isAlive, type StandIn } from './fixtures/camera-stand-in.js';
+import { createFakeWindows } from './helpers/fake-platform.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 
 const DEVICES = [
@@ -397,12 +397,8 @@ describe('DirectShow through a fake Windows', () => {
   ].join('\r\n');
 
   function fakeWindows(stderr: string) {
-    const calls: Array<{ args: readonly string[]; timeoutMs?: number }> = [];
-    const run: ListingRunner = async (_command, args, options = {}) => {
-      calls.push({ args, timeoutMs: options.timeoutMs });
-      return { code: 1, stdout: Buffer.alloc(0), stderr, timedOut: false };
-    };
-    return { calls, platform: { platform: 'win32' as const, run } };
+    const windows = createFakeWindows(() => ({ code: 1, stderr }));
+    return { calls: windows.runs, platform: { platform: 'win32' as const, run: windows.run } };
   }
 
   it('opens the listed device in place of one that is gone and shows which', async () => {
@@ -418,7 +414,11 @@ describe('DirectShow through a fake Windows', () => {
     ]);
     expect(windows.calls.length).toBeGreaterThanOrEqual(1);
     for (const call of windows.calls) {
-      expect(call).toEqual({ args: ['-list_devices', 'true', '-f', 'dshow', '-i', 'dummy'], timeoutMs: 5000 });
+      expect(call).toMatchObject({
+        command: standIn.ffmpegPath,
+        args: ['-list_devices', 'true', '-f', 'dshow', '-i', 'dummy'],
+        options: { timeoutMs: 5000 },
+      });
     }
     expect(await getJson(server, '/camera-api/devices')).toMatchObject({
       success: true,
