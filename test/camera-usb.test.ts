@@ -280,6 +280,14 @@ describe('capture through the routes', () => {
     for (const server of servers.splice(0)) await server.stop();
     expect(pids.filter(isAlive)).toEqual([]);
   });
+
+  it('the exit hook kills the capture process at once', async () => {
+    const server = await start();
+    await post(server, '/camera-api/config', { enabled: true });
+    const { pid } = standIn.runs()[0];
+    server.instance.processHooks.exit();
+    await until(() => !isAlive(pid), 'killed');
+  });
 });
 
 describe('socket interface', () => {
