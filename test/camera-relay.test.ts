@@ -54,13 +54,10 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const p of peers.splice(0)) p.close();
   // Every phone has left, and nothing is live, before the next test.
-  const end = Date.now() + 3000;
-  for (;;) {
+  await until(async () => {
     const left = await roster();
-    if (left.cameras.length === 0 && left.activeLiveCameraId === null) break;
-    if (Date.now() > end) throw new Error('cameras left over');
-    await wait(10);
-  }
+    return left.cameras.length === 0 && left.activeLiveCameraId === null;
+  }, 'cameras left over');
 });
 
 afterAll(async () => {
