@@ -4,9 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { CAMERA_STALE_TIMEOUT_MS, DEFAULT_CAMERA_CAPTURE_PROFILE } from '../frontend/shared/camera-model.js';
 import { resolveDefaultBoxUrl } from './brain/av/constants.js';
 import { createAvController } from './brain/av/controller.js';
 import { type AvPlatform, createAvService } from './brain/av/service.js';
+import { type CameraClock, systemClock, type TimerHandle } from './brain/camera/clock.js';
+import { createCameraControl } from './brain/camera/control.js';
+import { type CameraPlatform, createCameraPlatform } from './brain/camera/platform.js';
+import {
+  buildProjectorAdaptiveStatus,
+  sanitizeBatteryStatus,
+  sanitizeCameraCaptureProfile,
+  sanitizeCameraDeviceCapabilities,
+} from './brain/camera/profiles.js';
+import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
+import type { CameraService } from './brain/camera/service.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -56,11 +68,13 @@ import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
+import { registerCameraSocketHandlers } from './sockets/camera.js';
 import {
   closePresentationChannel,
   type PresentationSocketServices,
   registerPresentationSocketHandlers,
 } from './sockets/presentation.js';
+import { registerWebRtcSocketHandlers, startCameraWatchdog } from './sockets/webrtc.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
 import { sanitizeFileName } from './utils/sanitize-file-name.js';
@@ -119,6 +133,8 @@ export interface BackendDependencies {
   av?: AvPlatform;
   /** The machine's network interfaces (its own addresses count as this server's origins). */
   networkInterfaces?: () => InterfaceTable;
+  /** The USB camera's machine (system, device listings, ffmpeg, /dev) and the cameras' clock; the real ones when absent. */
+  camera?: { platform?: Partial<CameraPlatform>; clock?: CameraClock; attemptTimeoutMs?: number };
   /** The operating system as the Windows integration sees it; the running one when absent. */
   seam?: PlatformSeam;
   /** Where the mDNS sockets send and listen; the standard group and port when absent. */
@@ -242,6 +258,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const networkInterfaces = deps.networkInterfaces ?? os.networkInterfaces;
   const seam = deps.seam ?? createSystemPlatform();
 
+  // Camera roster, before anything else: the health record, the camera control and every
+  // connection read it.
+  const cameraClock = deps.camera?.clock ?? systemClock;
+  const cameraRoster = createCameraRoster({ io, now: () => cameraClock.now() });
+
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
 
@@ -317,6 +338,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Health record.
   const { buildRuntimeHealth } = createHealth({
     io,
+    cameraRoster,
     httpServer,
     getHttpsServer: () => httpsServer,
     publicHttp: network.publicHttp,
@@ -334,6 +356,20 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     io,
     defaultAutoUrl: resolveDefaultBoxUrl(),
     platform: deps.av,
+  });
+
+  // Camera control: the USB camera's settings, routes and automatic start.
+  const cameraControl = createCameraControl({
+    app,
+    io,
+    DATA_DIR,
+    cameraRoster,
+    webPath: paths.webPath,
+    diskPath: staticRoutes.diskPath,
+    rootDir: paths.rootDir,
+    platform: createCameraPlatform(seam, deps.camera?.platform),
+    clock: cameraClock,
+    attemptTimeoutMs: deps.camera?.attemptTimeoutMs,
   });
 
   // Presentation state, loaded before any page can connect, and its countdown.
@@ -499,8 +535,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   app.use(finalErrorHandler);
 
   // Per-connection setup.
-  const onConnection = setupSocketModules({
+  const { onConnection, cameraWatchdogInterval } = setupSocketModules({
     io,
+    cameraRoster,
+    cameraService: cameraControl.cameraService,
+    avService,
+    clock: cameraClock,
     thermalService,
     presentation: {
       getState: presentation.getState,
@@ -613,6 +653,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     },
     exit() {
       flushPendingWrites();
+      // Nothing can wait now: the capture process goes with the server.
+      cameraControl.cameraService.killNow();
       network.mdns.stopMdnsBroadcast();
     },
   };
@@ -642,6 +684,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     thermalService.stop();
     updateService.stop();
     flushPendingWrites();
+    cameraClock.clearInterval(cameraWatchdogInterval);
+    const cameraClosed = cameraControl.close();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     detachLibraryBroadcast();
     io.off('connection', onConnection);
@@ -653,7 +697,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)
       httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
-    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer)]);
+    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer), cameraClosed]);
     // A repair of the Startup folder under way ends before a next instance may start its own.
     await autostartRepair;
     // The listeners are closed: the channel only ends its sessions and timers now.
@@ -683,14 +727,54 @@ interface SocketModuleDependencies {
   thermalService: { getPublicStatus(): unknown };
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
   presentation: PresentationSocketServices;
+  cameraRoster: CameraRoster;
+  cameraService: CameraService | null;
+  avService: { getConfig?: () => unknown } | null;
+  clock?: CameraClock;
 }
 
-/** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
-function setupSocketModules({ io, thermalService, presentation }: SocketModuleDependencies): (socket: Socket) => void {
+/**
+ * Sets up every new real-time connection, whichever listener it came through: the temperature
+ * status, the presentation handlers, the camera signalling, the USB camera. Starts the camera watchdog once. Returns the
+ * connection handler and the watchdog's timer.
+ */
+function setupSocketModules({
+  io,
+  thermalService,
+  presentation,
+  cameraRoster,
+  cameraService,
+  avService,
+  clock,
+}: SocketModuleDependencies): { onConnection: (socket: Socket) => void; cameraWatchdogInterval: TimerHandle } {
   const onConnection = (socket: Socket) => {
     socket.emit('thermal_status', thermalService.getPublicStatus());
     registerPresentationSocketHandlers({ ...presentation, io, socket });
+    registerWebRtcSocketHandlers({
+      io,
+      socket,
+      activeBroadcasters: cameraRoster.activeBroadcasters,
+      getCameraRoster: cameraRoster.getCameraRoster,
+      emitCameraRoster: cameraRoster.emitCameraRoster,
+      removeBroadcaster: cameraRoster.removeBroadcaster,
+      getActiveLiveCameraId: cameraRoster.getActiveLiveCameraId,
+      setActiveLiveCameraId: cameraRoster.setActiveLiveCameraId,
+      sanitizeBatteryStatus,
+      sanitizeCameraDeviceCapabilities,
+      sanitizeCameraCaptureProfile,
+      buildProjectorAdaptiveStatus,
+      defaultCameraCaptureProfile: DEFAULT_CAMERA_CAPTURE_PROFILE,
+      clock,
+    });
+    registerCameraSocketHandlers({ io, socket, cameraService, avService });
   };
   io.on('connection', onConnection);
-  return onConnection;
+  const cameraWatchdogInterval = startCameraWatchdog({
+    io,
+    activeBroadcasters: cameraRoster.activeBroadcasters,
+    removeBroadcaster: cameraRoster.removeBroadcaster,
+    cameraStaleTimeoutMs: CAMERA_STALE_TIMEOUT_MS,
+    clock,
+  });
+  return { onConnection, cameraWatchdogInterval };
 }
