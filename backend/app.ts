@@ -141,7 +141,12 @@ export interface BackendInstance {
 /** Answers the cloud pages and routes with 404 while the cloud is switched off. */
 function cloudGuard(req: Request, res: Response, next: NextFunction): void {
   const p = req.path;
-  if (p === '/cloud-admin' || p === '/cloud-admin.html' || p.startsWith('/frontend/cloud-admin/') || p.startsWith('/frontend/js/cloud-admin/')) {
+  if (
+    p === '/cloud-admin' ||
+    p === '/cloud-admin.html' ||
+    p.startsWith('/frontend/cloud-admin/') ||
+    p.startsWith('/frontend/js/cloud-admin/')
+  ) {
     res.status(404).type('text/plain').send('Cloud je docasne vypnuty.');
     return;
   }

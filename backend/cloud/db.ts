@@ -179,7 +179,11 @@ export function isUniqueViolation(err: unknown, concerning?: string): boolean {
     e.code === '23505' || ['duplicate key', 'unique constraint', 'already exists'].some((w) => message.includes(w));
   if (!unique || concerning === undefined) return unique;
   const needle = concerning.toLowerCase();
-  return [e.constraint, e.detail, e.message].some((v) => String(v ?? '').toLowerCase().includes(needle));
+  return [e.constraint, e.detail, e.message].some((v) =>
+    String(v ?? '')
+      .toLowerCase()
+      .includes(needle),
+  );
 }
 
 /** A reference to a row that does not exist (a foreign key); with `column`, only on that column. */

@@ -38,10 +38,9 @@ export function readTaggerSettings(env: Env): TaggerSettings {
  */
 export function normalizeTagList(value: unknown): string[] {
   const items = (Array.isArray(value) ? value : [value]).flatMap((item) => (Array.isArray(item) ? item : [item]));
-  return normalizeCategories(items.map((item) => (typeof item === 'object' && item !== null ? '' : textOf(item)))).slice(
-    0,
-    MAX_TAGS,
-  );
+  return normalizeCategories(
+    items.map((item) => (typeof item === 'object' && item !== null ? '' : textOf(item))),
+  ).slice(0, MAX_TAGS);
 }
 
 /** The words of at least three characters in a file name without folder and extension. */

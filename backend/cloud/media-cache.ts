@@ -9,8 +9,8 @@ import { type Logger, log } from '../utils/log.js';
 import { sanitizeFileName as defaultSanitize } from '../utils/sanitize-file-name.js';
 import { isCloudHttpError } from './errors.js';
 import { type Row, textOf } from './helpers.js';
-import { type CloudModule, type CloudModuleOptions, createCloudModule } from './module.js';
 import { mediaContentType, mediaFileHeaders } from './media-types.js';
+import { type CloudModule, type CloudModuleOptions, createCloudModule } from './module.js';
 import { downloadNameOf } from './services/media.js';
 
 const CACHE_FAILED = 'Cloud asset sa nepodarilo uložiť do lokálnej cache.';

@@ -32,7 +32,11 @@ const extensionOf = (name: unknown) => path.extname(String(name ?? '')).toLowerC
 /** The served type of a known image or video extension; undefined for anything else. */
 export function mediaContentType(name: unknown): string | undefined {
   const ext = extensionOf(name);
-  return Object.hasOwn(IMAGE_TYPES, ext) ? IMAGE_TYPES[ext] : Object.hasOwn(VIDEO_TYPES, ext) ? VIDEO_TYPES[ext] : undefined;
+  return Object.hasOwn(IMAGE_TYPES, ext)
+    ? IMAGE_TYPES[ext]
+    : Object.hasOwn(VIDEO_TYPES, ext)
+      ? VIDEO_TYPES[ext]
+      : undefined;
 }
 
 /** "image" or "video" by the declared type, else by the extension; null for neither. */

@@ -258,7 +258,13 @@ const cloudAdmin = Vue.defineComponent({
       }
       const loads = [this.loadTeams(), this.loadMediaAssets()];
       if (this.isSuperAdmin) {
-        loads.push(this.loadOverview(), this.loadUsers(), this.loadAdminGroups(), this.loadSecurity(), this.loadAudit());
+        loads.push(
+          this.loadOverview(),
+          this.loadUsers(),
+          this.loadAdminGroups(),
+          this.loadSecurity(),
+          this.loadAudit(),
+        );
       }
       for (const result of await Promise.allSettled(loads)) {
         if (result.status === 'rejected') this.error = (result.reason as Error).message;

@@ -119,13 +119,14 @@ export function createMediaService(deps: MediaServiceDependencies) {
 
   async function getAssetForUser(userId: string, assetId: string): Promise<Row> {
     await ensureReady();
-    const { rows } = await db.query(
-      `SELECT a.*, ${READABLE} AS readable FROM media_assets a WHERE a.id = $2`,
-      [userId, assetId],
-    );
+    const { rows } = await db.query(`SELECT a.*, ${READABLE} AS readable FROM media_assets a WHERE a.id = $2`, [
+      userId,
+      assetId,
+    ]);
     const row = rows[0];
     if (!row) throw createHttpError(404, 'Medium sa nenaslo.', 'media_asset_not_found');
-    if (row.readable !== true) throw createHttpError(403, 'K tomuto mediu nemate pristup.', 'media_asset_access_denied');
+    if (row.readable !== true)
+      throw createHttpError(403, 'K tomuto mediu nemate pristup.', 'media_asset_access_denied');
     delete row.readable;
     return row;
   }

@@ -54,7 +54,8 @@ export function wholeVersion(value: unknown): number {
 }
 
 /** A UUID in any version, as PostgreSQL reads one (row ids of older databases need not be v1-v5). */
-const isUuidText = (value: unknown) => /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(textOf(value));
+const isUuidText = (value: unknown) =>
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(textOf(value));
 
 const publicIdTaken = () => createHttpError(409, 'Piesen s tymto song_uuid uz existuje.', 'song_uuid_duplicate');
 const songNotFound = () => createHttpError(404, 'Piesen sa nenasla.', 'song_not_found');
@@ -158,7 +159,18 @@ export function createSongService(deps: CloudServiceDependencies) {
           if (!input.publicId && (await findSongByPublicId(client, publicId))) return null;
           await client.query(
             `INSERT INTO global_songs (${SONG_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, 1, $10, $10)`,
-            [id, publicId, input.title, input.rawText, input.category, input.categories, tags, input.details, isPublic, userId],
+            [
+              id,
+              publicId,
+              input.title,
+              input.rawText,
+              input.category,
+              input.categories,
+              tags,
+              input.details,
+              isPublic,
+              userId,
+            ],
           );
           await insertSongAudit(client, {
             songId: id,
@@ -291,7 +303,17 @@ export function createSongService(deps: CloudServiceDependencies) {
         const inserted = await client.query(
           `INSERT INTO global_songs (${SONG_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, TRUE, $9, NULL, NULL)
            RETURNING *`,
-          [id, input.publicId, input.title, input.rawText, input.category, input.categories, input.tags, input.details, sharedVersion],
+          [
+            id,
+            input.publicId,
+            input.title,
+            input.rawText,
+            input.category,
+            input.categories,
+            input.tags,
+            input.details,
+            sharedVersion,
+          ],
         );
         await insertSongAudit(client, {
           songId: id,
@@ -467,7 +489,9 @@ export function createSongService(deps: CloudServiceDependencies) {
     }
     const deletedBy = textOf(raw.deletedBy).trim();
     if (deletedBy && !isUuidText(deletedBy)) throw invalidPackage(`deletedBy "${deletedBy.slice(0, 40)}" nie je id.`);
-    const publicSource = [raw.publicId, raw.songUuid, raw.song_uuid, raw.public_id].find((v) => textOf(v).trim() !== '');
+    const publicSource = [raw.publicId, raw.songUuid, raw.song_uuid, raw.public_id].find(
+      (v) => textOf(v).trim() !== '',
+    );
     const rowId = normalizePublicSongId(raw.id);
     return {
       raw,
