@@ -63,7 +63,7 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
-import { createCloudRoutes } from './cloud/router.js';
+import { mountCloud } from './cloud/mount.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
@@ -182,7 +182,12 @@ export interface BackendInstance {
 /** Answers the cloud pages and routes with 404 while the cloud is switched off. */
 function cloudGuard(req: Request, res: Response, next: NextFunction): void {
   const p = req.path;
-  if (p === '/cloud-admin' || p === '/cloud-admin.html' || p.startsWith('/frontend/js/cloud-admin/')) {
+  if (
+    p === '/cloud-admin' ||
+    p === '/cloud-admin.html' ||
+    p.startsWith('/frontend/cloud-admin/') ||
+    p.startsWith('/frontend/js/cloud-admin/')
+  ) {
     res.status(404).type('text/plain').send('Cloud je docasne vypnuty.');
     return;
   }
@@ -465,18 +470,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     }),
   );
 
-  // Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
-  // as loopback connections, so there a loopback client is not taken for the server computer.
-  if (features.cloud) {
-    app.use(
-      createCloudRoutes({
+  // The cloud media cache and the cloud routes, only while the cloud flag is on. A Windows port
+  // forward relays LAN clients as loopback connections, so there a loopback client is not taken
+  // for the server computer.
+  const cloud = features.cloud
+    ? mountCloud(app, {
         logger: log,
+        dataDir: DATA_DIR,
+        assetsDir: paths.ASSETS_DIR,
         cloudMediaDir: paths.CLOUD_MEDIA_DIR,
         sanitizeFileName,
         isLoopbackForwarded: () => process.platform === 'win32',
-      }),
-    );
-  }
+      })
+    : null;
 
   // Network and address routes.
   registerNetworkRoutes({
@@ -703,6 +709,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     // The listeners are closed: the channel only ends its sessions and timers now.
     await io.close();
     for (const engine of engines) engine.close();
+    await cloud?.close().catch((err) => log.warn('cloud', 'Cloud databaza sa nezatvorila:', err));
   }
 
   return {
