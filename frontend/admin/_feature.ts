@@ -13,11 +13,24 @@
 //   slides         column 4: the slide cards and what replaces them
 //   live           column 5: the live preview and the live controls
 //   dialogs        every dialog of the console
+//   liturgy-propria, liturgy-insert, liturgy-playlists
+//                  views of the liturgy dialog that other features fill (marks inside a piece)
 // Pieces of one region are placed by `order` (default 100), then by the order of registration.
 
 import type { AdminVm } from './_admin-vm.js';
 
-export type Region = 'root' | 'banners' | 'sidebar-middle' | 'list' | 'playlist' | 'slides' | 'live' | 'dialogs';
+export type Region =
+  | 'root'
+  | 'banners'
+  | 'sidebar-middle'
+  | 'list'
+  | 'playlist'
+  | 'slides'
+  | 'live'
+  | 'dialogs'
+  | 'liturgy-propria'
+  | 'liturgy-insert'
+  | 'liturgy-playlists';
 
 export interface ViewPiece {
   region: Region;
@@ -70,7 +83,15 @@ export function assembleTemplate(features: AdminFeature[]): string {
       .sort((a, b) => (a.order ?? 100) - (b.order ?? 100) || a.at - b.at)
       .map((p) => p.markup);
   const root = ordered('root')[0] ?? '<div><!--region:list--><!--region:dialogs--></div>';
-  return root.replace(REGION_MARK, (_m, region: string) => ordered(region).join('\n'));
+  // A piece may hold the marks of further regions; a region is placed once, however it is reached.
+  const placed = new Set<string>();
+  const fill = (markup: string): string =>
+    markup.replace(REGION_MARK, (_m, region: string) => {
+      if (placed.has(region)) return '';
+      placed.add(region);
+      return fill(ordered(region).join('\n'));
+    });
+  return fill(root);
 }
 
 type WatchList = Array<Exclude<AdminWatcher, unknown[]>>;

@@ -65,6 +65,7 @@ async function loadSettings(vm: AdminVm, libraryLoad: Promise<unknown>): Promise
   vm.loadThermalStatus(false).catch(() => {});
   if (!Array.isArray(vm.config.commonPrayers)) vm.config.commonPrayers = [];
   vm.normalizeConfigAddressFields();
+  vm.noteConfigLoaded();
   await libraryLoad;
   await vm.syncCommonPrayersWithLib();
 }
