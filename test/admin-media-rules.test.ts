@@ -4,8 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { withConversions } from '../backend/brain/media/listing.js';
 import {
+  categoryCounts,
   filterMedia,
   isProtectedMedia,
+  protectedNames,
   warmUpCandidates,
   withoutMedia,
   withPlayableNames,
@@ -56,7 +58,11 @@ describe('the grid', () => {
     ['Leto.JPG', false],
     ['', false],
   ])('protects %j: %s', (name, protectedFile) => {
-    expect(isProtectedMedia(name, media)).toBe(protectedFile);
+    expect(isProtectedMedia(name, protectedNames(media))).toBe(protectedFile);
+  });
+
+  it('counts the listed files of each category', () => {
+    expect(Object.fromEntries(categoryCounts(media))).toEqual({ c1: 2, c2: 1 });
   });
 });
 

@@ -59,17 +59,35 @@ export function filterMedia(media: unknown, filter: GridFilter): string[] {
   return out;
 }
 
-/** The default logo (any case), a name the server lists as protected, or an item marked so. */
-export function isProtectedMedia(name: unknown, media: unknown): boolean {
-  const key = textOf(name).trim().toLowerCase();
-  if (!key) return false;
-  if (key === DEFAULT_LOGO_MEDIA_FILENAME) return true;
+/**
+ * The protected names of a list, in lower case: the default logo, the names the server lists as
+ * protected and the items marked so.
+ */
+export function protectedNames(media: unknown): Set<string> {
   const list = isRecord(media) ? media : {};
-  if (names(list.protectedFiles).some((n) => n.trim().toLowerCase() === key)) return true;
-  const items = Array.isArray(list.items) ? list.items : [];
-  return items.some(
-    (item) => isRecord(item) && textOf(item.filename).trim().toLowerCase() === key && item.protected === true,
-  );
+  const out = new Set<string>([DEFAULT_LOGO_MEDIA_FILENAME]);
+  for (const n of names(list.protectedFiles)) out.add(n.trim().toLowerCase());
+  for (const item of Array.isArray(list.items) ? list.items : []) {
+    if (isRecord(item) && item.protected === true) out.add(textOf(item.filename).trim().toLowerCase());
+  }
+  return out;
+}
+
+/** The default logo (any case), a name the server lists as protected, or an item marked so. */
+export function isProtectedMedia(name: unknown, protectedSet: ReadonlySet<string>): boolean {
+  const key = textOf(name).trim().toLowerCase();
+  return !!key && protectedSet.has(key);
+}
+
+/** How many listed files each media category holds. */
+export function categoryCounts(media: unknown): Map<string, number> {
+  const listed = new Set(mediaFiles(media));
+  const counts = new Map<string, number>();
+  for (const [name, ids] of Object.entries(fileMappingOf(media))) {
+    if (!listed.has(name) || !Array.isArray(ids)) continue;
+    for (const id of new Set(ids.map(textOf))) counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
 }
 
 /** The videos of a list that the warm-up may prepare: none that a conversion is working on. */
@@ -118,8 +136,4 @@ export function withoutMedia(media: MediaList, gone: ReadonlySet<string>): Rec {
 /** The background a file gives: a video plays, anything else shows as a picture. */
 export function backgroundOf(name: string): { type: 'video' | 'image'; val: string } {
   return { type: isVideoName(name) ? 'video' : 'image', val: name };
-}
-
-export function isVideoFile(name: unknown): boolean {
-  return isVideoName(name);
 }

@@ -17,6 +17,8 @@ const DEFAULT_CATEGORY_COLOR = '#6c757d';
 const DEFAULT_CATEGORY_ICON = 'folder';
 const LOGO_VIDEO = 'Pre logo vyber prosím obrázok, nie video.';
 const PREPARE_FAILED = 'Médium sa nepodarilo pripraviť na prehrávanie.';
+const GRID_PAGE = 120;
+const GRID_GROW_PX = 400;
 
 interface MediaHelpers {
   getPlayableMediaReference(name: unknown): string;
@@ -62,6 +64,10 @@ function mediaOf(vm: AdminVm): rules.MediaList {
   return (isRecord(vm.media) ? vm.media : {}) as rules.MediaList;
 }
 
+function resetGridLimit(this: AdminVm): void {
+  this.mediaGridLimit = GRID_PAGE;
+}
+
 export function ensureMediaLoaded(this: AdminVm, force = false, warmPlayable = true): Promise<unknown> {
   const pending = this._mediaLoad as Promise<unknown> | null | undefined;
   if (!force) {
@@ -85,7 +91,8 @@ export function ensureMediaLoaded(this: AdminVm, force = false, warmPlayable = t
         this.mediaPreviewEditOpen = false;
       }
       if (warmPlayable) {
-        const files = rules.mediaFiles(record);
+        // Videos a conversion is working on as the list is read are left to that conversion.
+        const files = rules.warmUpCandidates(rules.mediaFiles(record), record, new Set());
         this.scheduleIdleTask(() => {
           this.warmPlayableMediaLibraryFiles(files).catch(() => {});
         }, WARM_UP_IDLE_MS);
@@ -128,6 +135,8 @@ export function warmPlayableMediaLibraryFiles(this: AdminVm, names: unknown): Pr
       this._warmNext = null;
       const renames = new Map<string, string>();
       for (const name of rules.warmUpCandidates(files, this.media, preparing(this))) {
+        // A file gone from the list meanwhile (deleted, or already made playable) is left alone.
+        if (!rules.mediaFiles(this.media).includes(name)) continue;
         try {
           const playable = await this.preparePlayable(name);
           if (playable && playable !== name) renames.set(name, playable);
@@ -486,6 +495,8 @@ registerAdminFeature({
     logoMode: 'contain',
     selectedLogoCandidate: '',
     brokenPreviews: {},
+    mediaDialogShown: false,
+    mediaGridLimit: GRID_PAGE,
   }),
   computed: {
     allMediaCount(this: AdminVm) {
@@ -499,6 +510,15 @@ registerAdminFeature({
         isImage: (n) => this.isImage(n),
       });
     },
+    shownMedia(this: AdminVm) {
+      return (this.filteredMedia as string[]).slice(0, Number(this.mediaGridLimit));
+    },
+    protectedMediaNames(this: AdminVm) {
+      return rules.protectedNames(this.media);
+    },
+    mediaCategoryCounts(this: AdminVm) {
+      return rules.categoryCounts(this.media);
+    },
     mediaDialogTitle(this: AdminVm) {
       if (this.mediaMode === 'bg') return 'Vybrať pozadie na projektor';
       if (this.mediaMode === 'logo') return 'Vybrať LOGO';
@@ -506,6 +526,9 @@ registerAdminFeature({
     },
   },
   watch: {
+    mediaSearchDebounced: resetGridLimit,
+    selectedMediaCategory: resetGridLimit,
+    mediaMode: resetGridLimit,
     mediaSearch(this: AdminVm, value: never) {
       debounceInto(this, '_mst', () => {
         this.mediaSearchDebounced = value;
@@ -549,7 +572,18 @@ registerAdminFeature({
       this.selectedLogoCandidate = '';
     },
     isProtectedMedia(this: AdminVm, name: unknown) {
-      return rules.isProtectedMedia(name, this.media);
+      return rules.isProtectedMedia(name, this.protectedMediaNames as Set<string>);
+    },
+    mediaCategoryCount(this: AdminVm, id: unknown) {
+      return (this.mediaCategoryCounts as Map<string, number>).get(textOf(id)) ?? 0;
+    },
+    /** The grid grows by a page of tiles as it is scrolled near its end. */
+    onMediaGridScroll(this: AdminVm, event: Event) {
+      const el = event.target as HTMLElement | null;
+      if (!el || el.scrollHeight - el.scrollTop - el.clientHeight > GRID_GROW_PX) return;
+      if (Number(this.mediaGridLimit) < (this.filteredMedia as string[]).length) {
+        this.mediaGridLimit = Number(this.mediaGridLimit) + GRID_PAGE;
+      }
     },
     getPlayableMediaReference(this: AdminVm, name: unknown) {
       return helpers().getPlayableMediaReference(name);
@@ -562,7 +596,24 @@ registerAdminFeature({
     },
   },
   views: [{ region: 'dialogs', order: 40, markup: MEDIA_DIALOG }],
+  mounted(this: AdminVm) {
+    // The grid exists only while the dialog is shown, so the page's other work never redraws it.
+    const dialog = document.getElementById('mediaModal');
+    const shown = (value: boolean) => () => {
+      this.mediaDialogShown = value;
+      if (value) this.mediaGridLimit = GRID_PAGE;
+    };
+    const onShow = shown(true);
+    const onHidden = shown(false);
+    dialog?.addEventListener('show.bs.modal', onShow);
+    dialog?.addEventListener('hidden.bs.modal', onHidden);
+    this._mediaDialogEvents = () => {
+      dialog?.removeEventListener('show.bs.modal', onShow);
+      dialog?.removeEventListener('hidden.bs.modal', onHidden);
+    };
+  },
   beforeUnmount(this: AdminVm) {
     if (this._mst) clearTimeout(this._mst);
+    (this._mediaDialogEvents as (() => void) | undefined)?.();
   },
 });

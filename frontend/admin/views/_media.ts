@@ -22,7 +22,7 @@ const CATEGORY_COLUMN = `
   <button type="button" class="adm-media-cat" :class="{ active: !selectedMediaCategory }" @click="chooseMediaCategory('')"><i class="bi bi-grid"></i><span class="adm-media-cat-name">Všetky</span><span class="badge text-bg-secondary">{{ allMediaCount }}</span></button>
   <div v-for="cat in mediaCategories" :key="cat.id" class="adm-media-cat-block">
     <div class="adm-media-cat-row" :style="{ '--cat-color': cat.color || '#6c757d' }">
-      <button type="button" class="adm-media-cat" :class="{ active: selectedMediaCategory === cat.id }" :title="cat.name" @click="chooseMediaCategory(cat.id)"><i class="bi" :class="'bi-' + (cat.icon || 'folder')"></i><span class="adm-media-cat-name">{{ cat.name }}</span><span class="badge text-bg-secondary">{{ getFilesInCategory(cat.id).length }}</span></button>
+      <button type="button" class="adm-media-cat" :class="{ active: selectedMediaCategory === cat.id }" :title="cat.name" @click="chooseMediaCategory(cat.id)"><i class="bi" :class="'bi-' + (cat.icon || 'folder')"></i><span class="adm-media-cat-name">{{ cat.name }}</span><span class="badge text-bg-secondary">{{ mediaCategoryCount(cat.id) }}</span></button>
       <button type="button" class="btn btn-sm btn-link adm-media-cat-tool" title="Upraviť" aria-label="Upraviť" @click="editMediaCategory(cat)"><i class="bi bi-pencil"></i></button>
       <button type="button" class="btn btn-sm btn-link text-danger adm-media-cat-tool" title="Vymazať" aria-label="Vymazať" @click="deleteMediaCategory(cat.id)"><i class="bi bi-trash"></i></button>
     </div>
@@ -52,7 +52,7 @@ const SEARCH_ROW = `
 const PRESENTATION_BAR = `
 <div v-if="mediaMode === 'editor' && mediaLibraryTab !== 'cloud'" class="adm-media-actions">
   <button type="button" class="btn btn-sm btn-outline-light" :disabled="mediaPresentationBusy || filteredMedia.length === 0" @click="selectFilteredMedia"><i class="bi bi-check2-all"></i> Označiť zobrazené</button>
-  <button type="button" class="btn btn-sm btn-outline-light" :disabled="mediaPresentationBusy || !selectedMediaCategory || getFilesInCategory(selectedMediaCategory).length === 0" @click="createMediaPresentationFromCategory(selectedMediaCategory)"><i class="bi bi-folder-symlink"></i> Prezentácia z kategórie</button>
+  <button type="button" class="btn btn-sm btn-outline-light" :disabled="mediaPresentationBusy || !selectedMediaCategory || mediaCategoryCount(selectedMediaCategory) === 0" @click="createMediaPresentationFromCategory(selectedMediaCategory)"><i class="bi bi-folder-symlink"></i> Prezentácia z kategórie</button>
   <button type="button" class="btn btn-sm btn-success" :disabled="mediaPresentationBusy || selectedMediaFiles.length === 0" @click="createMediaPresentationFromSelected"><span v-if="mediaPresentationBusy" class="spinner-border spinner-border-sm"></span><i v-else class="bi bi-collection-play"></i> Vytvoriť prezentáciu ({{ selectedMediaFiles.length }})</button>
   <button type="button" class="btn btn-sm btn-outline-secondary" :disabled="mediaPresentationBusy || selectedMediaFiles.length === 0" @click="clearMediaSelection"><i class="bi bi-x-lg"></i> Zrušiť výber</button>
 </div>`;
@@ -106,10 +106,12 @@ const LOGO_PANEL = `
   </div>
 </div>`;
 
+// Drawn only while the dialog is shown, a page of tiles at a time, and redrawn only when what it
+// shows changes.
 const GRID = `
-<div v-if="mediaLibraryTab !== 'cloud'" class="adm-media-grid">
+<div v-if="mediaLibraryTab !== 'cloud' && mediaDialogShown" v-memo="[shownMedia, mediaMode, selectedMediaFiles, selectedMediaPreview, selectedLogoCandidate, brokenPreviews, protectedMediaNames]" class="adm-media-grid">
   <div v-if="filteredMedia.length === 0" class="adm-empty adm-media-wide">Žiadne médiá pre aktuálny filter.</div>
-  <div v-for="name in filteredMedia" :key="name" class="adm-media-tile" :class="{ ticked: mediaMode === 'editor' && isMediaSelected(name), previewed: mediaMode === 'editor' && selectedMediaPreview === name, protected: isProtectedMedia(name), candidate: mediaMode === 'logo' && selectedLogoCandidate === name }" :title="name" @click="onMediaTile(name)">
+  <div v-for="name in shownMedia" :key="name" class="adm-media-tile" :class="{ ticked: mediaMode === 'editor' && isMediaSelected(name), previewed: mediaMode === 'editor' && selectedMediaPreview === name, protected: isProtectedMedia(name), candidate: mediaMode === 'logo' && selectedLogoCandidate === name }" :title="name" @click="onMediaTile(name)">
     <div class="adm-media-thumb">
       <dirov-pdf-thumb v-if="isPdf(name)" :src="name" :width="240"></dirov-pdf-thumb>
       <i v-else-if="!hasPreview(name)" class="bi adm-media-noprev" :class="isVideo(name) ? 'bi-film' : 'bi-image'"></i>
@@ -145,7 +147,7 @@ export const MEDIA_DIALOG = `
             ${UPLOAD_PANEL}
             ${CLOUD_NOTE}
           </div>
-          <div class="adm-media-scroll adm-scroll">
+          <div class="adm-media-scroll adm-scroll" @scroll="onMediaGridScroll">
             ${GRID}
             ${CLOUD_GRID}
           </div>
