@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleLiturgy, endOf, LITURGY_TODAY, recordPosts } from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { makeBible } from './fixtures/bible-fixture.js';
-import { consoleLiturgy, endOf, LITURGY_TODAY } from './fixtures/liturgy-console.js';
 import { openProjector, waitForText } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
@@ -211,24 +211,13 @@ describe('common parts', () => {
     fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
   });
 
-  /** The order in which the server gets a page's stores and answers them; `slow` is answered 400 ms late. */
-  async function recordStores(page: Page, slow: string): Promise<string[]> {
-    const seen: string[] = [];
-    for (const [kind, pattern] of [
-      ['library', '**/api/library/patch'],
-      ['playlist', '**/api/playlist'],
-      ['config', '**/api/config'],
-    ]) {
-      await page.route(pattern, async (route) => {
-        if (route.request().method() !== 'POST') return route.fallback();
-        seen.push(`${kind} sent`);
-        const response = await route.fetch();
-        if (kind === slow) await new Promise((r) => setTimeout(r, 400));
-        seen.push(`${kind} done`);
-        await route.fulfill({ response });
-      });
-    }
-    return seen;
+  /** The order in which the server gets the page's stores and answers them; `slow` answered late. */
+  function recordStores(page: Page, slow: string): Promise<string[]> {
+    const kind = (r: { url(): string }) => {
+      const name = new URL(r.url()).pathname;
+      return name === '/api/library/patch' ? 'library' : name === '/api/playlist' ? 'playlist' : 'config';
+    };
+    return recordPosts(page, /\/api\/(library\/patch|playlist|config)$/, kind, slow);
   }
 
   it('saves a part as a CP- song, each store after the one before, kept by a second page and a restart', async () => {

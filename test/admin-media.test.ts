@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failSettingsSaves, makeUploadFiles, recordPosts } from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
-import { makeUploadFiles } from './fixtures/liturgy-console.js';
 import { openProjector, withVm } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
@@ -37,20 +37,6 @@ async function boot(server: TestServer, viewport = { width: 1920, height: 1080 }
 async function mediaList(server: TestServer): Promise<any> {
   const res = await fetch(new URL(`/api/media?t=${Date.now()}`, server.baseUrl), { cache: 'no-store' });
   return res.json();
-}
-
-/** Every POST to `pattern` in the order the server got and answered it. */
-async function recordPosts(page: Page, pattern: string, label: (body: string) => string): Promise<string[]> {
-  const seen: string[] = [];
-  await page.route(pattern, async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback();
-    const name = label(route.request().postData() ?? '');
-    seen.push(`${name} sent`);
-    const response = await route.fetch();
-    seen.push(`${name} done`);
-    await route.fulfill({ response });
-  });
-  return seen;
 }
 
 function tileNames(page: Page): Promise<string[]> {
@@ -211,15 +197,7 @@ describe('uploads, background and logo', () => {
     const page = await boot(server);
     const projector = await openProjector(browser, server.baseUrl);
     const before = await withVm(projector, (vm) => vm.state.logoImage);
-    await page.route('**/api/config', (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({
-            status: 500,
-            contentType: 'application/json',
-            body: '{"success":false,"error":"Disk je plný."}',
-          })
-        : route.fallback(),
-    );
+    await failSettingsSaves(page, 'Disk je plný.');
     const messages: string[] = [];
     page.on('dialog', (d) => {
       messages.push(d.message());
@@ -273,13 +251,7 @@ describe('the warm-up', () => {
   it('runs on the changing console only, one request at a time, and leaves out a video being converted', async () => {
     const changing = await boot(server);
     const other = await boot(server, { width: 1280, height: 800 });
-    const label = (body: string) => {
-      try {
-        return String(JSON.parse(body).filename);
-      } catch {
-        return '?';
-      }
-    };
+    const label = (request: { postDataJSON(): any }) => String(request.postDataJSON()?.filename);
     const mine = await recordPosts(changing, '**/api/media/prepare-playback', label);
     const theirs = await recordPosts(other, '**/api/media/prepare-playback', label);
 

@@ -4,6 +4,7 @@
 // server does, and a control of a feature that is not loaded.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { failSettingsSaves } from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -77,15 +78,7 @@ describe('saving the settings', () => {
 
   it('says when a save fails and keeps the record as edited', async () => {
     const page = await settingsPage();
-    await page.route('**/api/config', (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({
-            status: 500,
-            contentType: 'application/json',
-            body: '{"success":false,"error":"Disk je plný."}',
-          })
-        : route.fallback(),
-    );
+    await failSettingsSaves(page, 'Disk je plný.');
     await page.locator('#setSmooth').check();
     await expect.poll(() => notice(page).innerText()).toBe('Disk je plný.');
     expect(await notice(page).getAttribute('class')).toContain('alert-danger');

@@ -6,8 +6,6 @@ import { isRecord, type Rec, textOf } from '../shared/_values.js';
 
 export const DEFAULT_LOGO_MEDIA_FILENAME = 'vevedivarad-default-logo.jpg';
 
-export type MediaMode = 'editor' | 'bg' | 'logo';
-
 export interface MediaList {
   files?: unknown;
   items?: unknown;

@@ -4,7 +4,7 @@
 // and the background set live and stored together, playlist items and media presentations,
 // rename and delete, and the media categories.
 
-import { pageSocket, sendUpdate } from '../../shared/_console-contract.js';
+import { sendUpdate } from '../../shared/_console-contract.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
 import { errorText, isRecord, type Rec, textOf } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
@@ -590,9 +590,6 @@ registerAdminFeature({
     },
     extractMediaFilenameFromItem(this: AdminVm, item: unknown) {
       return helpers().extractMediaFilenameFromItem(item);
-    },
-    announceMediaChange(this: AdminVm) {
-      pageSocket(this)?.emit('data_change', 'media', this.clientId);
     },
   },
   views: [{ region: 'dialogs', order: 40, markup: MEDIA_DIALOG }],

@@ -20,16 +20,19 @@ export const CLOUD_TABS = `
 
 export const UPLOAD_PANEL = `
 <div v-if="mediaUploadActive" class="adm-upload-panel" role="status">
-  <div class="adm-upload-head"><strong>Nahrávanie: {{ mediaUploadCurrentIndex }}/{{ mediaUploadTotalFiles }}</strong><span class="adm-upload-pct">{{ mediaUploadProgress }}%</span></div>
+  <div class="adm-upload-head">
+    <strong>Nahrávanie: {{ mediaUploadCurrentIndex }}/{{ mediaUploadTotalFiles }}</strong>
+    <span class="adm-upload-file text-truncate">{{ mediaUploadCurrentFile || 'Príprava...' }}</span>
+    <span class="adm-upload-pct">{{ mediaUploadProgress }}%</span>
+  </div>
   <div class="progress" role="progressbar" aria-label="Progress uploadu" :aria-valuenow="mediaUploadProgress" aria-valuemin="0" aria-valuemax="100"><div class="progress-bar" :class="{ 'progress-bar-striped progress-bar-animated bg-warning': mediaUploadServerProgress !== null && mediaUploadProgress < 100 }" :style="{ width: mediaUploadProgress + '%' }"></div></div>
-  <div class="adm-upload-file text-truncate">{{ mediaUploadCurrentFile || 'Príprava...' }}</div>
   <div class="adm-upload-meta">
     <span>{{ formatFileSize(mediaUploadUploadedBytes) }} / {{ formatFileSize(mediaUploadTotalBytes) }}</span>
     <span v-if="mediaUploadServerProgress !== null">Serverové spracovanie: {{ mediaUploadServerProgress }}%</span>
     <span class="text-success">OK: {{ mediaUploadSuccessCount }}</span>
     <span :class="mediaUploadErrorCount ? 'text-danger' : ''">Chyby: {{ mediaUploadErrorCount }}</span>
+    <span v-if="mediaUploadStatusText" class="adm-upload-status">{{ mediaUploadStatusText }}</span>
   </div>
-  <div v-if="mediaUploadStatusText" class="adm-upload-status">{{ mediaUploadStatusText }}</div>
 </div>`;
 
 export const CLOUD_NOTE = `
