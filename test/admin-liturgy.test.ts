@@ -3,16 +3,21 @@
 // projector page, the full-text overlay showing database text as written, the expiry notice on a
 // fake clock, and the common parts (saved as CP- songs with the stores one after another, kept
 // through a second page's settings save and a restart, toggled in the playlist, deleted).
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLiturgy, endOf, LITURGY_TODAY, recordPosts } from './fixtures/admin-dialogs.js';
+import {
+  consoleLiturgy,
+  endOf,
+  type KeptServer,
+  LITURGY_TODAY,
+  recordPosts,
+  startKeptServer,
+} from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { makeBible } from './fixtures/bible-fixture.js';
 import { openProjector, waitForText } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
-import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
 
 const TODAY_10 = new Date(`${LITURGY_TODAY}T10:00:00`);
 const HOUR = 3_600_000;
@@ -198,17 +203,14 @@ describe('the day, the playlist and the overlay', () => {
 });
 
 describe('common parts', () => {
-  let server: TestServer;
-  let dataDir: string;
+  let kept: KeptServer;
 
   beforeAll(async () => {
-    dataDir = path.join(makeTempDir(), 'data');
-    server = await startTestServer({ dataDir, dataFiles: { 'library.json': adminLibrary() } });
+    kept = await startKeptServer({ 'library.json': adminLibrary() });
   });
 
   afterAll(async () => {
-    await server?.stop();
-    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    await kept?.stop();
   });
 
   /** The order in which the server gets the page's stores and answers them; `slow` answered late. */
@@ -221,9 +223,9 @@ describe('common parts', () => {
   }
 
   it('saves a part as a CP- song, each store after the one before, kept by a second page and a restart', async () => {
-    const first = await bootAt(server, TODAY_10);
+    const first = await bootAt(kept.server, TODAY_10);
     const errors = pageErrors(first);
-    const second = await bootAt(server, TODAY_10, { width: 1280, height: 800 });
+    const second = await bootAt(kept.server, TODAY_10, { width: 1280, height: 800 });
     const stores = await recordStores(first, 'library');
 
     await openLiturgy(first);
@@ -240,13 +242,13 @@ describe('common parts', () => {
     await first.locator('#liturgyInlineCommonPrayerForm').getByRole('button', { name: 'Pridať' }).click();
 
     await expect.poll(() => stores.slice(0, 4)).toEqual(['library sent', 'library done', 'config sent', 'config done']);
-    const song = (await librarySongs(server)).find((s) => s.id === 'CP-otce-nas');
+    const song = (await librarySongs(kept.server)).find((s) => s.id === 'CP-otce-nas');
     expect(song).toMatchObject({
       title: 'Otče náš',
       rawText: '[1]\nOtče náš, ktorý si na nebesiach',
       category: 'Časté',
     });
-    expect((await getJson(server, '/api/config')).commonPrayers).toEqual([
+    expect((await getJson(kept.server, '/api/config')).commonPrayers).toEqual([
       { songId: 'CP-otce-nas', title: 'Otče náš', shortTitle: 'Otče', text: '[1]\nOtče náš, ktorý si na nebesiach' },
     ]);
 
@@ -259,10 +261,10 @@ describe('common parts', () => {
       vm.config.adminFontSize = 19;
       return vm.saveConfig();
     });
-    const afterSecond = await getJson(server, '/api/config');
+    const afterSecond = await getJson(kept.server, '/api/config');
     expect(afterSecond.adminFontSize).toBe(19);
     expect(afterSecond.commonPrayers.map((p: any) => p.songId)).toEqual(['CP-otce-nas']);
-    expect((await librarySongs(server)).filter((s) => s.id === 'CP-otce-nas')).toHaveLength(1);
+    expect((await librarySongs(kept.server)).filter((s) => s.id === 'CP-otce-nas')).toHaveLength(1);
 
     // The card adds the part to the playlist and takes it out again.
     await first.locator('.adm-prayer-editor').getByRole('button', { name: 'Zavrieť editor' }).click();
@@ -272,26 +274,25 @@ describe('common parts', () => {
     expect(await withAdmin(first, (vm) => vm.playlist.map((i: any) => i.id))).toEqual(['CP-otce-nas']);
     await card.getByRole('button', { name: 'Pridané' }).click();
     await card.getByRole('button', { name: 'Pridať' }).waitFor();
-    await expect.poll(async () => (await getJson(server, '/api/playlist')).length).toBe(0);
+    await expect.poll(async () => (await getJson(kept.server, '/api/playlist')).length).toBe(0);
     expect(errors).toEqual([]);
     await first.close();
     await second.close();
 
-    await server.stop();
-    server = await startTestServer({ dataDir });
-    expect((await librarySongs(server)).find((s) => s.id === 'CP-otce-nas')).toMatchObject({ title: 'Otče náš' });
-    expect((await getJson(server, '/api/config')).commonPrayers.map((p: any) => p.title)).toEqual(['Otče náš']);
+    await kept.restart();
+    expect((await librarySongs(kept.server)).find((s) => s.id === 'CP-otce-nas')).toMatchObject({ title: 'Otče náš' });
+    expect((await getJson(kept.server, '/api/config')).commonPrayers.map((p: any) => p.title)).toEqual(['Otče náš']);
   });
 
   it('deletes a part from the settings, its song and the playlist, the playlist stored before the settings', async () => {
-    const page = await bootAt(server, TODAY_10);
+    const page = await bootAt(kept.server, TODAY_10);
     await page.waitForFunction(() => {
       const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
       return vm.config.commonPrayers.length === 1;
     });
     await withAdmin(page, (vm) => vm.addCommonPrayer(vm.config.commonPrayers[0]));
     await expect
-      .poll(async () => (await getJson(server, '/api/playlist')).map((i: any) => i.id))
+      .poll(async () => (await getJson(kept.server, '/api/playlist')).map((i: any) => i.id))
       .toEqual(['CP-otce-nas']);
     const stores = await recordStores(page, 'playlist');
     page.on('dialog', (d) => void d.accept());
@@ -301,9 +302,9 @@ describe('common parts', () => {
     await expect
       .poll(() => stores)
       .toEqual(['library sent', 'library done', 'playlist sent', 'playlist done', 'config sent', 'config done']);
-    expect((await getJson(server, '/api/config')).commonPrayers).toEqual([]);
-    expect((await librarySongs(server)).some((s) => s.id === 'CP-otce-nas')).toBe(false);
-    expect(await getJson(server, '/api/playlist')).toEqual([]);
+    expect((await getJson(kept.server, '/api/config')).commonPrayers).toEqual([]);
+    expect((await librarySongs(kept.server)).some((s) => s.id === 'CP-otce-nas')).toBe(false);
+    expect(await getJson(kept.server, '/api/playlist')).toEqual([]);
     await page.locator('[data-section="commonPrayers"]').getByText('Stále časti zatiaľ nie sú nastavené.').waitFor();
     await page.close();
   });

@@ -9,7 +9,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { failSettingsSaves, makeUploadFiles, recordPosts } from './fixtures/admin-dialogs.js';
+import {
+  failSettingsSaves,
+  type KeptServer,
+  makeUploadFiles,
+  recordPosts,
+  startKeptServer,
+} from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { openProjector, withVm } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
@@ -44,21 +50,18 @@ function tileNames(page: Page): Promise<string[]> {
 }
 
 describe('uploads, background and logo', () => {
-  let server: TestServer;
-  let dataDir: string;
+  let kept: KeptServer;
 
   beforeAll(async () => {
-    dataDir = path.join(makeTempDir(), 'data');
-    server = await startTestServer({ dataDir, dataFiles: { 'library.json': adminLibrary() } });
+    kept = await startKeptServer({ 'library.json': adminLibrary() });
   });
 
   afterAll(async () => {
-    await server?.stop();
-    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    await kept?.stop();
   });
 
   it('uploads three files one after another with progress to 100 %; the MOV arrives as MP4, all show with posters', async () => {
-    const page = await boot(server);
+    const page = await boot(kept.server);
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(String(err)));
     // Watched without interception, so the files go to the server byte for byte.
@@ -108,7 +111,7 @@ describe('uploads, background and logo', () => {
 
     // The panel goes after the batch; the list holds the MP4, not the MOV.
     await page.locator('.adm-upload-panel').waitFor({ state: 'detached' });
-    const list = await mediaList(server);
+    const list = await mediaList(kept.server);
     expect([...list.files].sort()).toEqual(['klip.mp4', 'noty.pdf', 'obrazok.png']);
     expect([...(await tileNames(page))].sort()).toEqual(['klip.mp4', 'noty.pdf', 'obrazok.png']);
     const painted = async (selector: string) =>
@@ -131,8 +134,8 @@ describe('uploads, background and logo', () => {
   });
 
   it('sets a picture as background and as logo: live on the projector, stored, after a restart and a rename', async () => {
-    let page = await boot(server);
-    let projector = await openProjector(browser, server.baseUrl);
+    let page = await boot(kept.server);
+    let projector = await openProjector(browser, kept.server.baseUrl);
     const projectorShows = async (p: Page, bg: string, logo: string) => {
       await p.waitForFunction(
         ({ bg, logo }) => {
@@ -162,17 +165,16 @@ describe('uploads, background and logo', () => {
     await page.waitForSelector('#mediaModal', { state: 'hidden' });
     await page.getByRole('button', { name: 'ZAPNÚŤ LOGO' }).click();
     await projectorShows(projector, 'obrazok.png', 'obrazok.png');
-    const stored = await (await fetch(new URL('/api/config', server.baseUrl))).json();
+    const stored = await (await fetch(new URL('/api/config', kept.server.baseUrl))).json();
     expect(stored).toMatchObject({ logoImage: 'obrazok.png', logoMode: 'contain' });
     expect(await page.locator('.adm-set-logo-name').innerText()).toBe('obrazok.png');
     await projector.close();
     await page.close();
 
     // After a restart the projector shows both again (the logo once it is switched on).
-    await server.stop();
-    server = await startTestServer({ dataDir });
-    page = await boot(server);
-    projector = await openProjector(browser, server.baseUrl);
+    await kept.restart();
+    page = await boot(kept.server);
+    projector = await openProjector(browser, kept.server.baseUrl);
     await withAdmin(page, (vm) => vm.toggle('logoActive'));
     await projectorShows(projector, 'obrazok.png', 'obrazok.png');
     expect(await withVm(projector, (vm) => vm.state.logoMode)).toBe('contain');
@@ -187,15 +189,15 @@ describe('uploads, background and logo', () => {
     await page.locator('#mediaModal .adm-media-tile[title="pozadie.png"]').waitFor();
     expect(await page.locator('.adm-media-preview-name').innerText()).toBe('pozadie.png');
     await expect
-      .poll(async () => (await (await fetch(new URL('/api/config', server.baseUrl))).json()).logoImage)
+      .poll(async () => (await (await fetch(new URL('/api/config', kept.server.baseUrl))).json()).logoImage)
       .toBe('pozadie.png');
     await projector.close();
     await page.close();
   });
 
   it('puts the live logo back and says so when the settings cannot be stored', async () => {
-    const page = await boot(server);
-    const projector = await openProjector(browser, server.baseUrl);
+    const page = await boot(kept.server);
+    const projector = await openProjector(browser, kept.server.baseUrl);
     const before = await withVm(projector, (vm) => vm.state.logoImage);
     await failSettingsSaves(page, 'Disk je plný.');
     const messages: string[] = [];

@@ -156,7 +156,7 @@ export function warmPlayableMediaLibraryFiles(this: AdminVm, names: unknown): Pr
   return run;
 }
 
-function applyPreviewMode(vm: AdminVm, mode: string): void {
+function applyDialogMode(vm: AdminVm, mode: string): void {
   vm.mediaMode = mode;
   vm.mediaPreviewEditOpen = false;
   if (mode === 'logo') {
@@ -167,9 +167,10 @@ function applyPreviewMode(vm: AdminVm, mode: string): void {
 }
 
 export function openMediaModal(this: AdminVm, mode: string): void {
-  applyPreviewMode(this, mode || 'editor');
+  applyDialogMode(this, mode || 'editor');
   this.refreshCloudMediaToken();
-  this.ensureMediaLoaded().catch(() => {});
+  // Opening changes nothing in the library, so it warms no video up.
+  this.ensureMediaLoaded(false, false).catch(() => {});
   this.mediaLibraryTab = 'local';
   if (mode === 'bg' && this.cloudEnabled && this.cloudMediaToken) {
     (this.loadCloudMediaLibrary as (force?: boolean) => Promise<void>)().catch(() => {});
@@ -178,11 +179,11 @@ export function openMediaModal(this: AdminVm, mode: string): void {
 }
 
 export function openLogoEditor(this: AdminVm): void {
-  applyPreviewMode(this, 'logo');
+  applyDialogMode(this, 'logo');
   this.selectedLogoCandidate = textOf(this.state?.logoImage).trim();
   this.mediaLibraryTab = 'local';
   this.refreshCloudMediaToken();
-  this.ensureMediaLoaded().catch(() => {});
+  this.ensureMediaLoaded(false, false).catch(() => {});
   this.modals?.media?.show();
 }
 
