@@ -6,7 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPeer, type Peer, until } from './fixtures/camera-peers.js';
-import { type FakePhone, launchPhoneBrowser, makeColourClip, openFakePhone } from './fixtures/camera-phones.js';
+import { type FakePhone, makeColourClip, openFakePhone, phoneBrowserArgs } from './fixtures/camera-phones.mjs';
 import { createStandIn, type StandIn } from './fixtures/camera-stand-in.js';
 import {
   projectedColour,
@@ -105,8 +105,8 @@ beforeAll(async () => {
     },
   });
   [redBrowser, blueBrowser, projectorBrowser] = await Promise.all([
-    launchPhoneBrowser(makeColourClip(clips, 'red')),
-    launchPhoneBrowser(makeColourClip(clips, 'blue')),
+    launchBrowser(phoneBrowserArgs(makeColourClip(clips, 'red'))),
+    launchBrowser(phoneBrowserArgs(makeColourClip(clips, 'blue'))),
     launchBrowser(),
   ]);
   operator = await connectPeer(server.baseUrl, (e) => e === 'camera_projection_status');

@@ -38,6 +38,8 @@ const USB_LAYER_ID = 'live-usb-camera';
 // state, so that 30 frames a second cause no redraw of the page.
 let lastUsbFrameSrc = '';
 let usbLiveShownAt = 0;
+/** The switch waiting for its first frame: asking for the same stream again only starts it over. */
+let switchInFlight: { token: number; camId: string; stream: MediaStream } | null = null;
 
 type VideoFrameCallbackVideo = HTMLVideoElement & {
   requestVideoFrameCallback?: (cb: () => void) => number;
@@ -167,7 +169,10 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
       finish();
       return;
     }
-    void this.waitForLiveCameraFrame(el, camId, token, finish);
+    switchInFlight = { token, camId, stream };
+    void this.waitForLiveCameraFrame(el, camId, token, finish).finally(() => {
+      if (switchInFlight?.token === token) switchInFlight = null;
+    });
   },
 
   /** Up to 8 tries for the new layer's first frame (at most 1280 ms), then the camera is offered again. */
@@ -335,8 +340,15 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
       return;
     }
     const el = this.ensureLiveCameraElement(this.activeLiveVideoSlot);
-    if (this.getCameraStreamForProjection(live) !== (el?.srcObject ?? null)) {
-      this.attachLiveCameraStream(live);
+    const wanted = this.getCameraStreamForProjection(live);
+    if (wanted !== (el?.srcObject ?? null)) {
+      const pending = switchInFlight;
+      const underway =
+        !!pending &&
+        pending.token === this.liveCameraSwitchToken &&
+        pending.camId === live &&
+        pending.stream === wanted;
+      if (!underway) this.attachLiveCameraStream(live);
       return;
     }
     if (el) playQuietly(el);
