@@ -86,7 +86,12 @@ export const cameraViewerMethods: ViewerMethods & ThisType<CameraVm> = {
   async initProjectorWebRTC(camId, forceReconnect = false) {
     if (!camId || isUsbCameraSource(camId)) return;
     const existing = this.pcViewers.get(camId);
-    if (existing && !forceReconnect && !isBrokenConnection(existing)) return;
+    if (!forceReconnect) {
+      if (existing && !isBrokenConnection(existing)) return;
+      // A re-offer is due: it makes the connection (a roster update meanwhile would only make one
+      // that the re-offer closes again).
+      if (this.cameraReconnectTimers.has(camId)) return;
+    }
     if (existing) this.closeProjectorViewer(camId, true);
     let pc: RTCPeerConnection;
     try {
