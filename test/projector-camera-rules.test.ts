@@ -429,7 +429,7 @@ describe('rungs from measurements', () => {
 });
 
 /** A projector page reduced to its camera fields and methods; what it reports is recorded. */
-function fakePage(cameras: Array<Record<string, unknown>>) {
+function fakePage(cameras: Array<Record<string, unknown>>, { offers = false } = {}) {
   const sent: Array<[string, any]> = [];
   const vm = Object.assign(
     createCameraData((v) => v),
@@ -444,8 +444,8 @@ function fakePage(cameras: Array<Record<string, unknown>>) {
       hideUsbLiveCamera: () => {},
       isLiveCameraSlotShown: () => false,
       ensureLiveCameraElement: () => null,
-      // No browser here: the offers are the browser tests' part.
-      initProjectorWebRTC: async () => {},
+      // Without a fake connection the offers are the browser tests' part.
+      ...(offers ? {} : { initProjectorWebRTC: async () => {} }),
     },
   ) as unknown as CameraVm;
   vm.onCameraList(cameras);
@@ -680,6 +680,60 @@ describe('connections', () => {
     [null, false],
   ])('%j is the USB camera: %s', (camOrId, usb) => {
     expect(isUsbCameraSource(camOrId)).toBe(usb);
+  });
+
+  it('re-offers on request 20, 100, 180 ms apart, never the USB camera; a roster update meanwhile makes no connection', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('window', globalThis);
+    const made: string[] = [];
+    vi.stubGlobal(
+      'RTCPeerConnection',
+      class {
+        connectionState = 'new';
+        iceConnectionState = 'new';
+        localDescription: unknown = null;
+        getReceivers = () => [];
+        addTransceiver = () => ({});
+        createOffer = async () => ({ type: 'offer', sdp: 'v=0' });
+        setLocalDescription = async (d: unknown) => {
+          this.localDescription = d;
+        };
+        close() {}
+        constructor() {
+          made.push(`${Date.now()}`);
+        }
+      },
+    );
+    try {
+      const start = Date.now();
+      const cameras = [phone('A'), phone('B'), { id: 'usb-camera-server', sourceType: 'usb-camera' }, phone('C')];
+      const { vm, sent } = fakePage(cameras, { offers: true });
+      await vi.advanceTimersByTimeAsync(0);
+      const offers = () =>
+        sent.filter(([e, p]) => e === 'webrtc_signal' && p.signal.offer).map(([, p]) => p.targetId as string);
+      expect(offers()).toEqual(['A', 'B', 'C']);
+      made.length = 0;
+      sent.length = 0;
+
+      vm.onCameraReconnectRequest({ cameraId: null, requestedBy: 'x', ts: 1 });
+      // The server's list arrives meanwhile: the re-offers due make the connections.
+      vm.onCameraList(cameras);
+      await vi.advanceTimersByTimeAsync(19);
+      expect(offers()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(offers()).toEqual(['A']);
+      await vi.advanceTimersByTimeAsync(80);
+      expect(offers()).toEqual(['A', 'B']);
+      await vi.advanceTimersByTimeAsync(80);
+      expect(offers()).toEqual(['A', 'B', 'C']);
+      expect(made.map((t) => Number(t) - start)).toEqual([20, 100, 180]);
+      // Naming the USB camera does nothing.
+      vm.onCameraReconnectRequest({ cameraId: 'usb-camera-server' });
+      await vi.advanceTimersByTimeAsync(500);
+      expect(offers()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('queues candidates until the answer, then adds them in arrival order; ignores signals of strangers', async () => {
