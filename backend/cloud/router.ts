@@ -4,13 +4,13 @@ import express, { type NextFunction, type Request, type Response, type Router } 
 import { type Logger, log } from '../utils/log.js';
 import type { Env } from './config.js';
 import { isCloudHttpError } from './errors.js';
+import { getLiturgicalInfoForDate as liturgicalDayOf } from './liturgical-day.js';
 import { getClientIp } from './helpers.js';
 import { mediaFileHeaders } from './media-types.js';
 import { type CloudModule, createCloudModule } from './module.js';
 import { createMemoryRateLimiter } from './rate-limit.js';
 import type { GeoLookup } from './request-context.js';
 import type { CloudAuth } from './services/auth.js';
-import { pendingOperation } from './services/pending.js';
 import {
   createReplayGuard,
   DEFAULT_MAX_SKEW_MS,
@@ -79,7 +79,7 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     now: options.now,
   });
   const { config, auth, admin, groups, songs, media } = cloud;
-  const getLiturgicalInfoForDate = options.getLiturgicalInfoForDate ?? pendingOperation;
+  const getLiturgicalInfoForDate = options.getLiturgicalInfoForDate ?? liturgicalDayOf;
   const router = express.Router();
 
   // Buckets are keyed on the client as the trusted-proxy rule finds it; no address is exempt.
