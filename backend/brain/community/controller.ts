@@ -150,7 +150,7 @@ export function createCommunityController(deps: CommunityControllerDeps): Commun
       const answer = parseJsonResponse(
         await signedCloudPost(addressOf('/api/community/songs'), payload, shareLimits, env),
       );
-      log.info('community', `Piesen ${song.songUuid} odoslana do komunity (${textOf(answer.action) || 'bez zmeny'}).`);
+      log.info('community', `Piesen ${song.songUuid} odoslana do komunity: ${textOf(answer.action || answer.reason)}.`);
       res.json({ ...answer, success: true });
     } catch (err) {
       if (!(err instanceof HttpError)) log.warn('community', 'Zdielanie piesne zlyhalo:', errorMessage(err));
