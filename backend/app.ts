@@ -154,6 +154,7 @@ export interface BackendDependencies {
       | 'bundleTimeoutMs'
       | 'syncApiUrl'
       | 'syncTimeoutMs'
+      | 'syncMaxBytes'
     >
   >;
   /** The remote cloud of the community library and its call limits; the address comes from the environment when absent. */

@@ -110,7 +110,10 @@ afterAll(async () => {
 describe('a local server and a cloud', () => {
   it('publishes a song shared from the console, and only from there', async () => {
     const byProgram = await call(local.baseUrl, 'POST', '/api/community/share', { songId: 's1', isPublic: true });
-    expect(byProgram).toMatchObject({ status: 403, json: { success: false } });
+    expect(byProgram).toEqual({
+      status: 403,
+      json: { success: false, error: 'Zverejniť pieseň v komunite možno len z konzoly tohto servera.', offline: false },
+    });
 
     const shared = await fromConsole('POST', '/api/community/share', {
       songId: 'nie',

@@ -170,6 +170,37 @@ describe('the community routes against a failing cloud', () => {
   });
 });
 
+describe('with the cloud switched off', () => {
+  it('refuses the community routes, answers the planner from the cloud and syncs nothing', async () => {
+    const off = await startTestServer({
+      instance: {
+        features: { propria: false, cloud: false },
+        community: { cloudBaseUrl: fake.url },
+        updates: { manifestUrl: `${fake.url}/off/latest.json`, syncApiUrl: fake.url + SYNC_PATH },
+      },
+    });
+    try {
+      expect(await call(off, 'GET', '/api/community/library')).toEqual({
+        status: 404,
+        json: { success: false, error: 'Cloud je dočasne vypnutý.' },
+      });
+      const day = { day: 'Deň z cloudu', color: 'green', tags: ['chvála'] };
+      fake.answers.set('/api/liturgical/today', { json: { success: true, liturgy: day } });
+      expect((await call(off, 'GET', '/api/planner/liturgical-today')).json).toMatchObject({
+        source: 'cloud',
+        liturgy: day,
+      });
+      fake.answers.set('/off/latest.json', { json: { app: { version: '0.0.1' } } });
+      const before = fake.requests.filter((p) => p === SYNC_PATH).length;
+      const status = (await call(off, 'POST', '/api/update-status/check')).json.status;
+      expect(status).toMatchObject({ online: true, database: { status: 'idle', lastUpdatedAt: null } });
+      expect(fake.requests.filter((p) => p === SYNC_PATH).length).toBe(before);
+    } finally {
+      await off.stop();
+    }
+  });
+});
+
 describe('the song sync against a failing cloud', () => {
   const check = async () => (await call(local, 'POST', '/api/update-status/check')).json.status;
   const syncRequests = () => fake.requests.filter((p) => p === SYNC_PATH).length;

@@ -82,7 +82,7 @@ describe('importing a community song', () => {
     ['the same version without an edit time', { version: 2 }, 'skipped'],
     ['the same version edited later', { version: 2, updatedAt: '2026-03-01T00:00:00.000Z' }, 'updated'],
     ['a higher version edited earlier', { version: 3, updatedAt: '2025-01-01T00:00:00.000Z' }, 'updated'],
-  ])('a copy with %s is %s', (_label, revision, action) => {
+  ])('a copy with %s is %s', (_label, revision: { version: number; updatedAt?: string }, action) => {
     const incoming = { id: 'cloud-row', title: 'Z cloudu', rawText: 'novy text', songUuid: UUID_A, ...revision };
     const plan = planCommunityImport([local, other], incoming, now);
     expect(plan.action).toBe(action);

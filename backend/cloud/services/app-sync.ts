@@ -3,7 +3,7 @@
 // installation's copy when that is newer (higher version, or the same version edited later); a
 // song the cloud lacks is not taken in, since only a share from the operator's console publishes
 // one. Only public, live songs go back, as in the community list.
-import { type Executor, insertSongAudit } from '../db.js';
+import { type CloudDb, insertSongAudit } from '../db.js';
 import { normalizePublicSongId, normalizeSongPayload, type Row, safeDate, songSignature } from '../helpers.js';
 import { type CloudSong, mapSongRow } from '../mappers.js';
 import { type SongService, wholeVersion } from './songs.js';
@@ -47,10 +47,7 @@ function isNewer(pushed: Pick<PushedSong, 'version' | 'editedAt'>, stored: { ver
   return pushed.version !== stored.version ? pushed.version > stored.version : pushed.editedAt > stored.editedAt;
 }
 
-export function createAppSyncService(deps: {
-  db: { query: Executor['query']; tx<T>(fn: (client: Executor) => Promise<T>): Promise<T> };
-  songs: Pick<SongService, 'ensureReady'>;
-}) {
+export function createAppSyncService(deps: { db: Pick<CloudDb, 'query' | 'tx'>; songs: Pick<SongService, 'ensureReady'> }) {
   const { db } = deps;
 
   /** Writes one newer copy; false when the song changed meanwhile so that the copy is no longer newer. */
