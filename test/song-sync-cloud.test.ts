@@ -102,7 +102,9 @@ describe('the song sync of an installation', () => {
       'nie je piesen',
     ]);
     expect(answer.json).toMatchObject({ success: true, stats: { pushedCreated: 0, pushedUpdated: 1 } });
-    expect(answer.json.songs).toEqual([expect.objectContaining({ songUuid: U.public, rawText: 'z cloudu', version: 1 })]);
+    expect(answer.json.songs).toEqual([
+      expect.objectContaining({ songUuid: U.public, rawText: 'z cloudu', version: 1 }),
+    ]);
     const rows = await stored();
     expect(Object.keys(rows).sort()).toEqual([U.public, U.private, U.deleted].sort());
     expect(rows[U.private]).toEqual({ text: 'z kostola', version: 9, isPublic: false });

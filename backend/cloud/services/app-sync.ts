@@ -47,7 +47,10 @@ function isNewer(pushed: Pick<PushedSong, 'version' | 'editedAt'>, stored: { ver
   return pushed.version !== stored.version ? pushed.version > stored.version : pushed.editedAt > stored.editedAt;
 }
 
-export function createAppSyncService(deps: { db: Pick<CloudDb, 'query' | 'tx'>; songs: Pick<SongService, 'ensureReady'> }) {
+export function createAppSyncService(deps: {
+  db: Pick<CloudDb, 'query' | 'tx'>;
+  songs: Pick<SongService, 'ensureReady'>;
+}) {
   const { db } = deps;
 
   /** Writes one newer copy; false when the song changed meanwhile so that the copy is no longer newer. */
