@@ -16,6 +16,7 @@ import {
   shortenText,
 } from '../backend/brain/community/planner.js';
 import { CloudCallError, parseJsonResponse, readBoundedText } from '../backend/brain/community/remote-cloud.js';
+import { isOwnPageRequest } from '../backend/brain/web/origin.js';
 
 const UUID_A = '0b5c4f3e-8a1d-4c2b-9e7f-6a5b4c3d2e1f';
 const UUID_B = '1c6d5e4f-9b2e-4d3c-8f80-7b6c5d4e3f20';
@@ -220,6 +221,27 @@ describe('the planner', () => {
     expect(picked[1]).toMatchObject({ matchedTags: ['pôst'], matchScore: 5 });
     expect(buildRecommendations(songs, { tags: [] })).toEqual([]);
     expect(buildRecommendations(songs, null)).toEqual([]);
+  });
+});
+
+describe('who may publish', () => {
+  const ctx = {
+    publicHostname: 'dirov.local',
+    customHosts: () => ['spevnik.farnost.sk'],
+    networkInterfaces: () => ({}),
+  };
+  it.each([
+    [{ origin: 'http://127.0.0.1:5000' }, true],
+    [{ origin: 'https://spevnik.farnost.sk' }, true],
+    [{ origin: 'http://192.168.1.20:5000', 'sec-fetch-site': 'same-origin' }, true],
+    [{ 'sec-fetch-site': 'same-origin' }, true],
+    [{ origin: 'https://cudzia.example' }, false],
+    [{ origin: 'null', 'sec-fetch-site': 'same-origin' }, false],
+    [{ 'sec-fetch-site': 'none' }, false],
+    [{ 'sec-fetch-site': 'same-site' }, false],
+    [{}, false],
+  ])('a request with %j comes from a page of this server: %s', (headers, own) => {
+    expect(isOwnPageRequest({ headers } as never, ctx)).toBe(own);
   });
 });
 
