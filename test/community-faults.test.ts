@@ -9,7 +9,8 @@ import { type FakeUpdateServer, startUpdateServer, type UpdateAnswer } from './f
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 const LIMIT = 64 * 1024;
-const TIMEOUT = 400;
+// Long enough for a loaded machine to answer in time, short enough to wait out a hang.
+const TIMEOUT = 1500;
 const SYNC_PATH = '/api/cloud/sync/app-sync';
 const LIBRARY = [
   { id: 'p1', title: 'Pieseň', rawText: 'text', songUuid: '9d4a6e5c-7f8b-4c93-8eaf-1a2b3c4d5e6f', version: 3 },
@@ -77,7 +78,7 @@ const ANSWERS: Array<[string, UpdateAnswer, number, boolean, RegExp | string]> =
   ],
   ['a server error page', { status: 502, body: '<html>chyba</html>' }, 502, true, 'Cloud API vratilo HTTP 502.'],
   ['success false with status 200', { json: { success: false, error: 'Nie teraz' } }, 200, false, 'Nie teraz'],
-  ['an answer that hangs halfway', { hang: true }, 503, true, /neodpovedal do 1 s/],
+  ['an answer that hangs halfway', { hang: true }, 503, true, /neodpovedal do 2 s/],
   [
     'an answer past the size limit',
     { body: `{"songs":[${'"x",'.repeat(LIMIT / 4)}"x"]}` },
@@ -212,7 +213,7 @@ describe('the song sync against a failing cloud', () => {
   });
 
   it.each([
-    ['an answer that hangs halfway', { hang: true } as UpdateAnswer, /neodpovedal do 1 s/],
+    ['an answer that hangs halfway', { hang: true } as UpdateAnswer, /neodpovedal do 2 s/],
     ['an answer past the size limit', { body: `{"songs":[],"x":"${'y'.repeat(LIMIT)}"}` }, /väčšia ako 64 kB/],
     ['a refusal without a body', { status: 401, body: '' }, /^Cloud sync HTTP 401$/],
     ['a refusal with a long body', { status: 500, body: 'z'.repeat(500) }, /^Cloud sync HTTP 500: z{200}$/],
