@@ -19,6 +19,12 @@ import {
 import { filterLibrary, getSongNumber } from '../frontend/stage/_library.js';
 import { buildLiturgySong, isLiturgySong, liturgyRows } from '../frontend/stage/_liturgy.js';
 import {
+  createPlayHistory,
+  navSongData,
+  trackPlayHistory,
+  visibleSidebarPlaylist,
+} from '../frontend/stage/_setlist.js';
+import {
   countdownText,
   readStageSettings,
   roleColor,
@@ -26,12 +32,6 @@ import {
   totalShift,
   transposeLabel,
 } from '../frontend/stage/_settings.js';
-import {
-  createPlayHistory,
-  navSongData,
-  trackPlayHistory,
-  visibleSidebarPlaylist,
-} from '../frontend/stage/_setlist.js';
 import {
   displayedIndex,
   nextIndexOf,
@@ -169,7 +169,11 @@ describe('slide view', () => {
   const song = [s('1'), s('R'), s('2')];
   it.each([
     ['the live slide sent one index too high', { liveSlide: s('R'), liveIndex: 2 }, 1],
-    ['the live index wins over an earlier equal slide', { liveSlide: s('R'), liveIndex: 3, slides: [...song, s('R')] }, 3],
+    [
+      'the live index wins over an earlier equal slide',
+      { liveSlide: s('R'), liveIndex: 3, slides: [...song, s('R')] },
+      3,
+    ],
     ['a slide not in the song keeps the live index', { liveSlide: s('X'), liveIndex: 5 }, 5],
     ['a local jump', { liveSlide: s('1'), liveIndex: 0, localOverrideIndex: 2 }, 2],
     ['a requested song starts at its first slide', { liveSlide: s('2'), liveIndex: 2, hasLocalSong: true }, 0],
@@ -275,9 +279,11 @@ describe('setlist', () => {
     });
     expect(navSongData(list, 'verse', 1, tools)).toMatchObject({ songId: 'b', slideCount: 0, nextSong: { id: 'c' } });
     expect(navSongData(list, 'b', 1, tools)?.playlist).toBe(list);
-    expect([navSongData(list, 'verse', -1, tools), navSongData(list, 'c', 1, tools), navSongData([], 'a', 1, tools)]).toEqual(
-      [null, null, null],
-    );
+    expect([
+      navSongData(list, 'verse', -1, tools),
+      navSongData(list, 'c', 1, tools),
+      navSongData([], 'a', 1, tools),
+    ]).toEqual([null, null, null]);
   });
 
   /** Runs the tally over [index, song, slides, at ms] steps and answers the songs marked played at each. */
@@ -294,25 +300,49 @@ describe('setlist', () => {
   it.each([
     [
       'a song of 5 slides is played when slide 4 comes after 3 slides of 2 s',
-      [[0, 'A', 5, 0], [1, 'A', 5, 2000], [2, 'A', 5, 4000], [3, 'A', 5, 6000]],
+      [
+        [0, 'A', 5, 0],
+        [1, 'A', 5, 2000],
+        [2, 'A', 5, 4000],
+        [3, 'A', 5, 6000],
+      ],
       [[], [], [], ['A']],
     ],
     [
       'not when one of them stayed only 1.4 s',
-      [[0, 'A', 5, 0], [1, 'A', 5, 2000], [2, 'A', 5, 4000], [3, 'A', 5, 5400]],
+      [
+        [0, 'A', 5, 0],
+        [1, 'A', 5, 2000],
+        [2, 'A', 5, 4000],
+        [3, 'A', 5, 5400],
+      ],
       [[], [], [], []],
     ],
     [
       "the last slide counts for its own song when the next song comes, with that song's count",
-      [[0, 'A', 1, 0], [0, 'B', 4, 10000]],
+      [
+        [0, 'A', 1, 0],
+        [0, 'B', 4, 10000],
+      ],
       [[], ['A']],
     ],
     [
       'a song of 3 slides needs 2; the slide on screen does not count yet',
-      [[0, 'A', 3, 0], [1, 'A', 3, 1600], [2, 'A', 3, 3200]],
+      [
+        [0, 'A', 3, 0],
+        [1, 'A', 3, 1600],
+        [2, 'A', 3, 3200],
+      ],
       [[], [], ['A']],
     ],
-    ['nothing while no song is live', [[0, '', 3, 0], [1, '', 3, 5000]], [[], []]],
+    [
+      'nothing while no song is live',
+      [
+        [0, '', 3, 0],
+        [1, '', 3, 5000],
+      ],
+      [[], []],
+    ],
   ] as Array<[string, Array<[number, string, number, number]>, string[][]]>)('%s', (_name, steps, expected) => {
     expect(tally(steps)).toEqual(expected);
   });
