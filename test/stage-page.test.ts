@@ -123,16 +123,16 @@ describe('chords', () => {
     const words = ['Sláva', 'Bohu', 'na'];
     const before = await chordColumns(page, words);
     expect(before.chords.map((c) => c.text)).toEqual(['G', 'D/F#', 'Em']);
-    before.chords.forEach((c, i) => expect(Math.abs(c.x - before.starts[i])).toBeLessThan(2));
+    for (const [i, c] of before.chords.entries()) expect(Math.abs(c.x - before.starts[i])).toBeLessThan(2);
 
     await page.click('.st-tr-plus');
     await page.click('.st-tr-plus');
     await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'A');
     const after = await chordColumns(page, words);
     expect(after.chords.map((c) => c.text)).toEqual(['A', 'E/G#', 'F#m']);
-    after.chords.forEach((c, i) => expect(Math.abs(c.x - after.starts[i])).toBeLessThan(2));
+    for (const [i, c] of after.chords.entries()) expect(Math.abs(c.x - after.starts[i])).toBeLessThan(2);
     expect(await page.textContent('.st-tr-value')).toBe('+2');
-    // The choice is this device's own and survives a reload.
+    // The choice is this device's own, kept in its storage.
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stageSettings_v3_1')!).transpose)).toBe(2);
     await closeStage(page);
   });
