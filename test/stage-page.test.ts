@@ -6,7 +6,6 @@
 // without a server, the client id of every connection, and the four layouts.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Slide } from '../frontend/shared/live-model.js';
 import { parseSongSlides } from '../frontend/shared/slide-engine.js';
 import {
   type ConsoleClient,

@@ -56,7 +56,7 @@ export function navSongData(
   if (!Array.isArray(playlist) || playlist.length === 0) return null;
   const list = playlist as LiveSong[];
   const found = list.findIndex((item) => idOf(item) === songId);
-  const target = (found < 0 ? 0 : found) + dir;
+  const target = Math.max(found, 0) + dir;
   if (target < 0 || target >= list.length) return null;
   const item = list[target];
   const slides = tools.parse(songText(item));

@@ -556,14 +556,14 @@ const stageComponent = Vue.defineComponent({
       this.localOverrideSong = null;
       this.localOverrideIndex = null;
       this.scrollToActiveSong();
-      this.$nextTick(() => this.trackHistory(0));
+      this.$nextTick().then(() => this.trackHistory(0));
     },
     'state.slideIndex'() {
       this.clearTransientSelection();
       this.localOverrideSong = null;
       this.localOverrideIndex = null;
       if (this.liveSlide.type === 'video') {
-        this.$nextTick(() => {
+        this.$nextTick().then(() => {
           const el = this.videoEl();
           if (el) this.moveVideo(() => el.pause());
         });
@@ -575,7 +575,7 @@ const stageComponent = Vue.defineComponent({
       if (this.liveSlide.type === 'video' && this.pendingVideoCmd) {
         const pending = this.pendingVideoCmd;
         this.pendingVideoCmd = null;
-        this.$nextTick(() => this.followVideoCommand(pending, true));
+        this.$nextTick().then(() => this.followVideoCommand(pending, true));
       }
     },
     'state.videoCmd'(cmd: VideoCommand | null) {
@@ -712,7 +712,7 @@ const stageComponent = Vue.defineComponent({
       internals.bootFinishing = true;
       this.waitingForServer = false;
       Boot?.update(88, 'Kreslím STAGE...');
-      this.$nextTick(() => {
+      this.$nextTick().then(() => {
         requestAnimationFrame(() => {
           this.booted = true;
           Boot?.done('STAGE pripravený');
@@ -874,7 +874,7 @@ const stageComponent = Vue.defineComponent({
     triggerFitText() {
       if (this.internals.fitQueued) return;
       this.internals.fitQueued = true;
-      this.$nextTick(() => {
+      this.$nextTick().then(() => {
         this.internals.fitQueued = false;
         const main = this.$refs.mainText as HTMLElement | undefined;
         if (main) {
@@ -931,7 +931,7 @@ const stageComponent = Vue.defineComponent({
       return getSongNumber(isRecord(song) ? song : null);
     },
     scrollToActiveSong() {
-      this.$nextTick(() => {
+      this.$nextTick().then(() => {
         const id = this.liveId;
         if (id === undefined || id === null) return;
         const key = String(id);
@@ -946,7 +946,7 @@ const stageComponent = Vue.defineComponent({
       });
     },
     scrollChatToEnd() {
-      this.$nextTick(() => {
+      this.$nextTick().then(() => {
         const box = (this.activeOverlay === 'chat' ? this.$refs.chatOverlay : this.$refs.chatBox) as
           | HTMLElement
           | undefined;
@@ -1027,7 +1027,7 @@ const stageComponent = Vue.defineComponent({
         if (cmd.ts === this.lastVideoCmdTs) return;
         this.lastVideoCmdTs = cmd.ts;
       }
-      this.$nextTick(() => {
+      this.$nextTick().then(() => {
         const el = this.videoEl();
         if (!el || this.liveSlide.type !== 'video') {
           this.pendingVideoCmd = this.liveSlide.type === 'video' ? cmd : null;
@@ -1207,7 +1207,7 @@ const stageComponent = Vue.defineComponent({
     },
     setEdTab(tab: 'text' | 'chords' | 'preview') {
       this.edTab = tab;
-      if (tab === 'preview') this.$nextTick(() => this.refreshEditorScale());
+      if (tab === 'preview') this.$nextTick().then(() => this.refreshEditorScale());
     },
     onEditorInput() {
       this.editData.rawText = normalizeEscapedNewlines(textOf(this.editData.rawText));
