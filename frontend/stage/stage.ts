@@ -556,7 +556,9 @@ const stageComponent = Vue.defineComponent({
       this.localOverrideSong = null;
       this.localOverrideIndex = null;
       this.scrollToActiveSong();
-      this.$nextTick().then(() => this.trackHistory(0));
+      // The new song's tally starts at the slide on screen (its first one unless the console
+      // started elsewhere).
+      this.$nextTick().then(() => this.trackHistory(this.currentlyDisplayedIndex));
     },
     'state.slideIndex'() {
       this.clearTransientSelection();
@@ -853,9 +855,11 @@ const stageComponent = Vue.defineComponent({
       const parent = element?.parentElement;
       if (!element || !parent) return;
       const whiteSpace = element.style.whiteSpace;
-      const wordBreak = element.style.overflowWrap;
+      const wrap = element.style.overflowWrap;
+      // Measured with whole words: a size at which a word would have to break does not fit. Shown
+      // with breaking allowed, for a word too long even at the smallest size.
       element.style.whiteSpace = 'pre-wrap';
-      element.style.overflowWrap = 'anywhere';
+      element.style.overflowWrap = 'normal';
       const style = window.getComputedStyle(parent);
       const width = parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
       const height = parent.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
@@ -869,7 +873,7 @@ const stageComponent = Vue.defineComponent({
       if (isNext && found.size === bounds.lower && !fits(bounds.lower)) found = searchFitSize(NEXT_FIT_FLOOR, fits);
       element.style.fontSize = `${found.size}vh`;
       element.style.whiteSpace = whiteSpace;
-      element.style.overflowWrap = wordBreak;
+      element.style.overflowWrap = wrap;
     },
     triggerFitText() {
       if (this.internals.fitQueued) return;
