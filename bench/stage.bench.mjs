@@ -61,7 +61,7 @@ function makeSong(n, slides, lines) {
 /** Runs the slide changes inside the page: a second connection there plays the admin, one clock for both. */
 async function measureSlideChanges(page, songs, lyrics) {
   return page.evaluate(
-    async ({ songs, warmUp, lyrics }) => {
+    async ({ songs, warmUp, lyrics, slideCount }) => {
       const vm = document.getElementById('app')._vnode.component.proxy;
       vm.settings.chordsOn = !lyrics;
       const admin = window.io({ transports: ['websocket'], forceNew: true });
@@ -69,7 +69,7 @@ async function measureSlideChanges(page, songs, lyrics) {
       const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
       const latencies = [];
       let n = 0;
-      const total = warmUp + 200;
+      const total = warmUp + slideCount;
       for (let i = 0; n < total; i++) {
         const { song, slides } = songs[i % songs.length];
         for (let s = 0; s < slides.length && n < total; s++, n++) {
@@ -103,7 +103,7 @@ async function measureSlideChanges(page, songs, lyrics) {
       admin.close();
       return latencies;
     },
-    { songs, warmUp: WARM_UP, lyrics },
+    { songs, warmUp: WARM_UP, lyrics, slideCount: SLIDES },
   );
 }
 
