@@ -23,14 +23,26 @@ import { createLibraryModule, readJsonFile } from './brain/library/library-modul
 import { createQueuedJsonFiles } from './brain/library/playlist-files.js';
 import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
 import { createMediaController } from './brain/media/controller.js';
+import type { MdnsTransport } from './brain/network/mdns.js';
+import { registerNetworkRoutes } from './brain/network/network-routes.js';
+import { createNetworkServices } from './brain/network/services.js';
 import { createCountdown, createPresentationState, type PresentationStateService } from './brain/presentation/index.js';
 import { createHealth } from './brain/server/health.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
 import { attachChannel, CHANNEL_OPTIONS, closeServerQuietly } from './brain/server/listeners.js';
 import { registerMiscRoutes } from './brain/server/misc-routes.js';
+import { registerPageListRoute } from './brain/server/page-list.js';
 import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
+import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
+import { registerBackupRoutes } from './brain/system/backup-routes.js';
+import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
+import { registerStatusRoutes } from './brain/system/status-routes.js';
+import { createThermalService } from './brain/system/thermal-service.js';
+import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
+import { createUpdateService, type UpdateServiceOptions } from './brain/system/update-service.js';
 import { buildHostAliases, createConfigDerivedTable } from './brain/web/custom-view-tables.js';
+import { registerMobileAppRoutes } from './brain/web/mobile-app-routes.js';
 import {
   createChannelOriginCheck,
   createCrossOriginGuard,
@@ -107,6 +119,19 @@ export interface BackendDependencies {
   av?: AvPlatform;
   /** The machine's network interfaces (its own addresses count as this server's origins). */
   networkInterfaces?: () => InterfaceTable;
+  /** The operating system as the Windows integration sees it; the running one when absent. */
+  seam?: PlatformSeam;
+  /** Where the mDNS sockets send and listen; the standard group and port when absent. */
+  mdnsTransport?: MdnsTransport;
+  /** The temperature reading; every source of the machine when absent. */
+  readSensors?: () => Promise<SensorReadout>;
+  /** Update server addresses and timings; the addresses come from the environment when absent. */
+  updates?: Partial<
+    Pick<
+      UpdateServiceOptions,
+      'manifestUrl' | 'downloadUrl' | 'checkIntervalMs' | 'manifestTimeoutMs' | 'bundleTimeoutMs'
+    >
+  >;
 }
 
 /** What the instance does on the process's error, rejection and exit events. */
@@ -163,10 +188,6 @@ function propriaGuard(req: Request, res: Response, next: NextFunction): void {
   next();
 }
 
-function truthyBodyFlag(value: unknown): boolean {
-  return value !== undefined && value !== false && value !== 0 && value !== null && value !== '';
-}
-
 function bodyOf(req: Request): Record<string, unknown> {
   return req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
 }
@@ -219,6 +240,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const features = deps.features ?? readFeatures();
   const quit = deps.quit ?? (() => process.exit(0));
   const networkInterfaces = deps.networkInterfaces ?? os.networkInterfaces;
+  const seam = deps.seam ?? createSystemPlatform();
 
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
@@ -249,7 +271,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const detachLibraryBroadcast: unknown = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
 
   // Autostart.
-  const autostart = createAutostart({ loadNormalizedLibraryAndConfig });
+  const autostart = createAutostart({ rootDir: paths.rootDir, loadNormalizedLibraryAndConfig, seam });
 
   // Which pages count as this server's own: its names, its addresses and the configured page hosts.
   const customHosts = createConfigDerivedTable(
@@ -273,18 +295,37 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   if (!features.cloud) app.use(cloudGuard);
 
   // Static, page and custom-view routes.
-  registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
+  const staticRoutes = registerStaticRoutes({ app, paths, features, loadNormalizedLibraryAndConfig });
+  registerPageListRoute({ app, roots: [staticRoutes.diskPath, paths.webPath], features });
+
+  // Clean URL, mDNS with the network watcher, and the firewall service.
+  const network = createNetworkServices({
+    app,
+    io,
+    httpServer,
+    attachChannel: (server) => {
+      attachChannel(io, server, channelOptions);
+      engines.push(io.engine);
+    },
+    seam,
+    networkInterfaces,
+    mdnsTransport: deps.mdnsTransport,
+    settings,
+    loadNormalizedLibraryAndConfig,
+  });
 
   // Health record.
   const { buildRuntimeHealth } = createHealth({
     io,
     httpServer,
     getHttpsServer: () => httpsServer,
+    publicHttp: network.publicHttp,
     APP_VERSION: paths.APP_VERSION,
     HTTP_PORT: settings.HTTP_PORT,
     HTTPS_PORT: settings.HTTPS_PORT,
     PUBLIC_HOSTNAME: settings.PUBLIC_HOSTNAME,
     shellVersion: deps.shellVersion ?? null,
+    getThermalStatus: () => thermalService.getPublicStatus(),
   });
 
   // AV service.
@@ -313,14 +354,46 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const bible = createBible({ DATA_DIR });
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
+  // Update checks and the temperature monitor, both running from now on.
+  const updateService = createUpdateService({
+    DATA_DIR,
+    io,
+    packageVersion: paths.APP_VERSION,
+    manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
+    downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
+    ...deps.updates,
+    loadNormalizedLibraryAndConfig,
+    writeJsonFile,
+    normalizeSongRecord: libraryModule.normalizeSongRecord,
+    syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
+    syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
+  });
+  updateService.start();
+  const thermalService = createThermalService({
+    dataDir: DATA_DIR,
+    io,
+    getConfig: () => loadNormalizedLibraryAndConfig().config,
+    readSensors:
+      deps.readSensors ??
+      createSensorReader({ seam, rootDir: paths.rootDir, systemInformation: systemInformationPlatform }).readSensors,
+  });
+  thermalService.start();
+
   // Autostart setting.
-  app.post(
-    '/api/settings/autostart',
-    route('Autostart settings error:', async (req, res) => {
-      const result = await autostart.configureWindowsAutostart(truthyBodyFlag(bodyOf(req).enabled));
-      res.json({ success: true, ...result });
-    }),
-  );
+  registerAutostartRoutes({ app, autostart, seam });
+
+  // Backup and restore of the data and media folders.
+  registerBackupRoutes({
+    app,
+    paths,
+    libraryRepo,
+    // Pending writes land before the folders are replaced, not over the restored files.
+    beforeRestore: async () => {
+      presentation.flushSaveState();
+      await persist.whenIdle();
+    },
+    afterRestore: () => afterRestore(),
+  });
 
   // The controllers' routes. The playlists have one write queue, whoever writes them.
   const playlistFiles = createQueuedJsonFiles({ parseJsonContent: libraryModule.parseJsonContent });
@@ -345,7 +418,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         normalizeLookupKey: libraryModule.normalizeLookupKey,
         isSystemCategory: libraryModule.isSystemCategory,
         readJsonFile,
-        refreshMdns: null,
+        refreshMdns: network.mdns.scheduleMdnsRefresh,
         libraryRepo,
         playlistFiles,
       }),
@@ -386,8 +459,25 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     );
   }
 
+  // Network and address routes.
+  registerNetworkRoutes({
+    app,
+    publicHttp: network.publicHttp,
+    mdns: network.mdns,
+    getNetworkService: () => network.networkService,
+    loadNormalizedLibraryAndConfig,
+    lan: network.lan,
+    settings,
+    seam,
+    ports: () => ({
+      httpPort: listenInfo.httpPort ?? settings.HTTP_PORT,
+      httpsPort: listenInfo.httpsPort ?? settings.HTTPS_PORT,
+    }),
+  });
+
   // Health and statistics.
   const { loopMonitor } = registerServerRoutes({ app, buildRuntimeHealth, libraryRepo });
+  registerStatusRoutes({ app, updateService, thermalService });
 
   // Bible routes, then liturgy routes.
   registerBibleRoutes({ app, io, bible, DATA_DIR, persist });
@@ -407,6 +497,20 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Shut-down, QR images, slide splitting, downloads.
   registerMiscRoutes({ app, DATA_DIR, features, libraryRepo, quitApplication: quit });
 
+  // The companion phone app: pairing, QR codes, the Android package.
+  registerMobileAppRoutes({
+    app,
+    DATA_DIR,
+    rootDir: paths.rootDir,
+    appDir: paths.appDir,
+    getLanIpv4Addresses: () => network.publicHttp.getLanIpv4Addresses(),
+    getPorts: () => ({
+      http: listenInfo.httpPort ?? settings.HTTP_PORT,
+      https: listenInfo.httpsPort ?? settings.HTTPS_PORT,
+    }),
+    isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+  });
+
   // An /api address no route answered, and every failure: JSON without a stack.
   app.use(apiNotFound);
   app.use(finalErrorHandler);
@@ -414,6 +518,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Per-connection setup.
   const onConnection = setupSocketModules({
     io,
+    thermalService,
     presentation: {
       getState: presentation.getState,
       setState: presentation.setState,
@@ -423,9 +528,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       saveState: presentation.saveState,
       ...countdown,
       avService,
+      updateService,
     },
   });
-  const afterRestore = createAfterRestore(io, presentation, [() => liturgy.reload(), () => bible.reload()]);
+  const afterRestore = createAfterRestore(io, presentation, [
+    () => liturgy.reload(),
+    () => bible.reload(),
+    () => thermalService.reloadFromDisk(),
+    () => updateService.reloadFromDisk(),
+    () => {
+      avService.reloadFromDisk();
+      io.emit('data_change', 'av-config');
+    },
+  ]);
 
   // Errors after start-up.
   httpServer.on('error', (err) => log.error('http', '!!! CHYBA HTTP SERVERA !!!', err));
@@ -471,7 +586,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   }
 
   async function startServers(): Promise<void> {
-    void autostart.repairWindowsAutostartFromConfig();
+    autostartRepair = autostart.repairWindowsAutostartFromConfig();
 
     const listening = new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => {
@@ -496,7 +611,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     const addr = httpServer.address();
     listenInfo.httpPort = typeof addr === 'object' && addr ? addr.port : settings.HTTP_PORT;
     log.info('http', `HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);
-    log.info('http', 'Server dostupny v lokalnej sieti na: localhost');
+    await network.startAfterListening();
   }
 
   // Process hooks of this instance.
@@ -504,6 +619,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     uncaughtException(err) {
       log.error('process', '!!! KRITICKÁ CHYBA !!!', err);
       appendCrashLog(DATA_DIR, 'exception', err);
+      network.mdns.stopMdnsBroadcast();
       if (deps.embedded) return;
       if (deps.shellVersion !== undefined) quit();
       else process.exit(1);
@@ -512,10 +628,17 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       log.error('process', '!!! NEOŠETRENÁ CHYBA !!!', reason);
       appendCrashLog(DATA_DIR, 'rejection', reason);
     },
-    exit: flushPendingWrites,
+    exit() {
+      flushPendingWrites();
+      network.mdns.stopMdnsBroadcast();
+    },
   };
   // A signal ends the application; the exit hook then writes what is pending.
-  const onSignal = () => (deps.quit ? deps.quit() : process.exit(0));
+  const onSignal = () => {
+    network.mdns.stopMdnsBroadcast();
+    if (deps.quit) deps.quit();
+    else process.exit(0);
+  };
   const installed: Array<[event: string, listener: (arg: unknown) => void]> = [];
   if (deps.installProcessHooks !== false) {
     installed.push(
@@ -528,9 +651,13 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     for (const [event, listener] of installed) process.on(event, listener);
   }
 
+  let autostartRepair: Promise<void> = Promise.resolve();
+
   async function stopServers(): Promise<void> {
     stopped = true;
     avService.stop();
+    thermalService.stop();
+    updateService.stop();
     flushPendingWrites();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
@@ -543,7 +670,9 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)
       httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
-    await Promise.all([closeServerQuietly(httpsServer), closeServerQuietly(httpServer)]);
+    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer)]);
+    // A repair of the Startup folder under way ends before a next instance may start its own.
+    await autostartRepair;
     // The listeners are closed: the channel only ends its sessions and timers now.
     await io.close();
     for (const engine of engines) engine.close();
@@ -567,13 +696,18 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
 interface SocketModuleDependencies {
   io: IoServer;
+  /** Its status is the first message of every new connection. */
+  thermalService: { getPublicStatus(): unknown };
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
   presentation: PresentationSocketServices;
 }
 
 /** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
-function setupSocketModules({ io, presentation }: SocketModuleDependencies): (socket: Socket) => void {
-  const onConnection = (socket: Socket) => registerPresentationSocketHandlers({ ...presentation, io, socket });
+function setupSocketModules({ io, thermalService, presentation }: SocketModuleDependencies): (socket: Socket) => void {
+  const onConnection = (socket: Socket) => {
+    socket.emit('thermal_status', thermalService.getPublicStatus());
+    registerPresentationSocketHandlers({ ...presentation, io, socket });
+  };
   io.on('connection', onConnection);
   return onConnection;
 }

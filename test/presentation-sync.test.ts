@@ -85,10 +85,11 @@ describe('presentation sync protocol', () => {
     await wait(40); // a trailing full sync of one test never lands in the next
   });
 
-  it('greets a new connection with sync (with the playlist), chat_sync and liturgy_view, in order', async () => {
+  it('greets a new connection with thermal_status, then sync (with the playlist), chat_sync and liturgy_view', async () => {
     const log: Received[] = [];
     sockets.push(await client(server.baseUrl, (event, ...args) => log.push({ event, args, at: 0 })));
-    expect(log.slice(0, 3).map((e) => e.event)).toEqual(['sync', 'chat_sync', 'liturgy_view']);
+    expect(log.slice(0, 4).map((e) => e.event)).toEqual(['thermal_status', 'sync', 'chat_sync', 'liturgy_view']);
+    log.shift();
     const sync = log[0].args[0];
     expect(sync.playlist.map((p: any) => p.title)).toEqual(['Nula', 'Jedna', 'Dva']);
     expect(sync.playlistNames).toEqual(['Nula', 'Jedna', 'Dva']);
@@ -427,8 +428,11 @@ describe('presentation sync protocol', () => {
     fs.writeFileSync(path.join(server.dataDir, 'playlist.json'), JSON.stringify([{ id: 'r1', title: 'Obnovená' }]));
     fs.writeFileSync(path.join(server.dataDir, 'state.json'), JSON.stringify({ projFontSize: 11 }));
     server.instance.afterRestore();
-    await waitFor(() => log.length === 7);
-    expect(log.map((e) => (e.event === 'data_change' ? e.args[0] : e.event))).toEqual([
+    // The services that reload their own files announce themselves first.
+    const restored = () => log.filter((e) => !['thermal_status', 'update_status', 'av_state'].includes(e.event));
+    await waitFor(() => restored().length === 8);
+    expect(restored().map((e) => (e.event === 'data_change' ? e.args[0] : e.event))).toEqual([
+      'av-config',
       'library',
       'config',
       'playlist',
@@ -437,8 +441,9 @@ describe('presentation sync protocol', () => {
       'sync',
       'playlist',
     ]);
-    expect(log[5].args[0]).toMatchObject({ projFontSize: 11, playlistNames: ['Obnovená'] });
-    expect(log[5].args[0].playlist[0].id).toBe('r1');
+    const sync = restored()[6].args[0];
+    expect(sync).toMatchObject({ projFontSize: 11, playlistNames: ['Obnovená'] });
+    expect(sync.playlist[0].id).toBe('r1');
   });
 });
 

@@ -448,5 +448,12 @@ export function createAvService(deps: AvServiceDependencies) {
     rf433: monitor,
     /** Stops the 433 MHz monitor; the service answers as before. */
     stop: () => monitor.stop(),
+    /** Reads av_config.json again (after a restore), so that the next save builds on the restored settings. */
+    reloadFromDisk: () => {
+      avConfig = loadConfig();
+      monitor.resetSync();
+      if (avConfig.verification_checks.enabled) monitor.scheduleRf433Monitor(MONITOR_STEP_AFTER_SAVE_MS);
+      emitState();
+    },
   };
 }

@@ -14,12 +14,13 @@ export interface FileStorageService {
 /**
  * Writes a file so that a reader never sees it half-written: temporary file, then rename. The
  * temporary file is removed when either step fails, and its name is not the one the coalescing
- * writer (persist) uses for the same file. The folder must exist.
+ * writer (persist) uses for the same file. The folder must exist. A `mode` (such as 0o600) is the
+ * new file's permission bits.
  */
-export function writeFileAtomicSync(filePath: string, text: string | Uint8Array): void {
+export function writeFileAtomicSync(filePath: string, text: string | Uint8Array, mode?: number): void {
   const tmp = `${filePath}.${process.pid}.fs.tmp`;
   try {
-    fs.writeFileSync(tmp, text);
+    fs.writeFileSync(tmp, text, mode === undefined ? undefined : { mode });
     fs.renameSync(tmp, filePath);
   } catch (err) {
     try {

@@ -24,6 +24,7 @@ import {
   normalizeImportText,
   normalizeTimestamp,
   registerIndexedSong,
+  revisionAsSent,
 } from './song-identity.js';
 import {
   firstPresent,
@@ -54,11 +55,6 @@ export interface MergeStats {
 
 type Rec = Record<string, any>;
 type Normalize = (song?: unknown) => SongRecord;
-
-/** The version and time a record arrived with, for comparing it as sent. */
-function revisionAsSent(raw: Rec): Rec {
-  return { version: raw.version, updatedAt: raw.updatedAt ?? raw.updated_at };
-}
 
 /** Reading and merging imported song records into a copy of the library. */
 export function createIncomingSongMerge(

@@ -49,6 +49,15 @@ export function compareSongsByVersionThenTime(left: unknown, right: unknown): nu
   return timeOf(l) - timeOf(r);
 }
 
+/**
+ * The version and time a record arrived with, for comparing it as sent: normalising fills in the
+ * current time for a record without one, which would make every such copy look newest.
+ */
+export function revisionAsSent(raw: unknown): Rec {
+  const r = asRecord(raw);
+  return { version: r.version, updatedAt: r.updatedAt ?? r.updated_at };
+}
+
 // ---------------------------------------------------------------------------
 // Identity values and signatures
 

@@ -13,6 +13,24 @@ export interface HealthDependencies {
   PUBLIC_HOSTNAME: string;
   /** The desktop shell's version while the server runs inside it, else null. */
   shellVersion: string | null;
+  /** The clean URL: its status, the advertised HTTP port and the LAN addresses. */
+  publicHttp?: {
+    getPublicHttpStatus(): unknown;
+    getPreferredHttpPort(): number;
+    getLanIpv4Addresses(): string[];
+  } | null;
+  /** The temperature monitor's current status, when the server runs one. */
+  getThermalStatus?: () => HealthThermalSource;
+}
+
+/** What the health record takes from the temperature monitor's status. */
+export interface HealthThermalSource {
+  updatedAt: number;
+  cpu: { temperatureC: number | null };
+  gpu: { temperatureC: number | null };
+  maxTemperatureC: number | null;
+  sensorsAvailable: boolean;
+  warning: { message: string; critical: boolean } | null;
 }
 
 export interface RuntimeHealth {
@@ -30,10 +48,22 @@ export interface RuntimeHealth {
   memory: { rssMb: number; heapUsedMb: number; heapTotalMb: number; externalMb: number };
   server: {
     http: { port: number; listening: boolean };
+    publicHttp: unknown;
     https: { port: number; listening: boolean };
+    preferredHttpPort: number;
   };
-  network: { hostname: string };
+  network: { hostname: string; ips: string[] };
   clients: { total: number; roles: Record<string, number> };
+  /** The last temperature sample, without its history; null without a monitor. */
+  thermal: {
+    updatedAt: number;
+    cpuC: number | null;
+    gpuC: number | null;
+    maxTemperatureC: number | null;
+    sensorsAvailable: boolean;
+    warning: string | null;
+    critical: boolean;
+  } | null;
 }
 
 const MB = 1048576;
@@ -80,6 +110,24 @@ function countClients(io: HealthDependencies['io']): RuntimeHealth['clients'] {
   }
 }
 
+function thermalPart(read: HealthDependencies['getThermalStatus']): RuntimeHealth['thermal'] {
+  if (!read) return null;
+  try {
+    const t = read();
+    return {
+      updatedAt: t.updatedAt,
+      cpuC: t.cpu.temperatureC,
+      gpuC: t.gpu.temperatureC,
+      maxTemperatureC: t.maxTemperatureC,
+      sensorsAvailable: t.sensorsAvailable,
+      warning: t.warning?.message ?? null,
+      critical: t.warning?.critical === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
 function readMemory(): Partial<NodeJS.MemoryUsage> {
   try {
     return process.memoryUsage();
@@ -94,6 +142,7 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
 
   function buildRuntimeHealth(): RuntimeHealth {
     const memory = readMemory();
+    const httpPort = positivePort(deps.HTTP_PORT, 5000);
     let httpsListening = false;
     try {
       httpsListening = getHttpsServer?.()?.listening === true;
@@ -119,11 +168,14 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
         externalMb: megabytes(memory.external),
       },
       server: {
-        http: { port: positivePort(deps.HTTP_PORT, 5000), listening: httpServer.listening === true },
+        http: { port: httpPort, listening: httpServer.listening === true },
+        publicHttp: deps.publicHttp?.getPublicHttpStatus() ?? null,
         https: { port: positivePort(deps.HTTPS_PORT, 3443), listening: httpsListening },
+        preferredHttpPort: deps.publicHttp?.getPreferredHttpPort() ?? httpPort,
       },
-      network: { hostname: deps.PUBLIC_HOSTNAME },
+      network: { hostname: deps.PUBLIC_HOSTNAME, ips: deps.publicHttp?.getLanIpv4Addresses() ?? [] },
       clients: countClients(io),
+      thermal: thermalPart(deps.getThermalStatus),
     };
   }
 
