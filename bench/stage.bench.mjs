@@ -3,25 +3,11 @@
 // mode the main text fitted too), and the cost of transposing a 60-line song. Measured on this
 // machine and again with the CPU slowed fourfold through the DevTools protocol, the way a cheap
 // phone or tablet on a music stand runs the page.
-import fs from 'node:fs';
-import path from 'node:path';
-import { dist, percentile, tmp } from './_util.mjs';
+import { dist, percentile, startPageBench } from './_util.mjs';
 
 const SLIDES = 200;
 const WARM_UP = 10;
 const SLOW_CPU = 4;
-
-function findChromium() {
-  const named = process.env.CHROMIUM_PATH;
-  if (named && fs.existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const full = path.join(dir, name);
-      if (fs.existsSync(full)) return full;
-    }
-  }
-  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH.');
-}
 
 const WORDS =
   'Pane zmiluj sa nad nami a v dome tvojom nech je pokoj k tebe volame o milost s radostou spievame aleluja sláva na výsostiach Bohu'.split(
@@ -140,26 +126,8 @@ async function measureTranspose(page, item) {
 }
 
 export async function run() {
-  const savedAppData = process.env.APPDATA;
-  process.env.APPDATA = tmp('dirov-bench-appdata-');
-  const { bootServerInstance } = await import(dist('backend/instance.js'));
   const { parseSongSlides } = await import(dist('frontend/shared/slide-engine.js'));
-  const { chromium } = await import('playwright-core');
-  const base = tmp('dirov-bench-stage-');
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir: path.join(base, 'data'),
-    mediaDir: path.join(base, 'media'),
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const { baseUrl, browser, close } = await startPageBench('dirov-bench-stage-');
   const withSlides = (song) => ({ song, slides: parseSongSlides(song.rawText) });
   const songs = Array.from({ length: 20 }, (_, i) => withSlides(makeSong(i, 10, 2 + (i % 3))));
   const long = makeSong(99, 1, 30);
@@ -199,10 +167,6 @@ export async function run() {
     }
     return rows;
   } finally {
-    await browser.close();
-    await instance.stopServers();
-    instance.io.close();
-    if (savedAppData === undefined) delete process.env.APPDATA;
-    else process.env.APPDATA = savedAppData;
+    await close();
   }
 }

@@ -265,10 +265,20 @@ describe('setlist, requests, chat and SOS', () => {
 
 describe('video', () => {
   it("a pause the browser makes on a backgrounded stage never reaches the projector; the musician's own does", async () => {
+    admin.update({ stageVol: 0.4, muteStage: true });
     goLive({ id: 'vid', title: 'Video', rawText: '[VID:klip.mp4]' }, 0);
     const projector = await openProjector(browser, server.baseUrl);
     const page = await openStage();
     await page.waitForSelector('video.st-video');
+    // The stage's own volume and mute, from its creation on and as they change.
+    const sound = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('video.st-video') as HTMLVideoElement;
+        return [v.volume, v.muted];
+      });
+    expect(await sound()).toEqual([0.4, true]);
+    admin.update({ stageVol: 1, muteStage: false });
+    await expect.poll(sound).toEqual([1, false]);
     const playing = (p: Page, selector: string) =>
       p.waitForFunction(
         (sel) => {

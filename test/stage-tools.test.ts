@@ -224,7 +224,9 @@ describe('help', () => {
     expect(await page.$('.st-info-panel')).not.toBeNull();
 
     await page.click('.st-info-panel button:has-text("Podpora")');
-    await page.waitForFunction(() => document.querySelector('.st-info-panel .st-info-content')?.textContent !== '');
+    await page.waitForFunction(
+      () => !document.querySelector('.st-info-panel .st-info-content')?.textContent?.startsWith('Stage:'),
+    );
     expect(await page.textContent('.st-info-panel .st-info-content')).toBe('Obsah sa nepodarilo načítať.');
     await page.close();
   });

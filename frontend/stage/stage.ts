@@ -891,7 +891,11 @@ const stageComponent = Vue.defineComponent({
 
     // -- settings ------------------------------------------------------------------------------
     saveSettings() {
-      this.settings = settle(this.settings);
+      // In place, field by field: only what depends on a changed field is drawn again.
+      const settings = this.settings;
+      for (const [key, value] of Object.entries(settle(Vue.toRaw(settings)))) {
+        if (settings[key] !== value) settings[key] = value;
+      }
       try {
         window.localStorage.setItem(STAGE_SETTINGS_KEY, JSON.stringify(this.settings));
       } catch {
