@@ -103,6 +103,8 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN) || !xScreenAvailable)('the
     const dashboardUrl = `http://localhost:${shell.httpPort}/dashboard`;
     const { browser, page: dashboard } = await windowPage(shell, (u) => u === dashboardUrl, 45000);
     await dashboard.waitForLoadState('load');
+    // The page's own boot cover fades away first; only the finished page is compared.
+    await dashboard.waitForFunction(() => !document.getElementById('dirovBoot'), undefined, { timeout: 30000 });
 
     // A translation offer comes a moment after the page has loaded: the dashboard stays clear for 2 s.
     const until = Date.now() + 2000;
@@ -124,6 +126,7 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN) || !xScreenAvailable)('the
     await dashboard.keyboard.type('Tajne-heslo-42');
     await Promise.all([dashboard.waitForURL(/password=/), dashboard.click('#sign-in button')]);
     await dashboard.waitForLoadState('load');
+    await dashboard.waitForFunction(() => !document.getElementById('dirovBoot'), undefined, { timeout: 30000 });
     const signedIn = Date.now() + 1500;
     while (Date.now() < signedIn) await expectOnlyThePage(dashboard, 'dashboard after sign-in');
 
