@@ -49,6 +49,7 @@ import {
 } from '../shared/text-utils.js';
 import { type BibleBook, chapterCount, chapterVerses, searchVerses, type VerseItem } from './_bible.js';
 import { chordMarkup, renderChordText, stripTags } from './_chords.js';
+import { helpComponent } from './_help.js';
 import { filterLibrary, getSongNumber, type LibrarySong } from './_library.js';
 import { buildLiturgySong, isLiturgySong, LITURGY_TITLE_PREFIX, type LiturgyRow, liturgyRows } from './_liturgy.js';
 import {
@@ -1447,17 +1448,6 @@ const stageComponent = Vue.defineComponent({
       this.menuOpen = false;
       this.infoVisible = !this.infoVisible;
     },
-    infoTabs(): ReadonlyArray<readonly [string, string]> {
-      return [
-        ['stage', 'Stage Guide'],
-        ['about', 'O Aplikácii'],
-        ['links', 'Pripojenie'],
-        ['changelog', 'Changelog'],
-        ['manual', 'Manuál'],
-        ['controls', 'Ovládanie'],
-        ['support', 'Podpora'],
-      ];
-    },
     selectInfoTab(tab: string) {
       if (tab === 'stage') this.infoTab = 'stage';
       else if ((INFO_TABS as readonly string[]).includes(tab)) void this.loadInfoTab(tab);
@@ -1501,12 +1491,6 @@ const stageComponent = Vue.defineComponent({
       this.largeQRUrl = url;
       this.qrOverlayVisible = true;
     },
-    onInfoClick(event: MouseEvent) {
-      // The help fragments' QR images open the large code.
-      const target = event.target as HTMLElement | null;
-      if (target instanceof HTMLImageElement && /^QR /.test(target.alt) && target.src) this.showLargeQR(target.src);
-    },
-
     // -- media ---------------------------------------------------------------------------------
     openMedia(mode: 'editor' | 'bg') {
       this.mediaMode = mode;
@@ -1651,6 +1635,7 @@ const stageComponent = Vue.defineComponent({
 });
 
 export const stageApp = Vue.createApp(stageComponent);
+stageApp.component('st-help', helpComponent());
 if (Runtime && typeof Runtime.registerLiveComponents === 'function') {
   Runtime.registerLiveComponents(stageApp, socket, { pingIntervalMs: PING_INTERVAL_MS });
 }
