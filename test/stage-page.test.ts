@@ -334,11 +334,15 @@ describe('video', () => {
 });
 
 describe('connection', () => {
-  it('without a first sync the splash notes the wait at 6.5 s and ends at the cut-off saying it waits for the server', async () => {
+  it('without a first sync the splash notes the wait at 6.5 s, ends at the cut-off saying it waits for the server, and the notice goes with the first sync', async () => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
     await page.clock.install();
-    await page.route(/\/socket\.io\/\?/, (route) => route.abort());
-    await page.routeWebSocket(/\/socket\.io\//, (ws) => ws.close());
+    let serverAway = true;
+    await page.route(/\/socket\.io\/\?/, (route) => (serverAway ? route.abort() : route.continue()));
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      if (serverAway) ws.close();
+      else ws.connectToServer();
+    });
     await page.goto(`${server.baseUrl}/stage`);
     // The page's clock is fake: ask from here instead of polling inside the page.
     const bootText = () => page.evaluate(() => document.getElementById('dirovBootText')?.textContent);
@@ -350,6 +354,14 @@ describe('connection', () => {
     await page.clock.runFor(2000);
     expect(await page.$('#dirovBoot')).toBeNull();
     expect(await page.textContent('.st-waiting')).toContain('Čakám na server');
+    // The server answers at last: the first state comes in and the notice goes.
+    serverAway = false;
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return page.evaluate(() => !!document.querySelector('.st-waiting'));
+      })
+      .toBe(false);
     await page.close();
   });
 
