@@ -3,9 +3,8 @@
 // picture painted on the projector, for a phone already connected (in standby) that no layer holds
 // and for a cut back to the phone shown just before; and the time from `hide_camera` to the
 // slides painted again.
-import path from 'node:path';
 import { makeColourClip, openFakePhone, phoneBrowserArgs } from '../test/fixtures/camera-phones.mjs';
-import { dist, findChromium, percentile, tmp, wait } from './_util.mjs';
+import { findChromium, percentile, startPageBench, tmp, wait } from './_util.mjs';
 
 const ROUNDS = 24;
 const FRAME_MS = 1000 / 60;
@@ -65,32 +64,21 @@ async function waitLiveOffers(page, ids) {
 }
 
 export async function run() {
-  const savedAppData = process.env.APPDATA;
-  process.env.APPDATA = tmp('dirov-bench-appdata-');
-  const { bootServerInstance } = await import(dist('backend/instance.js'));
   const { chromium } = await import('playwright-core');
   const { io } = await import('socket.io-client');
-  const base = tmp('dirov-bench-projector-camera-');
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir: path.join(base, 'data'),
-    mediaDir: path.join(base, 'media'),
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
-  const launch = (extra = []) =>
-    chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', ...extra],
-    });
+  const bench = await startPageBench('dirov-bench-projector-camera-');
+  const { baseUrl } = bench;
+  const clips = tmp('dirov-bench-camera-clips-');
   const colours = ['red', 'blue', 'lime'];
-  const browsers = await Promise.all([
-    ...colours.map((c) => launch(phoneBrowserArgs(makeColourClip(base, c)))),
-    launch(),
-  ]);
+  const phoneBrowsers = await Promise.all(
+    colours.map((c) =>
+      chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: ['--disable-gpu', '--no-first-run', ...phoneBrowserArgs(makeColourClip(clips, c))],
+      }),
+    ),
+  );
   const operator = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   try {
     await new Promise((resolve, reject) => {
@@ -98,8 +86,8 @@ export async function run() {
       operator.once('connect_error', reject);
     });
     const phones = [];
-    for (let i = 0; i < colours.length; i++) phones.push(await openFakePhone(browsers[i], baseUrl, colours[i]));
-    const page = await browsers[colours.length].newPage({ viewport: { width: 640, height: 360 } });
+    for (let i = 0; i < colours.length; i++) phones.push(await openFakePhone(phoneBrowsers[i], baseUrl, colours[i]));
+    const page = await bench.browser.newPage({ viewport: { width: 640, height: 360 } });
     await page.goto(`${baseUrl}/projector`);
     await page.waitForFunction(
       (ids) => {
@@ -173,10 +161,7 @@ export async function run() {
     ];
   } finally {
     operator.close();
-    await Promise.all(browsers.map((b) => b.close()));
-    await instance.stopServers();
-    instance.io.close();
-    if (savedAppData === undefined) delete process.env.APPDATA;
-    else process.env.APPDATA = savedAppData;
+    await Promise.all(phoneBrowsers.map((b) => b.close()));
+    await bench.close();
   }
 }

@@ -66,14 +66,16 @@ describe('dashboard', () => {
       'IP: 172.28.0.1 Virtuálny adaptér',
     ]);
     expect(await page.locator('.address-kind.is-hotspot').count()).toBe(1);
-    // This installation has the projector and the phone button page, not yet the consoles.
+    // This installation has the admin console, the projector, the stage and the phone button page, not yet the remote.
     const tiles = await page
       .locator('#tiles a')
       .evaluateAll((links) =>
         links.map((a) => [a.textContent?.trim(), a.getAttribute('href'), a.getAttribute('target')]),
       );
     expect(tiles).toEqual([
+      ['ADMIN', 'admin', '_blank'],
       ['PROJEKTOR', 'projector', '_blank'],
+      ['STAGE', 'stage', '_blank'],
       ['MOBILE', 'mobile', '_blank'],
     ]);
     expect(await page.locator('#networkHealth').isHidden()).toBe(true);
@@ -81,12 +83,24 @@ describe('dashboard', () => {
 
     await page.click('#infoButton');
     await shown(page, '#helpModal');
-    expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual(['Pre Projektor:']);
+    expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual([
+      'Pre Admina:',
+      'Pre Projektor:',
+      'Pre Kapelu (Stage):',
+    ]);
     expect(await page.locator('#helpLists code').allInnerTexts()).toEqual([
+      'http://dirov.local:' + server.port + '/admin',
+      'http://192.168.137.1:' + server.port + '/admin',
       'http://dirov.local:' + server.port + '/projector',
       'http://192.168.137.1:' + server.port + '/projector',
+      'http://dirov.local:' + server.port + '/stage',
+      'http://192.168.137.1:' + server.port + '/stage',
     ]);
-    expect(await page.locator('dl.help-entries > div:not([hidden]) dt').allInnerTexts()).toEqual(['PROJEKTOR:']);
+    expect(await page.locator('dl.help-entries > div:not([hidden]) dt').allInnerTexts()).toEqual([
+      'ADMIN:',
+      'PROJEKTOR:',
+      'STAGE:',
+    ]);
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-help-1920.png') });
     await page.close();
   });
