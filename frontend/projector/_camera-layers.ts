@@ -17,6 +17,7 @@ import {
   isVideoReady,
   LIVE_SLOTS,
   LIVE_SWITCH_OVERLAP_MS,
+  LIVE_SWITCH_PAINT_WAIT_MS,
   LIVE_SWITCH_PAUSE_MS,
   LIVE_SWITCH_TRIES,
   type LiveSlot,
@@ -68,6 +69,23 @@ function setMuted(vid: HTMLVideoElement, muted: boolean): void {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+
+/** The next frame the element presents for painting, or two animation frames, at most `timeoutMs`. */
+function waitForPaintedFrame(vid: HTMLVideoElement, timeoutMs = LIVE_SWITCH_PAINT_WAIT_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const el = vid as VideoFrameCallbackVideo;
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      window.clearTimeout(timer);
+      resolve();
+    };
+    const timer = window.setTimeout(end, timeoutMs);
+    if (typeof el.requestVideoFrameCallback === 'function') el.requestVideoFrameCallback(() => end());
+    window.requestAnimationFrame(() => window.requestAnimationFrame(end));
+  });
+}
 
 export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
   /** A silenced camera (or a muted projector) plays the camera's video-only stream. */
@@ -131,6 +149,8 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
       this.applyLiveCameraPresentation(el, camId, true);
       playQuietly(el);
       this.showLiveCameraSlot(plan.slot);
+      // A switch overtaken by this one may have left the other layer up behind it.
+      if (this.isLiveCameraSlotShown(otherSlot(plan.slot))) this.hideLiveCameraSlot(otherSlot(plan.slot));
       return;
     }
     const target = plan.target;
@@ -146,8 +166,8 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
     } catch (err) {
       console.warn('AutoPlay blocked:', err);
     }
-    const finish = () => {
-      if (token !== this.liveCameraSwitchToken || this.activeLiveCamera !== camId) return;
+    const stale = () => token !== this.liveCameraSwitchToken || this.activeLiveCamera !== camId;
+    const complete = () => {
       const left = otherSlot(target);
       this.showLiveCameraSlot(target);
       this.activeLiveVideoSlot = target;
@@ -164,6 +184,19 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
         this.hideLiveCameraSlot(left);
       }
       this.renewLiveCameraOffer(camId);
+    };
+    const finish = () => {
+      if (stale()) return;
+      if (!this.isLiveCameraSlotShown(otherSlot(target))) {
+        complete();
+        return;
+      }
+      // A layer that was transparent may show black for its first painted frame: it comes up behind
+      // the picture on screen first, and in front once it has painted a frame there.
+      this.showLiveCameraSlot(target, false);
+      void waitForPaintedFrame(el).then(() => {
+        if (!stale()) complete();
+      });
     };
     if (plan.ready) {
       finish();
@@ -239,11 +272,14 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
     return el instanceof HTMLImageElement ? el : null;
   },
 
-  showLiveCameraSlot(slot) {
+  /** Shows a layer above the projection: in front of the other one, or (`front` false) behind it. */
+  showLiveCameraSlot(slot, front = true) {
     const el = this.ensureLiveCameraElement(slot);
     if (!el) return;
+    el.classList.add(SHOWN);
+    if (!front) return;
     this.ensureLiveCameraElement(otherSlot(slot))?.classList.remove(FRONT);
-    el.classList.add(SHOWN, FRONT);
+    el.classList.add(FRONT);
   },
 
   /** Hides and mutes a layer; its source and binding stay unless `clearSource`. */

@@ -22,6 +22,8 @@ export const LIVE_SWITCH_PAUSE_MS = 40;
  * 30 ms, and nothing beneath may show through meanwhile.
  */
 export const LIVE_SWITCH_OVERLAP_MS = 40;
+/** A new layer waits behind the picture on screen at most this long for its first painted frame. */
+export const LIVE_SWITCH_PAINT_WAIT_MS = 100;
 /** While the USB camera is live its layer is shown again at most this often. */
 export const USB_RESHOW_MS = 1000;
 /** A portrait picture turned into the landscape canvas is scaled up to fill its height: 16 / 9. */

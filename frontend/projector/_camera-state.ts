@@ -154,7 +154,7 @@ export interface LayerMethods {
   waitForProjectorVideoReady(vid: HTMLVideoElement | null, timeoutMs: number): Promise<boolean>;
   ensureLiveCameraElement(slot: LiveSlot): HTMLVideoElement | null;
   ensureUsbLiveCameraElement(): HTMLImageElement | null;
-  showLiveCameraSlot(slot: LiveSlot): void;
+  showLiveCameraSlot(slot: LiveSlot, front?: boolean): void;
   hideLiveCameraSlot(slot: LiveSlot, clearSource?: boolean): void;
   isLiveCameraSlotShown(slot: LiveSlot): boolean;
   getInactiveLiveCameraSlot(): LiveSlot;
