@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// Servers started by the benchmarks keep mDNS on loopback.
+process.env.DIROV_MDNS_ADDRESS = '127.0.0.1';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The file URL of a built module, `p` relative to dist/. */

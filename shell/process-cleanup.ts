@@ -1,7 +1,12 @@
 // Clean-up of forgotten processes of this program (Windows). PowerShell lists the processes and the
 // owners of the program's ports; the choice of targets is made here, then PowerShell stops them.
 import { execFile } from 'node:child_process';
-import path from 'node:path';
+import {
+  getPowerShellPath,
+  toList as normalizePowerShellCollection,
+  POWERSHELL_ARGS,
+  quotePowerShellLiteral,
+} from '../backend/brain/system/powershell.js';
 import type { StartupLogWriter } from '../backend/utils/startup-log.js';
 
 export interface PowerShellJsonResult {
@@ -36,21 +41,8 @@ export interface ProcessCleanupResult {
   error?: string;
 }
 
-function getPowerShellPath(env: Record<string, string | undefined> = process.env): string {
-  const root = env.SystemRoot;
-  return root ? path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell.exe';
-}
-
-/** A PowerShell single-quoted literal: each single quote doubled. */
-export function quotePowerShellLiteral(value: unknown): string {
-  return `'${String(value ?? '').replace(/'/g, "''")}'`;
-}
-
-/** A missing value is an empty list, a single object a list of one. */
-export function normalizePowerShellCollection<T>(value: T | T[] | null | undefined): T[] {
-  if (value === undefined || value === null) return [];
-  return Array.isArray(value) ? value : [value];
-}
+// The one PowerShell path and quoting of the program; the shell's scripts use them too.
+export { quotePowerShellLiteral, toList as normalizePowerShellCollection } from '../backend/brain/system/powershell.js';
 
 /** The last non-empty line of the output, parsed as JSON; undefined when unreadable. */
 export function parseLastJsonLine(stdout: string): unknown {
@@ -75,7 +67,7 @@ function runPowerShellJson(
     try {
       execFile(
         powershellPath,
-        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+        [...POWERSHELL_ARGS, script],
         { windowsHide: true, timeout: timeoutMs, maxBuffer: 1024 * 1024, encoding: 'utf8' },
         (error, stdout, stderr) => {
           const out = String(stdout ?? '').trim();

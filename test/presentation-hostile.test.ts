@@ -58,7 +58,8 @@ afterAll(() => {
 function connect(): Promise<Socket> {
   const socket = ioClient(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   return new Promise((resolve, reject) => {
-    socket.once('liturgy_view', () => resolve(socket));
+    // Every greeting comes before the answer to a first ping; what comes after is what the test caused.
+    socket.once('liturgy_view', () => drained(socket).then(() => resolve(socket), reject));
     socket.once('connect_error', reject);
   });
 }

@@ -95,7 +95,7 @@ describe('createHealth', () => {
     expect(record.clients).toEqual({ total: 3, roles: {} });
     expect(record.server.http).toEqual({ port: 5000, listening: false });
     expect(record.server.https).toEqual({ port: 3443, listening: false });
-    expect(record.network).toEqual({ hostname: 'kostol.local' });
+    expect(record.network).toEqual({ hostname: 'kostol.local', ips: [] });
     const broken = createHealth({
       io: failing,
       httpServer,

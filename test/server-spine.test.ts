@@ -32,6 +32,8 @@ describe('server spine', () => {
   it.each([
     ['GET', '/cloud-admin', 'Cloud je docasne vypnuty.'],
     ['GET', '/frontend/js/cloud-admin/app.js', 'Cloud je docasne vypnuty.'],
+    ['GET', '/frontend/cloud-admin/cloud-admin.js', 'Cloud je docasne vypnuty.'],
+    ['POST', '/api/cloud-media/cache', { success: false, error: 'Cloud je dočasne vypnutý.' }],
     ['GET', '/api/cloud/health', { success: false, error: 'Cloud je dočasne vypnutý.' }],
     ['POST', '/api/community/import', { success: false, error: 'Cloud je dočasne vypnutý.' }],
     ['GET', '/api/cloud-database/download', { success: false, error: 'Cloud je dočasne vypnutý.' }],
@@ -42,14 +44,23 @@ describe('server spine', () => {
     expect(typeof expected === 'string' ? await r.text() : await r.json()).toEqual(expected);
   });
 
-  it('answers the autostart route with the Windows-only message elsewhere', async () => {
+  it('answers the autostart route with the Windows-only message elsewhere, unless it is switched off', async () => {
     if (process.platform === 'win32') return;
-    const r = await fetch(`${server.baseUrl}/api/settings/autostart`, { method: 'POST' });
-    expect(r.status).toBe(500);
-    expect(await r.json()).toEqual({
+    const post = (enabled: boolean) =>
+      fetch(`${server.baseUrl}/api/settings/autostart`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ enabled }),
+      });
+    const on = await post(true);
+    expect(on.status).toBe(500);
+    expect(await on.json()).toEqual({
       success: false,
       error: 'Autostart je v tejto verzii podporovaný iba na Windows.',
     });
+    const off = await post(false);
+    expect(off.status).toBe(200);
+    expect(await off.json()).toEqual({ success: true, enabled: false, supported: false });
   });
 
   it('accepts real-time connections over WebSocket and long polling on HTTP and HTTPS', async () => {

@@ -35,6 +35,6 @@ describe('routes on the real library', () => {
     expect((await post('/api/config', { customViewRoutes: { dashboard: 'nastenka' } })).status).toBe(200);
     const page = await fetch(`${server.baseUrl}/nastenka`);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<title>Dashboard</title>');
+    expect(await page.text()).toContain('<title>DIROV Dashboard');
   });
 });

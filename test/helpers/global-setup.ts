@@ -13,6 +13,8 @@ import { PG_URL_ENV } from './postgres.js';
  * when the server programs are installed.
  */
 export default async function setup(): Promise<() => void> {
+  // Child processes started by the tests inherit this: their mDNS stays on loopback.
+  process.env.DIROV_MDNS_ADDRESS = '127.0.0.1';
   // The cluster lives in the system's temporary folder: its server runs as another user.
   let stopPg: (() => void) | null = null;
   if (!process.env[PG_URL_ENV] && findPgBinDir()) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BackendInstance } from '../../backend/app.js';
 import type { AvPlatform } from '../../backend/brain/av/service.js';
 import type { InstanceOptions } from '../../backend/instance.js';
+import { freeUdpPort } from './ports.js';
 
 export interface TestServer {
   baseUrl: string;
@@ -65,6 +66,15 @@ const LOOPBACK_AV: AvPlatform = {
   },
 };
 
+/** mDNS kept on loopback: the responder on a free port, the publisher sending to another one. */
+export async function loopbackMdnsTransport(): Promise<NonNullable<InstanceOptions['mdnsTransport']>> {
+  const [responderPort, publisherPort] = [await freeUdpPort(), await freeUdpPort()];
+  return {
+    responder: { port: responderPort, ip: '127.0.0.1', bind: '127.0.0.1', interface: '127.0.0.1', multicast: false },
+    publisher: { port: publisherPort, ip: '127.0.0.1', bind: false, multicast: false },
+  };
+}
+
 async function waitForHttps(instance: BackendInstance, timeoutMs = 15000): Promise<number | undefined> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
@@ -102,6 +112,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       quits += 1;
     },
     settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+    mdnsTransport: await loopbackMdnsTransport(),
     ...options.instance,
   });
   await instance.startupPromise;

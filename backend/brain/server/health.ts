@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type https from 'node:https';
 import type { Server as IoServer } from 'socket.io';
+import type { CameraCaptureProfile, CameraRosterEntry } from '../../../frontend/shared/camera-model.js';
 
 export interface HealthDependencies {
   io: Pick<IoServer, 'of' | 'engine'>;
@@ -13,6 +14,14 @@ export interface HealthDependencies {
   PUBLIC_HOSTNAME: string;
   /** The desktop shell's version while the server runs inside it, else null. */
   shellVersion: string | null;
+  /** The live cameras; reading the roster may tidy it. */
+  cameraRoster?: { getCameraRoster(): CameraRosterEntry[]; getActiveLiveCameraId(): string | null };
+  /** The clean URL: its status, the advertised HTTP port and the LAN addresses. */
+  publicHttp?: {
+    getPublicHttpStatus(): unknown;
+    getPreferredHttpPort(): number;
+    getLanIpv4Addresses(): string[];
+  } | null;
   /** The temperature monitor's current status, when the server runs one. */
   getThermalStatus?: () => HealthThermalSource;
 }
@@ -42,10 +51,23 @@ export interface RuntimeHealth {
   memory: { rssMb: number; heapUsedMb: number; heapTotalMb: number; externalMb: number };
   server: {
     http: { port: number; listening: boolean };
+    publicHttp: unknown;
     https: { port: number; listening: boolean };
+    preferredHttpPort: number;
   };
-  network: { hostname: string };
+  network: { hostname: string; ips: string[] };
   clients: { total: number; roles: Record<string, number> };
+  cameras: {
+    activeLiveCameraId: string | null;
+    broadcasters: Array<{
+      id: string;
+      name: string;
+      sourceType: string;
+      captureProfile: CameraCaptureProfile | null;
+      lastSeenAt: number | null;
+      ping: number | null;
+    }>;
+  };
   /** The last temperature sample, without its history; null without a monitor. */
   thermal: {
     updatedAt: number;
@@ -102,6 +124,20 @@ function countClients(io: HealthDependencies['io']): RuntimeHealth['clients'] {
   }
 }
 
+function describeCameras(roster: HealthDependencies['cameraRoster']): RuntimeHealth['cameras'] {
+  if (!roster) return { activeLiveCameraId: null, broadcasters: [] };
+  // The roster first: reading it may clear a live camera that has gone.
+  const broadcasters = roster.getCameraRoster().map((entry) => ({
+    id: entry.id,
+    name: entry.name ?? '',
+    sourceType: entry.sourceType ?? 'camera',
+    captureProfile: entry.captureProfile ?? null,
+    lastSeenAt: entry.lastSeenAt ?? null,
+    ping: entry.ping ?? null,
+  }));
+  return { activeLiveCameraId: roster.getActiveLiveCameraId() ?? null, broadcasters };
+}
+
 function thermalPart(read: HealthDependencies['getThermalStatus']): RuntimeHealth['thermal'] {
   if (!read) return null;
   try {
@@ -134,6 +170,7 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
 
   function buildRuntimeHealth(): RuntimeHealth {
     const memory = readMemory();
+    const httpPort = positivePort(deps.HTTP_PORT, 5000);
     let httpsListening = false;
     try {
       httpsListening = getHttpsServer?.()?.listening === true;
@@ -159,11 +196,14 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
         externalMb: megabytes(memory.external),
       },
       server: {
-        http: { port: positivePort(deps.HTTP_PORT, 5000), listening: httpServer.listening === true },
+        http: { port: httpPort, listening: httpServer.listening === true },
+        publicHttp: deps.publicHttp?.getPublicHttpStatus() ?? null,
         https: { port: positivePort(deps.HTTPS_PORT, 3443), listening: httpsListening },
+        preferredHttpPort: deps.publicHttp?.getPreferredHttpPort() ?? httpPort,
       },
-      network: { hostname: deps.PUBLIC_HOSTNAME },
+      network: { hostname: deps.PUBLIC_HOSTNAME, ips: deps.publicHttp?.getLanIpv4Addresses() ?? [] },
       clients: countClients(io),
+      cameras: describeCameras(deps.cameraRoster),
       thermal: thermalPart(deps.getThermalStatus),
     };
   }

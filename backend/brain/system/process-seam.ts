@@ -1,6 +1,9 @@
-// The operating system as the temperature sources see it: which system this is, its environment
-// and a runner for outside programs (PowerShell, nvidia-smi). Tests hand in a fake runner.
+// The one seam between the server and the operating system's Windows side: which system this is,
+// its environment, the running program and a runner for outside programs (PowerShell, netsh,
+// nvidia-smi). Everything that starts such a program goes through it, so tests run the Windows
+// paths anywhere with a fake runner.
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 
 export interface ProcessResult {
   /** Exit code; null when the process was ended by a signal (a time-out, for example). */
@@ -25,6 +28,11 @@ export interface PlatformSeam {
   platform: NodeJS.Platform;
   env: Readonly<Record<string, string | undefined>>;
   run: ProcessRunner;
+  /** The running program and its command line (autostart, the firewall's program rule). */
+  execPath?: string;
+  argv?: readonly string[];
+  /** The user's home folder (the Startup folder when APPDATA is not set). */
+  homedir?: string;
 }
 
 const runProcess: ProcessRunner = (command, args, options = {}) =>
@@ -62,7 +70,14 @@ const runProcess: ProcessRunner = (command, args, options = {}) =>
   });
 
 export function createSystemPlatform(): PlatformSeam {
-  return { platform: process.platform, env: process.env, run: runProcess };
+  return {
+    platform: process.platform,
+    env: process.env,
+    run: runProcess,
+    execPath: process.execPath,
+    argv: process.argv,
+    homedir: os.homedir(),
+  };
 }
 
 export function isWindows(seam: Pick<PlatformSeam, 'platform'>): boolean {
