@@ -3,6 +3,12 @@
 // viewer's offer asks for. No DOM use.
 
 import { isRecord } from '../shared/_values.js';
+import {
+  CAMERA_CAPTURE_FPS_OPTIONS,
+  CAMERA_CAPTURE_QUALITY_ORDER,
+  DEFAULT_CAMERA_CAPTURE_PROFILE,
+  DEFAULT_CAMERA_DEVICE_CAPABILITIES,
+} from '../shared/camera-model.js';
 import type {
   CameraCaptureProfile,
   CameraFps,
@@ -19,8 +25,8 @@ export interface QualityPreset {
   label: string;
 }
 
-export const CAMERA_QUALITY_ORDER: readonly CameraQuality[] = Object.freeze(['smooth', 'hd', 'fullhd', 'uhd']);
-export const CAMERA_FPS_OPTIONS: readonly CameraFps[] = Object.freeze([24, 30, 60]);
+export const CAMERA_QUALITY_ORDER = CAMERA_CAPTURE_QUALITY_ORDER;
+export const CAMERA_FPS_OPTIONS = CAMERA_CAPTURE_FPS_OPTIONS;
 
 export const CAMERA_QUALITY_PRESETS: Readonly<Record<CameraQuality, QualityPreset>> = Object.freeze({
   smooth: Object.freeze({ width: 960, height: 540, bitrate: 2_500_000, label: 'Smooth' }),
@@ -29,27 +35,17 @@ export const CAMERA_QUALITY_PRESETS: Readonly<Record<CameraQuality, QualityPrese
   uhd: Object.freeze({ width: 3840, height: 2160, bitrate: 30_000_000, label: '4K' }),
 });
 
-export const DEFAULT_CAPTURE_PROFILE: Readonly<CameraCaptureProfile> = Object.freeze({ quality: 'hd', fps: 30 });
+export const DEFAULT_CAPTURE_PROFILE = DEFAULT_CAMERA_CAPTURE_PROFILE;
 
-/** The capabilities assumed until the open camera has been asked. */
+/** The capabilities assumed until the open camera has been asked (a copy to change). */
 export function defaultPhoneCapabilities(): PhoneCameraCapabilities {
+  const d = DEFAULT_CAMERA_DEVICE_CAPABILITIES;
   return {
-    supportedQualities: ['smooth', 'hd'],
-    supportedFps: [30],
-    currentDeviceId: '',
-    currentFacing: 'environment',
-    currentLensType: 'main',
-    availableRearLensTypes: ['main'],
-    zoom: {
-      supported: false,
-      kind: 'unavailable',
-      min: 1,
-      max: 1,
-      value: 1,
-      displayMin: 1,
-      displayMax: 1,
-      displayValue: 1,
-    },
+    ...d,
+    supportedQualities: [...d.supportedQualities],
+    supportedFps: [...d.supportedFps],
+    availableRearLensTypes: [...d.availableRearLensTypes],
+    zoom: { ...d.zoom },
   };
 }
 
