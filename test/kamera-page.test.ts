@@ -294,17 +294,3 @@ describe('phone broadcaster on the real server', () => {
     }
   });
 });
-
-declare global {
-  interface Window {
-    kameraViewer: {
-      ready: Promise<string>;
-      socket: { id: string; emit(event: string, payload?: unknown): void };
-      offer(cameraId: string, profile: Record<string, unknown>): Promise<boolean>;
-      frames: number;
-      answers: string[];
-      reconnectRequests: number;
-    };
-  }
-  const DirovKamera: typeof import('../frontend/kamera/kamera.js');
-}
