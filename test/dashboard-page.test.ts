@@ -85,12 +85,15 @@ describe('dashboard', () => {
     expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual([
       'Pre Admina:',
       'Pre Projektor:',
+      'Pre Kameru (Multicam):',
     ]);
     expect(await page.locator('#helpLists code').allInnerTexts()).toEqual([
       'http://dirov.local:' + server.port + '/admin',
       'http://192.168.137.1:' + server.port + '/admin',
       'http://dirov.local:' + server.port + '/projector',
       'http://192.168.137.1:' + server.port + '/projector',
+      'https://dirov.local/kamera',
+      'https://192.168.137.1:' + server.instance.getListenInfo().httpsPort + '/kamera',
     ]);
     expect(await page.locator('dl.help-entries > div:not([hidden]) dt').allInnerTexts()).toEqual([
       'ADMIN:',
