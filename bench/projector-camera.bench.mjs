@@ -1,10 +1,11 @@
-// Live cameras on the projector in headless Chromium against the compiled server, with phones whose
-// fake cameras film a plain colour: the time from a console's `cut_to_camera` to the new camera's
+// Live cameras on the projector in headless Chromium against the compiled server, with phone
+// broadcaster pages (/kamera) whose fake cameras film a plain colour: the time from a console's `cut_to_camera` to the new camera's
 // picture painted on the projector, for a phone already connected (in standby) that no layer holds
 // and for a cut back to the phone shown just before; and the time from `hide_camera` to the
 // slides painted again.
-import { makeColourClip, openFakePhone, phoneBrowserArgs } from '../test/fixtures/camera-phones.mjs';
-import { findChromium, percentile, startPageBench, tmp, wait } from './_util.mjs';
+import { openKamera } from '../test/fixtures/camera-phones.mjs';
+import { launchLabBrowser } from '../test/fixtures/kamera-lab.mjs';
+import { percentile, startPageBench, wait } from './_util.mjs';
 
 const ROUNDS = 24;
 const FRAME_MS = 1000 / 60;
@@ -68,17 +69,9 @@ export async function run() {
   const { io } = await import('socket.io-client');
   const bench = await startPageBench('dirov-bench-projector-camera-');
   const { baseUrl } = bench;
-  const clips = tmp('dirov-bench-camera-clips-');
+  // The phones and the projector in one browser in a network namespace with nothing but loopback.
+  const lab = await launchLabBrowser({ chromium, ports: [bench.instance.getListenInfo().httpPort] });
   const colours = ['red', 'blue', 'lime'];
-  const phoneBrowsers = await Promise.all(
-    colours.map((c) =>
-      chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: ['--disable-gpu', '--no-first-run', ...phoneBrowserArgs(makeColourClip(clips, c))],
-      }),
-    ),
-  );
   const operator = io(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   try {
     await new Promise((resolve, reject) => {
@@ -86,8 +79,8 @@ export async function run() {
       operator.once('connect_error', reject);
     });
     const phones = [];
-    for (let i = 0; i < colours.length; i++) phones.push(await openFakePhone(phoneBrowsers[i], baseUrl, colours[i]));
-    const page = await bench.browser.newPage({ viewport: { width: 640, height: 360 } });
+    for (const colour of colours) phones.push(await openKamera(lab.browser, baseUrl, colour, colour));
+    const page = await lab.browser.newPage({ viewport: { width: 640, height: 360 } });
     await page.goto(`${baseUrl}/projector`);
     await page.waitForFunction(
       (ids) => {
@@ -161,7 +154,7 @@ export async function run() {
     ];
   } finally {
     operator.close();
-    await Promise.all(phoneBrowsers.map((b) => b.close()));
+    await lab.close();
     await bench.close();
   }
 }

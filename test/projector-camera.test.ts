@@ -3,11 +3,12 @@
 // video above the slides, a hide shows the slides again, a cut between the phones never lets
 // anything else through (every painted frame is sampled), a phone that goes away and comes back is
 // shown again without a reload, and the receive quality follows injected reception statistics.
-import type { Browser, Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectPeer, type Peer, until } from './fixtures/camera-peers.js';
-import { type FakePhone, makeColourClip, openFakePhone, phoneBrowserArgs } from './fixtures/camera-phones.mjs';
+import { type Kamera, openKamera } from './fixtures/camera-phones.mjs';
 import { createStandIn, type StandIn } from './fixtures/camera-stand-in.js';
+import { launchLabBrowser } from './fixtures/kamera-lab.mjs';
 import {
   projectedColour,
   type Rgb,
@@ -18,15 +19,12 @@ import {
   waitForStreams,
 } from './fixtures/projector-camera-harness.js';
 import { openProjector, pageErrors, sleep, withVm } from './fixtures/projector-harness.js';
-import { launchBrowser } from './helpers/browser.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
-let redBrowser: Browser;
-let blueBrowser: Browser;
-let projectorBrowser: Browser;
-let red: FakePhone;
-let blue: FakePhone;
+let lab: { browser: Browser; close(): Promise<void> };
+let red: Kamera;
+let blue: Kamera;
 let projector: Page;
 let operator: Peer;
 let standIn: StandIn;
@@ -75,8 +73,13 @@ function reportsOf(camId: string, from = 0): any[] {
     .filter((m) => m.id === camId);
 }
 
+/** What the projector asked of a camera in its latest offer. */
+function offerProfile(camId: string): Promise<any> {
+  return withVm(projector, (vm, id) => vm.cameraOfferProfiles.get(id), camId);
+}
+
 /** Waits until the live camera's latest offer asked for the live profile and its answer plays. */
-async function waitForLiveOffer(phone: FakePhone): Promise<void> {
+async function waitForLiveOffer(phone: Kamera): Promise<void> {
   await until(async () => (await phone.viewerProfiles()).some((p) => p.mode === 'live'), 'live offer', 10000);
   await waitForLiveCamera(projector, phone.id);
   await projector.waitForFunction(
@@ -90,10 +93,11 @@ async function waitForLiveOffer(phone: FakePhone): Promise<void> {
 }
 
 beforeAll(async () => {
-  const clips = makeTempDir('dirov-projector-camera-');
+  const dir = makeTempDir('dirov-projector-camera-');
   // The USB camera is the ffmpeg stand-in's test picture.
-  standIn = createStandIn(clips, { mode: 'frames', fps: 30 });
+  standIn = createStandIn(dir, { mode: 'frames', fps: 30 });
   server = await startTestServer({
+    https: true,
     instance: {
       camera: {
         attemptTimeoutMs: 1500,
@@ -104,36 +108,35 @@ beforeAll(async () => {
       },
     },
   });
-  [redBrowser, blueBrowser, projectorBrowser] = await Promise.all([
-    launchBrowser(phoneBrowserArgs(makeColourClip(clips, 'red'))),
-    launchBrowser(phoneBrowserArgs(makeColourClip(clips, 'blue'))),
-    launchBrowser(),
-  ]);
+  // The phones and the projector in one browser in a network namespace of its own with nothing
+  // but loopback: the peer connections find no other address.
+  lab = await launchLabBrowser({ chromium, ports: [server.port, server.httpsPort as number] });
   operator = await connectPeer(server.baseUrl, (e) => e === 'camera_projection_status');
   operator.socket.emit('command', { action: 'update', data: { bg: { type: 'color', val: SLIDES_BG } } });
-  red = await openFakePhone(redBrowser, server.baseUrl, 'Červená');
-  blue = await openFakePhone(blueBrowser, server.baseUrl, 'Modrá');
-  projector = await openProjector(projectorBrowser, server.baseUrl, { width: 320, height: 180 });
+  red = await openKamera(lab.browser, server.httpsUrl as string, 'Červená', 'red');
+  blue = await openKamera(lab.browser, server.httpsUrl as string, 'Modrá', 'blue');
+  projector = await openProjector(lab.browser, server.baseUrl, { width: 320, height: 180 });
   await waitForStreams(projector, [red.id, blue.id]);
 });
 
 afterAll(async () => {
   operator?.close();
-  await Promise.all([redBrowser?.close(), blueBrowser?.close(), projectorBrowser?.close()]);
+  await lab?.close();
   await server?.stop();
 });
 
 describe('live camera on the projector', () => {
   it('keeps every phone connected in standby, shows the cut phone above the slides and the slides again on hide', async () => {
-    // Both phones were offered to before any cut: standby, no sound.
+    // Both phones were offered to before any cut: standby, no sound; the phones took it so.
     for (const phone of [red, blue]) {
-      expect((await phone.viewerProfiles())[0]).toEqual({
+      expect(await offerProfile(phone.id)).toEqual({
         role: 'projector',
         mode: 'standby',
         quality: 'smooth',
         fps: 24,
         enableAudio: false,
       });
+      expect(await phone.viewerProfiles()).toMatchObject([{ role: 'projector', mode: 'standby', enableAudio: false }]);
     }
     expect(isYellow(await projectedColour(projector))).toBe(true);
 
@@ -165,13 +168,14 @@ describe('live camera on the projector', () => {
     // Offered in standby, the live phone is offered again with the live profile and sound; the
     // picture holds meanwhile and comes back from the new connection.
     await waitForLiveOffer(red);
-    expect((await red.viewerProfiles()).at(-1)).toEqual({
+    expect(await offerProfile(red.id)).toEqual({
       role: 'projector',
       mode: 'live',
       quality: 'hd',
       fps: 30,
       enableAudio: true,
     });
+    expect(await red.viewerProfiles()).toMatchObject([{ mode: 'live', enableAudio: true }]);
     const live = (await sampleLayers(projector)).find((l) => l.shown);
     expect(live).toMatchObject({ camId: red.id, plays: 'full', audioTracks: 1 });
 
@@ -248,7 +252,7 @@ describe('live camera on the projector', () => {
     expect(await withVm(projector, (vm) => vm.activeLiveCamera)).toBe(null);
     expect(isYellow(await projectedColour(projector))).toBe(true);
 
-    red = await openFakePhone(redBrowser, server.baseUrl, 'Červená');
+    red = await openKamera(lab.browser, server.httpsUrl as string, 'Červená', 'red');
     await waitForStreams(projector, [red.id]);
     cut(red.id);
     await waitForLiveCamera(projector, red.id);
@@ -289,8 +293,8 @@ describe('live camera on the projector', () => {
   it('steps the live camera down the ladder on a weak reception and back up when it is calm again', async () => {
     cut(blue.id);
     await waitForLiveOffer(blue);
-    const from = (await blue.statuses()).length;
-    const adaptive = async () => (await blue.statuses()).slice(from).map((m) => m.projectorAdaptive);
+    const from = operator.of('camera_projection_status').length;
+    const adaptive = async () => reportsOf(blue.id, from).map((m) => m.projectorAdaptive);
 
     // Round trips of 400 ms: one rung down after two measurements (hd/30 → hd/24), then another.
     await injectStats(blue.id, rtt(0.4));
