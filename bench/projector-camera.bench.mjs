@@ -1,6 +1,6 @@
 // Live cameras on the projector in headless Chromium against the compiled server, with phone
-// broadcaster pages (/kamera) whose fake cameras film a plain colour: the time from a console's `cut_to_camera` to the new camera's
-// picture painted on the projector, for a phone already connected (in standby) that no layer holds
+// broadcaster pages (/kamera) whose fake cameras film a plain colour: the time from a console's
+// `cut_to_camera` to the new camera's picture painted on the projector, for a phone already connected (in standby) that no layer holds
 // and for a cut back to the phone shown just before; and the time from `hide_camera` to the
 // slides painted again.
 import { openKamera } from '../test/fixtures/camera-phones.mjs';
@@ -79,7 +79,10 @@ export async function run() {
       operator.once('connect_error', reject);
     });
     const phones = [];
-    for (const colour of colours) phones.push(await openKamera(lab.browser, baseUrl, colour, colour));
+    // Small pictures: three phones and the projector share one browser on a machine of 8 cores.
+    for (const colour of colours) {
+      phones.push(await openKamera(lab.browser, baseUrl, colour, colour, { width: 640, height: 360 }));
+    }
     const page = await lab.browser.newPage({ viewport: { width: 640, height: 360 } });
     await page.goto(`${baseUrl}/projector`);
     await page.waitForFunction(
