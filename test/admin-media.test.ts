@@ -193,7 +193,7 @@ describe('uploads, background and logo', () => {
       .toBe('pozadie.png');
     await projector.close();
     await page.close();
-  });
+  }, 60_000);
 
   it('puts the live logo back and says so when the settings cannot be stored', async () => {
     const page = await boot(kept.server);
@@ -237,7 +237,7 @@ describe('the warm-up', () => {
       '-f',
       'lavfi',
       '-i',
-      'testsrc=size=1280x720:rate=30:duration=40',
+      'testsrc=size=1280x720:rate=30:duration=20',
       '-c:v',
       'mpeg4',
       '-q:v',

@@ -360,13 +360,17 @@ export async function renameMedia(this: AdminVm, name: unknown): Promise<void> {
   const wanted = textOf(typed).trim();
   if (!wanted || wanted === oldName) return;
   const failed = 'Médium sa nepodarilo premenovať.';
+  const previewed = this.selectedMediaPreview === oldName;
   try {
     const answer = await askMedia('/api/media/rename', { filename: oldName, newFilename: wanted }, failed);
     const finalName = textOf(answer.filename).trim() || wanted;
     const follow = (value: unknown) => (value === oldName ? finalName : value);
     this.selectedMediaFiles = this.normalizeMediaSelection(this.selectedMediaFiles.map(follow));
     this.selectedLogoCandidate = follow(this.selectedLogoCandidate);
-    this.selectedMediaPreview = follow(this.selectedMediaPreview);
+    // The server's change notice may have reloaded the list first and dropped the old name's preview.
+    if (previewed && (!this.selectedMediaPreview || this.selectedMediaPreview === oldName)) {
+      this.selectedMediaPreview = finalName;
+    }
     await this.ensureMediaLoaded(true);
   } catch (err) {
     alert(errorText(err) || failed);
