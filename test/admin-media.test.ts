@@ -96,9 +96,19 @@ describe('uploads, background and logo', () => {
     );
     await page.locator('#mediaModal input[type=file]').setInputFiles([files.picture, files.pdf, files.mov]);
 
-    await page.locator('.adm-upload-status', { hasText: 'Dokončené: 3/3.' }).waitFor({ timeout: 30000 });
-    expect(await page.locator('.adm-upload-head').innerText()).toContain('Nahrávanie: 3/3');
-    expect(await page.locator('.adm-upload-pct').innerText()).toBe('100%');
+    // The panel shows the summary for a moment only: read it whole as it appears.
+    const summary = await page.waitForFunction(
+      () => {
+        const panel = document.querySelector('.adm-upload-panel');
+        const text = (sel: string) => (panel?.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '';
+        return text('.adm-upload-status') === 'Dokončené: 3/3.'
+          ? { head: text('.adm-upload-head strong'), pct: text('.adm-upload-pct') }
+          : null;
+      },
+      null,
+      { timeout: 30000, polling: 'raf' },
+    );
+    expect(await summary.jsonValue()).toEqual({ head: 'Nahrávanie: 3/3', pct: '100%' });
     expect(uploads).toEqual(['sent', 'done', 'sent', 'done', 'sent', 'done']);
     const seen = await page.evaluate(() => (globalThis as any).__upload);
     expect(seen.files).toEqual(['obrazok.png', 'noty.pdf', 'klip.mov', '']);

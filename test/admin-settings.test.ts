@@ -103,23 +103,26 @@ describe('saving the settings', () => {
       }
       await route.fulfill({ response });
     });
-    await page.evaluate(async () => {
+    const dragMs: number = await page.evaluate(async () => {
       const slider = document.getElementById('setAdminFont') as HTMLInputElement;
+      const start = performance.now();
       for (let size = 16; size <= 30; size++) {
         slider.value = String(size);
         slider.dispatchEvent(new Event('input', { bubbles: true }));
         await new Promise((r) => setTimeout(r, 50));
       }
       slider.dispatchEvent(new Event('change', { bubbles: true }));
+      return performance.now() - start;
     });
     await expect.poll(async () => (await storedConfig()).adminFontSize, { timeout: 8000 }).toBe(30);
     await page.waitForFunction(() => {
       const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
       return !vm.settingsSaving;
     });
-    // 15 steps in about 750 ms: a few paced stores, never one per step, and the last one sends 30.
+    // 15 steps: one store per 300 ms of dragging at the most, plus the one when let go; the last sends 30.
     expect(sent.length).toBeGreaterThanOrEqual(2);
-    expect(sent.length).toBeLessThanOrEqual(5);
+    expect(sent.length).toBeLessThanOrEqual(Math.floor(dragMs / 300) + 2);
+    expect(sent.length).toBeLessThan(15);
     expect(sent.at(-1)).toBe(30);
     expect(await page.locator('.adm-set-badge').innerText()).toBe('30px');
     expect(
