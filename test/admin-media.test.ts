@@ -247,7 +247,7 @@ describe('the warm-up', () => {
       '-f',
       'lavfi',
       '-i',
-      'testsrc=size=1280x720:rate=30:duration=20',
+      'testsrc=size=1280x720:rate=30:duration=40',
       '-c:v',
       'mpeg4',
       '-q:v',
