@@ -206,17 +206,21 @@ export function mediaInsertTarget(this: AdminVm): boolean {
   return shown('editorModal') || (shown('liturgyModal') && this.liturgyViewMode === 'insert');
 }
 
+/** The trimmed name, a video's as its playable form; empty for an empty name. */
+async function playableName(vm: AdminVm, name: unknown): Promise<string> {
+  const file = textOf(name).trim();
+  return file && vm.isVideo(file) ? vm.preparePlayable(file) : file;
+}
+
 export async function insertMedia(this: AdminVm, name: unknown): Promise<void> {
-  let file = textOf(name).trim();
-  if (!file) return;
-  if (this.isVideo(file)) {
-    try {
-      file = await this.preparePlayable(file);
-    } catch (err) {
-      alert(errorText(err) || PREPARE_FAILED);
-      return;
-    }
+  let file: string;
+  try {
+    file = await playableName(this, name);
+  } catch (err) {
+    alert(errorText(err) || PREPARE_FAILED);
+    return;
   }
+  if (!file) return;
   const mode = this.mediaMode;
   if (mode === 'bg') {
     if (this.isPdf(file)) {
@@ -289,15 +293,13 @@ export function setMediaAsLogo(this: AdminVm, name: unknown): Promise<boolean> |
 }
 
 export async function addMediaToPlaylist(this: AdminVm, name: unknown): Promise<void> {
-  let file = textOf(name).trim();
-  if (!file) return;
-  if (this.isVideo(file)) {
-    try {
-      file = await this.preparePlayable(file);
-    } catch {
-      return;
-    }
+  let file: string;
+  try {
+    file = await playableName(this, name);
+  } catch {
+    return;
   }
+  if (!file) return;
   const item = itemHelpers().createMediaPlaylistItem(file);
   if (item) this.addToPlaylist(item);
 }
