@@ -90,6 +90,14 @@ describe('with the feature on', () => {
       .poll(async () => (await adds.allInnerTexts()).map((t) => t.trim()))
       .toEqual(['Vstupný spev', 'Spev na ofertórium', 'Spev na prijímanie', 'Spev na záver']);
 
+    // A chant with text shows it in the full-text view.
+    await section.locator('.adm-propria-part-view').first().click();
+    const overlay = admin.locator('.adm-fulltext');
+    await expect.poll(() => overlay.locator('h4').innerText()).toBe(`Própriá - ${FEAST} - Vstupný spev`);
+    expect(await overlay.locator('.adm-fulltext-content').innerText()).toContain('Počatie: Hľa, Pán prichádza');
+    await overlay.locator('.adm-fulltext-head button', { hasText: 'ZAVRIEŤ' }).click();
+    await overlay.waitFor({ state: 'detached' });
+
     // The whole item goes in once, however often it is asked for.
     const whole = section.getByRole('button', { name: 'Celé proprium' });
     await whole.click();
