@@ -174,6 +174,39 @@ describe('with the feature on', () => {
     await admin.close();
   });
 
+  it('keeps the chosen item through a late answer for another one and through a refresh', async () => {
+    const { page: admin, errors } = await bootAdmin(server);
+    await withAdmin(admin, (vm) => vm.setLiturgyView('propria'));
+    const section = admin.locator('.adm-propria');
+    const entry = (title: string) => section.locator('.adm-propria-entry', { hasText: title });
+    await entry('Druhá adventná nedeľa').waitFor();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = await withAdmin(admin, (vm) => vm.propriaItems[0].id);
+    await admin.route(`**/api/propria/prepared/advent_a_vianoce/${first}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+
+    await entry('Druhá adventná nedeľa').click();
+    await entry(FEAST).click();
+    await section.locator('.adm-propria-item-title', { hasText: FEAST }).waitFor();
+    await expect.poll(() => section.locator('.adm-propria-part-add').count()).toBe(4);
+    release();
+    await expect
+      .poll(() => withAdmin(admin, (vm) => [vm.propriaPreparing, vm.propriaItems[0].parts?.length]))
+      .toEqual([false, 4]);
+    expect(await section.locator('.adm-propria-item-title').innerText()).toBe(FEAST);
+
+    await section.getByRole('button', { name: 'Obnoviť propria' }).click();
+    await expect.poll(() => withAdmin(admin, (vm) => vm.propriaLoading)).toBe(false);
+    expect(
+      await withAdmin(admin, (vm) => [vm.propriaSelectedItem?.title, vm.propriaSelectedItem?.parts?.length]),
+    ).toEqual([FEAST, 4]);
+    expect(errors).toEqual([]);
+    await admin.close();
+  });
+
   it('gives the stage display its proper-chant view', async () => {
     const stage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     stage.setDefaultTimeout(8000);
