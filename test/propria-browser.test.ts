@@ -13,6 +13,7 @@ import { openProjector, waitForText } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { type ChantSite, categoryPage, startChantSite } from './helpers/chant-site.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
+import { connectSocket, nextEvent } from './helpers/socket.js';
 
 // The server reads the flag when its modules load; this file runs in its own process.
 vi.hoisted(() => {
@@ -223,6 +224,12 @@ describe('with the feature on', () => {
     await stage.getByRole('button', { name: 'Načítať' }).click();
     await view.getByText('Nájdené própriá pre 08.12.').waitFor();
     await expect.poll(() => view.locator('.st-lrow').count()).toBe(4);
+    // The view of the loaded date is kept for the other pages.
+    const other = await connectSocket(server.baseUrl);
+    const kept = nextEvent(other, 'liturgy_view');
+    other.emit('liturgy_view_request');
+    expect(await kept).toMatchObject({ mode: 'propria', date: '2026-12-08' });
+    other.close();
     expect(errors).toEqual([]);
     await stage.close();
   });

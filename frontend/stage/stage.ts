@@ -1636,6 +1636,8 @@ const stageComponent = Vue.defineComponent({
 
 export const stageApp = Vue.createApp(stageComponent);
 stageApp.component('st-help', helpComponent());
+// The page constant the proper-chant browser sends the liturgy view through.
+stageApp.config.globalProperties.socket = socket;
 if (Runtime && typeof Runtime.registerLiveComponents === 'function') {
   Runtime.registerLiveComponents(stageApp, socket, { pingIntervalMs: PING_INTERVAL_MS });
 }
