@@ -111,6 +111,7 @@ export interface AdminVm extends ConsoleVm {
   loadInfoContent(force?: boolean): Promise<unknown>;
   ensureBibleLoaded(force?: boolean): Promise<unknown[]>;
   showLargeQR(url: string): void;
+  showClickedQR(event: Event): void;
   handleLibraryDataChange(): void;
   applySyncedLiturgyView(view: unknown): void;
   loadCameraDevices(): unknown;
