@@ -42,6 +42,13 @@ const TABS: ReadonlyArray<[label: string, name: string]> = [
   ['Podpora', 'support'],
 ];
 
+/** A screenshot once the dialogs' fades and the tabs' transitions have ended. */
+async function shoot(page: Page, name: string): Promise<void> {
+  if (!shots) return;
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  await page.screenshot({ path: path.join(shots, name) });
+}
+
 async function openInfo(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await openAdmin(browser, server.baseUrl, viewport);
   await waitForAdmin(page);
@@ -72,7 +79,7 @@ describe('help pages in the admin console', () => {
       });
       expect(fit.scroll, name).toBeLessThanOrEqual(fit.client);
       expect(fit.text).not.toContain('Cannot GET');
-      if (shots) await page.screenshot({ path: path.join(shots, `help-${name}-${width}.png`) });
+      await shoot(page, `help-${name}-${width}.png`);
     }
     expect(errors).toEqual([]);
     await page.close();
@@ -130,7 +137,7 @@ describe('help pages in the admin console', () => {
     await page.click('#infoModal img[alt="QR Stage"]');
     await page.waitForSelector('#qrModal.show img');
     expect(await page.getAttribute('#qrModal img', 'src')).toBe(new URL(shown.qr['QR Stage'], server.baseUrl).href);
-    if (shots) await page.screenshot({ path: path.join(shots, 'help-qr-1920.png') });
+    await shoot(page, 'help-qr-1920.png');
     expect(errors).toEqual([]);
     await page.close();
   });
