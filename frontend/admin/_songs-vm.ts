@@ -17,6 +17,7 @@ export interface SongsMethods {
 
   // playlist
   selPlaylist(index: number): void;
+  playlistPointerCancel(): void;
 
   // editor and inserted texts
   prepareEditorSession(): void;

@@ -270,7 +270,15 @@ export function playlistPointerMove(this: AdminVm, event: PointerEvent): void {
   }
 }
 
+/** The pointer's capture went: only a capture the drag took (on activation) ends the drag. */
+export function playlistLostCapture(this: AdminVm): void {
+  if (this.pointerDragActive) this.playlistPointerCancel();
+}
+
 export function resetPlaylistPointerDrag(this: AdminVm, options: { suppressClick?: boolean } = {}): void {
+  // `dragIdx` belongs to the pointer drag only once it is active; before that it may be the
+  // mouse drag-and-drop's row, whose start cancels the pointer.
+  if (this.pointerDragActive) this.dragIdx = null;
   this.clearPlaylistPointerTimer();
   if (options.suppressClick) {
     this.suppressPlaylistClick = true;
@@ -282,7 +290,6 @@ export function resetPlaylistPointerDrag(this: AdminVm, options: { suppressClick
   this.pointerDragIdx = null;
   this.pointerOverIdx = null;
   this.pointerDragPointerId = null;
-  this.dragIdx = null;
   this.pointerDragActive = false;
   this.pointerDragStartY = 0;
 }
@@ -338,6 +345,7 @@ registerAdminFeature({
     playlistPointerDown,
     playlistPointerMove,
     resetPlaylistPointerDrag,
+    playlistLostCapture,
   },
   views: [
     { region: 'playlist', order: 10, markup: PLAYLIST_COLUMN },

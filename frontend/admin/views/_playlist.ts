@@ -20,7 +20,7 @@ export const PLAYLIST_COLUMN = `
     @click="selPlaylist(i)" @dblclick="playlistDoubleClick(i)"
     @dragstart="dragStart(i)" @dragover.prevent @drop.prevent="drop(i)"
     @pointerdown="playlistPointerDown($event, i)" @pointermove="playlistPointerMove($event)" @pointerup="playlistPointerUp($event)"
-    @pointercancel="playlistPointerCancel()" @lostpointercapture="playlistPointerCancel()"
+    @pointercancel="playlistPointerCancel()" @lostpointercapture.self="playlistLostCapture()"
     @touchmove="pointerDragActive && $event.preventDefault()">
     <i class="bi bi-grip-vertical adm-grip" aria-hidden="true"></i>
     <div class="adm-row-main">
