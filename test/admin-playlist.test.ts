@@ -7,7 +7,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type PageDialogs, watchDialogs } from './fixtures/admin-dialogs.js';
-import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
+import { adminLibrary, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { sleep } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';

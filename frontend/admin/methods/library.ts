@@ -52,6 +52,18 @@ export function normalizeLibrarySongPayload(
   return song;
 }
 
+/**
+ * The list starts again with its first 50 rows, scrolled to the top: a list left scrolled to its
+ * end would otherwise grow again at once when it shrinks.
+ */
+function showFirstRows(vm: AdminVm): void {
+  vm.lazyLimitSongs = PAGE_ROWS;
+  void vm.$nextTick().then(() => {
+    const list = vm.$refs.songList;
+    if (list instanceof HTMLElement) list.scrollTop = 0;
+  });
+}
+
 export function quickPreview(this: AdminVm, song: Rec): void {
   this.previewSong = this.normalizeSongTextPayload(jsonCopy(song));
   this.showPreviewDetails = false;
@@ -126,13 +138,13 @@ registerAdminFeature({
   },
   watch: {
     search(this: AdminVm, value: never) {
-      this.lazyLimitSongs = PAGE_ROWS;
+      showFirstRows(this);
       debounceInto(this, '_st', () => {
         this.searchDebounced = value;
       });
     },
     activeFilter(this: AdminVm) {
-      this.lazyLimitSongs = PAGE_ROWS;
+      showFirstRows(this);
     },
   },
   methods: {

@@ -25,7 +25,7 @@ export const SONGS_PANEL = `
     <button type="button" class="btn btn-sm btn-primary" :disabled="!bulkCategory" @click="bulkMove">OK</button>
     <button type="button" class="btn btn-sm btn-outline-danger" title="Vymazať vybraté piesne" aria-label="Vymazať vybraté piesne" @click="bulkDelete"><i class="bi bi-trash"></i></button>
   </div>
-  <div class="adm-list adm-scroll" @scroll="handleScroll($event, 'songs')">
+  <div ref="songList" class="adm-list adm-scroll" @scroll="handleScroll($event, 'songs')">
     <div v-for="song in displayedLib" :key="song.id" class="adm-row adm-song" :class="{ 'in-playlist': isSongInPlaylist(song.id), ticked: selectedIds.includes(String(song.id)) }" @click="addToPlaylist(song)">
       <input type="checkbox" class="form-check-input adm-song-check" :checked="selectedIds.includes(String(song.id))" aria-label="Vybrať pieseň" @click.stop="toggleSongSelection(song.id)">
       <div class="adm-row-main">
