@@ -83,8 +83,8 @@ export function workArea(inline: boolean): string {
         <div v-else-if="activeEditorSlide.type === 'pdf'" class="adm-status-label">PDF</div>
         <div v-else-if="activeEditorSlide.type === 'video'" class="adm-status-label">[ VIDEO ]</div>
         <div v-else class="adm-layer adm-pv-text-layer">
-          <div v-if="state.autoFit" id="${id.previewText}" class="adm-pv-text auto" :style="{ fontSize: editorPreviewFontSize }" v-html="autoEditorContent"></div>
-          <div v-else id="${id.previewText}" class="adm-pv-text" :style="{ fontSize: editorPreviewFontSize }">{{ autoEditorContent }}</div>
+          <div v-if="state.autoFit" id="${id.previewText}" class="adm-ed-pv-text auto" :style="{ fontSize: editorPreviewFontSize }" v-html="autoEditorContent"></div>
+          <div v-else id="${id.previewText}" class="adm-ed-pv-text" :style="{ fontSize: editorPreviewFontSize }">{{ autoEditorContent }}</div>
         </div>
       </div>
     </div>
