@@ -12,6 +12,8 @@ type Song = Record<string, unknown>;
 export const PICTURES_CATEGORY = 'Obrázky';
 
 interface SongFacts {
+  /** The lookup keys of the song's categories and of its single category. */
+  categoryKeys: Set<string>;
   categoryText: string;
   categoryPure: string;
   psalmNumber: string;
@@ -47,6 +49,7 @@ function factsOf(song: Song): SongFacts {
   const categories = categoriesOf(song);
   const categoryText = categories.join(' ');
   known = {
+    categoryKeys: new Set([...categories, normalizeLookupKey(song.category)]),
     categoryText,
     categoryPure: pure(categoryText),
     psalmNumber: getPsalmNumber(song),
@@ -123,15 +126,19 @@ function rankOf(song: Song, q: SearchQuery): number {
 
 export interface SearchOptions {
   isUsable(song: Song): boolean;
-  inCategory(song: Song, category: unknown): boolean;
 }
 
-/** The songs panel's result: usable songs of the category that match, ranked for a number query. */
+/**
+ * The songs panel's result: usable songs of the category that match, ranked for a number query.
+ * A song is of the category when one of its categories, or its single category, has the same
+ * lookup key (the shared category test, with the keys kept per song).
+ */
 export function searchSongs(songs: readonly Song[], q: SearchQuery, options: SearchOptions): Song[] {
+  const target = normalizeLookupKey(q.category);
   const candidates: Song[] = [];
   for (const song of songs) {
     if (!options.isUsable(song)) continue;
-    if (q.category && !options.inCategory(song, q.category)) continue;
+    if (target && !factsOf(song).categoryKeys.has(target)) continue;
     candidates.push(song);
   }
   if (!q.folded) return candidates;

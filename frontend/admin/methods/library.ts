@@ -129,8 +129,11 @@ registerAdminFeature({
       void this.libVersion;
       return searchSongs(rawSongs(this.lib), readQuery(this.searchDebounced, this.activeFilter), {
         isUsable: (song) => this.isUsableLibrarySong(song),
-        inCategory: (song, category) => this.songMatchesCategory(song, category),
       });
+    },
+    /** The ids in the active playlist, for the marks of the shown rows. */
+    playlistIds(this: AdminVm) {
+      return new Set((Array.isArray(this.playlist) ? (this.playlist as Rec[]) : []).map((item) => item?.id));
     },
     displayedLib(this: AdminVm) {
       return (this.filteredLib as Rec[]).slice(0, this.lazyLimitSongs);

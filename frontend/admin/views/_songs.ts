@@ -26,10 +26,10 @@ export const SONGS_PANEL = `
     <button type="button" class="btn btn-sm btn-outline-danger" title="Vymazať vybraté piesne" aria-label="Vymazať vybraté piesne" @click="bulkDelete"><i class="bi bi-trash"></i></button>
   </div>
   <div ref="songList" class="adm-list adm-scroll" @scroll="handleScroll($event, 'songs')">
-    <div v-for="song in displayedLib" :key="song.id" class="adm-row adm-song" :class="{ 'in-playlist': isSongInPlaylist(song.id), ticked: selectedIds.includes(String(song.id)) }" @click="addToPlaylist(song)">
+    <div v-for="song in displayedLib" :key="song.id" class="adm-row adm-song" :class="{ 'in-playlist': playlistIds.has(song.id), ticked: selectedIds.includes(String(song.id)) }" @click="addToPlaylist(song)">
       <input type="checkbox" class="form-check-input adm-song-check" :checked="selectedIds.includes(String(song.id))" aria-label="Vybrať pieseň" @click.stop="toggleSongSelection(song.id)">
       <div class="adm-row-main">
-        <div class="adm-row-title">{{ song.title }}<i v-if="isSongInPlaylist(song.id)" class="bi bi-check2 ms-1 text-success"></i></div>
+        <div class="adm-row-title">{{ song.title }}<i v-if="playlistIds.has(song.id)" class="bi bi-check2 ms-1 text-success"></i></div>
         <div class="adm-row-sub">{{ (song.categories || []).join(', ') || song.category }}</div>
       </div>
       <div class="adm-row-marks">
