@@ -121,8 +121,18 @@ export async function run() {
     );
 
     return [
-      { name: 'search 10,000 songs to first 50 rows p50', value: percentile(searches, 50), unit: 'ms', target: '<= 40' },
-      { name: 'search 10,000 songs to first 50 rows p95', value: percentile(searches, 95), unit: 'ms', target: '<= 40' },
+      {
+        name: 'search 10,000 songs to first 50 rows p50',
+        value: percentile(searches, 50),
+        unit: 'ms',
+        target: '<= 40',
+      },
+      {
+        name: 'search 10,000 songs to first 50 rows p95',
+        value: percentile(searches, 95),
+        unit: 'ms',
+        target: '<= 40',
+      },
       { name: 'playlist of 60: drop to stored answer p50', value: percentile(drops, 50), unit: 'ms', target: '<= 50' },
       { name: 'playlist of 60: drop to stored answer p95', value: percentile(drops, 95), unit: 'ms', target: '<= 50' },
     ];
