@@ -2,9 +2,7 @@
 // 10,000-song library: a search taking effect (the moment the 300 ms debounce hands the typed text
 // on) to its first 50 rows painted, and a mouse drop in a 60-item playlist to the server's answer
 // of the store.
-import fs from 'node:fs';
-import path from 'node:path';
-import { dist, findChromium, percentile, tmp, wait } from './_util.mjs';
+import { percentile, startPageBench, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const QUERIES = ['150', 'Ž 23', 'jks 105', 'pastier', 'sláva', '/', 'Pieseň 77', 'zalm'];
@@ -22,29 +20,10 @@ function numberedSongs() {
 }
 
 export async function run() {
-  const savedAppData = process.env.APPDATA;
-  process.env.APPDATA = tmp('dirov-bench-appdata-');
-  const { bootServerInstance } = await import(dist('backend/instance.js'));
-  const { chromium } = await import('playwright-core');
-  const base = tmp('dirov-bench-admin-songs-');
-  const dataDir = path.join(base, 'data');
-  fs.mkdirSync(dataDir, { recursive: true });
   const library = [...syntheticLibrary(10_000), ...numberedSongs()];
-  fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify(library));
-  fs.writeFileSync(path.join(dataDir, 'playlist.json'), JSON.stringify(library.slice(0, 60)));
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir,
-    mediaDir: path.join(base, 'media'),
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
+  const { baseUrl, browser, close } = await startPageBench('dirov-bench-admin-songs-', {
+    'library.json': library,
+    'playlist.json': library.slice(0, 60),
   });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
@@ -137,11 +116,6 @@ export async function run() {
       { name: 'playlist of 60: drop to stored answer p95', value: percentile(drops, 95), unit: 'ms', target: '<= 50' },
     ];
   } finally {
-    await browser.close();
-    await instance.stopServers();
-    instance.io.close();
-    fs.rmSync(base, { recursive: true, force: true });
-    if (savedAppData === undefined) delete process.env.APPDATA;
-    else process.env.APPDATA = savedAppData;
+    await close();
   }
 }

@@ -6,8 +6,8 @@
 import type { Browser, Page } from 'playwright-core';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageDialogs, watchDialogs } from './fixtures/admin-dialogs.js';
-import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
+import { openWatchedAdmin } from './fixtures/admin-dialogs.js';
+import { adminLibrary, withAdmin } from './fixtures/admin-harness.js';
 import { sleep } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -39,11 +39,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function admin(): Promise<{ page: Page; dialogs: PageDialogs; errors: string[] }> {
-  const { page, errors } = await openAdmin(browser, server.baseUrl);
-  const dialogs = watchDialogs(page);
-  await waitForAdmin(page);
-  return { page, dialogs, errors };
+function admin() {
+  return openWatchedAdmin(browser, server.baseUrl);
 }
 
 async function librarySong(id: string): Promise<Record<string, any> | undefined> {
@@ -86,6 +83,7 @@ describe('saving a song', () => {
     await expect.poll(() => patches.length).toBe(1);
     await expect.poll(() => withAdmin(other.page, (vm, id) => vm.lib.some((s: any) => s.id === id), id)).toBe(true);
 
+    await page.locator('#editorModal').waitFor({ state: 'hidden' });
     await page.locator('.adm-search').fill('Nová chvála');
     await page.locator('.adm-song', { hasText: 'Nová chvála' }).locator('.adm-row-action').click();
     await page.locator('#previewModal.show').getByRole('button', { name: 'Upraviť' }).click();
@@ -103,6 +101,7 @@ describe('saving a song', () => {
     expect(await withAdmin(page, (vm, id) => vm.lib.find((s: any) => s.id === id).version, id)).toBe(2);
 
     // Saved again without a change: no version goes up.
+    await page.locator('#editorModal').waitFor({ state: 'hidden' });
     await withAdmin(page, (vm, id) => vm.editSong(vm.lib.find((s: any) => s.id === id)), id);
     await editorOpen(page);
     await page.locator('#editorModal .adm-ed-save').click();

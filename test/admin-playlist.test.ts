@@ -16,7 +16,7 @@ import { connectSocket } from './helpers/socket.js';
 let server: TestServer;
 let browser: Browser;
 
-const SONGS = adminLibrary();
+const SONGS = adminLibrary() as Array<Record<string, unknown> & { id: string; title: string }>;
 const [A, B, C] = SONGS;
 const D = { id: 'song-4', title: 'Pieseň štyri', category: 'Chvály', categories: ['Chvály'], rawText: '[1]\nŠtvrtá' };
 const MEDIA = {
@@ -96,7 +96,11 @@ async function center(page: Page, index: number): Promise<{ x: number; y: number
   return { x: box.x + box.width / 3, y: box.y + box.height / 2 };
 }
 
-async function touch(cdp: CDPSession, type: string, point?: { x: number; y: number }): Promise<void> {
+async function touch(
+  cdp: CDPSession,
+  type: 'touchStart' | 'touchMove' | 'touchEnd',
+  point?: { x: number; y: number },
+): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: point ? [{ x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4 }] : [],

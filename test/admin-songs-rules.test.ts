@@ -34,7 +34,6 @@ const LIBRARY: Song[] = [
 function ids(query: string, sidebar: string | null = null): string[] {
   return searchSongs(LIBRARY, readQuery(query, sidebar), {
     isUsable: (s) => typeof s.title === 'string' && s.title.trim() !== '',
-    inCategory: (s, c) => (s.categories as string[]).some((x) => normalizeLookupKey(x) === normalizeLookupKey(c)),
   }).map((s) => String(s.id));
 }
 

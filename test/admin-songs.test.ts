@@ -4,8 +4,8 @@
 // and delete, and the intelligent import of pasted lyrics with chord lines.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type PageDialogs, watchDialogs } from './fixtures/admin-dialogs.js';
-import { openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
+import { openWatchedAdmin } from './fixtures/admin-dialogs.js';
+import { withAdmin } from './fixtures/admin-harness.js';
 import { sleep } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -55,11 +55,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function admin(): Promise<{ page: Page; dialogs: PageDialogs; errors: string[] }> {
-  const { page, errors } = await openAdmin(browser, server.baseUrl);
-  const dialogs = watchDialogs(page);
-  await waitForAdmin(page, 30_000);
-  return { page, dialogs, errors };
+function admin() {
+  return openWatchedAdmin(browser, server.baseUrl, 30_000);
 }
 
 async function serverSongs(): Promise<Array<Record<string, any>>> {
@@ -249,6 +246,7 @@ describe('intelligent import', () => {
     });
     expect(await withAdmin(page, (vm) => vm.importRawText)).toBe('');
 
+    await page.locator('#importModal').waitFor({ state: 'hidden' });
     await withAdmin(page, (vm) => vm.openImportModal());
     await page.locator('#importModal').getByRole('button', { name: '⚡ SPUSTIŤ IMPORT' }).click();
     await dialogs.waitFor('Prosím, vložte text na import.');

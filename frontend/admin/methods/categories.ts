@@ -23,6 +23,19 @@ async function postJson(url: string, body: unknown): Promise<Rec> {
   return response.ok || 'success' in answer ? answer : { success: false, error: `HTTP ${response.status}` };
 }
 
+/** A category route's answer; a refusal or a failed request is told, and gives false. */
+async function categoryRoute(url: string, body: Rec, refused: string): Promise<boolean> {
+  let answer: Rec;
+  try {
+    answer = await postJson(url, body);
+  } catch (err) {
+    alert(`Chyba pri komunikácii so serverom: ${errorText(err)}`);
+    return false;
+  }
+  if (!answer.success) alert(`${refused}${textOf(answer.error) || 'Neznáma chyba'}`);
+  return !!answer.success;
+}
+
 export async function confirmRename(this: AdminVm): Promise<void> {
   const oldName = textOf(this.editingCat);
   const newName = textOf(this.editingCatName).trim();
@@ -30,15 +43,9 @@ export async function confirmRename(this: AdminVm): Promise<void> {
     this.cancelRename();
     return;
   }
-  let answer: Rec;
-  try {
-    answer = await postJson('/api/library/rename-category', { oldName, newName });
-  } catch (err) {
-    alert(`Chyba pri komunikácii so serverom: ${errorText(err)}`);
-    return;
-  }
-  if (!answer.success) {
-    alert(`Chyba pri premenovaní kategórie: ${textOf(answer.error) || 'Neznáma chyba'}`);
+  if (
+    !(await categoryRoute('/api/library/rename-category', { oldName, newName }, 'Chyba pri premenovaní kategórie: '))
+  ) {
     return;
   }
   if (this.activeFilter === oldName) this.activeFilter = newName;
@@ -51,17 +58,7 @@ export async function delCategory(this: AdminVm, category: string): Promise<void
     `VAROVANIE: Kategória "${category}" sa odstráni zo všetkých piesní a z playlistu. ` +
     'Piesne zostanú v databáze; pieseň bez inej kategórie prejde do kategórie "Chvály". Naozaj chcete pokračovať?';
   if (!confirm(question)) return;
-  let answer: Rec;
-  try {
-    answer = await postJson('/api/library/delete-category', { category });
-  } catch (err) {
-    alert(`Chyba pri komunikácii so serverom: ${errorText(err)}`);
-    return;
-  }
-  if (!answer.success) {
-    alert(`Chyba pri mazaní kategórie: ${textOf(answer.error) || 'Neznáma chyba'}`);
-    return;
-  }
+  if (!(await categoryRoute('/api/library/delete-category', { category }, 'Chyba pri mazaní kategórie: '))) return;
   if (this.activeFilter === category) this.activeFilter = null;
   await this.loadAll();
 }

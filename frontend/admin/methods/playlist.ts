@@ -130,13 +130,19 @@ async function storeAndReport(vm: AdminVm, fallback: string): Promise<void> {
   }
 }
 
-export async function loadSavedPlaylistToActive(this: AdminVm, record: unknown): Promise<void> {
-  const saved = this.normalizeSavedPlaylistRecord(record);
+/** The normalised saved playlist with its items; an empty one is refused before anything changes. */
+function savedWithItems(vm: AdminVm, record: unknown): { saved: Rec; items: Rec[] } | null {
+  const saved = vm.normalizeSavedPlaylistRecord(record);
   const items = saved.items as Rec[];
-  if (items.length === 0) {
-    alert(EMPTY_SAVED);
-    return;
-  }
+  if (items.length > 0) return { saved, items };
+  alert(EMPTY_SAVED);
+  return null;
+}
+
+export async function loadSavedPlaylistToActive(this: AdminVm, record: unknown): Promise<void> {
+  const found = savedWithItems(this, record);
+  if (!found) return;
+  const { saved, items } = found;
   if (list(this).length > 0 && !confirm(`Načítať "${textOf(saved.name)}" a prepísať aktuálny playlist?`)) return;
   this.playlistActionId = textOf(saved.id);
   try {
@@ -149,12 +155,9 @@ export async function loadSavedPlaylistToActive(this: AdminVm, record: unknown):
 }
 
 export async function appendSavedPlaylistToActive(this: AdminVm, record: unknown): Promise<void> {
-  const saved = this.normalizeSavedPlaylistRecord(record);
-  const items = saved.items as Rec[];
-  if (items.length === 0) {
-    alert(EMPTY_SAVED);
-    return;
-  }
+  const found = savedWithItems(this, record);
+  if (!found) return;
+  const { saved, items } = found;
   this.playlistActionId = textOf(saved.id);
   try {
     const present = new Set(list(this).map((item) => textOf(item?.id)));

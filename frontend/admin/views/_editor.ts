@@ -31,6 +31,14 @@ const TAG_BUTTONS = `
   <button type="button" class="btn btn-sm btn-outline-light" title="Odstrániť prázdne riadky" @click="cleanText"><i class="bi bi-eraser"></i> VYČISTIŤ</button>
   <button type="button" class="btn btn-sm btn-outline-success" @click="openImportModal"><i class="bi bi-magic"></i> INTELIGENTNÝ IMPORT</button>`;
 
+/** The save button of an editor: disabled with a spinner and "Ukladám..." while a save runs. */
+export function saveButton(action: string, label: string): string {
+  return `<button type="button" class="btn btn-primary adm-ed-save" :disabled="songSaving" @click="${action}">
+  <template v-if="songSaving"><span class="spinner-border spinner-border-sm" aria-hidden="true"></span> Ukladám...</template>
+  <template v-else>${label}</template>
+</button>`;
+}
+
 export function categoryMenu(inline: boolean): string {
   const id = ids(inline).menu;
   return `
@@ -137,10 +145,7 @@ export const EDITOR_DIALOG = `
       </div>
       <div class="modal-footer">
         <button type="button" class="btn btn-secondary" data-bs-dismiss="modal" :disabled="songSaving">Zrušiť</button>
-        <button type="button" class="btn btn-primary adm-ed-save" :disabled="songSaving" @click="isPlaylistOnlyEditor ? addEditorSongToPlaylistOnly() : saveSong()">
-          <template v-if="songSaving"><span class="spinner-border spinner-border-sm" aria-hidden="true"></span> Ukladám...</template>
-          <template v-else>{{ isPlaylistOnlyEditor ? 'Pridať do playlistu' : '💾 Uložiť zmeny' }}</template>
-        </button>
+        ${saveButton('isPlaylistOnlyEditor ? addEditorSongToPlaylistOnly() : saveSong()', "{{ isPlaylistOnlyEditor ? 'Pridať do playlistu' : '💾 Uložiť zmeny' }}")}
       </div>
     </div>
   </div>

@@ -1,6 +1,6 @@
 // Markup of the inline inserted-text editor of the liturgy dialog's insert view.
 
-import { categoryMenu, workArea } from './_editor.js';
+import { categoryMenu, saveButton, workArea } from './_editor.js';
 
 export const INLINE_INSERTED_EDITOR = `
 <div v-if="liturgyViewMode === 'insert'" class="card adm-inline-editor">
@@ -14,9 +14,6 @@ export const INLINE_INSERTED_EDITOR = `
   </div>
   <div class="card-footer adm-inline-editor-foot">
     <button type="button" class="btn btn-secondary" :disabled="songSaving" @click="cancelInlineInsertedTextEditor">Zrušiť</button>
-    <button type="button" class="btn btn-primary" :disabled="songSaving" @click="addEditorSongToPlaylistOnly">
-      <template v-if="songSaving"><span class="spinner-border spinner-border-sm" aria-hidden="true"></span> Ukladám...</template>
-      <template v-else>Pridať do playlistu</template>
-    </button>
+    ${saveButton('addEditorSongToPlaylistOnly()', 'Pridať do playlistu')}
   </div>
 </div>`;
