@@ -48,9 +48,17 @@ async function librarySong(id: string): Promise<Record<string, any> | undefined>
   return songs.find((s) => s.id === id);
 }
 
+/** The editor dialog fully shown: its opening moves the caret into the text area at the end. */
 async function editorOpen(page: Page): Promise<void> {
-  await page.locator('#editorModal.show').waitFor();
-  await page.locator('#edAreaText').waitFor();
+  await page.waitForFunction(() => {
+    const el = document.getElementById('editorModal');
+    const modal = (globalThis as any).bootstrap?.Modal?.getInstance(el);
+    return (
+      !!el?.classList.contains('show') &&
+      modal?._isTransitioning === false &&
+      document.activeElement?.id === 'edAreaText'
+    );
+  });
 }
 
 describe('saving a song', () => {
