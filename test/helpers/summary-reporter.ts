@@ -20,7 +20,8 @@ export default class SummaryReporter implements Reporter {
       for (const suite of mod.children.allSuites()) if (suite.errors().length > 0) failedHooks++;
       for (const test of mod.children.allTests()) {
         const state = test.result().state;
-        if (state === 'passed' && test.diagnostic()?.flaky) flaky.push(`${path.relative(process.cwd(), mod.moduleId)} > ${test.fullName}`);
+        if (state === 'passed' && test.diagnostic()?.flaky)
+          flaky.push(`${path.relative(process.cwd(), mod.moduleId)} > ${test.fullName}`);
         if (state === 'passed') passed++;
         else if (state === 'failed') failedTests++;
         else skipped++;
