@@ -4,9 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import type { Server as IoServer, Socket } from 'socket.io';
+import { CAMERA_STALE_TIMEOUT_MS, DEFAULT_CAMERA_CAPTURE_PROFILE } from '../frontend/shared/camera-model.js';
 import { resolveDefaultBoxUrl } from './brain/av/constants.js';
 import { createAvController } from './brain/av/controller.js';
 import { type AvPlatform, createAvService } from './brain/av/service.js';
+import { type CameraClock, systemClock, type TimerHandle } from './brain/camera/clock.js';
+import { createCameraControl } from './brain/camera/control.js';
+import { type CameraPlatform, createCameraPlatform } from './brain/camera/platform.js';
+import {
+  buildProjectorAdaptiveStatus,
+  sanitizeBatteryStatus,
+  sanitizeCameraCaptureProfile,
+  sanitizeCameraDeviceCapabilities,
+} from './brain/camera/profiles.js';
+import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
+import type { CameraService } from './brain/camera/service.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -19,7 +31,7 @@ import { clearUploadFolder, createUploadGate } from './brain/core/uploads.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
 import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
-import { createLibraryModule, readJsonFile } from './brain/library/library-module.js';
+import { createLibraryModule } from './brain/library/library-module.js';
 import { createQueuedJsonFiles } from './brain/library/playlist-files.js';
 import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
 import { createMediaController } from './brain/media/controller.js';
@@ -51,16 +63,18 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
-import { createCloudRoutes } from './cloud/router.js';
+import { mountCloud } from './cloud/mount.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
 import { createApiRoutes } from './routes/api.js';
+import { registerCameraSocketHandlers } from './sockets/camera.js';
 import {
   closePresentationChannel,
   type PresentationSocketServices,
   registerPresentationSocketHandlers,
 } from './sockets/presentation.js';
+import { registerWebRtcSocketHandlers, startCameraWatchdog } from './sockets/webrtc.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
 import { sanitizeFileName } from './utils/sanitize-file-name.js';
@@ -119,6 +133,8 @@ export interface BackendDependencies {
   av?: AvPlatform;
   /** The machine's network interfaces (its own addresses count as this server's origins). */
   networkInterfaces?: () => InterfaceTable;
+  /** The USB camera's machine (system, device listings, ffmpeg, /dev) and the cameras' clock; the real ones when absent. */
+  camera?: { platform?: Partial<CameraPlatform>; clock?: CameraClock; attemptTimeoutMs?: number };
   /** The operating system as the Windows integration sees it; the running one when absent. */
   seam?: PlatformSeam;
   /** Where the mDNS sockets send and listen; the standard group and port when absent. */
@@ -166,7 +182,12 @@ export interface BackendInstance {
 /** Answers the cloud pages and routes with 404 while the cloud is switched off. */
 function cloudGuard(req: Request, res: Response, next: NextFunction): void {
   const p = req.path;
-  if (p === '/cloud-admin' || p === '/cloud-admin.html' || p.startsWith('/frontend/js/cloud-admin/')) {
+  if (
+    p === '/cloud-admin' ||
+    p === '/cloud-admin.html' ||
+    p.startsWith('/frontend/cloud-admin/') ||
+    p.startsWith('/frontend/js/cloud-admin/')
+  ) {
     res.status(404).type('text/plain').send('Cloud je docasne vypnuty.');
     return;
   }
@@ -242,6 +263,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const networkInterfaces = deps.networkInterfaces ?? os.networkInterfaces;
   const seam = deps.seam ?? createSystemPlatform();
 
+  // Camera roster, before anything else: the health record, the camera control and every
+  // connection read it.
+  const cameraClock = deps.camera?.clock ?? systemClock;
+  const cameraRoster = createCameraRoster({ io, now: () => cameraClock.now() });
+
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
 
@@ -263,12 +289,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   runBundledDataMigration(paths);
 
   // Library module: loads the library and the settings at once.
-  const libraryModule = createLibraryModule({ DATA_DIR, persist, events: brainEvents });
-  const { libraryRepo, writeJsonFile } = libraryModule;
+  const libraryModule = createLibraryModule({ dataDir: DATA_DIR, persist, events: brainEvents });
+  const { libraryRepo } = libraryModule;
   const loadNormalizedLibraryAndConfig = () => libraryModule.loadNormalizedLibraryAndConfig();
 
   // Every library change goes to the pages as library_patch.
-  const detachLibraryBroadcast: unknown = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
+  const detachLibraryBroadcast = attachLibraryBroadcast({ events: brainEvents, io, libraryRepo });
 
   // Autostart.
   const autostart = createAutostart({ rootDir: paths.rootDir, loadNormalizedLibraryAndConfig, seam });
@@ -317,6 +343,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Health record.
   const { buildRuntimeHealth } = createHealth({
     io,
+    cameraRoster,
     httpServer,
     getHttpsServer: () => httpsServer,
     publicHttp: network.publicHttp,
@@ -334,6 +361,20 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     io,
     defaultAutoUrl: resolveDefaultBoxUrl(),
     platform: deps.av,
+  });
+
+  // Camera control: the USB camera's settings, routes and automatic start.
+  const cameraControl = createCameraControl({
+    app,
+    io,
+    DATA_DIR,
+    cameraRoster,
+    webPath: paths.webPath,
+    diskPath: staticRoutes.diskPath,
+    rootDir: paths.rootDir,
+    platform: createCameraPlatform(seam, deps.camera?.platform),
+    clock: cameraClock,
+    attemptTimeoutMs: deps.camera?.attemptTimeoutMs,
   });
 
   // Presentation state, loaded before any page can connect, and its countdown.
@@ -363,10 +404,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
     ...deps.updates,
     loadNormalizedLibraryAndConfig,
-    writeJsonFile,
-    normalizeSongRecord: libraryModule.normalizeSongRecord,
-    syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
-    syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
+    saveLibrary: (change) => libraryRepo.save(change),
   });
   updateService.start();
   const thermalService = createThermalService({
@@ -396,31 +434,17 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
 
   // The controllers' routes. The playlists have one write queue, whoever writes them.
-  const playlistFiles = createQueuedJsonFiles({ parseJsonContent: libraryModule.parseJsonContent });
+  const playlistFiles = createQueuedJsonFiles({ persist });
   app.use(
     createApiRoutes({
       library: createLibraryController({
-        DATA_DIR,
+        dataDir: DATA_DIR,
         io,
-        getState: () => presentation.getState() as unknown as Record<string, any>,
-        emitSync: (playlistChanged?: boolean) => presentation.emitSync(playlistChanged),
-        loadNormalizedLibraryAndConfig,
-        writeJsonFile,
-        parseJsonContent: libraryModule.parseJsonContent,
-        syncCommonPrayersFromLibrary: libraryModule.syncCommonPrayersFromLibrary,
-        syncLibraryFromCommonPrayers: libraryModule.syncLibraryFromCommonPrayers,
-        normalizeConfigData: libraryModule.normalizeConfigData,
-        canonicalizeCategoryName: libraryModule.canonicalizeCategoryName,
-        DEFAULT_CATEGORY,
-        normalizeLibraryRecords: libraryModule.normalizeLibraryRecords,
-        ensureNormalizedLibrary: libraryModule.ensureNormalizedLibrary,
-        normalizeSongRecord: libraryModule.normalizeSongRecord,
-        normalizeLookupKey: libraryModule.normalizeLookupKey,
-        isSystemCategory: libraryModule.isSystemCategory,
-        readJsonFile,
-        refreshMdns: network.mdns.scheduleMdnsRefresh,
         libraryRepo,
+        presentation,
+        persist,
         playlistFiles,
+        refreshMdns: network.mdns.scheduleMdnsRefresh,
       }),
       liturgyView: createLiturgyViewRoute(io),
       media: createMediaController({
@@ -435,7 +459,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         getState: presentation.getState,
         saveState: presentation.saveState,
         emitSync: presentation.emitSync,
-        library: { loadNormalizedLibraryAndConfig, writeJsonFile },
+        library: { loadNormalizedLibraryAndConfig, save: (change) => libraryRepo.save(change) },
         playlistFiles,
       }),
       av: createAvController({
@@ -446,18 +470,19 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     }),
   );
 
-  // Cloud routes, only while the cloud flag is on. A Windows port forward relays LAN clients
-  // as loopback connections, so there a loopback client is not taken for the server computer.
-  if (features.cloud) {
-    app.use(
-      createCloudRoutes({
+  // The cloud media cache and the cloud routes, only while the cloud flag is on. A Windows port
+  // forward relays LAN clients as loopback connections, so there a loopback client is not taken
+  // for the server computer.
+  const cloud = features.cloud
+    ? mountCloud(app, {
         logger: log,
+        dataDir: DATA_DIR,
+        assetsDir: paths.ASSETS_DIR,
         cloudMediaDir: paths.CLOUD_MEDIA_DIR,
         sanitizeFileName,
         isLoopbackForwarded: () => process.platform === 'win32',
-      }),
-    );
-  }
+      })
+    : null;
 
   // Network and address routes.
   registerNetworkRoutes({
@@ -516,8 +541,12 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   app.use(finalErrorHandler);
 
   // Per-connection setup.
-  const onConnection = setupSocketModules({
+  const { onConnection, cameraWatchdogInterval } = setupSocketModules({
     io,
+    cameraRoster,
+    cameraService: cameraControl.cameraService,
+    avService,
+    clock: cameraClock,
     thermalService,
     presentation: {
       getState: presentation.getState,
@@ -630,6 +659,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     },
     exit() {
       flushPendingWrites();
+      // Nothing can wait now: the capture process goes with the server.
+      cameraControl.cameraService.killNow();
       network.mdns.stopMdnsBroadcast();
     },
   };
@@ -659,23 +690,26 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     thermalService.stop();
     updateService.stop();
     flushPendingWrites();
+    cameraClock.clearInterval(cameraWatchdogInterval);
+    const cameraClosed = cameraControl.close();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
-    if (typeof detachLibraryBroadcast === 'function') detachLibraryBroadcast();
+    detachLibraryBroadcast();
     io.off('connection', onConnection);
     countdown.close();
     presentation.close();
     closePresentationChannel(io);
-    for (const service of [libraryModule, libraryRepo]) callIfPresent(service, 'close');
+    libraryModule.close();
     loopMonitor.close();
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)
       httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
-    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer)]);
+    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer), cameraClosed]);
     // A repair of the Startup folder under way ends before a next instance may start its own.
     await autostartRepair;
     // The listeners are closed: the channel only ends its sessions and timers now.
     await io.close();
     for (const engine of engines) engine.close();
+    await cloud?.close().catch((err) => log.warn('cloud', 'Cloud databaza sa nezatvorila:', err));
   }
 
   return {
@@ -700,14 +734,54 @@ interface SocketModuleDependencies {
   thermalService: { getPublicStatus(): unknown };
   /** State and countdown operations (and the AV and update services) for the presentation handlers. */
   presentation: PresentationSocketServices;
+  cameraRoster: CameraRoster;
+  cameraService: CameraService | null;
+  avService: { getConfig?: () => unknown } | null;
+  clock?: CameraClock;
 }
 
-/** Sets up every new real-time connection, whichever listener it came through; returns the handler. */
-function setupSocketModules({ io, thermalService, presentation }: SocketModuleDependencies): (socket: Socket) => void {
+/**
+ * Sets up every new real-time connection, whichever listener it came through: the temperature
+ * status, the presentation handlers, the camera signalling, the USB camera. Starts the camera watchdog once. Returns the
+ * connection handler and the watchdog's timer.
+ */
+function setupSocketModules({
+  io,
+  thermalService,
+  presentation,
+  cameraRoster,
+  cameraService,
+  avService,
+  clock,
+}: SocketModuleDependencies): { onConnection: (socket: Socket) => void; cameraWatchdogInterval: TimerHandle } {
   const onConnection = (socket: Socket) => {
     socket.emit('thermal_status', thermalService.getPublicStatus());
     registerPresentationSocketHandlers({ ...presentation, io, socket });
+    registerWebRtcSocketHandlers({
+      io,
+      socket,
+      activeBroadcasters: cameraRoster.activeBroadcasters,
+      getCameraRoster: cameraRoster.getCameraRoster,
+      emitCameraRoster: cameraRoster.emitCameraRoster,
+      removeBroadcaster: cameraRoster.removeBroadcaster,
+      getActiveLiveCameraId: cameraRoster.getActiveLiveCameraId,
+      setActiveLiveCameraId: cameraRoster.setActiveLiveCameraId,
+      sanitizeBatteryStatus,
+      sanitizeCameraDeviceCapabilities,
+      sanitizeCameraCaptureProfile,
+      buildProjectorAdaptiveStatus,
+      defaultCameraCaptureProfile: DEFAULT_CAMERA_CAPTURE_PROFILE,
+      clock,
+    });
+    registerCameraSocketHandlers({ io, socket, cameraService, avService });
   };
   io.on('connection', onConnection);
-  return onConnection;
+  const cameraWatchdogInterval = startCameraWatchdog({
+    io,
+    activeBroadcasters: cameraRoster.activeBroadcasters,
+    removeBroadcaster: cameraRoster.removeBroadcaster,
+    cameraStaleTimeoutMs: CAMERA_STALE_TIMEOUT_MS,
+    clock,
+  });
+  return { onConnection, cameraWatchdogInterval };
 }

@@ -9,7 +9,7 @@ const { setLogSink } = await import(dist('backend/utils/log.js'));
 setLogSink(() => {});
 
 const app = express();
-app.use(express.json());
+app.use(express.json({ limit: '50mb' }));
 app.use(createCloudRoutes({}));
 const histogram = monitorEventLoopDelay({ resolution: 1 });
 const server = app.listen(0, '127.0.0.1', () => process.send({ port: server.address().port }));

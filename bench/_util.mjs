@@ -152,3 +152,16 @@ export async function concurrentWaves(port, pathName, headers, rounds, concurren
   agent.destroy();
   return { latencies, perRequest, last };
 }
+
+/** Debian's chromium on PATH, or the one named by CHROMIUM_PATH. */
+export function findChromium() {
+  const named = process.env.CHROMIUM_PATH;
+  if (named && fs.existsSync(named)) return named;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const full = path.join(dir, name);
+      if (fs.existsSync(full)) return full;
+    }
+  }
+  throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH.');
+}

@@ -1,6 +1,7 @@
 // The cloud on a real PostgreSQL: 20 concurrent logins (scrypt on the hashing workers) with the event
-// loop's delay meanwhile, and an authenticated song list of 200 songs. Uses DIROV_TEST_PG_URL, else
-// a throw-away cluster; skips with a line when PostgreSQL is not installed.
+// loop's delay meanwhile, an authenticated song list of 200 songs, and the sync export and
+// re-import of those songs. Uses DIROV_TEST_PG_URL, else a throw-away cluster; skips with a line
+// when PostgreSQL is not installed.
 import { fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -117,7 +118,7 @@ export async function run() {
       const params = [];
       for (let i = 0; i < SONGS; i++) {
         values.push(`(gen_random_uuid(), gen_random_uuid(), $${i * 2 + 1}, $${i * 2 + 2}, 'Chvály', '{Chvály}', '{}')`);
-        params.push(`Pieseň ${i}`, `[V1]\n${'Sláva Bohu na výsostiach '.repeat(40)}`);
+        params.push(`Pieseň ${i}`, `[V1]\n${'Sláva Bohu na výsostiach '.repeat(40).trim()}`);
       }
       await db.query(
         `INSERT INTO global_songs (id, public_id, title, raw_text, category, categories, tags) VALUES ${values.join(',')}`,
@@ -132,6 +133,22 @@ export async function run() {
       const listTimes = [];
       for (let i = 0; i < 200; i++) listTimes.push((await get(port, agent, '/api/cloud/songs', token)).ms);
       agent.destroy();
+      // Sync: the whole library as a signed package, and the same package imported again (every
+      // song found, locked, compared and left as it is).
+      const exportTimes = [];
+      let pkg;
+      for (let i = 0; i < 10; i++) {
+        const { ms, json } = await post(base, '/api/cloud/sync/export', {}, token);
+        exportTimes.push(ms);
+        pkg = json.package;
+      }
+      if (pkg.changes.length !== SONGS) throw new Error(`exported ${pkg.changes.length} songs`);
+      const importTimes = [];
+      for (let i = 0; i < 10; i++) {
+        const { ms, json } = await post(base, '/api/cloud/sync/import', pkg, token);
+        if (json.summary.skipped !== SONGS) throw new Error(`import skipped ${json.summary.skipped}`);
+        importTimes.push(ms);
+      }
       // One hash on this machine right now, for reading the login figure against.
       const single = [];
       for (let i = 0; i < 5; i++) {
@@ -153,6 +170,13 @@ export async function run() {
           value: percentile(listTimes, 50),
           unit: 'ms',
           target: '<= 15',
+        },
+        { name: `sync export (${SONGS} songs) p50`, value: percentile(exportTimes, 50), unit: 'ms', target: '' },
+        {
+          name: `sync import of the same package (${SONGS} songs) p50`,
+          value: percentile(importTimes, 50),
+          unit: 'ms',
+          target: '',
         },
       ];
     } finally {

@@ -3,7 +3,7 @@
 // library; and the shard writes it causes: every changed shard once, no other shard. Uses the built modules.
 import fs from 'node:fs';
 import path from 'node:path';
-import { countingPersist, dist, median, quiet, tmp } from './_util.mjs';
+import { countingPersist, dist, median, tmp } from './_util.mjs';
 import { syntheticLibrary, syntheticSong } from './make-library.mjs';
 
 const SONGS = 10_000;
@@ -54,8 +54,11 @@ function fakeResponse() {
 export async function run() {
   const { createPersist } = await import(dist('backend/brain/core/persist.js'));
   const { createLibraryModule } = await import(dist('backend/brain/library/library-module.js'));
+  const { setLogSink } = await import(dist('backend/utils/log.js'));
+  const previousSink = setLogSink(() => {});
   const { createLibraryController } = await import(dist('backend/brain/library/controller.js'));
   const { shardOf } = await import(dist('backend/brain/library/song-store.js'));
+  const { parseXmlSongs } = await import(dist('backend/brain/library/import-handlers.js'));
   const libraryText = JSON.stringify(syntheticLibrary(SONGS));
   const { bytes, changedIds } = databaseFile(shardOf);
   const changedShards = new Set(changedIds.map((id) => shardOf(id)));
@@ -69,8 +72,8 @@ export async function run() {
   for (let i = 0; i < RUNS; i++) {
     const dataDir = tmp('dirov-bench-import-');
     fs.writeFileSync(path.join(dataDir, 'library.json'), libraryText);
-    const counting = countingPersist(createPersist({ logger: quiet }));
-    const mod = createLibraryModule({ dataDir, persist: counting.persist, logger: quiet });
+    const counting = countingPersist(createPersist());
+    const mod = createLibraryModule({ dataDir, persist: counting.persist });
     const repo = mod.libraryRepo;
     // Start from a settled store: the first change after a start also writes config.json in its normal form.
     repo.setConfig(repo.snapshot().config);
@@ -78,25 +81,11 @@ export async function run() {
     await repo.whenIdle();
 
     const controller = createLibraryController({
-      DATA_DIR: dataDir,
+      dataDir,
       io: { emit() {} },
-      getState: () => ({}),
-      emitSync() {},
-      loadNormalizedLibraryAndConfig: mod.loadNormalizedLibraryAndConfig,
-      writeJsonFile: mod.writeJsonFile,
-      readJsonFile: mod.readJsonFile,
-      parseJsonContent: mod.parseJsonContent,
-      syncCommonPrayersFromLibrary: mod.syncCommonPrayersFromLibrary,
-      syncLibraryFromCommonPrayers: mod.syncLibraryFromCommonPrayers,
-      normalizeConfigData: mod.normalizeConfigData,
-      normalizeSongRecord: mod.normalizeSongRecord,
-      normalizeLibraryRecords: mod.normalizeLibraryRecords,
-      ensureNormalizedLibrary: mod.ensureNormalizedLibrary,
-      normalizeLookupKey: mod.normalizeLookupKey,
-      canonicalizeCategoryName: mod.canonicalizeCategoryName,
-      isSystemCategory: mod.isSystemCategory,
-      DEFAULT_CATEGORY: mod.DEFAULT_CATEGORY,
       libraryRepo: repo,
+      presentation: { getState: () => ({}), emitSync() {} },
+      persist: counting.persist,
     });
     counting.writes.length = 0;
 
@@ -121,8 +110,18 @@ export async function run() {
     maxWritesPerChangedShard = Math.max(...[...changedShards].map((s) => perShard.get(s) ?? 0));
     changedShardsWritten = [...changedShards].filter((s) => perShard.has(s)).length;
     otherShardsWritten = [...perShard.keys()].filter((s) => !changedShards.has(s)).length;
-    repo.flushSync();
+    mod.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  setLogSink(previousSink);
+
+  // An XML file of 384 kB whose song blocks never close: read in one pass, not once per block.
+  const xml = '<song><title>x'.repeat(Math.ceil((384 * 1024) / 14));
+  const xmlMs = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    parseXmlSongs(xml);
+    xmlMs.push(performance.now() - t);
   }
 
   return [
@@ -147,5 +146,11 @@ export async function run() {
     },
     { name: 'writes per changed shard (most)', value: maxWritesPerChangedShard, unit: 'writes', target: '1' },
     { name: 'unchanged shards written', value: otherShardsWritten, unit: 'shards', target: '0' },
+    {
+      name: `XML import of 384 kB of unclosed song blocks (median of ${RUNS})`,
+      value: median(xmlMs),
+      unit: 'ms',
+      target: '<= 50',
+    },
   ];
 }

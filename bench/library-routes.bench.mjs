@@ -93,6 +93,7 @@ async function saveToLastPatch(port) {
     ),
   );
   const times = [];
+  const answers = [];
   try {
     for (let i = 0; i < 120; i++) {
       const title = `Uložená ${i}`;
@@ -109,15 +110,23 @@ async function saveToLastPatch(port) {
       };
       for (const s of sockets) s.on('library_patch', onPatch);
       const song = { id: `song-${(i * 37) % SONGS}`, title, rawText: `[V1]\nText ${i}`, categories: ['Chvály'] };
-      const [status, ms] = await Promise.all([post(port, '/api/library/song?lite=1', song), all]);
-      if (status !== 200) throw new Error(`song save answered ${status}`);
+      const answered = post(port, '/api/library/song?lite=1', song).then((status) => ({
+        status,
+        ms: performance.now() - t,
+      }));
+      const [answer, ms] = await Promise.all([answered, all]);
+      if (answer.status !== 200) throw new Error(`song save answered ${answer.status}`);
       for (const s of sockets) s.off('library_patch', onPatch);
-      if (i >= 20) times.push(ms); // the first saves warm the JIT
+      // The first saves warm the JIT.
+      if (i >= 20) {
+        times.push(ms);
+        answers.push(answer.ms);
+      }
     }
   } finally {
     for (const s of sockets) s.close();
   }
-  return times;
+  return { times, answers };
 }
 
 export async function run() {
@@ -158,14 +167,26 @@ export async function run() {
       },
       { name: 'GET /api/library 304, one client: latency p50', value: percentile(single, 50), unit: 'ms', target: '' },
       {
+        name: `song save, ${PAGES} pages connected: to its answer (written to disk) p99`,
+        value: percentile(patch.answers, 99),
+        unit: 'ms',
+        target: '<= 15',
+      },
+      {
+        name: `song save, ${PAGES} pages connected: to its answer (written to disk) p50`,
+        value: percentile(patch.answers, 50),
+        unit: 'ms',
+        target: '',
+      },
+      {
         name: `song save to library_patch on the last of ${PAGES} pages: p99`,
-        value: percentile(patch, 99),
+        value: percentile(patch.times, 99),
         unit: 'ms',
         target: '<= 20',
       },
       {
         name: `song save to library_patch on the last of ${PAGES} pages: p50`,
-        value: percentile(patch, 50),
+        value: percentile(patch.times, 50),
         unit: 'ms',
         target: '',
       },

@@ -7,14 +7,15 @@ import { countingPersist, dist, median, quiet, runModuleChild, tmp, wait } from 
 import { syntheticLibrary } from './make-library.mjs';
 
 const SONGS = 10_000;
-const RUNS = 3;
+const RUNS = 5;
 
 const LOAD_CHILD = `
 const { createLibraryRepository } = await import(${JSON.stringify(dist('backend/brain/library/repository.js'))});
 const { createPersist } = await import(${JSON.stringify(dist('backend/brain/core/persist.js'))});
-const quiet = { log() {}, warn() {}, error() {} };
+const { setLogSink } = await import(${JSON.stringify(dist('backend/utils/log.js'))});
+setLogSink(() => {});
 const started = performance.now();
-const repo = createLibraryRepository({ dataDir: process.env.BENCH_DATA_DIR, persist: createPersist({ logger: quiet }), logger: quiet });
+const repo = createLibraryRepository({ dataDir: process.env.BENCH_DATA_DIR, persist: createPersist() });
 const ms = performance.now() - started;
 const songs = repo.getStats().songs;
 process.stdout.write(JSON.stringify({ ms, songs, rss: process.memoryUsage().rss }));
@@ -46,8 +47,10 @@ export async function run() {
   // Writes in this process, over the shard store built above.
   const { createLibraryRepository } = await import(dist('backend/brain/library/repository.js'));
   const { createPersist } = await import(dist('backend/brain/core/persist.js'));
-  const counting = countingPersist(createPersist({ logger: quiet }));
-  const repo = createLibraryRepository({ dataDir: shardDir, persist: counting.persist, logger: quiet });
+  const { setLogSink } = await import(dist('backend/utils/log.js'));
+  const previousSink = setLogSink(() => {});
+  const counting = countingPersist(createPersist());
+  const repo = createLibraryRepository({ dataDir: shardDir, persist: counting.persist });
   // The first change after a start also writes config.json in its normal form; start from there.
   repo.setConfig(repo.snapshot().config);
   await repo.ensureExported();
@@ -72,6 +75,8 @@ export async function run() {
   await wait(1700);
   await repo.ensureExported();
   const exports = counting.writes.filter((w) => w.file === 'library.json').length;
+  repo.close();
+  setLogSink(previousSink);
   fs.rmSync(shardDir, { recursive: true, force: true });
 
   return [
@@ -82,8 +87,8 @@ export async function run() {
       unit: 'ms',
       target: '<= 500',
     },
-    { name: `load from the shards (median of ${RUNS})`, value: median(fromShards), unit: 'ms', target: '<= 300' },
-    { name: 'RSS after load from the shards (median)', value: median(rss), unit: 'MB', target: '<= 150' },
+    { name: `load from the shards (median of ${RUNS})`, value: median(fromShards), unit: 'ms', target: '<= 150' },
+    { name: 'RSS after load from the shards (median)', value: median(rss), unit: 'MB', target: '<= 100' },
     { name: 'one song changed: shard files written at once', value: shardFiles, unit: 'files', target: '<= 2' },
     { name: 'one song changed: files written at once', value: atOnce.length, unit: 'files', target: '' },
     { name: 'one song changed: bytes written at once', value: bytesAtOnce / 1000, unit: 'kB', target: '' },

@@ -91,7 +91,8 @@ interface PendingWindow {
 }
 
 const SHELL_WORLD = 'dirov-shell';
-const FIRST_WINDOW_URL = 'data:text/html,<title>VevedIvarad</title><body style="background:black"></body>';
+const FIRST_WINDOW_URL =
+  'data:text/html,<html translate="no"><title>VevedIvarad</title><body style="background:%23101010"></body></html>';
 
 // Permission descriptors set for every origin a window loads; the shell decides each by its name.
 const PERMISSION_NAMES = [
@@ -156,16 +157,67 @@ function isReplacedLoad(message: string): boolean {
   );
 }
 
-/** Spell checking is off in every window: the profile's preference, set before the browser starts. */
-function turnOffSpellChecking(userDataDir: string): void {
+/** Edge, whose own kiosk mode is a different one (see quietBrowserSwitches). */
+export function isEdgeBrowser(executablePath: string): boolean {
+  return /^(msedge|microsoft-edge)/i.test(path.basename(executablePath.replace(/\\/g, '/')));
+}
+
+/**
+ * Switches that keep the browser's own interface off the shell's windows. Kiosk mode together with
+ * the app window is the browser's signage mode: windows enter and leave full screen as before, but
+ * without the "press Esc to exit full screen" notice, and the shell still opens its other windows as
+ * ordinary app windows. Edge's kiosk switch starts its own single-site private session instead, so
+ * Edge does not get it.
+ */
+export function quietBrowserSwitches(executablePath: string): string[] {
+  const switches = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--hide-crash-restore-bubble',
+    '--deny-permission-prompts',
+  ];
+  if (!isEdgeBrowser(executablePath)) switches.unshift('--kiosk');
+  return switches;
+}
+
+type Prefs = Record<string, unknown>;
+
+/**
+ * Profile settings of every window: no spell checking, no offer to translate, no offer to save
+ * passwords or form data, no default-browser question, and a profile that counts as closed cleanly
+ * (no "restore pages" offer after the shell was ended hard).
+ */
+export const SHELL_PROFILE_PREFERENCES: Prefs = {
+  browser: { enable_spellchecking: false, check_default_browser: false },
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+};
+
+const isPlainObject = (v: unknown): v is Prefs => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** The profile's preferences with the shell's own laid over them; everything else stays. */
+export function withShellPreferences(current: unknown, wanted: Prefs = SHELL_PROFILE_PREFERENCES): Prefs {
+  const out: Prefs = isPlainObject(current) ? { ...current } : {};
+  for (const [key, value] of Object.entries(wanted)) {
+    out[key] = isPlainObject(value) ? withShellPreferences(out[key], value) : value;
+  }
+  return out;
+}
+
+/** Writes the shell's preferences into the profile before the browser starts. */
+function applyShellPreferences(userDataDir: string): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   try {
-    let prefs: { browser?: Record<string, unknown> } & Record<string, unknown> = {};
-    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, 'utf8')) ?? {};
-    if (prefs.browser?.enable_spellchecking === false) return;
-    prefs.browser = { ...(prefs.browser ?? {}), enable_spellchecking: false };
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    let current: unknown = {};
+    if (text) current = JSON.parse(text);
+    const next = JSON.stringify(withShellPreferences(current));
+    if (next === text) return;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(prefs));
+    fs.writeFileSync(file, next);
   } catch {
     /* a damaged profile file is left to the browser */
   }
@@ -238,6 +290,10 @@ export class ChromiumWindow implements ShellWindow {
       await session.send('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       });
+      // In kiosk mode the browser's first window starts in full screen; a window is full screen only
+      // when the shell puts it there.
+      const state = await this.windowState().catch(() => 'normal');
+      if (state === 'fullscreen') await this.setBounds({ windowState: 'normal' }).catch(() => {});
       if (this.options.width && this.options.height) {
         await this.setBounds({ width: this.options.width, height: this.options.height }).catch(() => {});
       }
@@ -268,13 +324,16 @@ export class ChromiumWindow implements ShellWindow {
     await this.session!.send('Browser.setWindowBounds', { windowId, bounds });
   }
 
+  private async windowState(): Promise<string> {
+    const r = (await this.session!.send('Browser.getWindowForTarget')) as { bounds: { windowState?: string } };
+    return r.bounds?.windowState ?? 'normal';
+  }
+
   /** Reads the window state again and reports full-screen changes. */
   async refreshState(): Promise<void> {
-    const session = this.session;
-    if (!session || this.destroyed) return;
+    if (!this.session || this.destroyed) return;
     try {
-      const r = (await session.send('Browser.getWindowForTarget')) as { bounds: { windowState?: string } };
-      const state = r.bounds?.windowState ?? 'normal';
+      const state = await this.windowState();
       this.minimized = state === 'minimized';
       const fs = state === 'fullscreen';
       if (fs !== this.fullscreen) {
@@ -499,9 +558,14 @@ export class ChromiumHost implements ShellPlatform {
     if (runsAsRoot) args.push('--test-type');
     // The first window opens in app mode on a blank page of the shell's own; every later window is a
     // popup of a live app window and so opens as an app window too.
-    args.push('--window-size=1280,800', `--app=${FIRST_WINDOW_URL}`, ...(this.options.extraArgs ?? []));
+    args.push(
+      ...quietBrowserSwitches(executablePath),
+      '--window-size=1280,800',
+      `--app=${FIRST_WINDOW_URL}`,
+      ...(this.options.extraArgs ?? []),
+    );
     fs.mkdirSync(this.options.userDataDir, { recursive: true });
-    turnOffSpellChecking(this.options.userDataDir);
+    applyShellPreferences(this.options.userDataDir);
     const context = await chromium.launchPersistentContext(this.options.userDataDir, {
       executablePath,
       headless: this.options.headless ?? false,

@@ -5,15 +5,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPersist } from '../backend/brain/core/persist.js';
 import { makeTempDir } from './helpers/server.js';
 
-const quiet = { log() {}, warn() {}, error() {} };
-
 describe('persist', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('coalesces writes of one turn into one file write and resolves every caller', async () => {
     const dir = makeTempDir();
     const file = path.join(dir, 'nested', 'a.json');
-    const p = createPersist({ logger: quiet });
+    const p = createPersist();
     const spy = vi.spyOn(fsp, 'rename');
     const results = await Promise.all([p.write(file, { v: 1 }), p.write(file, { v: 2 }), p.writeJson(file, { v: 3 })]);
     expect(results).toEqual([file, file, file]);
@@ -27,7 +25,7 @@ describe('persist', () => {
   it('writes the newest data after a running write and resolves the late caller after it', async () => {
     const dir = makeTempDir();
     const file = path.join(dir, 'b.txt');
-    const p = createPersist({ logger: quiet });
+    const p = createPersist();
     const first = p.write(file, 'one');
     await new Promise((r) => setImmediate(r));
     const second = p.write(file, 'two');
@@ -44,14 +42,14 @@ describe('persist', () => {
     ['buffers joined in order', [Buffer.from('ab'), Buffer.from('cd')], {}, 'abcd'],
   ])('writes %s', async (_name, value, opts, expected) => {
     const file = path.join(makeTempDir(), 'x');
-    const p = createPersist({ logger: quiet });
+    const p = createPersist();
     await p.write(file, value, opts);
     expect(fs.readFileSync(file, 'utf8')).toBe(expected);
   });
 
   it('retries a busy rename and then copies; rejects at once on other errors', async () => {
     const dir = makeTempDir();
-    const p = createPersist({ logger: quiet });
+    const p = createPersist();
     const busy = Object.assign(new Error('busy'), { code: 'EBUSY' });
     const real = fsp.rename;
     const spy = vi.spyOn(fsp, 'rename').mockImplementation(async () => {
@@ -66,6 +64,8 @@ describe('persist', () => {
       throw Object.assign(new Error('nope'), { code: 'EIO' });
     });
     const bad = path.join(dir, 'bad.txt');
+    const outcomes: Array<[string, unknown]> = [];
+    const stop = p.onWriteOutcome((f, error) => outcomes.push([path.basename(f), (error as Error | null)?.message]));
     await expect(p.write(bad, 'x')).rejects.toThrow('nope');
     expect(spy).toHaveBeenCalledTimes(6);
     spy.mockImplementation(real);
@@ -77,11 +77,18 @@ describe('persist', () => {
     expect(tmpLeft()).toEqual([]);
     await expect(p.write(bad, 'y')).resolves.toBe(bad);
     expect(fs.readFileSync(bad, 'utf8')).toBe('y');
+    // Every outcome is told to the listeners until they stop listening.
+    stop();
+    await p.write(bad, 'z');
+    expect(outcomes).toEqual([
+      ['bad.txt', 'nope'],
+      ['bad.txt', undefined],
+    ]);
   });
 
   it('flushSync writes pending data at once and resolves its callers', async () => {
     const file = path.join(makeTempDir(), 'c.json');
-    const p = createPersist({ logger: quiet });
+    const p = createPersist();
     const promise = p.write(file, { flushed: true });
     p.flushSync();
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ flushed: true });
@@ -93,7 +100,7 @@ describe('persist', () => {
   it('an older asynchronous write never lands after a newer flushSync', async () => {
     const dir = makeTempDir();
     const file = path.join(dir, 'race.txt');
-    const p = createPersist({ logger: quiet });
+    const p = createPersist();
     // Hold the older write between its temporary file and its rename.
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
@@ -118,7 +125,7 @@ describe('persist', () => {
 
   it('whenIdle resolves at once with nothing pending and waits for every path otherwise', async () => {
     const dir = makeTempDir();
-    const p = createPersist({ logger: quiet });
+    const p = createPersist();
     await p.whenIdle();
     p.write(path.join(dir, '1'), 'a');
     p.write(path.join(dir, '2'), 'b');

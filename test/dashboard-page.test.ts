@@ -66,13 +66,14 @@ describe('dashboard', () => {
       'IP: 172.28.0.1 Virtuálny adaptér',
     ]);
     expect(await page.locator('.address-kind.is-hotspot').count()).toBe(1);
-    // This installation has the projector and the phone button page, not yet the consoles.
+    // This installation has the admin console, the projector and the phone button page, not yet the remote and stage.
     const tiles = await page
       .locator('#tiles a')
       .evaluateAll((links) =>
         links.map((a) => [a.textContent?.trim(), a.getAttribute('href'), a.getAttribute('target')]),
       );
     expect(tiles).toEqual([
+      ['ADMIN', 'admin', '_blank'],
       ['PROJEKTOR', 'projector', '_blank'],
       ['MOBILE', 'mobile', '_blank'],
     ]);
@@ -81,12 +82,20 @@ describe('dashboard', () => {
 
     await page.click('#infoButton');
     await shown(page, '#helpModal');
-    expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual(['Pre Projektor:']);
+    expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual([
+      'Pre Admina:',
+      'Pre Projektor:',
+    ]);
     expect(await page.locator('#helpLists code').allInnerTexts()).toEqual([
+      'http://dirov.local:' + server.port + '/admin',
+      'http://192.168.137.1:' + server.port + '/admin',
       'http://dirov.local:' + server.port + '/projector',
       'http://192.168.137.1:' + server.port + '/projector',
     ]);
-    expect(await page.locator('dl.help-entries > div:not([hidden]) dt').allInnerTexts()).toEqual(['PROJEKTOR:']);
+    expect(await page.locator('dl.help-entries > div:not([hidden]) dt').allInnerTexts()).toEqual([
+      'ADMIN:',
+      'PROJEKTOR:',
+    ]);
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-help-1920.png') });
     await page.close();
   });

@@ -8,7 +8,6 @@ import {
   type LibraryControllerDependencies,
 } from '../backend/brain/library/controller-context.js';
 import { createImportHandlers, WEB_DATABASE_URL_ENV } from '../backend/brain/library/import-handlers.js';
-import { parseJsonContent } from '../backend/brain/library/song-record.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 vi.hoisted(() => {
@@ -140,10 +139,7 @@ describe('download limits', () => {
 
   const handlers = (url: string) =>
     createImportHandlers(
-      createControllerContext({
-        DATA_DIR: '/nonexistent',
-        parseJsonContent,
-      } as unknown as LibraryControllerDependencies),
+      createControllerContext({ dataDir: '/nonexistent' } as unknown as LibraryControllerDependencies),
       { webDatabaseUrl: url, webDatabaseTimeoutMs: 300, webDatabaseMaxBytes: 2000 },
     );
 

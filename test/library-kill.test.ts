@@ -1,15 +1,21 @@
 // A child process making a stream of library changes is killed with SIGKILL at random moments;
-// the data folder must always load, holding every change whose writes had finished.
-import { spawn } from 'node:child_process';
+// the data folder must always load, holding every change whose writes had finished. The same holds
+// for the real server: no song save it answered with success is ever lost.
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLibraryRepository } from '../backend/brain/library/repository.js';
 import { makeTempDir, quietLogger, recordingPersist, removeDir, songs, writeJson } from './fixtures/library-helpers.js';
 
-const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'library-kill-child.mjs');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const CHILD = path.join(HERE, 'fixtures', 'library-kill-child.mjs');
+const SERVER = path.join(HERE, '..', 'dist', 'backend', 'server.js');
 const ROUNDS = 10;
+const SERVER_ROUNDS = 6;
+const CLIENTS = 4;
 
 interface Op {
   n: number;
@@ -39,10 +45,11 @@ function sameState(a: State, b: State): boolean {
 }
 
 function loadState(dataDir: string): State {
-  const repo = createLibraryRepository({ dataDir, persist: recordingPersist(), logger: quietLogger() });
+  quietLogger();
+  const repo = createLibraryRepository({ dataDir, persist: recordingPersist() });
   const { library, config } = repo.snapshot();
   // Leave nothing pending for the next child.
-  repo.flushSync();
+  repo.close();
   const counter = config.killCounter as number | undefined;
   return { songs: new Map(library.map((s) => [String(s.id), s.rawText])), counter };
 }
@@ -135,4 +142,125 @@ describe('library under SIGKILL', () => {
     expect(totalAcked).toBeGreaterThan(50);
     expect(fs.existsSync(path.join(dataDir, 'db', 'songs', 'manifest.json'))).toBe(true);
   }, 60_000);
+});
+
+/** The built server as its own process on a free loopback port; resolves with the port once it listens. */
+function startServer(dataDir: string, appData: string): { child: ChildProcess; port: Promise<number> } {
+  const child = spawn(process.execPath, [SERVER], {
+    env: {
+      ...process.env,
+      APPDATA: appData,
+      DIROV_DATA_DIR: dataDir,
+      DIROV_MEDIA_DIR: path.join(path.dirname(dataDir), 'media'),
+      DIROV_HOST: '127.0.0.1',
+      DIROV_HTTP_PORT: '0',
+      DIROV_HTTPS_PORT: '0',
+      DIROV_PUBLIC_HTTP_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const port = new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.on('exit', () => reject(new Error(`server ended before it listened: ${out}`)));
+  });
+  port.catch(() => undefined);
+  return { child, port };
+}
+
+/** One song save; resolves with the answer's status, or 0 when the connection broke. */
+function saveSong(port: number, agent: http.Agent, song: Record<string, unknown>): Promise<number> {
+  const body = Buffer.from(JSON.stringify(song));
+  return new Promise((resolve) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/library/song?lite=1',
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', () => resolve(0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+describe('server under SIGKILL', () => {
+  const root = makeTempDir('dirov-kill-server-');
+  afterAll(() => removeDir(root));
+
+  it(`loses no song save that was answered with success (${SERVER_ROUNDS} rounds, ${CLIENTS} clients)`, async () => {
+    const dataDir = path.join(root, 'data');
+    writeJson(path.join(dataDir, 'library.json'), songs(200));
+    /** Per song: the text of its last save answered 200, and the text of a save still under way. */
+    const acked = new Map<string, string>();
+    let saves = 0;
+    for (let round = 0; round < SERVER_ROUNDS; round++) {
+      const { child, port: listening } = startServer(dataDir, path.join(root, 'appdata'));
+      const port = await listening;
+      const inFlight = new Map<string, string>();
+      let running = true;
+      let roundSaves = 0;
+      let armed = false;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // The kill lands at a random moment once the stream of saves is under way, however slow the machine.
+      const arm = () => {
+        armed = true;
+        const wait = Math.floor(Math.random() * 250);
+        setTimeout(() => {
+          running = false;
+          child.kill('SIGKILL');
+        }, wait);
+      };
+      const fallback = setTimeout(() => armed || arm(), 5000);
+      const clients = Array.from({ length: CLIENTS }, async (_, c) => {
+        const agent = new http.Agent({ keepAlive: true });
+        for (let n = 0; running; n++) {
+          const id = `s${c * 50 + ((n * 7 + round) % 50)}`;
+          const text = `r${round}-c${c}-n${n}`;
+          inFlight.set(id, text);
+          const status = await saveSong(port, agent, { id, title: `Pieseň ${id}`, rawText: text });
+          if (status === 200) {
+            acked.set(id, text);
+            saves++;
+            roundSaves++;
+            if (!armed && roundSaves >= 10) arm();
+          }
+          if (status !== 0) inFlight.delete(id);
+        }
+        agent.destroy();
+      });
+      await exited;
+      clearTimeout(fallback);
+      await Promise.all(clients);
+
+      quietLogger();
+      const repo = createLibraryRepository({ dataDir, persist: recordingPersist() });
+      const lost: string[] = [];
+      for (const [id, text] of acked) {
+        const stored = repo.getSong(id)?.rawText;
+        // A save under way at the kill may have landed too; then it is the newer text.
+        if (stored === text) continue;
+        if (stored !== undefined && stored === inFlight.get(id)) {
+          acked.set(id, stored);
+          continue;
+        }
+        lost.push(`${id}: ${text} -> ${stored}`);
+      }
+      repo.close();
+      expect(lost, `round ${round}`).toEqual([]);
+    }
+    expect(saves).toBeGreaterThanOrEqual(SERVER_ROUNDS * 10);
+  }, 90_000);
 });

@@ -45,7 +45,7 @@ const paths = (over: Record<string, unknown> = {}) => ({
 
 function run(options: Parameters<typeof runBundledDataMigration>[1] = {}, over: Record<string, unknown> = {}) {
   const logger = quietLogger();
-  runBundledDataMigration(paths(over) as never, { persist: createPersist({ logger }), logger, ...options });
+  runBundledDataMigration(paths(over) as never, { persist: createPersist(), ...options });
   return logger;
 }
 

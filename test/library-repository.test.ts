@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLibraryModule } from '../backend/brain/library/library-module.js';
-import { type ChangeRecord, createLibraryRepository, runPipeline } from '../backend/brain/library/repository.js';
+import {
+  type ChangeRecord,
+  createLibraryRepository,
+  type RepositoryOptions,
+  runPipeline,
+} from '../backend/brain/library/repository.js';
 import { normalizeSongRecord } from '../backend/brain/library/song-record.js';
 import { shardName, shardOf } from '../backend/brain/library/song-store.js';
 import {
@@ -11,6 +16,7 @@ import {
   readJson,
   recordingPersist,
   removeDir,
+  settleWriters,
   sleep,
   song,
   songs,
@@ -19,11 +25,20 @@ import {
 } from './fixtures/library-helpers.js';
 
 let dir: string;
+// Every repository of a test is closed after it, so that no late export writes into a removed folder.
+const opened: Array<{ close(): void }> = [];
+function track<T extends { close(): void }>(repo: T): T {
+  opened.push(repo);
+  return repo;
+}
+const openRepository = (options: RepositoryOptions) => track(createLibraryRepository(options));
 beforeEach(() => {
   dir = makeTempDir();
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  for (const repo of opened.splice(0)) repo.close();
+  await settleWriters();
   removeDir(dir);
 });
 
@@ -37,10 +52,9 @@ function open(options: { exportDelayMs?: number; externalCheckMs?: number; retry
   const persist = recordingPersist();
   const logger = quietLogger();
   const records: ChangeRecord[] = [];
-  const repo = createLibraryRepository({
+  const repo = openRepository({
     dataDir: dir,
     persist,
-    logger,
     onChange: (r) => records.push(r),
     exportDelayMs: options.exportDelayMs ?? 40,
     externalCheckMs: options.externalCheckMs ?? 0,
@@ -54,7 +68,14 @@ function open(options: { exportDelayMs?: number; externalCheckMs?: number; retry
 function seed(list: unknown[], config: unknown = {}) {
   writeJson(libraryFile(), list);
   writeJson(configFile(), runPipeline(list, config).config, true);
-  createLibraryRepository({ dataDir: dir, persist: recordingPersist(), logger: quietLogger() });
+  openRepository({ dataDir: dir, persist: recordingPersist() });
+}
+
+/** The text of the one file kept aside for `name`. */
+function asideText(name: string): string {
+  const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${name}.damaged-`));
+  expect(aside).toHaveLength(1);
+  return fs.readFileSync(path.join(dir, aside[0]), 'utf8');
 }
 
 const names = (writes: string[]) => writes.map((p) => path.relative(dir, p).replace(/\\/g, '/'));
@@ -259,9 +280,9 @@ describe('changes made outside the program', () => {
     expect(repo.snapshot().library).toHaveLength(2);
   });
 
-  it('changes nothing for a torn library.json or config.json, logs it and reads the file again later', async () => {
+  it('takes nothing from a torn library.json or config.json, logs it once and keeps each file aside before writing it', async () => {
     seed(songs(3), { logoMode: 'cover' });
-    const { repo, logger, records, persist } = open();
+    const { repo, logger, records } = open();
     const full = fs.readFileSync(libraryFile(), 'utf8');
     const torn = full.slice(0, Math.floor(full.length / 2));
     fs.writeFileSync(libraryFile(), torn);
@@ -271,15 +292,19 @@ describe('changes made outside the program', () => {
     expect(config.logoMode).toBe('cover');
     expect(logger.error).toHaveBeenCalledTimes(2);
     expect(records).toEqual([]);
-
-    // Later work in the program neither loses the songs nor overwrites the files being written.
-    repo.tryFastUpsert({ ...repo.getSong('s0'), rawText: 'v programe' }, 0);
-    await settle(repo, 100);
-    expect(fs.readFileSync(libraryFile(), 'utf8')).toBe(torn);
-    expect(fs.readFileSync(configFile(), 'utf8')).toBe('{"logoMode": "con');
-    expect(names(persist.writes)).not.toContain('library.json');
     repo.snapshot();
     expect(logger.error).toHaveBeenCalledTimes(2);
+
+    // Later work in the program loses no song and writes over neither file: both are kept aside first.
+    repo.tryFastUpsert({ ...repo.getSong('s0'), rawText: 'v programe' }, 0);
+    await settle(repo, 100);
+    expect(asideText('library.json')).toBe(torn);
+    expect(readJson(libraryFile()).map((s: { rawText: string }) => s.rawText)[0]).toBe('v programe');
+    // The settings did not change, so config.json was not written at all; the next settings write keeps it aside.
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe('{"logoMode": "con');
+    await repo.save({ config: { ...repo.snapshot().config, adminFontSize: 18 } });
+    expect(asideText('config.json')).toBe('{"logoMode": "con');
+    expect(readJson(configFile())).toMatchObject({ logoMode: 'cover', adminFontSize: 18 });
 
     writeJson(libraryFile(), [song('done')]);
     writeJson(configFile(), { logoMode: 'contain' });
@@ -297,24 +322,27 @@ describe('changes made outside the program', () => {
 });
 
 describe('failed writes', () => {
-  it('retries a failed shard write, and meanwhile a start prefers the exported library.json', async () => {
+  it('retries a failed shard write; meanwhile a start keeps every song whose shard was written', async () => {
     seed(songs(5));
     const { repo, persist, logger } = open({ retryDelayMs: 10 });
     const target = shardFile('s2');
     persist.failWhen = (p) => p === target;
+    repo.tryFastUpsert({ ...repo.getSong('s1'), rawText: 'uložené' }, 1);
+    await repo.whenSaved();
     repo.tryFastUpsert({ ...repo.getSong('s2'), rawText: 'nové' }, 2);
+    await expect(repo.whenSaved()).rejects.toMatchObject({ code: 'ENOSPC' });
     await waitFor(() => fs.existsSync(libraryFile()) && readJson(libraryFile())[2].rawText === 'nové');
     await settle(repo);
     expect(logger.error).toHaveBeenCalledWith('Kniznica: zapis zlyhal', expect.stringContaining('ENOSPC'));
     expect(readJson(shardFile('s2')).s2.rawText).not.toBe('nové');
-    expect(readJson(libraryFile())[2].rawText).toBe('nové');
-    expect(readJson(exportStatFile())?.size ?? null).not.toBe(fs.statSync(libraryFile()).size);
-    const meanwhile = createLibraryRepository({ dataDir: dir, persist: recordingPersist(), logger: quietLogger() });
-    expect(meanwhile.getSong('s2')?.rawText).toBe('nové');
+    // The export is the store's own: a start keeps the shards, which hold every change that was saved.
+    expect(readJson(exportStatFile()).size).toBe(fs.statSync(libraryFile()).size);
+    const meanwhile = openRepository({ dataDir: dir, persist: recordingPersist() });
+    expect(meanwhile.getSong('s1')?.rawText).toBe('uložené');
 
     persist.failWhen = () => false;
-    await waitFor(() => readJson(exportStatFile())?.size === fs.statSync(libraryFile()).size);
-    expect(readJson(shardFile('s2')).s2.rawText).toBe('nové');
+    await waitFor(() => readJson(shardFile('s2')).s2.rawText === 'nové');
+    await expect(repo.whenSaved()).resolves.toBeUndefined();
   });
 
   it('retries a failed export', async () => {
@@ -329,18 +357,20 @@ describe('failed writes', () => {
 });
 
 describe('unreadable config.json at start', () => {
-  it('keeps the file until settings are handed in on purpose', async () => {
+  it('is kept aside under a dated name before the first write replaces it', async () => {
     seed(songs(2));
     fs.writeFileSync(configFile(), '{"categories": [');
     const { repo, logger } = open();
     expect(logger.error).toHaveBeenCalled();
     expect(repo.snapshot().config.categories[0]).toBe('Chvály');
-    repo.tryFastUpsert(song('n', { category: 'Nová' }), -1);
-    await settle(repo, 80);
     expect(fs.readFileSync(configFile(), 'utf8')).toBe('{"categories": [');
-    repo.setConfig({ ...repo.snapshot().config, adminFontSize: 18 });
-    await settle(repo, 10);
-    expect(readJson(configFile())).toMatchObject({ adminFontSize: 18 });
+    repo.tryFastUpsert(song('n', { category: 'Nová' }), -1);
+    await repo.whenSaved();
+    expect(asideText('config.json')).toBe('{"categories": [');
+    expect(readJson(configFile()).categories).toContain('Nová');
+    expect(logger.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^Kniznica: neplatny config\.json odlozeny ako config\.json\.damaged-/),
+    );
   });
 });
 
@@ -359,7 +389,7 @@ describe('a stop in the middle of an export', () => {
     await waitFor(() => readJson(shardFile('s2')).s2.rawText === 'iba v shardoch');
 
     const logger = quietLogger();
-    const next = createLibraryRepository({ dataDir: dir, persist: recordingPersist(), logger });
+    const next = openRepository({ dataDir: dir, persist: recordingPersist() });
     expect(String(logger.log.mock.calls[0][0])).toContain('(shards)');
     expect(next.getSong('s1')?.rawText).toBe('exportované');
     expect(next.getSong('s2')?.rawText).toBe('iba v shardoch');
@@ -377,7 +407,7 @@ describe('stopping', () => {
     expect(readJson(libraryFile()).map((s: { id: string }) => s.id)).toEqual(['s0', 's1', 's2', 'late']);
     expect(readJson(exportStatFile()).size).toBe(fs.statSync(libraryFile()).size);
     const logger = quietLogger();
-    const next = createLibraryRepository({ dataDir: dir, persist: recordingPersist(), logger });
+    const next = openRepository({ dataDir: dir, persist: recordingPersist() });
     expect(String(logger.log.mock.calls[0][0])).toContain('(shards)');
     expect(next.getSong('s1')?.rawText).toBe('pred koncom');
     expect(next.getSong('late')).not.toBeNull();
@@ -385,13 +415,31 @@ describe('stopping', () => {
   });
 });
 
+describe('closing', () => {
+  it('writes what is pending and leaves no timer behind', async () => {
+    seed(songs(3));
+    // The export and the retry of a failed write wait on timers; the writer's own turns stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { repo, persist } = open({ exportDelayMs: 1500, retryDelayMs: 10 });
+    persist.failWhen = (p) => p === shardFile('s1');
+    repo.tryFastUpsert({ ...repo.getSong('s1'), rawText: 'pred zatvorenim' }, 1);
+    repo.setLibrary([...repo.snapshot().library, song('neskoro')]);
+    await repo.whenSaved().catch(() => undefined);
+    expect(vi.getTimerCount()).toBe(2);
+    persist.failWhen = () => false;
+    repo.close();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    expect(readJson(shardFile('s1')).s1.rawText).toBe('pred zatvorenim');
+    expect(readJson(libraryFile()).map((s: { id: string }) => s.id)).toContain('neskoro');
+  });
+});
+
 describe('library module', () => {
-  it('routes library.json and config.json to the repository and raises library:changed', async () => {
+  it('raises library:changed with its repository and reads plain files with a byte-order mark', async () => {
     const events = { emit: vi.fn() };
-    const mod = createLibraryModule({ dataDir: dir, persist: recordingPersist(), events, logger: quietLogger() });
-    mod.writeJsonFile(path.join(dir, 'LIBRARY.JSON'), [song('a')]);
-    mod.writeJsonFile(path.join(dir, 'Config.json'), { adminFontSize: 20 });
-    expect(fs.existsSync(path.join(dir, 'LIBRARY.JSON')) && fs.readFileSync(libraryFile(), 'utf8') !== '').toBe(false);
+    const mod = track(createLibraryModule({ dataDir: dir, persist: recordingPersist(), events }));
+    await mod.libraryRepo.save({ library: [song('a')], config: { adminFontSize: 20 } });
     const { library, config } = mod.loadNormalizedLibraryAndConfig();
     expect(library.map((s) => s.id)).toEqual(['a']);
     expect(config.adminFontSize).toBe(20);
@@ -402,12 +450,31 @@ describe('library module', () => {
     );
 
     const other = path.join(dir, 'playlist.json');
-    mod.writeJsonFile(other, [{ id: 'p' }]);
-    expect(fs.readFileSync(other, 'utf8')).toBe('[\n  {\n    "id": "p"\n  }\n]');
-    expect(mod.readJsonFile(other, null)).toEqual([{ id: 'p' }]);
     fs.writeFileSync(other, '\uFEFF{"x":1}');
     expect(mod.readJsonFile(other, null)).toEqual({ x: 1 });
     expect(mod.readJsonFile(path.join(dir, 'missing.json'), 'fb')).toBe('fb');
-    await mod.libraryRepo.ensureExported();
+    mod.close();
+  });
+
+  it('announces once that the data folder takes no writes, and once that it does again', async () => {
+    const events = { emit: vi.fn() };
+    const persist = recordingPersist();
+    const mod = track(createLibraryModule({ dataDir: dir, persist, events }));
+    const storage = () => events.emit.mock.calls.filter((c) => c[0] === 'library:storage').map((c) => c[1]);
+    persist.failWhen = () => true;
+    for (const text of ['a', 'b', 'c']) {
+      mod.libraryRepo.tryFastUpsert(song('x', { rawText: text }), mod.libraryRepo.findSongIndex({ id: 'x' }));
+      await mod.libraryRepo.whenSaved().catch(() => undefined);
+    }
+    // Files outside the data folder are not its concern.
+    await persist.write(path.join(dir, '..', `${path.basename(dir)}-other.json`), '1').catch(() => undefined);
+    expect(storage()).toEqual([{ ok: false, code: 'ENOSPC', error: expect.stringContaining('(ENOSPC)') }]);
+    expect(mod.storageStatus().ok).toBe(false);
+
+    persist.failWhen = () => false;
+    mod.libraryRepo.tryFastUpsert(song('x', { rawText: 'd' }), mod.libraryRepo.findSongIndex({ id: 'x' }));
+    await mod.libraryRepo.whenSaved();
+    expect(storage()).toEqual([expect.objectContaining({ ok: false }), { ok: true }]);
+    mod.close();
   });
 });

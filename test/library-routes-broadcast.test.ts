@@ -7,6 +7,7 @@ import {
   impliedOrder,
   MAX_PATCH_SONGS,
 } from '../backend/brain/library/broadcast.js';
+import { quietLogger } from './fixtures/library-helpers.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 import { connectSocket, nextEvent } from './helpers/socket.js';
 import { getJson, makeLibrary, makeSong, postJson, recordEvents, sleep } from './library-routes.helpers.js';
@@ -98,12 +99,12 @@ describe('buildLibraryPatch', () => {
 });
 
 describe('attachLibraryBroadcast', () => {
-  it('tags the revisions, ignores other repositories and logs failures', () => {
+  it('tags the revisions, ignores other repositories, logs failures and leaves no listener once detached', () => {
     const events = new EventEmitter();
     const io = { emit: vi.fn() };
     const repo = { getSongJson: json, getRevisionTag: (n?: number) => `boot1234-${n}` };
-    const logger = { error: vi.fn() };
-    attachLibraryBroadcast({ events, io, libraryRepo: repo, logger });
+    const logger = quietLogger();
+    const detach = attachLibraryBroadcast({ events, io, libraryRepo: repo });
 
     events.emit('library:changed', change({ changedKeys: ['a'] }), repo);
     expect(io.emit).toHaveBeenCalledWith('library_patch', {
@@ -121,6 +122,17 @@ describe('attachLibraryBroadcast', () => {
     });
     events.emit('library:changed', change({ changedKeys: ['b'] }), repo);
     expect(logger.error).toHaveBeenCalledWith('Kniznica: library_patch zlyhal', expect.any(Error));
+
+    // The data folder's write status goes to the pages as data_change "storage", for our repository only.
+    io.emit.mockReset();
+    events.emit('library:storage', { ok: false, error: 'x' }, repo);
+    events.emit('library:storage', { ok: true }, { someOther: 'repo' });
+    expect(io.emit.mock.calls).toEqual([['data_change', 'storage', { ok: false, error: 'x' }]]);
+
+    detach();
+    expect(events.eventNames()).toEqual([]);
+    events.emit('library:changed', change({ changedKeys: ['c'] }), repo);
+    expect(io.emit).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -128,7 +128,7 @@ describe('custom page addresses', () => {
   });
 
   it('clears repeated aliases and takes the legacy projector path', () => {
-    expect(normalizeCustomViewRoutes({ projector: '/sala', stage: 'x/sala' }).stage).toBe('');
+    expect(normalizeCustomViewRoutes({ projector: '/sala', stage: 'https://x/Sála' }).stage).toBe('');
     const routes = normalizeCustomViewRoutes({ projector: '' }, '/sala');
     expect(routes.projector).toBe('sala');
     expect(normalizeConfigData({ customProjectorPath: '/sala' }, []).customProjectorPath).toBe('sala');

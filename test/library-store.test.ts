@@ -1,22 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLibraryRepository } from '../backend/brain/library/repository.js';
-import {
-  assignKeys,
-  createSongStore,
-  SHARD_COUNT,
-  shardName,
-  shardOf,
-  shardText,
-  sliceShardText,
-} from '../backend/brain/library/song-store.js';
+import { createLibraryRepository, type RepositoryOptions } from '../backend/brain/library/repository.js';
+import { assignKeys, createSongStore, SHARD_COUNT, shardName, shardOf } from '../backend/brain/library/song-store.js';
 import {
   makeTempDir,
   quietLogger,
   readJson,
   recordingPersist,
   removeDir,
+  settleWriters,
   song,
   songs,
   writeJson,
@@ -26,13 +19,24 @@ let dir: string;
 beforeEach(() => {
   dir = makeTempDir();
 });
-afterEach(() => removeDir(dir));
+// Every repository of a test is closed after it, so that no late export writes into a removed folder.
+const opened: Array<{ close(): void }> = [];
+const openRepository = (options: RepositoryOptions) => {
+  const repo = createLibraryRepository(options);
+  opened.push(repo);
+  return repo;
+};
+afterEach(async () => {
+  for (const repo of opened.splice(0)) repo.close();
+  await settleWriters();
+  removeDir(dir);
+});
 
 const songsDir = () => path.join(dir, 'db', 'songs');
 
 function open(logger = quietLogger()) {
   const persist = recordingPersist();
-  const repo = createLibraryRepository({ dataDir: dir, persist, logger });
+  const repo = openRepository({ dataDir: dir, persist });
   return { repo, persist, logger };
 }
 
@@ -63,30 +67,18 @@ describe('shards and keys', () => {
     expect(shardName(3)).toBe('03.json');
   });
 
-  it('reads back the text of every song of a compact shard', () => {
-    const values: Record<string, unknown> = {
-      'a"b': { t: 'quote " and \\ backslash \\" {not} [a] ', n: [1, { x: '}' }] },
-      čas: { t: 'č\u2028' },
-      '#noid#1': { e: {} },
-    };
-    const text = shardText(Object.keys(values), (k) => JSON.stringify(values[k]));
-    const slices = sliceShardText(text)!;
-    expect([...slices.keys()]).toEqual(Object.keys(values));
-    for (const [k, v] of Object.entries(values)) expect(slices.get(k)).toBe(JSON.stringify(v));
-    expect(sliceShardText('{}')).toEqual(new Map());
-    expect(sliceShardText('{ "a": {} }')).toBeNull();
-    expect(sliceShardText('{"a":{}')).toBeNull();
-  });
-
-  it('rejects a store whose manifest or a shard is malformed', () => {
+  it('tells a missing store from a damaged one and still gives every readable shard', () => {
     const store = createSongStore({ dataDir: dir, persist: recordingPersist() });
-    expect(store.loadAll()).toBeNull();
+    expect(store.loadAll()).toMatchObject({ missing: true, damage: null });
     writeJson(store.manifestPath, { format: 1, shards: 64, order: ['b', 'a', 'ghost', 'b'] });
     writeJson(store.shardPath(shardOf('a')), { a: { id: 'a' } });
     writeJson(store.shardPath(shardOf('b')), { b: { id: 'b' } });
-    expect([...(store.loadAll()?.songs.keys() ?? [])].sort()).toEqual(['a', 'b']);
+    expect(store.loadAll()).toMatchObject({ missing: false, damage: null });
+    expect([...store.loadAll().songs.keys()].sort()).toEqual(['a', 'b']);
     writeJson(store.shardPath(5), []);
-    expect(store.loadAll()).toBeNull();
+    const damaged = store.loadAll();
+    expect(damaged.damage).toBe('05.json nie je objekt');
+    expect([...damaged.songs.keys()].sort()).toEqual(['a', 'b']);
     fs.rmSync(store.shardPath(5));
     for (const bad of [
       { format: 2, shards: 64, order: [] },
@@ -94,10 +86,12 @@ describe('shards and keys', () => {
       { format: 1, shards: 64 },
     ]) {
       writeJson(store.manifestPath, bad);
-      expect(store.loadAll()).toBeNull();
+      expect(store.loadAll()).toMatchObject({ damage: 'manifest.json ma neplatny obsah', manifest: null });
     }
     fs.writeFileSync(store.manifestPath, '\uFEFF{"format":1,"shards":64,"order":[]}');
-    expect(store.loadAll()).toBeNull();
+    expect(store.loadAll().damage).toBe('manifest.json je poskodeny');
+    fs.rmSync(store.manifestPath);
+    expect(store.loadAll()).toMatchObject({ missing: false, damage: 'manifest.json chyba' });
   });
 });
 
@@ -175,29 +169,93 @@ describe('loading the library', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('[{"id":"s0"},{"id":');
   });
 
-  it('keeps an unreadable library.json beside an invalid store and keeps new songs in the shards', async () => {
+  it('keeps an unreadable library.json beside a missing store until a change sets it aside', async () => {
     const file = path.join(dir, 'library.json');
     fs.writeFileSync(file, '{"torn": [');
     const first = open();
     expect(first.repo.snapshot().library).toEqual([]);
     expect(fs.existsSync(songsDir())).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"torn": [');
     expect(first.repo.tryFastUpsert(song('new'), -1)?.id).toBe('new');
     first.repo.flushSync();
     await first.repo.whenIdle();
-    expect(fs.readFileSync(file, 'utf8')).toBe('{"torn": [');
+    // The unreadable file is kept as it was, under a dated name; library.json now holds the library.
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('library.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{"torn": [');
+    expect(readJson(file).map((s: { id: string }) => s.id)).toEqual(['new']);
     expect(fs.readdirSync(songsDir()).filter((n) => /^\d\d\.json$/.test(n))).toHaveLength(64);
 
     const second = open();
     expect(second.repo.snapshot().library.map((s) => s.id)).toEqual(['new']);
   });
 
+  it.each([
+    ['one shard holding []', (store: ReturnType<typeof createSongStore>) => writeJson(store.shardPath(7), [])],
+    [
+      'a truncated manifest',
+      (store: ReturnType<typeof createSongStore>) =>
+        fs.writeFileSync(store.manifestPath, fs.readFileSync(store.manifestPath, 'utf8').slice(0, 40)),
+    ],
+  ])('a store with %s and no library.json keeps every readable song and the damaged store aside', (_what, damage) => {
+    writeJson(path.join(dir, 'library.json'), songs(1000));
+    open();
+    fs.rmSync(path.join(dir, 'library.json'));
+    const store = createSongStore({ dataDir: dir, persist: recordingPersist() });
+    const lost = Object.keys(readJson(store.shardPath(7)));
+    damage(store);
+    const damagedText = fs.readFileSync(store.shardPath(7), 'utf8');
+    const manifestText = fs.readFileSync(store.manifestPath, 'utf8');
+
+    const { repo, logger } = open();
+    const ids = repo.snapshot().library.map((s) => String(s.id));
+    const expected = songs(1000).map((s) => String(s.id));
+    if (manifestText.length > 40) {
+      // The manifest still gives the order; only the damaged shard's songs are gone.
+      expect(ids).toEqual(expected.filter((id) => !lost.includes(id)));
+    } else {
+      expect(new Set(ids)).toEqual(new Set(expected));
+    }
+    expect(loadedFrom(logger)).toBe('citatelne shardy (poskodene ulozisko)');
+    expect(logger.warn).toHaveBeenCalledWith(expect.stringMatching(/^Kniznica: ulozisko piesni je poskodene \(/));
+    const aside = fs.readdirSync(path.join(dir, 'db')).filter((n) => n.startsWith('songs.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, 'db', aside[0], shardName(7)), 'utf8')).toBe(damagedText);
+    expect(fs.readFileSync(path.join(dir, 'db', aside[0], 'manifest.json'), 'utf8')).toBe(manifestText);
+    // A fresh store holds the salvaged library: the next start reads it as it is.
+    repo.close();
+    const next = open();
+    expect(loadedFrom(next.logger)).toBe('shards');
+    expect(next.repo.snapshot().library.map((s) => String(s.id))).toEqual(ids);
+    next.repo.close();
+  });
+
+  it('a damaged store beside its own library.json export keeps the newer copies of the readable shards', async () => {
+    writeJson(path.join(dir, 'library.json'), songs(40));
+    open();
+    // A change reaches its shard; the program stops before the export. Then another shard is damaged.
+    const first = openRepository({ dataDir: dir, persist: recordingPersist(), exportDelayMs: 60_000 });
+    first.tryFastUpsert({ ...first.getSong('s3'), rawText: 'novší v shardoch' }, 3);
+    await first.whenSaved();
+    const store = createSongStore({ dataDir: dir, persist: recordingPersist() });
+    const victim = [...Array(64).keys()].find(
+      (n) => n !== shardOf('s3') && Object.keys(readJsonOr(store.shardPath(n))).length > 0,
+    )!;
+    fs.writeFileSync(store.shardPath(victim), '{"torn":');
+    const { repo, logger } = open();
+    expect(loadedFrom(logger)).toBe('library.json a citatelne shardy (poskodene ulozisko)');
+    expect(repo.snapshot().library.map((s) => s.id)).toEqual(songs(40).map((s) => s.id));
+    expect(repo.getSong('s3')?.rawText).toBe('novší v shardoch');
+    repo.close();
+    first.close();
+  });
+
   it('keeps the previous revision and boot id across a reload and announces a full change', () => {
     writeJson(path.join(dir, 'library.json'), songs(2));
     const records: unknown[] = [];
-    const repo = createLibraryRepository({
+    const repo = openRepository({
       dataDir: dir,
       persist: recordingPersist(),
-      logger: quietLogger(),
       onChange: (r) => records.push(r),
     });
     const tag = repo.getRevisionTag();
@@ -216,6 +274,14 @@ describe('loading the library', () => {
     ]);
   });
 });
+
+function readJsonOr(file: string): Record<string, unknown> {
+  try {
+    return readJson(file);
+  } catch {
+    return {};
+  }
+}
 
 function readShard(store: ReturnType<typeof createSongStore>, id: string): Record<string, unknown> {
   try {

@@ -4,12 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  createControllerContext,
-  type LibraryControllerDependencies,
-} from '../backend/brain/library/controller-context.js';
-import { createQueuedJsonFiles, withQueuedPlaylistFiles } from '../backend/brain/library/playlist-files.js';
-import { parseJsonContent } from '../backend/brain/library/song-record.js';
+import { createPersist } from '../backend/brain/core/persist.js';
+import { createQueuedJsonFiles } from '../backend/brain/library/playlist-files.js';
+import { quietLogger } from './fixtures/library-helpers.js';
 import { runKilledChild } from './helpers/kill-child.js';
 import { makeTempDir } from './helpers/server.js';
 
@@ -49,7 +46,7 @@ const runChild = (file: string, firstRound: number, killAfterMs: number) =>
 describe('queued playlist files', () => {
   it(`a writer killed at random moments leaves a whole playlist every time (${ROUNDS} rounds)`, async () => {
     const file = path.join(tempDir(), 'playlist.json');
-    const reader = createQueuedJsonFiles({ parseJsonContent });
+    const reader = createQueuedJsonFiles({ persist: createPersist() });
     let round = 1;
     let lastAcked = 0;
     for (let i = 0; i < ROUNDS; i++) {
@@ -72,49 +69,42 @@ describe('queued playlist files', () => {
     const file = path.join(tempDir(), 'playlists.json');
     fs.writeFileSync(file, JSON.stringify([{ id: 'stary' }]));
     const persist = heldPersist();
-    const files = createQueuedJsonFiles({ persist, parseJsonContent });
-    const written = [{ id: 'novy' }];
-    expect(files.write(file, written)).toBe(written);
+    const files = createQueuedJsonFiles({ persist });
+    void files.write(file, [{ id: 'novy' }]);
     expect(files.readArray(file)).toEqual([{ id: 'novy' }]);
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([{ id: 'stary' }]);
     persist.release();
     fs.writeFileSync(file, JSON.stringify([{ id: 'zvonku' }]));
-    expect(files.read(file, null)).toEqual([{ id: 'zvonku' }]);
+    expect(files.readArray(file)).toEqual([{ id: 'zvonku' }]);
   });
 
-  it('every write of the two files from the controller goes to the one queue, other files do not', () => {
-    const dataDir = tempDir();
-    const plainWrites: string[] = [];
-    const deps = {
-      DATA_DIR: dataDir,
-      parseJsonContent,
-      DEFAULT_CATEGORY: 'Chvály',
-      readJsonFile: (_p: string, fallback: unknown) => fallback,
-      writeJsonFile: (p: string) => {
-        plainWrites.push(path.basename(p));
-      },
-    } as unknown as LibraryControllerDependencies;
-    const persist = heldPersist();
-    const ctx = withQueuedPlaylistFiles(createControllerContext(deps), persist);
-    const playlistPath = path.join(dataDir, 'playlist.json');
+  it.each([
+    ['torn', '[{"id":"a"},{"id'],
+    ['not a list', '{"items": 3}'],
+  ])('a %s file reads as empty, is reported once and is kept aside before the next write', async (_what, text) => {
+    const dir = tempDir();
+    const file = path.join(dir, 'playlists.json');
+    fs.writeFileSync(file, text);
+    const logger = quietLogger();
+    const files = createQueuedJsonFiles({ persist: createPersist(), now: () => Date.UTC(2025, 0, 5, 9, 30) });
+    expect(files.readArray(file)).toEqual([]);
+    expect(files.readArray(file)).toEqual([]);
+    expect(logger.error).toHaveBeenCalledTimes(1);
+    await files.write(file, [{ id: 'b' }]);
+    expect(fs.readFileSync(path.join(dir, 'playlists.json.damaged-2025-01-05T09-30-00-000Z'), 'utf8')).toBe(text);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual([{ id: 'b' }]);
+    // A file known to hold a list is simply replaced.
+    await files.write(file, [{ id: 'c' }]);
+    expect(fs.readdirSync(dir).sort()).toEqual(['playlists.json', 'playlists.json.damaged-2025-01-05T09-30-00-000Z']);
+  });
 
-    // The category routes write through the plain entry point, the song save through the storage service.
-    ctx.deps.writeJsonFile(playlistPath, [{ id: 'a' }]);
-    ctx.storage.writePlaylist([{ id: 'b' }]);
-    ctx.storage.writePlaylists([{ id: 'p' }]);
-    ctx.deps.writeJsonFile(path.join(dataDir, 'library.json'), []);
-
-    expect(plainWrites).toEqual(['library.json']);
-    expect(persist.held.map((w) => [path.basename(w.filePath), JSON.parse(w.text)])).toEqual([
-      ['playlist.json', [{ id: 'a' }]],
-      ['playlist.json', [{ id: 'b' }]],
-      ['playlists.json', [{ id: 'p' }]],
-    ]);
-    expect(ctx.storage.readPlaylist()).toEqual([{ id: 'b' }]);
-    expect(ctx.deps.readJsonFile(playlistPath, [])).toEqual([{ id: 'b' }]);
-    expect(ctx.storage.readPlaylists()).toEqual([{ id: 'p' }]);
-    persist.release();
-    expect(fs.existsSync(path.join(dataDir, 'library.json'))).toBe(false);
-    expect(JSON.parse(fs.readFileSync(playlistPath, 'utf8'))).toEqual([{ id: 'b' }]);
+  it('a file never read is looked at before its first write, so that a write never replaces an unreadable one', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'playlist.json');
+    fs.writeFileSync(file, 'nie je json');
+    quietLogger();
+    await createQueuedJsonFiles({ persist: createPersist() }).write(file, []);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('playlist.json.damaged-'));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['nie je json']);
   });
 });

@@ -32,6 +32,8 @@ describe('server spine', () => {
   it.each([
     ['GET', '/cloud-admin', 'Cloud je docasne vypnuty.'],
     ['GET', '/frontend/js/cloud-admin/app.js', 'Cloud je docasne vypnuty.'],
+    ['GET', '/frontend/cloud-admin/cloud-admin.js', 'Cloud je docasne vypnuty.'],
+    ['POST', '/api/cloud-media/cache', { success: false, error: 'Cloud je dočasne vypnutý.' }],
     ['GET', '/api/cloud/health', { success: false, error: 'Cloud je dočasne vypnutý.' }],
     ['POST', '/api/community/import', { success: false, error: 'Cloud je dočasne vypnutý.' }],
     ['GET', '/api/cloud-database/download', { success: false, error: 'Cloud je dočasne vypnutý.' }],

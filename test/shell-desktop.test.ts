@@ -1,156 +1,27 @@
 // Runs the real desktop shell (dist/main.js, headless Chromium) on test ports and looks into its
 // windows over the browser's debugging port.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { findChromium } from './helpers/browser.js';
+import {
+  chromiumPath,
+  endShells,
+  endWithTest,
+  exitOf,
+  MAIN,
+  makeShell,
+  waitFor,
+  windowPage,
+} from './helpers/desktop-shell.js';
 
 // Page globals inside page.evaluate callbacks.
 declare const window: any;
 declare const document: any;
 declare const navigator: any;
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const MAIN = path.join(ROOT, 'dist', 'main.js');
-const chromiumPath = findChromium();
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-async function waitFor<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 30000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  let last: unknown;
-  while (Date.now() < end) {
-    try {
-      const value = await probe();
-      if (value) return value as NonNullable<T>;
-    } catch (err) {
-      last = err;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`Timed out waiting for ${what}${last ? `: ${last}` : ''}`);
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-interface Shell {
-  env: NodeJS.ProcessEnv;
-  dir: string;
-  httpPort: number;
-  debugPort: number;
-  logFile: string;
-  lockFile: string;
-  log(): string;
-  start(): ChildProcess;
-}
-
-const started: ChildProcess[] = [];
-const pidsToEnd = new Set<number>();
-const browsers: Browser[] = [];
-const lockFiles: string[] = [];
-
-async function makeShell(): Promise<Shell> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dirov-desktop-'));
-  const [httpPort, httpsPort, publicPort, debugPort] = [
-    await freePort(),
-    await freePort(),
-    await freePort(),
-    await freePort(),
-  ];
-  const appData = path.join(dir, 'appdata');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    APPDATA: appData,
-    DIROV_DATA_DIR: path.join(dir, 'data'),
-    DIROV_MEDIA_DIR: path.join(dir, 'media'),
-    DIROV_HOST: '127.0.0.1',
-    DIROV_HTTP_PORT: String(httpPort),
-    DIROV_HTTPS_PORT: String(httpsPort),
-    DIROV_PUBLIC_HTTP_PORT: String(publicPort),
-    DIROV_BROWSER_DEBUG_PORT: String(debugPort),
-    DIROV_BROWSER_PATH: chromiumPath,
-    DIROV_SHELL_HEADLESS: '1',
-  };
-  delete env.DESKTOP_SHELL_RUNNING;
-  delete env.DIROV_EMBEDDED_SERVER;
-  const logFile = path.join(appData, 'VevedIvarad', 'startup.log');
-  lockFiles.push(path.join(appData, 'VevedIvarad', 'shell.lock'));
-  return {
-    env,
-    dir,
-    httpPort,
-    debugPort,
-    logFile,
-    lockFile: path.join(appData, 'VevedIvarad', 'shell.lock'),
-    log: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
-    start() {
-      const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
-      child.stderr?.resume();
-      started.push(child);
-      if (child.pid) pidsToEnd.add(child.pid);
-      return child;
-    },
-  };
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function windowPage(shell: Shell, match: (url: string) => boolean): Promise<{ browser: Browser; page: Page }> {
-  const browser = await waitFor('the browser debugging port', () =>
-    chromium.connectOverCDP(`http://127.0.0.1:${shell.debugPort}`),
-  );
-  browsers.push(browser);
-  const page = await waitFor('a shell window', () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => match(p.url())),
-  );
-  return { browser, page };
-}
-
-afterEach(async () => {
-  for (const b of browsers.splice(0)) await b.close().catch(() => {});
-  // A relaunched shell is not our child; the lock in our own temporary folder names it.
-  for (const file of lockFiles.splice(0)) {
-    try {
-      pidsToEnd.add(JSON.parse(fs.readFileSync(file, 'utf8')).pid);
-    } catch {
-      /* no shell holds it */
-    }
-  }
-  for (const pid of pidsToEnd) {
-    if (alive(pid)) process.kill(pid, 'SIGTERM');
-  }
-  for (const pid of pidsToEnd) {
-    await waitFor(`process ${pid} to end`, () => !alive(pid), 10000).catch(() => {
-      if (alive(pid)) process.kill(pid, 'SIGKILL');
-    });
-  }
-  pidsToEnd.clear();
-  started.splice(0);
-});
+afterEach(endShells);
 
 describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () => {
   it('takes the lock, starts the server in process and shows /dashboard; a second start exits and focuses it', async () => {
@@ -255,7 +126,7 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
       const pid = fs.existsSync(shell.lockFile) ? JSON.parse(fs.readFileSync(shell.lockFile, 'utf8')).pid : 0;
       return pid && pid !== first.pid ? (pid as number) : 0;
     });
-    pidsToEnd.add(relaunched);
+    endWithTest(relaunched);
     expect(shell.log()).toContain('Relaunching VevedIvarad after manual server restart');
     const again = await windowPage(shell, (u) => u === `http://localhost:${shell.httpPort}/dashboard`);
     expect(again.page.url()).toBe(`http://localhost:${shell.httpPort}/dashboard`);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { quietBrowserSwitches, withShellPreferences } from '../shell/chromium-host.js';
 import {
   buildStopScript,
   normalizePowerShellCollection,
@@ -218,5 +219,40 @@ describe('process clean-up', () => {
     expect(normalizePowerShellCollection(undefined)).toEqual([]);
     expect(normalizePowerShellCollection({ pid: 1 })).toEqual([{ pid: 1 }]);
     expect(normalizePowerShellCollection([1, 2])).toEqual([1, 2]);
+  });
+});
+
+describe('browser profile and switches', () => {
+  it('lays the shell settings over a profile and keeps what the browser stored', () => {
+    const stored = {
+      browser: { window_placement: { left: 5 }, enable_spellchecking: true },
+      profile: { name: 'Osoba 1', exit_type: 'Crashed', content_settings: { a: 1 } },
+      translate: 'damaged',
+      extensions: { settings: {} },
+    };
+    const prefs = withShellPreferences(stored) as any;
+    expect(prefs.browser).toEqual({
+      window_placement: { left: 5 },
+      enable_spellchecking: false,
+      check_default_browser: false,
+    });
+    expect(prefs.profile).toMatchObject({ name: 'Osoba 1', content_settings: { a: 1 }, exit_type: 'Normal' });
+    expect(prefs.translate).toEqual({ enabled: false });
+    expect(prefs.credentials_enable_service).toBe(false);
+    expect(prefs.extensions).toEqual({ settings: {} });
+    expect(stored.profile.exit_type).toBe('Crashed');
+    expect(withShellPreferences(prefs)).toEqual(prefs);
+    for (const damaged of [null, [], 'x', 7]) expect(withShellPreferences(damaged)).toEqual(withShellPreferences({}));
+  });
+
+  it.each([
+    ['/usr/bin/chromium', true],
+    ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', true],
+    ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', false],
+    ['/usr/bin/microsoft-edge', false],
+  ])('%s starts in kiosk mode: %s', (executable, kiosk) => {
+    const switches = quietBrowserSwitches(executable);
+    expect(switches.includes('--kiosk')).toBe(kiosk);
+    expect(switches).toEqual(expect.arrayContaining(['--no-first-run', '--no-default-browser-check']));
   });
 });

@@ -226,11 +226,8 @@ describe('update service without an address', () => {
         DATA_DIR: dir,
         io: { emit: (_e: string, s: unknown) => emitted.push(s) },
         packageVersion: '14.5.0',
-        loadNormalizedLibraryAndConfig: () => ({ libraryPath: '', configPath: '', library: [], config: {} }),
-        writeJsonFile: () => {},
-        normalizeSongRecord,
-        syncCommonPrayersFromLibrary: (library, config) => ({ library, config }),
-        syncLibraryFromCommonPrayers: (library, config) => ({ library, config }),
+        loadNormalizedLibraryAndConfig: () => ({ library: [], config: {} }),
+        saveLibrary: async () => {},
       });
       service.start();
       expect(service.getStatus().online).toBeNull();

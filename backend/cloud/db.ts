@@ -158,3 +158,38 @@ export async function insertSongAudit(executor: Executor, entry: SongAuditInput)
     ],
   );
 }
+
+interface DatabaseErrorFields {
+  code?: unknown;
+  constraint?: unknown;
+  detail?: unknown;
+  message?: unknown;
+}
+
+const fieldsOf = (err: unknown): DatabaseErrorFields => (err && typeof err === 'object' ? err : {});
+
+/**
+ * A unique-key violation; with `concerning`, only one whose constraint name, detail or message
+ * names that text (letter case ignored).
+ */
+export function isUniqueViolation(err: unknown, concerning?: string): boolean {
+  const e = fieldsOf(err);
+  const message = String(e.message ?? '').toLowerCase();
+  const unique =
+    e.code === '23505' || ['duplicate key', 'unique constraint', 'already exists'].some((w) => message.includes(w));
+  if (!unique || concerning === undefined) return unique;
+  const needle = concerning.toLowerCase();
+  return [e.constraint, e.detail, e.message].some((v) =>
+    String(v ?? '')
+      .toLowerCase()
+      .includes(needle),
+  );
+}
+
+/** A reference to a row that does not exist (a foreign key); with `column`, only on that column. */
+export function isForeignKeyViolation(err: unknown, column?: string): boolean {
+  const e = fieldsOf(err);
+  if (e.code !== '23503') return false;
+  if (column === undefined) return true;
+  return [e.constraint, e.detail].some((v) => String(v ?? '').includes(column));
+}

@@ -4,7 +4,9 @@ import { createHttpError } from './errors.js';
 
 export type Row = Record<string, unknown>;
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** A value as text; absent values give the empty text. */
+export const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+const text = textOf;
 
 export function normalizeEmail(value: unknown): string {
   return text(value).trim().toLowerCase();

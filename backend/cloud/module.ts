@@ -31,7 +31,8 @@ export interface CloudModuleOptions {
 export function createCloudModule(options: CloudModuleOptions = {}) {
   const config = resolveCloudConfig(options.env ?? process.env);
   const db = createCloudDb(config);
-  const deps: CloudServiceDependencies & Pick<CloudModuleOptions, 'cloudMediaDir' | 'sanitizeFileName'> = {
+  const deps: CloudServiceDependencies & Pick<CloudModuleOptions, 'cloudMediaDir' | 'sanitizeFileName' | 'env'> = {
+    env: options.env ?? process.env,
     config,
     db,
     logger: options.logger ?? log,

@@ -5,6 +5,7 @@ import { type Logger, log } from '../utils/log.js';
 import type { Env } from './config.js';
 import { isCloudHttpError } from './errors.js';
 import { getClientIp } from './helpers.js';
+import { mediaFileHeaders } from './media-types.js';
 import { type CloudModule, createCloudModule } from './module.js';
 import { createMemoryRateLimiter } from './rate-limit.js';
 import type { GeoLookup } from './request-context.js';
@@ -175,7 +176,8 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     res.status(201).json({ success: true, group: await groups.createGroup(userId(req), bodyOf(req)) });
   });
   router.get('/api/cloud/groups/:groupId/members', S, async (req, res) => {
-    res.json({ success: true, members: await groups.listGroupMembers(userId(req), param(req, 'groupId')) });
+    const viewer = { isSuperAdmin: authOf(req).user.isSuperAdmin };
+    res.json({ success: true, members: await groups.listGroupMembers(userId(req), param(req, 'groupId'), viewer) });
   });
   router.post('/api/cloud/groups/:groupId/members', S, async (req, res) => {
     const member = await groups.addGroupMember(userId(req), param(req, 'groupId'), bodyOf(req));
@@ -203,7 +205,8 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     res.status(201).json({ success: true, team: await groups.createTeam(userId(req), bodyOf(req)) });
   });
   router.get('/api/cloud/teams/:teamId/members', S, async (req, res) => {
-    res.json({ success: true, members: await groups.listTeamMembers(userId(req), param(req, 'teamId')) });
+    const viewer = { isSuperAdmin: authOf(req).user.isSuperAdmin };
+    res.json({ success: true, members: await groups.listTeamMembers(userId(req), param(req, 'teamId'), viewer) });
   });
   router.post('/api/cloud/teams/:teamId/members', S, async (req, res) => {
     const member = await groups.addTeamMember(userId(req), param(req, 'teamId'), bodyOf(req));
@@ -222,7 +225,8 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   // <img> and <video> cannot send a header: only this route takes the token from the query.
   router.get('/api/cloud/media-assets/:assetId/file', requireAuth(true), async (req, res, next) => {
     const source = await media.getMediaAssetSource(userId(req), param(req, 'assetId'));
-    if (source.mimeType) res.setHeader('Content-Type', source.mimeType);
+    // The type comes from the stored file's extension, never from what the uploader declared.
+    for (const [name, value] of Object.entries(mediaFileHeaders(source.filePath))) res.setHeader(name, value);
     res.sendFile(source.filePath, { dotfiles: 'allow' }, (err) => {
       if (err && !res.headersSent) next(err);
     });
@@ -242,7 +246,7 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   });
 
   router.post('/api/cloud/sync/export', S, async (req, res) => {
-    const exported = (await songs.exportSyncPackage(userId(req), bodyOf(req))) as Body;
+    const exported = await songs.exportSyncPackage(userId(req), bodyOf(req));
     res.json({ success: true, filename: exported.filename, package: exported.package });
   });
   router.post('/api/cloud/sync/verify', S, async (req, res) => {
@@ -257,7 +261,7 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     res.json({ success: true, songs: await songs.listPublicSongs(queryOf(req)) });
   });
   router.post('/api/community/songs', L, requireSignedApp(bodyOf), async (req, res) => {
-    const result = (await songs.saveCommunitySong(bodyOf(req))) as Body;
+    const result: Body = await songs.saveCommunitySong(bodyOf(req));
     res.status(result.action === 'created' ? 201 : 200).json({ ...result, success: true });
   });
   router.get('/api/liturgical/today', L, requireSignedApp(queryOf), async (_req, res) => {

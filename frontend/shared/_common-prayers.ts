@@ -27,8 +27,8 @@ export interface PrayerEntry {
 }
 
 /** "CP-" and the slug of the title: its lookup key with every other run than a-z and 0-9 made one "-". */
-export function commonPrayerStableId(title: unknown): string {
-  const slug = normalizeLookupKey(title)
+export function commonPrayerStableId(title: unknown, lookup: (text: unknown) => string = normalizeLookupKey): string {
+  const slug = lookup(title)
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '');
   return `CP-${slug || 'modlitba'}`;

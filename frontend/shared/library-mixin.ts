@@ -99,7 +99,13 @@ export const methods = {
     if (info && 'full' in info && info.full) {
       const normalized =
         typeof this.normalizeLibraryPayload === 'function' ? this.normalizeLibraryPayload(songs) : songs;
-      list = (Array.isArray(normalized) ? normalized : []).map((song: Song) => indexSong(song));
+      // The shared `normalizeLibraryPayload` answers `{songs}`; a page's own may answer the list.
+      const prepared = Array.isArray(normalized)
+        ? normalized
+        : Array.isArray(normalized?.songs)
+          ? normalized.songs
+          : [];
+      list = prepared.map((song: Song) => indexSong(song));
     } else {
       list = Array.isArray(songs) ? songs : [];
     }

@@ -2,8 +2,10 @@
 import type http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import express from 'express';
+import { createUploadGate } from '../../backend/brain/core/uploads.js';
 import { type CloudRoutesOptions, createCloudRoutes } from '../../backend/cloud/router.js';
 import type { Logger } from '../../backend/utils/log.js';
+import { makeTempDir } from './server.js';
 
 export interface CloudAnswer {
   status: number;
@@ -17,6 +19,13 @@ export interface TestCloud {
     method: string,
     path: string,
     options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<CloudAnswer>;
+  /** A multipart POST of one file and text fields. */
+  upload(
+    path: string,
+    file: { name: string; type?: string; bytes: string | Uint8Array<ArrayBuffer> },
+    fields: Record<string, string>,
+    token: string,
   ): Promise<CloudAnswer>;
   close(): Promise<void>;
 }
@@ -39,6 +48,13 @@ export async function startTestCloud(
   const router = createCloudRoutes({ logger, ...options, env });
   const app = express();
   app.use(express.json());
+  app.use(
+    createUploadGate({
+      routes: ['/api/cloud/media-assets'],
+      tempFileDir: makeTempDir('dirov-cloud-upload-'),
+      fileSizeLimit: 50 * 1024 * 1024,
+    }),
+  );
   app.use(router);
   app.use((_req, res) => {
     res.status(404).json({ success: false, error: 'not here' });
@@ -51,23 +67,20 @@ export async function startTestCloud(
     url,
     logs,
     async call(method, path, { body, token, headers } = {}) {
-      const res = await fetch(url + path, {
-        method,
-        headers: {
-          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-        body: body !== undefined ? JSON.stringify(body) : undefined,
-      });
-      const text = await res.text();
-      let json: unknown = text;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        /* not JSON */
-      }
-      return { status: res.status, json };
+      return answerOf(
+        await fetch(url + path, {
+          method,
+          headers: {
+            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            ...headers,
+          },
+          body: body !== undefined ? JSON.stringify(body) : undefined,
+        }),
+      );
+    },
+    async upload(path, file, fields, token) {
+      return answerOf(await uploadTo(url + path, file, fields, token));
     },
     async close() {
       server.closeAllConnections();
@@ -75,4 +88,49 @@ export async function startTestCloud(
       await router.cloud.db.close();
     },
   };
+}
+
+/** A multipart POST of one file (under `file`) and text fields, with a bearer token. */
+export function uploadTo(
+  url: string,
+  file: { name: string; type?: string; bytes: string | Uint8Array<ArrayBuffer> },
+  fields: Record<string, string>,
+  token: string,
+): Promise<Response> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('file', new Blob([file.bytes], { type: file.type ?? '' }), file.name);
+  return fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+}
+
+async function answerOf(res: Response): Promise<CloudAnswer> {
+  const text = await res.text();
+  let json: unknown = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, json };
+}
+
+export interface CloudAccount {
+  token: string;
+  id: string;
+  email: string;
+  phone: string;
+}
+
+/** Registers an account (the first one of a cloud, made from loopback, is its super-admin). */
+export async function registerAccount(
+  cloud: Pick<TestCloud, 'call'>,
+  email: string,
+  extra: Record<string, string> = {},
+): Promise<CloudAccount> {
+  const phone = extra.phone ?? `+4219${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const r = await cloud.call('POST', '/api/cloud/auth/register', {
+    body: { email, password: 'dlhe-heslo-1', firstName: 'Meno', lastName: email.split('@')[0], phone, ...extra },
+  });
+  if (r.status !== 201) throw new Error(`registration of ${email}: ${JSON.stringify(r.json)}`);
+  return { token: r.json.token, id: r.json.user.id, email: r.json.user.email, phone };
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { log } from '../../utils/log.js';
 
 export type PersistValue = unknown;
 
@@ -8,11 +9,8 @@ export interface PersistOptions {
   pretty?: boolean;
 }
 
-export interface Logger {
-  log: (...args: unknown[]) => void;
-  warn: (...args: unknown[]) => void;
-  error: (...args: unknown[]) => void;
-}
+/** Told after every write of a path that landed (`error` null) or failed. */
+export type WriteOutcomeListener = (filePath: string, error: unknown) => void;
 
 export interface Persist {
   write(filePath: string, value: PersistValue, options?: PersistOptions): Promise<string>;
@@ -20,11 +18,14 @@ export interface Persist {
   whenIdle(): Promise<void>;
   isPending(filePath: string): boolean;
   flushSync(): void;
+  /** Follows the outcome of every write from now on; gives the function that stops it. */
+  onWriteOutcome(listener: WriteOutcomeListener): () => void;
 }
 
 /** Waits between rename attempts when the target is held open for a moment. */
 export const RENAME_RETRIES = [15, 40, 100, 250] as const;
 const RETRYABLE_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const TAG = 'storage';
 const MAX_BUFFERS_PER_WRITEV = 64;
 
 type Data = string | Buffer | Buffer[];
@@ -52,6 +53,15 @@ function toData(value: PersistValue, pretty: boolean): Data {
 
 function joinData(data: Data): string | Buffer {
   return Array.isArray(data) ? Buffer.concat(data) : data;
+}
+
+function errorCode(err: unknown): string | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -95,18 +105,28 @@ function sliceBuffers(buffers: Buffer[], offset: number): Buffer[] {
   return out;
 }
 
-export function createPersist(options: { logger?: Logger } = {}): Persist {
-  const logger: Logger = options.logger ?? console;
+export function createPersist(): Persist {
   const jobs = new Map<string, Job>();
   let idleWaiters: Array<() => void> = [];
+  const outcomeListeners = new Set<WriteOutcomeListener>();
+
+  function tell(filePath: string, error: unknown): void {
+    for (const listener of outcomeListeners) {
+      try {
+        listener(filePath, error);
+      } catch (err) {
+        log.error(TAG, 'Zapis: sledovanie vysledku zlyhalo', err);
+      }
+    }
+  }
 
   async function renameWithRetries(tmpPath: string, target: string): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
         await fsp.rename(tmpPath, target);
         return;
-      } catch (err: any) {
-        if (!RETRYABLE_RENAME_CODES.has(err?.code)) throw err;
+      } catch (err) {
+        if (!RETRYABLE_RENAME_CODES.has(errorCode(err) ?? '')) throw err;
         if (attempt < RENAME_RETRIES.length) {
           await sleep(RENAME_RETRIES[attempt]);
           continue;
@@ -116,6 +136,26 @@ export function createPersist(options: { logger?: Logger } = {}): Persist {
         return;
       }
     }
+  }
+
+  // Folders known to exist: a write into one of them spares the round trip that creates it.
+  const folders = new Set<string>();
+
+  /** Writes the temporary file, creating its folder first when it is not known to exist (or has gone). */
+  async function writeTempInFolder(tmpPath: string, data: Data): Promise<void> {
+    const folder = path.dirname(tmpPath);
+    if (folders.has(folder)) {
+      try {
+        await writeTemp(tmpPath, data);
+        return;
+      } catch (err) {
+        if (errorCode(err) !== 'ENOENT') throw err;
+        folders.delete(folder);
+      }
+    }
+    await fsp.mkdir(folder, { recursive: true });
+    folders.add(folder);
+    await writeTemp(tmpPath, data);
   }
 
   async function runLoop(filePath: string, job: Job): Promise<void> {
@@ -128,8 +168,7 @@ export function createPersist(options: { logger?: Logger } = {}): Persist {
       job.waiters = [];
       const startGeneration = job.generation;
       try {
-        await fsp.mkdir(path.dirname(filePath), { recursive: true });
-        await writeTemp(tmpPath, data);
+        await writeTempInFolder(tmpPath, data);
         if (job.generation !== startGeneration) {
           // A synchronous flush wrote newer data meanwhile; this older data must not replace it.
           fsp.unlink(tmpPath).catch(() => {});
@@ -138,15 +177,17 @@ export function createPersist(options: { logger?: Logger } = {}): Persist {
           job.generation++;
         }
         for (const w of waiters) w.resolve(filePath);
-      } catch (err: any) {
+        tell(filePath, null);
+      } catch (err) {
         if (job.generation !== startGeneration) {
           // A synchronous flush removed our temporary file and wrote newer data: nothing was lost.
           for (const w of waiters) w.resolve(filePath);
           continue;
         }
-        logger.error(`Zapis zlyhal (${path.basename(filePath)}):`, err?.message ?? err);
+        log.error(TAG, `Zapis zlyhal (${path.basename(filePath)}):`, messageOf(err));
         fsp.unlink(tmpPath).catch(() => {});
         for (const w of waiters) w.reject(err);
+        tell(filePath, err);
       }
     }
     job.running = false;
@@ -219,8 +260,10 @@ export function createPersist(options: { logger?: Logger } = {}): Persist {
         job.hasPending = false;
         for (const w of waiters) w.resolve(filePath);
         if (!job.running) jobs.delete(filePath);
-      } catch (err: any) {
-        logger.error(`Zapis pri vypinani zlyhal (${path.basename(filePath)}):`, err?.message ?? err);
+        tell(filePath, null);
+      } catch (err) {
+        log.error(TAG, `Zapis pri vypinani zlyhal (${path.basename(filePath)}):`, messageOf(err));
+        tell(filePath, err);
         try {
           fs.unlinkSync(tmpPath);
         } catch {
@@ -230,7 +273,14 @@ export function createPersist(options: { logger?: Logger } = {}): Persist {
     }
   }
 
-  return { write, writeJson, whenIdle, isPending, flushSync };
+  function onWriteOutcome(listener: WriteOutcomeListener): () => void {
+    outcomeListeners.add(listener);
+    return () => {
+      outcomeListeners.delete(listener);
+    };
+  }
+
+  return { write, writeJson, whenIdle, isPending, flushSync, onWriteOutcome };
 }
 
 /** The one writer of the process. */

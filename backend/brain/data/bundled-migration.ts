@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FEATURES } from '../../config/features.js';
+import { log } from '../../utils/log.js';
 import { type Persist, persist as sharedPersist } from '../core/persist.js';
 import {
   getImportedSongCategories,
@@ -21,7 +22,7 @@ export const LEGACY_LIBRARY_DIGESTS: ReadonlySet<string> = new Set<string>();
 const ALWAYS_REFRESHED = Object.freeze(['liturgia', 'bible', 'liturgy', ...(FEATURES.propria ? ['propria'] : [])]);
 const PSALM_KEY = normalizeLookupKey(PSALM_CATEGORY);
 
-type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+const TAG = 'migration';
 
 export interface MigrationPaths {
   rootDir: string;
@@ -34,7 +35,6 @@ export interface MigrationPaths {
 
 export interface MigrationOptions {
   persist?: Persist;
-  logger?: Logger;
   /** The shipped folders; by default `data` and `media` in the program folder. */
   sourceDataDir?: string;
   sourceMediaDir?: string;
@@ -98,7 +98,6 @@ function topUpKey(song: SongRecord): string {
 }
 
 export function runBundledDataMigration(appPaths: MigrationPaths, options: MigrationOptions = {}): void {
-  const logger = options.logger ?? console;
   const persist = options.persist ?? sharedPersist;
   const legacy = options.legacyDigests ?? LEGACY_LIBRARY_DIGESTS;
 
@@ -118,7 +117,7 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
     // A library that cannot be read is never replaced by the shipped psalms alone.
     const target = readSongList(targetFile);
     if (!target) {
-      logger.warn('Psalm library top-up skipped: the library file is not a readable song list.');
+      log.warn(TAG, 'Psalm library top-up skipped: the library file is not a readable song list.');
       return;
     }
     const shippedPsalms = normalizeLibraryRecords(shipped).filter(hasPsalmCategory);
@@ -134,10 +133,10 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       fs.copyFileSync(targetFile, `${targetFile}.backup-zalmy-merge-${stamp}`);
     } catch (err) {
-      logger.warn('Psalm library backup skipped:', (err as Error)?.message ?? err);
+      log.warn(TAG, 'Psalm library backup skipped:', (err as Error)?.message ?? err);
     }
     writeAtomically(targetFile, JSON.stringify([...normalizedTarget, ...missing], null, 2));
-    logger.log(`Doplnená kategória Žalmy z balíka: ${missing.length} piesní.`);
+    log.info(TAG, `Doplnená kategória Žalmy z balíka: ${missing.length} piesní.`);
   }
 
   function migrateLibrary(shippedFile: string, targetFile: string, name: string): void {
@@ -150,7 +149,7 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
         /* the copy is a courtesy */
       }
       writeAtomically(targetFile, fs.readFileSync(shippedFile));
-      logger.log(`Aktualizovaná legacy databáza: ${name}`);
+      log.info(TAG, `Aktualizovaná legacy databáza: ${name}`);
     }
     topUpPsalms(shippedFile, targetFile);
   }
@@ -185,19 +184,19 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
           } else if (isAlwaysRefreshed(entry.name)) {
             if (fs.statSync(from).mtimeMs > fs.statSync(to).mtimeMs) {
               fs.copyFileSync(from, to);
-              logger.log(`Aktualizovaný dátový súbor: ${entry.name}`);
+              log.info(TAG, `Aktualizovaný dátový súbor: ${entry.name}`);
             }
           } else if (entry.name === 'library.json') {
             try {
               migrateLibrary(from, to, entry.name);
             } catch (err) {
-              logger.error(`Library migration error for ${entry.name}:`, err);
+              log.error(TAG, `Library migration error for ${entry.name}:`, err);
             }
           }
         }
       } catch (err) {
         failed = true;
-        logger.error('Data migration error:', err);
+        log.error(TAG, 'Data migration error:', err);
       }
 
       if (!failed && isDir(srcMedia)) {
@@ -212,7 +211,7 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
           }
         } catch (err) {
           failed = true;
-          logger.error('Media migration error:', err);
+          log.error(TAG, 'Media migration error:', err);
         }
       }
     }
@@ -225,7 +224,7 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
         fs.copyFileSync(logo, target);
       }
     } catch (err) {
-      logger.error('Default logo media sync error:', err);
+      log.error(TAG, 'Default logo media sync error:', err);
     }
 
     if (due && !failed) {
@@ -233,10 +232,10 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
         fs.mkdirSync(DATA_DIR, { recursive: true });
         fs.writeFileSync(marker, new Date().toISOString(), 'utf8');
       } catch (err) {
-        logger.warn('Bundled data migration marker write skipped:', (err as Error)?.message ?? err);
+        log.warn(TAG, 'Bundled data migration marker write skipped:', (err as Error)?.message ?? err);
       }
     }
   } catch (err) {
-    logger.error('Data migration error:', err);
+    log.error(TAG, 'Data migration error:', err);
   }
 }

@@ -176,6 +176,26 @@ export function normalizeRouteAliasPath(value: unknown): string {
   return segments.join('/');
 }
 
+const NORMAL_ALIAS_SEGMENT = /^[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?$/;
+
+/** Whether the value is an alias path in normal form already: folded segments, none reserved. */
+function isNormalRouteAliasPath(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '') return false;
+  for (const seg of value.split('/')) {
+    if (!NORMAL_ALIAS_SEGMENT.test(seg) || RESERVED_VIEW_ALIASES.has(seg)) return false;
+  }
+  return true;
+}
+
+/**
+ * A stored alias stays as it is; anything else is normalised. Normalising is not idempotent (its
+ * first step drops everything up to the first slash, the host of a pasted address), so an alias
+ * such as horna/sala must be normalised once, when it is typed, and never again.
+ */
+function aliasOf(value: unknown): string {
+  return isNormalRouteAliasPath(value) ? value : normalizeRouteAliasPath(value);
+}
+
 const LOOPBACK_HOSTS = new Set(['', 'localhost', '127.0.0.1', '0.0.0.0', '::1']);
 
 export function normalizeCustomViewHost(value: unknown): string {
@@ -213,8 +233,8 @@ export function normalizeCustomViewRoutes(
   const src = isPlainObject(routes) ? routes : {};
   const out = {} as Record<CustomViewKey, string>;
   for (const key of CUSTOM_VIEW_ROUTE_KEYS) {
-    let alias = normalizeRouteAliasPath(src[key]);
-    if (key === 'projector' && !alias) alias = normalizeRouteAliasPath(legacyProjectorPath);
+    let alias = aliasOf(src[key]);
+    if (key === 'projector' && !alias) alias = aliasOf(legacyProjectorPath);
     out[key] = alias;
   }
   return dedupeByView(out);
@@ -234,7 +254,7 @@ export function normalizeCustomViewHosts(hosts: unknown): Record<CustomViewKey, 
  * The categories used by the songs, in library order (remembered per list in a batch). Repeats of
  * the very same text are left out: they cannot change what the merge keeps.
  */
-export function libraryCategories(library: unknown): string[] {
+function libraryCategories(library: unknown): string[] {
   if (!Array.isArray(library)) return [];
   return batchMemo(library, 'categories', () => {
     const seen = new Set<string>();
@@ -250,7 +270,7 @@ export function libraryCategories(library: unknown): string[] {
   });
 }
 
-export function normalizeCategoryList(categories: unknown, library: unknown): string[] {
+function normalizeCategoryList(categories: unknown, library: unknown): string[] {
   const documentCategories = Array.isArray(categories) ? categories : [];
   const merged = dedupeByKey([
     DEFAULT_CATEGORY,

@@ -2,6 +2,8 @@
 // carrying only the changed songs (or, when a page cannot follow safely, a request to load
 // the whole library again).
 import { impliedOrder, type LibraryPatch } from '../../../frontend/shared/library-patch.js';
+import { log } from '../../utils/log.js';
+import { LIBRARY_CHANGED_EVENT, STORAGE_STATUS_EVENT } from './library-module.js';
 import type { ChangeRecord } from './repository.js';
 
 export { impliedOrder };
@@ -24,7 +26,7 @@ type Change = Pick<ChangeRecord, 'revision' | 'changedKeys' | 'removedKeys' | 'k
 };
 
 /** A song key is plain when it is the song's own id: non-empty text without "#". */
-export function isPlainId(key: unknown): key is string {
+function isPlainId(key: unknown): key is string {
   return typeof key === 'string' && key.length > 0 && !key.includes('#');
 }
 
@@ -102,8 +104,11 @@ export function buildLibraryPatch(
   return patch;
 }
 
+type Listener = (payload: unknown, source?: unknown) => void;
+
 export interface BroadcastEvents {
-  on(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: Listener): unknown;
+  off(event: string, listener: Listener): unknown;
 }
 
 export interface BroadcastChannel {
@@ -119,26 +124,36 @@ export interface LibraryBroadcastDependencies {
   events: BroadcastEvents;
   io: BroadcastChannel;
   libraryRepo: BroadcastRepository;
-  logger?: Pick<Console, 'error'>;
 }
 
-export const LIBRARY_CHANGED_EVENT = 'library:changed';
-
-/** Sends each change of `libraryRepo` as `library_patch` to every page, the changing one included. */
-export function attachLibraryBroadcast(deps: LibraryBroadcastDependencies): void {
+/**
+ * Sends each change of `libraryRepo` as `library_patch` to every page, the changing one included,
+ * and tells the pages when the data folder stops (or starts again) taking writes, as
+ * `data_change` "storage" with the status. Gives the function that stops both.
+ */
+export function attachLibraryBroadcast(deps: LibraryBroadcastDependencies): () => void {
   const { events, io, libraryRepo } = deps;
-  const logger = deps.logger ?? console;
-  events.on(LIBRARY_CHANGED_EVENT, (change: ChangeRecord, source?: unknown) => {
-    // The bus is shared by every server instance of the process; follow only our own repository.
+  // The bus is shared by every server instance of the process; follow only our own repository.
+  const onChanged: Listener = (payload, source) => {
     if (source !== undefined && source !== libraryRepo) return;
     try {
-      const patch = buildLibraryPatch(change, (key) => libraryRepo.getSongJson(key));
+      const patch = buildLibraryPatch(payload as ChangeRecord, (key) => libraryRepo.getSongJson(key));
       if (!patch) return;
       const tagged: LibraryPatch = { ...patch, revision: libraryRepo.getRevisionTag(patch.revision) };
       if (patch.from !== undefined) tagged.from = libraryRepo.getRevisionTag(patch.from);
       io.emit('library_patch', tagged);
     } catch (err) {
-      logger.error('Kniznica: library_patch zlyhal', err);
+      log.error('library', 'Kniznica: library_patch zlyhal', err);
     }
-  });
+  };
+  const onStorage: Listener = (payload, source) => {
+    if (source !== libraryRepo) return;
+    io.emit('data_change', 'storage', payload);
+  };
+  events.on(LIBRARY_CHANGED_EVENT, onChanged);
+  events.on(STORAGE_STATUS_EVENT, onStorage);
+  return () => {
+    events.off(LIBRARY_CHANGED_EVENT, onChanged);
+    events.off(STORAGE_STATUS_EVENT, onStorage);
+  };
 }

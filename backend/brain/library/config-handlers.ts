@@ -1,15 +1,25 @@
 // Settings and category routes of the library controller: read and save config.json, move
 // songs into one category, rename and delete a user category across the library.
 import type { Request, Response } from 'express';
+import { HttpError, route } from '../../utils/api.js';
+import { syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
+import { normalizeConfigData } from '../data/settings.js';
 import {
   type ControllerContext,
   type Handlers,
-  HttpError,
   idText,
   isPlainObject,
-  route,
+  readBody,
+  stored,
 } from './controller-context.js';
-import type { SongRecord } from './song-record.js';
+import {
+  canonicalizeCategoryName,
+  DEFAULT_CATEGORY,
+  isSystemCategory,
+  normalizeLookupKey,
+  normalizeSongRecord,
+  type SongRecord,
+} from './song-record.js';
 
 /** Delay before the name service is asked to publish the host names again. */
 export const MDNS_REFRESH_DELAY_MS = 250;
@@ -25,7 +35,7 @@ export function hasLibraryContentChanged(previous: unknown, next: unknown): bool
     const a = previous[i];
     const b = next[i];
     if (a === b) continue;
-    if (!a || !b) return true;
+    if (!isPlainObject(a) || !isPlainObject(b)) return true;
     const idA = idText(a.id);
     const idB = idText(b.id);
     if (idA !== idB) return true;
@@ -35,17 +45,7 @@ export function hasLibraryContentChanged(previous: unknown, next: unknown): bool
 }
 
 export function createConfigHandlers(ctx: ControllerContext): Handlers {
-  const { deps, storage, announce, writeLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
-  const {
-    loadNormalizedLibraryAndConfig,
-    normalizeConfigData,
-    syncLibraryFromCommonPrayers,
-    normalizeSongRecord,
-    normalizeLookupKey,
-    canonicalizeCategoryName,
-    isSystemCategory,
-    DEFAULT_CATEGORY,
-  } = deps;
+  const { deps, repo, announce, saveLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
 
   function scheduleMdnsRefresh(): void {
     const refresh = deps.refreshMdns;
@@ -62,22 +62,23 @@ export function createConfigHandlers(ctx: ControllerContext): Handlers {
   }
 
   /** Every item of the active playlist changed by `change`; the list written back and pushed live. */
-  function updateActivePlaylist(change: (song: SongRecord) => SongRecord | null): void {
-    const playlistPath = storage.getPlaylistPath();
-    const raw = deps.readJsonFile<unknown>(playlistPath, []);
-    const items = normalizePlaylistItems(Array.isArray(raw) ? raw : []);
+  function updateActivePlaylist(change: (song: SongRecord) => SongRecord | null): Promise<void> {
+    const items = normalizePlaylistItems(ctx.readPlaylist());
     const next = items.map((item) => (isPlainObject(item) ? (change(item as SongRecord) ?? item) : item));
-    deps.writeJsonFile(playlistPath, next);
+    const saved = ctx.writePlaylist(next);
     syncPlaylistState(next);
+    return saved;
   }
 
   const getConfig = route(null, (_req: Request, res: Response) => {
-    res.json(loadNormalizedLibraryAndConfig().config);
+    res.json(repo.snapshot().config);
   });
 
-  const saveConfig = route(null, (req: Request, res: Response) => {
-    const snapshot = loadNormalizedLibraryAndConfig();
-    const body = isPlainObject(req.body) ? req.body : {};
+  const saveConfig = route(null, async (req: Request, res: Response) => {
+    const body = readBody(req);
+    // Without a settings object in the body nothing is saved: it is never taken for empty settings.
+    if (!isPlainObject(body)) throw new HttpError(400, 'Settings must be an object.');
+    const snapshot = repo.snapshot();
     // Keys the body does not name keep their stored values; a named key replaces its value.
     const merged: Record<string, unknown> = { ...snapshot.config, ...body };
     // The older single projector alias follows the alias list whenever the list is sent.
@@ -87,31 +88,33 @@ export function createConfigHandlers(ctx: ControllerContext): Handlers {
     const normalized = normalizeConfigData(merged, snapshot.library);
     const synced = syncLibraryFromCommonPrayers(snapshot.library, normalized);
     const libraryChanged = hasLibraryContentChanged(snapshot.library, synced.library);
-    if (libraryChanged) deps.writeJsonFile(snapshot.libraryPath, synced.library);
-    deps.writeJsonFile(snapshot.configPath, synced.config);
+    const saved = repo.save(libraryChanged ? synced : { config: synced.config });
 
     if (Object.hasOwn(body, 'smoothTransition') && synced.config.smoothTransition !== undefined) {
-      deps.getState().smoothTransition = synced.config.smoothTransition;
-      deps.emitSync();
+      deps.presentation.getState().smoothTransition = synced.config.smoothTransition;
+      deps.presentation.emitSync();
     }
     if (libraryChanged) announce('library');
     announce('config');
     scheduleMdnsRefresh();
+    await stored(saved);
     res.json({ success: true, config: synced.config });
   });
 
-  const bulkMoveLibrary = route(null, (req: Request, res: Response) => {
-    const body = isPlainObject(req.body) ? req.body : {};
+  const bulkMoveLibrary = route(null, async (req: Request, res: Response) => {
+    const raw = readBody(req);
+    const body = isPlainObject(raw) ? raw : {};
     const ids = Array.isArray(body.ids) ? body.ids.map((id: unknown) => String(id)) : [];
     if (ids.length === 0) throw new HttpError(400, 'No songs selected.');
     const target = canonicalizeCategoryName(body.category) || DEFAULT_CATEGORY;
     const selected = new Set(ids);
-    const snapshot = loadNormalizedLibraryAndConfig();
+    const snapshot = repo.snapshot();
     const library = snapshot.library.map((song) =>
       selected.has(idText(song.id)) ? normalizeSongRecord({ ...song, category: target, categories: [target] }) : song,
     );
-    writeLibraryAndConfig(snapshot, library, snapshot.config);
+    const { saved } = saveLibraryAndConfig(library, snapshot.config);
     announce('library', 'config');
+    await stored(saved);
     res.json({ success: true });
   });
 
@@ -129,21 +132,23 @@ export function createConfigHandlers(ctx: ControllerContext): Handlers {
     return normalizeSongRecord({ ...song, categories, category });
   }
 
-  function applyCategoryChange(key: string, replacement: string | null): void {
-    const snapshot = loadNormalizedLibraryAndConfig();
+  async function applyCategoryChange(key: string, replacement: string | null): Promise<void> {
+    const snapshot = repo.snapshot();
     const library = snapshot.library.map((song) => changeSongCategories(song, key, replacement) ?? song);
     const current = Array.isArray(snapshot.config.categories) ? snapshot.config.categories : [];
     const categories =
       replacement === null
         ? current.filter((c) => normalizeLookupKey(c) !== key)
         : current.map((c) => (normalizeLookupKey(c) === key ? replacement : c));
-    writeLibraryAndConfig(snapshot, library, { ...snapshot.config, categories });
-    updateActivePlaylist((item) => changeSongCategories(item, key, replacement));
+    const { saved } = saveLibraryAndConfig(library, { ...snapshot.config, categories });
+    const playlistSaved = updateActivePlaylist((item) => changeSongCategories(item, key, replacement));
     announce('library', 'config', 'playlist');
+    await stored(saved, playlistSaved);
   }
 
-  const renameCategory = route('Rename category error:', (req: Request, res: Response) => {
-    const body = isPlainObject(req.body) ? req.body : {};
+  const renameCategory = route('Rename category error:', async (req: Request, res: Response) => {
+    const raw = readBody(req);
+    const body = isPlainObject(raw) ? raw : {};
     const oldName = canonicalizeCategoryName(body.oldName);
     const newName = canonicalizeCategoryName(body.newName);
     if (!oldName || !newName) throw new HttpError(400, 'Invalid names');
@@ -154,16 +159,17 @@ export function createConfigHandlers(ctx: ControllerContext): Handlers {
     if (isSystemCategory(oldName) || isSystemCategory(newName)) {
       throw new HttpError(403, 'System categories cannot be renamed.');
     }
-    applyCategoryChange(normalizeLookupKey(oldName), newName);
+    await applyCategoryChange(normalizeLookupKey(oldName), newName);
     res.json({ success: true });
   });
 
-  const deleteCategory = route('Delete category error:', (req: Request, res: Response) => {
-    const body = isPlainObject(req.body) ? req.body : {};
+  const deleteCategory = route('Delete category error:', async (req: Request, res: Response) => {
+    const raw = readBody(req);
+    const body = isPlainObject(raw) ? raw : {};
     const category = canonicalizeCategoryName(body.category);
     if (!category) throw new HttpError(400, 'Invalid category');
     if (isSystemCategory(category)) throw new HttpError(403, 'System categories cannot be deleted.');
-    applyCategoryChange(normalizeLookupKey(category), null);
+    await applyCategoryChange(normalizeLookupKey(category), null);
     res.json({ success: true });
   });
 

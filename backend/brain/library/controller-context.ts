@@ -1,17 +1,26 @@
-// What every handler of the library controller shares: its dependencies, the storage service,
-// the write sequence for a changed library, the announcements and the push of the active
+// What every handler of the library controller shares: its I/O (the repository, the real-time
+// channel, the live state, the playlist files, the clock), the reading of the documents a request
+// brings, the write sequence for a changed library, the announcements and the push of the active
 // playlist into the live state.
-import type { RequestHandler } from 'express';
-import { errorMessage, HttpError, route } from '../../utils/api.js';
-import type { LibraryAndConfig } from '../data/common-prayers.js';
+import path from 'node:path';
+import type { Request, RequestHandler } from 'express';
+import { HttpError } from '../../utils/api.js';
+import type { Persist } from '../core/persist.js';
+import { readUploadedFileBuffer, type UploadedFileLike } from '../core/uploads.js';
+import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import type { ConfigData } from '../data/settings.js';
 import type { PrebuiltJsonEntry } from '../server/json-response.js';
-import { createLibraryStorageService, type LibraryStorageService } from './library-storage.js';
-import type { QueuedJsonFiles } from './playlist-files.js';
+import { storageFailureText } from './library-module.js';
+import { createQueuedJsonFiles, type QueuedJsonFiles } from './playlist-files.js';
 import type { LibrarySnapshot } from './repository.js';
-import type { SongRecord } from './song-record.js';
+import { stripUnsafeKeys } from './safe-document.js';
+import { normalizeSongRecord, parseJsonContent, type SongRecord } from './song-record.js';
+import { StorageWriteError } from './write-tracking.js';
 
 export interface LibraryControllerRepository {
+  snapshot(): LibrarySnapshot;
+  save(change: { library?: unknown; config?: unknown }): Promise<void>;
+  whenSaved(): Promise<void>;
   getLibraryBody(): PrebuiltJsonEntry;
   getRevisionTag(value?: number): string;
   findSongIndex(song: unknown): number;
@@ -19,36 +28,36 @@ export interface LibraryControllerRepository {
   getSong(id: unknown): SongRecord | null;
 }
 
+/** The parts of the live presentation state the library routes change. */
+export interface LiveStateAccess {
+  getState(): { playlist: unknown; playlistNames: unknown; smoothTransition: unknown };
+  emitSync(playlistChanged?: boolean): void;
+}
+
 export interface LibraryControllerDependencies {
-  DATA_DIR: string;
+  /** The data folder, which holds playlist.json and playlists.json. */
+  dataDir: string;
+  /** The real-time channel; the controller only broadcasts to all pages. */
   io: { emit(event: string, ...args: unknown[]): unknown };
-  getState: () => Record<string, any>;
-  emitSync: (playlistChanged?: boolean) => void;
-  loadNormalizedLibraryAndConfig: () => LibrarySnapshot;
-  writeJsonFile: (filePath: string, value: unknown) => void;
-  readJsonFile: <T = unknown>(filePath: string, fallback: T) => T;
-  parseJsonContent: (raw: unknown, fallback?: unknown) => unknown;
-  syncCommonPrayersFromLibrary: (library: unknown, config: unknown) => LibraryAndConfig;
-  syncLibraryFromCommonPrayers: (library: unknown, config: unknown) => LibraryAndConfig;
-  normalizeConfigData: (config: unknown, library?: unknown) => ConfigData;
-  normalizeSongRecord: (song?: unknown) => SongRecord;
-  normalizeLibraryRecords: (list: unknown) => SongRecord[];
-  ensureNormalizedLibrary: (list: unknown) => SongRecord[];
-  normalizeLookupKey: (value: unknown) => string;
-  canonicalizeCategoryName: (value: unknown) => string;
-  isSystemCategory: (name: unknown) => boolean;
-  DEFAULT_CATEGORY: string;
-  refreshMdns?: (() => unknown) | null;
   libraryRepo: LibraryControllerRepository;
+  presentation: LiveStateAccess;
+  /** The writer of the playlist files. */
+  persist: Pick<Persist, 'write' | 'isPending'>;
+  /** The clock; Date.now by default. */
+  now?: () => number;
+  /** Asks the name service to publish the host names again. */
+  refreshMdns?: () => unknown;
   /** The write queue of playlist.json and playlists.json, shared with the other modules that write them. */
   playlistFiles?: QueuedJsonFiles;
 }
 
 export type Handlers = Record<string, RequestHandler>;
 
-export { errorMessage, HttpError, route };
+const TOO_DEEP_DOCUMENT = 'Údaje sú vnorené príliš hlboko.';
 
-export function isPlainObject(value: unknown): value is Record<string, any> {
+const NO_DOCUMENT = Symbol('no document');
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
@@ -56,42 +65,105 @@ export function idText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** A song id as text: text as it is, a finite number written out; anything else counts as none. */
+export function songIdText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The first uploaded file of the request (the first field of the upload map), or null. */
+export function firstUploadedFile(req: Request): UploadedFileLike | null {
+  const uploads = (req as { files?: unknown }).files;
+  if (!uploads || typeof uploads !== 'object') return null;
+  const first = Object.values(uploads as Record<string, unknown>)[0];
+  const file = Array.isArray(first) ? first[0] : first;
+  return file && typeof file === 'object' ? (file as UploadedFileLike) : null;
+}
+
+/** A document from outside with the unsafe keys removed; a document nested too deep answers 400. */
+export function safeDocument<T>(value: T): T {
+  if (!stripUnsafeKeys(value)) throw new HttpError(400, TOO_DEEP_DOCUMENT);
+  return value;
+}
+
+/** The parsed JSON body, cleaned; undefined when the request brought no JSON body. */
+export function readBody(req: Request): unknown {
+  return safeDocument(req.body);
+}
+
+/**
+ * The JSON of the first uploaded file when there is one, else the parsed body; undefined when
+ * neither holds a JSON document (an unreadable file, a body that is no JSON).
+ */
+export function readPayload(req: Request): unknown {
+  const file = firstUploadedFile(req);
+  if (!file) return readBody(req);
+  const bytes = readUploadedFileBuffer(file);
+  if (bytes.length === 0) return undefined;
+  const value = parseJsonContent(bytes, NO_DOCUMENT);
+  return value === NO_DOCUMENT ? undefined : safeDocument(value);
+}
+
+/** Waits for the writes of a route; a write that failed answers 500 with a Slovak message. */
+export async function stored(...writes: Array<Promise<void>>): Promise<void> {
+  try {
+    await Promise.all(writes);
+  } catch (err) {
+    const code = err instanceof StorageWriteError ? err.code : (err as NodeJS.ErrnoException | null)?.code;
+    throw new HttpError(500, storageFailureText(typeof code === 'string' ? code : undefined));
+  }
+}
+
 export function createControllerContext(deps: LibraryControllerDependencies) {
-  const storage: LibraryStorageService = createLibraryStorageService({
-    DATA_DIR: deps.DATA_DIR,
-    parseJsonContent: deps.parseJsonContent,
-    DEFAULT_CATEGORY: deps.DEFAULT_CATEGORY,
-    writeJsonFile: deps.writeJsonFile,
-  });
+  const now = deps.now ?? Date.now;
+  const playlistPath = path.join(deps.dataDir, 'playlist.json');
+  const playlistsPath = path.join(deps.dataDir, 'playlists.json');
+  // Both playlist files are read and written through the one write queue.
+  const files = deps.playlistFiles ?? createQueuedJsonFiles({ persist: deps.persist, now });
 
   /** `data_change` to every page, the requesting one included, one per kind in order. */
   function announce(...kinds: string[]): void {
     for (const kind of kinds) deps.io.emit('data_change', kind);
   }
 
-  /** Both common-prayer syncs over the pair, then both files handed to the repository. */
-  function writeLibraryAndConfig(snapshot: LibrarySnapshot, library: unknown[], config: unknown): LibraryAndConfig {
-    const fromLibrary = deps.syncCommonPrayersFromLibrary(library, config);
-    const synced = deps.syncLibraryFromCommonPrayers(fromLibrary.library, fromLibrary.config);
-    deps.writeJsonFile(snapshot.libraryPath, synced.library);
-    deps.writeJsonFile(snapshot.configPath, synced.config);
-    return synced;
+  /** Both common-prayer syncs over the pair, then both handed to the repository together. */
+  function saveLibraryAndConfig(
+    library: unknown[],
+    config: unknown,
+  ): { library: SongRecord[]; config: ConfigData; saved: Promise<void> } {
+    const fromLibrary = syncCommonPrayersFromLibrary(library, config);
+    const synced = syncLibraryFromCommonPrayers(fromLibrary.library, fromLibrary.config);
+    const saved = deps.libraryRepo.save({ library: synced.library, config: synced.config });
+    return { ...synced, saved };
   }
 
   /** The live state takes the playlist; every page gets `sync` with it and `data_change` "playlist". */
   function syncPlaylistState(playlist: unknown[]): void {
-    const state = deps.getState();
+    const state = deps.presentation.getState();
     state.playlist = playlist;
     state.playlistNames = playlist.map((item) => (isPlainObject(item) ? item.title : null));
-    deps.emitSync(true);
+    deps.presentation.emitSync(true);
   }
 
   /** Playlist items in normal form; anything that is not a record stays as it is. */
   function normalizePlaylistItems(items: unknown[]): unknown[] {
-    return items.map((item) => (isPlainObject(item) ? deps.normalizeSongRecord(item) : item));
+    return items.map((item) => (isPlainObject(item) ? normalizeSongRecord(item) : item));
   }
 
-  return { deps, storage, announce, writeLibraryAndConfig, syncPlaylistState, normalizePlaylistItems };
+  return {
+    deps,
+    now,
+    repo: deps.libraryRepo,
+    announce,
+    saveLibraryAndConfig,
+    syncPlaylistState,
+    normalizePlaylistItems,
+    readPlaylist: (): unknown[] => files.readArray(playlistPath),
+    writePlaylist: (playlist: unknown[]): Promise<void> => files.write(playlistPath, playlist),
+    readPlaylists: (): unknown[] => files.readArray(playlistsPath),
+    writePlaylists: (playlists: unknown[]): Promise<void> => files.write(playlistsPath, playlists),
+  };
 }
 
 export type ControllerContext = ReturnType<typeof createControllerContext>;

@@ -3,14 +3,19 @@
 // XML song files, and the download of the web song database as a file the smart import reads.
 import { randomUUID } from 'node:crypto';
 import type { Request, Response } from 'express';
+import { HttpError, route } from '../../utils/api.js';
 import { readUploadedFileBuffer } from '../core/uploads.js';
 import {
   type ControllerContext,
+  firstUploadedFile,
   type Handlers,
-  HttpError,
   idText,
   isPlainObject,
-  route,
+  readBody,
+  readPayload,
+  safeDocument,
+  songIdText,
+  stored,
 } from './controller-context.js';
 import { extractLibrarySongs, WEB_DATABASE_PATH } from './import-payloads.js';
 import {
@@ -20,17 +25,23 @@ import {
   deriveImportTitle,
   ensureUniqueSongId,
   findIndexedSong,
+  firstImportText,
+  hasSongContent,
   type LibraryIndexes,
-  normalizeImportText,
   normalizeTimestamp,
   registerIndexedSong,
   revisionAsSent,
 } from './song-identity.js';
 import {
+  canonicalizeCategoryName,
+  ensureNormalizedLibrary,
   firstPresent,
   getImportedSongCategories,
+  markNormalized,
+  normalizeSongRecord,
   normalizeSongUuid,
   normalizeVersion,
+  parseJsonContent,
   type SongRecord,
 } from './song-record.js';
 
@@ -43,8 +54,6 @@ export const WEB_DATABASE_URL_ENV = 'DIROV_WEB_DATABASE_URL';
 export const WEB_DATABASE_TIMEOUT_MS = 20_000;
 export const WEB_DATABASE_MAX_BYTES = 64 * 1024 * 1024;
 
-const TEXT_FIELDS = ['rawText', 'raw_text', 'text', 'content', 'lyrics'] as const;
-
 export interface MergeStats {
   incoming: number;
   inserted: number;
@@ -53,104 +62,91 @@ export interface MergeStats {
   invalid: number;
 }
 
-type Rec = Record<string, any>;
-type Normalize = (song?: unknown) => SongRecord;
+type Rec = Record<string, unknown>;
 
-/** Reading and merging imported song records into a copy of the library. */
-export function createIncomingSongMerge(
-  normalizeSongRecord: Normalize,
-  ensureNormalizedLibrary: (list: unknown) => SongRecord[] = (list) =>
-    Array.isArray(list) ? list.map((song) => normalizeSongRecord(song)) : [],
-) {
-  function normalizeIncomingSong(raw: unknown, position: number): SongRecord {
-    const src: Rec = isPlainObject(raw) ? raw : {};
-    let text = '';
-    for (const field of TEXT_FIELDS) {
-      text = normalizeImportText(src[field]);
-      if (text) break;
-    }
-    if (!text) throw new Error('Imported song is missing text.');
-    const out: Rec = { ...src, rawText: text };
+/** One imported record read as a song in normal form; throws when it holds no text. */
+export function normalizeIncomingSong(raw: unknown, position: number): SongRecord {
+  const src: Rec = isPlainObject(raw) ? raw : {};
+  const text = firstImportText(src);
+  if (!text) throw new Error('Imported song is missing text.');
+  const out: Rec = { ...src, rawText: text };
 
-    const identity = firstPresent(src.publicId, src.public_id, src.songUuid, src.song_uuid);
-    const uuid = normalizeSongUuid(identity === undefined ? '' : String(identity));
-    if (uuid) {
-      out.songUuid = uuid;
-      out.publicId = uuid;
-    } else {
-      const publicId = src.publicId ?? src.public_id;
-      const songUuid = src.songUuid ?? src.song_uuid;
-      if (publicId !== undefined) out.publicId = publicId;
-      if (songUuid !== undefined) out.songUuid = songUuid;
-    }
-    out.title = deriveImportTitle(src, text, position);
-    out.id = idText(src.id).trim() || createImportSongId('cloud-song');
-    out.version = normalizeVersion(src.version, 1);
-    out.updatedAt = normalizeTimestamp(src.updatedAt ?? src.updated_at) ?? new Date().toISOString();
-    const createdAt = normalizeTimestamp(src.createdAt ?? src.created_at);
-    if (createdAt) out.createdAt = createdAt;
-    else delete out.createdAt;
-    return normalizeSongRecord(out);
+  const identity = firstPresent(src.publicId, src.public_id, src.songUuid, src.song_uuid);
+  const uuid = normalizeSongUuid(identity === undefined ? '' : String(identity));
+  if (uuid) {
+    out.songUuid = uuid;
+    out.publicId = uuid;
+  } else {
+    const publicId = src.publicId ?? src.public_id;
+    const songUuid = src.songUuid ?? src.song_uuid;
+    if (publicId !== undefined) out.publicId = publicId;
+    if (songUuid !== undefined) out.songUuid = songUuid;
   }
-
-  /** One record merged into `library` (changed in place) and its indexes; a failure propagates. */
-  function upsertIncomingSong(
-    library: SongRecord[],
-    indexes: LibraryIndexes<SongRecord>,
-    raw: unknown,
-    stats: MergeStats,
-    position: number,
-  ): SongRecord {
-    const incoming = normalizeIncomingSong(raw, position);
-    const hit = findIndexedSong(indexes, raw, incoming);
-    if (hit) {
-      // The position holds the current copy; an index entry may still name an earlier one.
-      const existing = library[hit.index] ?? hit.song;
-      if (compareSongsByVersionThenTime(existing, revisionAsSent(isPlainObject(raw) ? raw : {})) >= 0) {
-        stats.skipped += 1;
-        return existing;
-      }
-      const merged = normalizeSongRecord({
-        ...existing,
-        ...incoming,
-        id: existing.id,
-        songUuid: existing.songUuid || incoming.songUuid,
-        publicId: existing.songUuid || incoming.songUuid || incoming.publicId,
-      });
-      library[hit.index] = merged;
-      registerIndexedSong(indexes, merged, hit.index);
-      stats.updated += 1;
-      return merged;
-    }
-    const id = idText(incoming.id).trim();
-    const song = id && !indexes.usedIds.has(id) ? incoming : normalizeSongRecord(ensureUniqueSongId(incoming, indexes));
-    library.push(song);
-    registerIndexedSong(indexes, song, library.length - 1);
-    stats.inserted += 1;
-    return song;
-  }
-
-  /** The records merged one by one into a copy of the library; the library itself is untouched. */
-  function applyIncomingSongsToLibrary(rawSongs: unknown[], library: SongRecord[]) {
-    // A new array; songs already in normal form are shared (they are never changed in place).
-    const merged = ensureNormalizedLibrary(library).slice();
-    const indexes = buildLibraryIndexes(merged);
-    const list = Array.isArray(rawSongs) ? rawSongs : [];
-    const stats: MergeStats = { incoming: list.length, inserted: 0, updated: 0, skipped: 0, invalid: 0 };
-    list.forEach((raw, position) => {
-      try {
-        upsertIncomingSong(merged, indexes, raw, stats, position);
-      } catch {
-        stats.invalid += 1;
-      }
-    });
-    return { library: merged, indexes, stats };
-  }
-
-  return { normalizeIncomingSong, upsertIncomingSong, applyIncomingSongsToLibrary };
+  out.title = deriveImportTitle(src, text, position);
+  // An id that is no text (an object, a list) is no id: the song gets a new one.
+  out.id = songIdText(src.id).trim() || createImportSongId('cloud-song');
+  out.version = normalizeVersion(src.version, 1);
+  out.updatedAt = normalizeTimestamp(src.updatedAt ?? src.updated_at) ?? new Date().toISOString();
+  const createdAt = normalizeTimestamp(src.createdAt ?? src.created_at);
+  if (createdAt) out.createdAt = createdAt;
+  else delete out.createdAt;
+  return normalizeSongRecord(out);
 }
 
-export type IncomingSongMerge = ReturnType<typeof createIncomingSongMerge>;
+/** One record merged into `library` (changed in place) and its indexes; a failure propagates. */
+export function upsertIncomingSong(
+  library: SongRecord[],
+  indexes: LibraryIndexes<SongRecord>,
+  raw: unknown,
+  stats: MergeStats,
+  position: number,
+): SongRecord {
+  const incoming = normalizeIncomingSong(raw, position);
+  const hit = findIndexedSong(indexes, raw, incoming);
+  if (hit) {
+    // The position holds the current copy; an index entry may still name an earlier one.
+    const existing = library[hit.index] ?? hit.song;
+    if (compareSongsByVersionThenTime(existing, revisionAsSent(raw)) >= 0) {
+      stats.skipped += 1;
+      return existing;
+    }
+    // Both copies are in normal form and the identity fields keep it: normalised once, not twice.
+    const merged = markNormalized({
+      ...existing,
+      ...incoming,
+      id: existing.id,
+      songUuid: existing.songUuid || incoming.songUuid,
+      publicId: existing.songUuid || incoming.songUuid || incoming.publicId,
+    });
+    library[hit.index] = merged;
+    registerIndexedSong(indexes, merged, hit.index);
+    stats.updated += 1;
+    return merged;
+  }
+  const id = idText(incoming.id).trim();
+  const song = id && !indexes.usedIds.has(id) ? incoming : markNormalized(ensureUniqueSongId(incoming, indexes));
+  library.push(song);
+  registerIndexedSong(indexes, song, library.length - 1);
+  stats.inserted += 1;
+  return song;
+}
+
+/** The records merged one by one into a copy of the library; the library itself is untouched. */
+export function applyIncomingSongsToLibrary(rawSongs: unknown[], library: SongRecord[]) {
+  // A new array; songs already in normal form are shared (they are never changed in place).
+  const merged = ensureNormalizedLibrary(library).slice();
+  const indexes = buildLibraryIndexes(merged);
+  const list = Array.isArray(rawSongs) ? rawSongs : [];
+  const stats: MergeStats = { incoming: list.length, inserted: 0, updated: 0, skipped: 0, invalid: 0 };
+  list.forEach((raw, position) => {
+    try {
+      upsertIncomingSong(merged, indexes, raw, stats, position);
+    } catch {
+      stats.invalid += 1;
+    }
+  });
+  return { library: merged, indexes, stats };
+}
 
 // ---------------------------------------------------------------------------
 // XML song files
@@ -174,28 +170,51 @@ export function decodeXmlEntities(text: string): string {
 function xmlContent(text: string): string {
   let out = '';
   let last = 0;
-  const cdata = /<!\[CDATA\[([\s\S]*?)\]\]>/g;
-  for (let m = cdata.exec(text); m; m = cdata.exec(text)) {
-    out += decodeXmlEntities(text.slice(last, m.index)) + m[1];
-    last = m.index + m[0].length;
+  for (;;) {
+    const start = text.indexOf('<![CDATA[', last);
+    if (start < 0) break;
+    const end = text.indexOf(']]>', start + 9);
+    if (end < 0) break;
+    out += decodeXmlEntities(text.slice(last, start)) + text.slice(start + 9, end);
+    last = end + 3;
   }
   return out + decodeXmlEntities(text.slice(last));
+}
+
+/**
+ * The content of the elements `name` in one pass: each runs from an opening tag to the first
+ * closing tag after it, and the next is looked for after that closing tag. With `sameLine`, an
+ * opening tag counts only when a closing tag follows on its own line. At most `limit` are given.
+ */
+function elementContents(text: string, name: string, limit: number, sameLine = false): string[] {
+  const tags = new RegExp(sameLine ? `<(/?)${name}>|\n` : `<(/?)${name}>`, 'gi');
+  const out: string[] = [];
+  let contentStart = -1;
+  for (let m = tags.exec(text); m; m = tags.exec(text)) {
+    if (m[0] === '\n') contentStart = -1;
+    else if (m[1] === '') {
+      if (contentStart < 0) contentStart = m.index + m[0].length;
+    } else if (contentStart >= 0) {
+      out.push(text.slice(contentStart, m.index));
+      contentStart = -1;
+      if (out.length >= limit) break;
+    }
+  }
+  return out;
 }
 
 /** Title and lyrics of every `song` element (or of the whole text when there is none). */
 export function parseXmlSongs(xml: string): Array<{ title: string; lyrics: string }> {
   const text = xml.charCodeAt(0) === 0xfeff ? xml.slice(1) : xml;
-  const blocks: string[] = [];
-  const songRe = /<song>([\s\S]*?)<\/song>/gi;
-  for (let m = songRe.exec(text); m; m = songRe.exec(text)) blocks.push(m[1]);
+  const blocks = elementContents(text, 'song', Number.POSITIVE_INFINITY);
   if (blocks.length === 0 && !/<song>/i.test(text)) blocks.push(text);
   const out: Array<{ title: string; lyrics: string }> = [];
   for (const block of blocks) {
-    const title = /<title>([^\n]*?)<\/title>/i.exec(block);
-    const lyrics = /<lyrics>([\s\S]*?)<\/lyrics>/i.exec(block) ?? /<text>([\s\S]*?)<\/text>/i.exec(block);
-    if (!title || !lyrics) continue;
-    const t = xmlContent(title[1]).trim();
-    const l = xmlContent(lyrics[1]).trim();
+    const title = elementContents(block, 'title', 1, true)[0];
+    const lyrics = elementContents(block, 'lyrics', 1)[0] ?? elementContents(block, 'text', 1)[0];
+    if (title === undefined || lyrics === undefined) continue;
+    const t = xmlContent(title).trim();
+    const l = xmlContent(lyrics).trim();
     if (!t || !l) continue;
     out.push({ title: t, lyrics: l });
   }
@@ -206,7 +225,7 @@ export function parseXmlSongs(xml: string): Array<{ title: string; lyrics: strin
 // Web song database
 
 /** The configured address, with the database path added when the address names none. */
-export function resolveWebDatabaseUrl(value?: string): URL | null {
+function resolveWebDatabaseUrl(value?: string): URL | null {
   const text = (value ?? process.env[WEB_DATABASE_URL_ENV] ?? '').trim();
   if (!text) return null;
   let url: URL;
@@ -251,26 +270,26 @@ export interface ImportHandlerOptions {
 }
 
 export function createImportHandlers(ctx: ControllerContext, options: ImportHandlerOptions = {}): Handlers {
-  const { deps, storage, announce, writeLibraryAndConfig } = ctx;
-  const { loadNormalizedLibraryAndConfig, normalizeSongRecord, canonicalizeCategoryName, parseJsonContent } = deps;
-  const { applyIncomingSongsToLibrary } = createIncomingSongMerge(normalizeSongRecord, deps.ensureNormalizedLibrary);
+  const { repo, announce, saveLibraryAndConfig } = ctx;
   const timeoutMs = options.webDatabaseTimeoutMs ?? WEB_DATABASE_TIMEOUT_MS;
   const maxBytes = options.webDatabaseMaxBytes ?? WEB_DATABASE_MAX_BYTES;
 
-  const importSmartLibrary = route('Smart library import error:', (req: Request, res: Response) => {
-    const songs = extractLibrarySongs(storage.parseRequestJson(req, null));
+  const importSmartLibrary = route('Smart library import error:', async (req: Request, res: Response) => {
+    const songs = extractLibrarySongs(readPayload(req));
     if (!songs) throw new HttpError(400, 'Subor musi obsahovat pole piesni alebo objekt so songs/library/database.');
-    const snapshot = loadNormalizedLibraryAndConfig();
+    const snapshot = repo.snapshot();
     const { library, stats } = applyIncomingSongsToLibrary(songs, snapshot.library);
-    const synced = writeLibraryAndConfig(snapshot, library, snapshot.config);
+    const synced = saveLibraryAndConfig(library, snapshot.config);
     announce('library', 'config');
+    await stored(synced.saved);
     res.json({ success: true, stats, libraryCount: synced.library.length });
   });
 
-  const mergeLibrary = route('Merge library error:', (req: Request, res: Response) => {
-    const file = storage.getFirstUploadedFile(req);
+  const mergeLibrary = route('Merge library error:', async (req: Request, res: Response) => {
+    const file = firstUploadedFile(req);
     if (!file) throw new HttpError(400, 'No file uploaded');
-    const body: Rec = isPlainObject(req.body) ? req.body : {};
+    const fields = readBody(req);
+    const body: Rec = isPlainObject(fields) ? fields : {};
     const category = canonicalizeCategoryName(body.category) || MERGE_IMPORT_CATEGORY;
     const mode =
       String(body.categoryMode ?? '')
@@ -278,17 +297,17 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
         .toLowerCase() === 'preserve'
         ? 'preserve'
         : 'force';
-    const list = parseJsonContent(readUploadedFileBuffer(file), null);
+    const list = safeDocument(parseJsonContent(readUploadedFileBuffer(file), null));
     if (!Array.isArray(list)) throw new HttpError(400, 'Invalid format (not an array)');
 
-    const snapshot = loadNormalizedLibraryAndConfig();
-    const now = Date.now();
+    const snapshot = repo.snapshot();
+    const now = ctx.now();
     let preservedCount = 0;
     let assignedCount = 0;
     const added: SongRecord[] = [];
     list.forEach((element, i) => {
-      // Elements that are not records carry no song.
-      if (!isPlainObject(element)) return;
+      // Elements that are not records, or records with neither id, title nor text, carry no song.
+      if (!isPlainObject(element) || !hasSongContent(element)) return;
       const own = getImportedSongCategories(element);
       const song: Rec = { ...element, id: `m-${now}-${i}` };
       if (mode === 'force' || own.length === 0) {
@@ -301,8 +320,9 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
       }
       added.push(normalizeSongRecord(song));
     });
-    writeLibraryAndConfig(snapshot, [...snapshot.library, ...added], snapshot.config);
+    const synced = saveLibraryAndConfig([...snapshot.library, ...added], snapshot.config);
     announce('library', 'config');
+    await stored(synced.saved);
     res.json({
       success: true,
       count: added.length,
@@ -313,18 +333,21 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
     });
   });
 
-  const syncSongs = route('Sync songs error:', (req: Request, res: Response) => {
-    const body: Rec = isPlainObject(req.body) ? req.body : {};
+  const syncSongs = route('Sync songs error:', async (req: Request, res: Response) => {
+    const fields = readBody(req);
+    const body: Rec = isPlainObject(fields) ? fields : {};
     const received: unknown[] = Array.isArray(body.cloudSongs) ? body.cloudSongs : [];
-    // An element that is no record carries no song.
-    const raw: Rec[] = received.filter(isPlainObject);
-    const snapshot = loadNormalizedLibraryAndConfig();
+    // An element that is no record, or has neither id, title nor text, carries no song.
+    const raw: Rec[] = received.filter((item): item is Rec => isPlainObject(item) && hasSongContent(item));
+    const snapshot = repo.snapshot();
     const before = snapshot.library;
     const byUuid = new Map<string, SongRecord>();
     const byId = new Map<string, SongRecord>();
+    const usedIds = new Set<string>();
     for (const song of before) {
       if (song.songUuid) byUuid.set(String(song.songUuid), song);
       byId.set(idText(song.id), song);
+      usedIds.add(idText(song.id));
     }
     const library: SongRecord[] = before.slice();
     const positionById = new Map<string, number>();
@@ -332,21 +355,27 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
       const id = idText(song.id);
       if (!positionById.has(id)) positionById.set(id, i);
     });
-    const now = new Date().toISOString();
+    const now = new Date(ctx.now()).toISOString();
     let inserted = 0;
     let updated = 0;
     for (const sent of raw) {
-      const cloud = normalizeSongRecord(sent);
+      // A cloud song without a usable id gets a new one, as an imported song without id does.
+      let id = songIdText(sent.id).trim();
+      if (!id) {
+        do id = createImportSongId('cloud-song');
+        while (usedIds.has(id));
+      }
+      const cloud = normalizeSongRecord({ ...sent, id });
       const sentTime = normalizeTimestamp(sent.updatedAt ?? sent.updated_at);
-      const local = byUuid.get(String(cloud.songUuid)) ?? byId.get(idText(cloud.id));
+      const local = byUuid.get(String(cloud.songUuid)) ?? byId.get(id);
       if (!local) {
-        const song = normalizeSongRecord({
+        const song = markNormalized({
           ...cloud,
           version: normalizeVersion(sent.version, 1),
           updatedAt: sentTime ?? now,
         });
-        const id = idText(song.id);
         if (!positionById.has(id)) positionById.set(id, library.length);
+        usedIds.add(id);
         library.push(song);
         inserted += 1;
         continue;
@@ -355,7 +384,8 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
       if (compareSongsByVersionThenTime(local, revisionAsSent(sent)) >= 0) continue;
       const position = positionById.get(idText(local.id));
       if (position === undefined) continue;
-      library[position] = normalizeSongRecord({
+      // Both copies are in normal form and the fields set here keep it: normalised once, not twice.
+      library[position] = markNormalized({
         ...local,
         ...cloud,
         id: local.id,
@@ -365,24 +395,25 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
       });
       updated += 1;
     }
-    writeLibraryAndConfig(snapshot, library, snapshot.config);
+    const synced = saveLibraryAndConfig(library, snapshot.config);
     announce('library', 'config');
+    await stored(synced.saved);
     res.json({
       success: true,
       stats: { localCount: before.length, cloudCount: received.length, updated, inserted },
     });
   });
 
-  const importXml = route(null, (req: Request, res: Response) => {
-    const file = storage.getFirstUploadedFile(req);
+  const importXml = route(null, async (req: Request, res: Response) => {
+    const file = firstUploadedFile(req);
     if (!file) throw new HttpError(400, 'No file uploaded');
     const parsed = parseXmlSongs(readUploadedFileBuffer(file).toString('utf8'));
     if (parsed.length === 0) throw new HttpError(400, 'No songs found');
-    const snapshot = loadNormalizedLibraryAndConfig();
+    const snapshot = repo.snapshot();
     const used = new Set(snapshot.library.map((song) => idText(song.id)));
     const songs = parsed.map(({ title, lyrics }) => {
       let id: string;
-      do id = `xml-${Date.now()}-${Math.random().toString(36).slice(2, 7)}`;
+      do id = `xml-${ctx.now()}-${Math.random().toString(36).slice(2, 7)}`;
       while (used.has(id));
       used.add(id);
       return normalizeSongRecord({
@@ -394,8 +425,10 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
         chordVersions: [],
       });
     });
-    storage.writeLibrary([...snapshot.library, ...songs]);
+    // The repository runs both common-prayer syncs itself.
+    const saved = repo.save({ library: [...snapshot.library, ...songs] });
     announce('library');
+    await stored(saved);
     res.json({ success: true, count: songs.length });
   });
 

@@ -1,32 +1,40 @@
 // Library and single-song routes of the library controller: read the whole library (prebuilt,
 // revalidated by entity tag), its revision, replace it, patch it, save one song.
 import type { Request, Response } from 'express';
+import { HttpError, route } from '../../utils/api.js';
 import { commonPrayerEntryKey, commonPrayerStableId } from '../data/settings.js';
 import { sendPrebuiltJson } from '../server/json-response.js';
 import {
   type ControllerContext,
   type Handlers,
-  HttpError,
   idText,
   isPlainObject,
-  route,
+  readBody,
+  readPayload,
+  songIdText,
+  stored,
 } from './controller-context.js';
 import type { LibrarySnapshot } from './repository.js';
 import {
   createImportSongId,
   deriveImportTitle,
-  normalizeImportText,
+  firstImportText,
   normalizeTimestamp,
   normalizeVersion,
   songContentSignature,
 } from './song-identity.js';
-import { isMarkedNormalized, markNormalized, type SongRecord } from './song-record.js';
+import {
+  DEFAULT_CATEGORY,
+  isMarkedNormalized,
+  markNormalized,
+  normalizeSongRecord,
+  type SongRecord,
+} from './song-record.js';
 
 const UPLOAD_ERROR = 'Library upload error:';
 const SONG_ERROR = 'Song save error:';
-const TEXT_FIELDS = ['rawText', 'raw_text', 'text', 'content', 'lyrics'] as const;
 
-export interface LibraryPayloadStats {
+interface LibraryPayloadStats {
   incoming: number;
   repaired: number;
   invalid: number;
@@ -34,14 +42,6 @@ export interface LibraryPayloadStats {
 
 function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function firstText(record: Record<string, unknown>): string {
-  for (const field of TEXT_FIELDS) {
-    const text = normalizeImportText(record[field]);
-    if (text) return text;
-  }
-  return '';
 }
 
 /** A stored time kept as it is when readable (so an unchanged song keeps its text); else its ISO form. */
@@ -69,84 +69,76 @@ function isCleanLibraryRecord(value: Record<string, unknown>, usedIds: ReadonlyS
   );
 }
 
-export function createLibraryPayloadRepair(ctx: ControllerContext) {
-  const { normalizeSongRecord, DEFAULT_CATEGORY } = ctx.deps;
-
-  /** Each element repaired or dropped; `owned` marks records made here (free to change). */
-  function normalizeFullLibraryPayload(data: unknown[]): {
-    library: SongRecord[];
-    owned: Set<SongRecord>;
-    stats: LibraryPayloadStats;
-  } {
-    const stats: LibraryPayloadStats = { incoming: data.length, repaired: 0, invalid: 0 };
-    const usedIds = new Set<string>();
-    const library: SongRecord[] = [];
-    const owned = new Set<SongRecord>();
-    data.forEach((element, position) => {
-      if (!isPlainObject(element)) {
+/** Each element repaired or dropped; `owned` marks records made here (free to change). */
+function normalizeFullLibraryPayload(data: unknown[]): {
+  library: SongRecord[];
+  owned: Set<SongRecord>;
+  stats: LibraryPayloadStats;
+} {
+  const stats: LibraryPayloadStats = { incoming: data.length, repaired: 0, invalid: 0 };
+  const usedIds = new Set<string>();
+  const library: SongRecord[] = [];
+  const owned = new Set<SongRecord>();
+  data.forEach((element, position) => {
+    if (!isPlainObject(element)) {
+      stats.invalid += 1;
+      return;
+    }
+    if (isCleanLibraryRecord(element, usedIds)) {
+      usedIds.add(element.id as string);
+      library.push(element as unknown as SongRecord);
+      return;
+    }
+    try {
+      const copy: Record<string, unknown> = {};
+      for (const key of Object.keys(element)) if (!key.startsWith('_')) copy[key] = element[key];
+      const text = firstImportText(copy);
+      const title = trimmed(copy.title) || trimmed(copy.name);
+      if (!title && !text) {
         stats.invalid += 1;
         return;
       }
-      if (isCleanLibraryRecord(element, usedIds)) {
-        usedIds.add(element.id as string);
-        library.push(element as SongRecord);
+      let repaired = 0;
+      if (!title) {
+        copy.title = deriveImportTitle(copy, text, position);
+        repaired += 1;
+      } else if (!trimmed(copy.title)) {
+        copy.title = title;
+      }
+      if (text) copy.rawText = text;
+      let id = songIdText(copy.id).trim();
+      if (!id || usedIds.has(id)) {
+        do id = createImportSongId('local-song');
+        while (usedIds.has(id));
+        repaired += 1;
+      }
+      copy.id = id;
+      if (!Array.isArray(copy.categories) || copy.categories.length === 0) {
+        const single = trimmed(copy.category);
+        copy.categories = [single || DEFAULT_CATEGORY];
+        repaired += 1;
+      }
+      const song = normalizeSongRecord(copy);
+      if (!trimmed(song.title)) {
+        stats.invalid += 1;
         return;
       }
-      try {
-        const copy: Record<string, unknown> = {};
-        for (const key of Object.keys(element)) if (!key.startsWith('_')) copy[key] = element[key];
-        const text = firstText(copy);
-        const title = trimmed(copy.title) || trimmed(copy.name);
-        if (!title && !text) {
-          stats.invalid += 1;
-          return;
-        }
-        let repaired = 0;
-        if (!title) {
-          copy.title = deriveImportTitle(copy, text, position);
-          repaired += 1;
-        } else if (!trimmed(copy.title)) {
-          copy.title = title;
-        }
-        if (text) copy.rawText = text;
-        let id = idText(copy.id).trim();
-        if (!id || usedIds.has(id)) {
-          do id = createImportSongId('local-song');
-          while (usedIds.has(id));
-          repaired += 1;
-        }
-        copy.id = id;
-        if (!Array.isArray(copy.categories) || copy.categories.length === 0) {
-          const single = trimmed(copy.category);
-          copy.categories = [single || DEFAULT_CATEGORY];
-          repaired += 1;
-        }
-        const song = normalizeSongRecord(copy);
-        if (!trimmed(song.title)) {
-          stats.invalid += 1;
-          return;
-        }
-        stats.repaired += repaired;
-        usedIds.add(id);
-        library.push(song);
-        owned.add(song);
-      } catch {
-        stats.invalid += 1;
-      }
-    });
-    return { library, owned, stats };
-  }
-
-  return { normalizeFullLibraryPayload };
+      stats.repaired += repaired;
+      usedIds.add(id);
+      library.push(song);
+      owned.add(song);
+    } catch {
+      stats.invalid += 1;
+    }
+  });
+  return { library, owned, stats };
 }
 
 export function createLibraryHandlers(ctx: ControllerContext): Handlers {
-  const { deps, storage, announce, writeLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
-  const { libraryRepo, loadNormalizedLibraryAndConfig, normalizeSongRecord } = deps;
-  const { normalizeFullLibraryPayload } = createLibraryPayloadRepair(ctx);
+  const { repo, announce, saveLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
 
   /** Steps shared by the whole-library save and the patch, from the repair on. */
-  function saveWholeLibrary(payload: unknown[], snapshot: LibrarySnapshot) {
+  async function saveWholeLibrary(payload: unknown[], snapshot: LibrarySnapshot) {
     const byId = new Map<string, SongRecord>();
     const byUuid = new Map<string, SongRecord>();
     for (const song of snapshot.library) {
@@ -157,7 +149,7 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
     if (payload.length > 0 && library.length === 0) {
       throw new HttpError(400, 'Databáza neobsahuje žiadne platné piesne.');
     }
-    const now = new Date().toISOString();
+    const now = new Date(ctx.now()).toISOString();
     const next = library.map((record) => {
       const existing = byId.get(idText(record.id)) ?? (record.songUuid ? byUuid.get(record.songUuid) : undefined);
       if (existing === record) return record;
@@ -180,42 +172,51 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
       target.updatedAt = updatedAt;
       return markNormalized(target);
     });
-    const synced = writeLibraryAndConfig(snapshot, next, snapshot.config);
+    const synced = saveLibraryAndConfig(next, snapshot.config);
     announce('library', 'config');
+    await stored(synced.saved);
     return { success: true, count: synced.library.length, config: synced.config, stats };
   }
 
   const getLibrary = route(null, (req: Request, res: Response) => {
-    const body = libraryRepo.getLibraryBody();
-    res.setHeader('X-Library-Revision', libraryRepo.getRevisionTag());
+    const body = repo.getLibraryBody();
+    res.setHeader('X-Library-Revision', repo.getRevisionTag());
     res.setHeader('Cache-Control', 'no-cache');
     sendPrebuiltJson(req, res, body);
   });
 
   const getLibraryRevision = route(null, (_req: Request, res: Response) => {
-    loadNormalizedLibraryAndConfig();
+    repo.snapshot();
     res.setHeader('Cache-Control', 'no-store');
-    res.json({ revision: libraryRepo.getRevisionTag() });
+    res.json({ revision: repo.getRevisionTag() });
   });
 
-  const saveLibrary = route(UPLOAD_ERROR, (req: Request, res: Response) => {
-    const payload = storage.parseRequestJson(req, null);
+  const saveLibrary = route(UPLOAD_ERROR, async (req: Request, res: Response) => {
+    const payload = readPayload(req);
     if (!Array.isArray(payload)) throw new HttpError(400, 'Library must be an array');
-    res.json(saveWholeLibrary(payload, loadNormalizedLibraryAndConfig()));
+    res.json(await saveWholeLibrary(payload, repo.snapshot()));
   });
 
-  const patchLibrary = route(UPLOAD_ERROR, (req: Request, res: Response) => {
-    const raw = storage.parseRequestJson(req, null);
-    const payload = isPlainObject(raw) ? raw : {};
+  const patchLibrary = route(UPLOAD_ERROR, async (req: Request, res: Response) => {
+    const payload = readPayload(req);
+    // A request without a readable patch is no empty patch: answering success would lose the page's change.
+    if (!isPlainObject(payload)) throw new HttpError(400, 'Library patch must be an object.');
     const upserts = (Array.isArray(payload.upserts) ? payload.upserts : []).filter(isPlainObject);
-    const removed = new Set((Array.isArray(payload.removed) ? payload.removed : []).map((id: unknown) => String(id)));
-    const snapshot = loadNormalizedLibraryAndConfig();
+    const removed = new Set<string>();
+    for (const id of Array.isArray(payload.removed) ? payload.removed : []) {
+      const text = songIdText(id);
+      if (text) removed.add(text);
+    }
+    const snapshot = repo.snapshot();
     if (upserts.length === 0 && removed.size === 0) {
-      res.json({ success: true, revision: libraryRepo.getRevisionTag() });
+      res.json({ success: true, revision: repo.getRevisionTag() });
       return;
     }
     const byId = new Map<string, Record<string, unknown>>();
-    for (const song of upserts) if (song.id !== undefined && song.id !== null) byId.set(String(song.id), song);
+    for (const song of upserts) {
+      const id = songIdText(song.id);
+      if (id) byId.set(id, song);
+    }
     const placed = new Set<string>();
     const library: unknown[] = [];
     for (const song of snapshot.library) {
@@ -230,20 +231,21 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
       library.push(song);
     }
     for (const song of upserts) {
-      const hasId = song.id !== undefined && song.id !== null;
-      if (hasId && placed.has(String(song.id))) continue;
+      const id = songIdText(song.id);
+      if (id && placed.has(id)) continue;
       library.push(song);
-      if (hasId) placed.add(String(song.id));
+      if (id) placed.add(id);
     }
-    res.json(saveWholeLibrary(library, snapshot));
+    res.json(await saveWholeLibrary(library, snapshot));
   });
 
   /** The settings with the common-prayer entry of a liturgical song brought up to date. */
   function updateCommonPrayerConfigFromSong(
-    config: Record<string, any>,
+    config: Record<string, unknown>,
     song: SongRecord,
-  ): { config: Record<string, any>; changed: boolean } {
-    const next = { ...config, commonPrayers: Array.isArray(config.commonPrayers) ? config.commonPrayers.slice() : [] };
+  ): { config: Record<string, unknown>; changed: boolean } {
+    const prayers: unknown[] = Array.isArray(config.commonPrayers) ? config.commonPrayers.slice() : [];
+    const next = { ...config, commonPrayers: prayers };
     const id = idText(song.id);
     const isLiturgical = (value: unknown): boolean => {
       const text = typeof value === 'string' ? value : '';
@@ -262,12 +264,10 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
       (Array.isArray(song.categories) && song.categories.some(isLiturgical));
     if (!liturgical || !id) return { config, changed: false };
     const targets = new Set([id, commonPrayerStableId(song.title)]);
-    const index = next.commonPrayers.findIndex(
-      (entry: unknown) => isPlainObject(entry) && targets.has(commonPrayerEntryKey(entry)),
-    );
+    const index = prayers.findIndex((entry) => isPlainObject(entry) && targets.has(commonPrayerEntryKey(entry)));
     if (index < 0) return { config, changed: false };
-    next.commonPrayers[index] = {
-      ...next.commonPrayers[index],
+    prayers[index] = {
+      ...(prayers[index] as Record<string, unknown>),
       title: trimmed(song.title),
       songId: song.id,
       text: typeof song.rawText === 'string' ? song.rawText : song.text,
@@ -275,20 +275,22 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
     return { config: next, changed: true };
   }
 
-  const saveSong = route(SONG_ERROR, (req: Request, res: Response) => {
-    const body = isPlainObject(req.body) ? req.body : null;
+  const saveSong = route(SONG_ERROR, async (req: Request, res: Response) => {
+    const raw = readBody(req);
+    const body = isPlainObject(raw) ? raw : null;
     const payload = body && isPlainObject(body.song) ? body.song : body;
     if (!isPlainObject(payload)) throw new HttpError(400, 'Song payload is required.');
     const incoming = normalizeSongRecord(payload);
-    if (!idText(incoming.id).trim()) throw new HttpError(400, 'Pieseň nemá platné ID.');
+    const id = songIdText(incoming.id);
+    if (!id.trim()) throw new HttpError(400, 'Pieseň nemá platné ID.');
     if (!trimmed(incoming.title)) throw new HttpError(400, 'Pieseň musí mať názov.');
 
-    const snapshot = loadNormalizedLibraryAndConfig();
-    const position = libraryRepo.findSongIndex(incoming);
+    const snapshot = repo.snapshot();
+    const position = repo.findSongIndex({ ...incoming, id });
     const existing = position >= 0 ? snapshot.library[position] : undefined;
 
-    const saved: SongRecord = { ...incoming };
-    const now = new Date().toISOString();
+    const saved: SongRecord = { ...incoming, id };
+    const now = new Date(ctx.now()).toISOString();
     if (existing) {
       saved.id = existing.id;
       saved.songUuid = existing.songUuid || incoming.songUuid;
@@ -304,50 +306,59 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
       saved.version = normalizeVersion(incoming.version, 1);
       saved.updatedAt = now;
     }
+    // The copy is in normal form as it stands: normalising it again would reorder a psalm's categories.
+    markNormalized(saved);
 
     // A settings document sent along keeps every stored key it does not name.
     const sentConfig = body && isPlainObject(body.config) ? body.config : null;
-    const baseConfig: Record<string, any> = sentConfig ? { ...snapshot.config, ...sentConfig } : snapshot.config;
+    const baseConfig: Record<string, unknown> = sentConfig ? { ...snapshot.config, ...sentConfig } : snapshot.config;
     const { config: settings, changed: settingsChanged } = updateCommonPrayerConfigFromSong(baseConfig, saved);
 
     let fast: SongRecord | null = null;
     const sameSettings = settings === snapshot.config || JSON.stringify(settings) === JSON.stringify(snapshot.config);
-    if (!settingsChanged && sameSettings) fast = libraryRepo.tryFastUpsert(saved, position);
+    if (!settingsChanged && sameSettings) fast = repo.tryFastUpsert(saved, position);
 
     let syncedLibrary: SongRecord[] | null = null;
-    if (!fast) {
+    let librarySaved: Promise<void>;
+    if (fast) {
+      librarySaved = repo.whenSaved();
+    } else {
       const library: unknown[] = snapshot.library.slice();
       if (position >= 0) library[position] = saved;
       else library.push(saved);
-      syncedLibrary = writeLibraryAndConfig(snapshot, library, settings).library;
+      const synced = saveLibraryAndConfig(library, settings);
+      syncedLibrary = synced.library;
+      librarySaved = synced.saved;
     }
 
     const savedId = idText(saved.id);
-    const stored = normalizePlaylistItems(storage.readPlaylist());
+    const items = normalizePlaylistItems(ctx.readPlaylist());
     let playlistChanged = false;
-    const playlist = stored.map((item) => {
+    const playlist = items.map((item) => {
       if (!isPlainObject(item) || idText(item.id) !== savedId) return item;
       playlistChanged = true;
       return { ...item, ...saved };
     });
+    let playlistSaved = Promise.resolve();
     if (playlistChanged) {
-      storage.writePlaylist(playlist);
+      playlistSaved = ctx.writePlaylist(playlist);
       syncPlaylistState(playlist);
     }
 
-    const song = libraryRepo.getSong(savedId) ?? syncedLibrary?.find((entry) => idText(entry.id) === savedId) ?? saved;
-    const config = loadNormalizedLibraryAndConfig().config;
+    const song = repo.getSong(savedId) ?? syncedLibrary?.find((entry) => idText(entry.id) === savedId) ?? saved;
+    const config = repo.snapshot().config;
     announce('library', 'config');
     if (playlistChanged) announce('playlist');
+    await stored(librarySaved, playlistSaved);
 
     const answer = { success: true, song, config, playlist: playlistChanged ? playlist : null, playlistChanged };
     if (req.query?.lite === '1') {
-      const revision = libraryRepo.getRevisionTag();
+      const revision = repo.getRevisionTag();
       res.setHeader('X-Library-Revision', revision);
       res.json({ ...answer, revision });
       return;
     }
-    const libraryBody = libraryRepo.getLibraryBody();
+    const libraryBody = repo.getLibraryBody();
     const head = JSON.stringify(answer);
     const parts = [
       Buffer.from(`${head.slice(0, -1)},"library":`, 'utf8'),

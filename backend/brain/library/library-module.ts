@@ -1,38 +1,51 @@
-// The library module: the repository plus the read and write entry points every server service uses.
+// The library module: the repository, the read entry points every server service uses, and the
+// state of the data folder's writes (a folder that cannot be written is announced once).
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
-import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
-import { normalizeConfigData } from '../data/settings.js';
-import { type ChangeRecord, createLibraryRepository, type LibrarySnapshot, type Logger } from './repository.js';
-import {
-  canonicalizeCategoryName,
-  DEFAULT_CATEGORY,
-  ensureNormalizedLibrary,
-  isSystemCategory,
-  normalizeLibraryRecords,
-  normalizeLookupKey,
-  normalizeSongRecord,
-  parseJsonContent,
-} from './song-record.js';
+import { errorCode } from './library-files.js';
+import { type ChangeRecord, createLibraryRepository, type LibrarySnapshot } from './repository.js';
+import { normalizeLibraryRecords, parseJsonContent } from './song-record.js';
 
 export const LIBRARY_CHANGED_EVENT = 'library:changed';
+/** Raised when the data folder stops or starts again taking the program's writes. */
+export const STORAGE_STATUS_EVENT = 'library:storage';
 
 export interface EventSink {
   emit(event: string, payload: unknown, source?: unknown): unknown;
 }
 
+/** Whether the data folder takes the program's writes; `error` is the Slovak text for the pages. */
+export interface StorageStatus {
+  ok: boolean;
+  error?: string;
+  code?: string;
+}
+
 export interface LibraryModuleOptions {
-  /** The data folder (`DATA_DIR`). */
-  dataDir?: string;
-  DATA_DIR?: string;
+  dataDir: string;
   persist: Persist;
   events?: EventSink;
-  logger?: Logger;
   /** Timings of the repository; the defaults are the product's. */
   exportDelayMs?: number;
   externalCheckMs?: number;
+}
+
+/** The answer text of a route whose write did not reach the disk. */
+export function storageFailureText(code: string | undefined): string {
+  return `Zmenu sa nepodarilo uložiť na disk${code ? ` (${code})` : ''}.`;
+}
+
+function storageStatusOf(errors: Iterable<unknown>): StorageStatus {
+  for (const err of errors) {
+    const code = errorCode(err);
+    return {
+      ok: false,
+      code,
+      error: `Do dátového priečinka sa nedá zapisovať${code ? ` (${code})` : ''}; zmeny sa neukladajú.`,
+    };
+  }
+  return { ok: true };
 }
 
 /** The file's JSON, a leading byte-order mark dropped; `fallback` when missing or unreadable. */
@@ -45,28 +58,13 @@ export function readJsonFile<T = unknown>(filePath: string, fallback: T): T {
   }
 }
 
-function writeJsonSync(filePath: string, value: unknown): void {
-  const text = JSON.stringify(value, null, 2);
-  try {
-    writeFileAtomicSync(filePath, text);
-  } catch (err) {
-    // A target held open for a moment (Windows) cannot be replaced by a rename: write it in place.
-    const code = (err as NodeJS.ErrnoException)?.code;
-    if (code !== 'EPERM' && code !== 'EACCES' && code !== 'EBUSY') throw err;
-    fs.writeFileSync(filePath, text);
-  }
-}
-
 export function createLibraryModule(options: LibraryModuleOptions) {
-  const dataDir = options.dataDir ?? options.DATA_DIR;
-  if (!dataDir) throw new Error('createLibraryModule: dataDir is required');
-  const logger = options.logger ?? console;
-  const events = options.events;
+  const dataDir = path.resolve(options.dataDir);
+  const { events, persist } = options;
 
   const libraryRepo = createLibraryRepository({
     dataDir,
-    persist: options.persist,
-    logger,
+    persist,
     exportDelayMs: options.exportDelayMs,
     externalCheckMs: options.externalCheckMs,
     onChange: (record: ChangeRecord) => {
@@ -75,16 +73,20 @@ export function createLibraryModule(options: LibraryModuleOptions) {
     },
   });
 
-  const libraryKey = path.resolve(libraryRepo.libraryPath).toLowerCase();
-  const configKey = path.resolve(libraryRepo.configPath).toLowerCase();
-
-  /** library.json and config.json of the data folder go to the repository; any other file to disk. */
-  function writeJsonFile(filePath: string, value: unknown): void {
-    const key = path.resolve(filePath).toLowerCase();
-    if (key === libraryKey) libraryRepo.setLibrary(value);
-    else if (key === configKey) libraryRepo.setConfig(value);
-    else writeJsonSync(filePath, value);
-  }
+  // Files of the data folder whose newest write failed; the folder is fine again once none is left.
+  const failing = new Map<string, unknown>();
+  const inDataDir = (filePath: string) => {
+    const rel = path.relative(dataDir, path.resolve(filePath));
+    return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  };
+  const stopWatchingWrites = persist.onWriteOutcome((filePath, error) => {
+    if (!inDataDir(filePath)) return;
+    const wasOk = failing.size === 0;
+    if (error) failing.set(filePath, error);
+    else failing.delete(filePath);
+    if (wasOk !== (failing.size === 0))
+      events?.emit(STORAGE_STATUS_EVENT, storageStatusOf(failing.values()), libraryRepo);
+  });
 
   function loadNormalizedLibraryAndConfig(): LibrarySnapshot {
     return libraryRepo.snapshot();
@@ -93,24 +95,15 @@ export function createLibraryModule(options: LibraryModuleOptions) {
   return {
     libraryRepo,
     readJsonFile,
-    writeJsonFile,
     loadNormalizedLibraryAndConfig,
-    flushSync: libraryRepo.flushSync,
-    whenIdle: libraryRepo.whenIdle,
-    getRevisionTag: libraryRepo.getRevisionTag,
-    getLibraryBody: libraryRepo.getLibraryBody,
-    // The pure normalisers the composition root hands to the services.
-    normalizeSongRecord,
+    /** The playlist normaliser the live state reads playlist.json with. */
     normalizeLibraryRecords,
-    ensureNormalizedLibrary,
-    normalizeLookupKey,
-    canonicalizeCategoryName,
-    isSystemCategory,
-    normalizeConfigData,
-    syncCommonPrayersFromLibrary,
-    syncLibraryFromCommonPrayers,
-    parseJsonContent,
-    DEFAULT_CATEGORY,
+    storageStatus: (): StorageStatus => storageStatusOf(failing.values()),
+    /** Writes what is pending and stops the repository's timers and this module's listeners. */
+    close(): void {
+      stopWatchingWrites();
+      libraryRepo.close();
+    },
   };
 }
 

@@ -1,15 +1,22 @@
 // playlist.json and playlists.json go through the one write queue: every write is atomic
 // (temporary file, then rename), so a stop in the middle leaves the previous list in place and a
 // torn file never reads back as an empty playlist. A read while a write is still queued answers
-// the queued list, so a route always sees what the route before it wrote.
+// the queued list, so a route always sees what the route before it wrote. A file that exists but
+// holds no list is reported once and never written over: it is kept aside under a dated name
+// before the next write.
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Persist, persist as sharedPersist } from '../core/persist.js';
-import type { ControllerContext } from './controller-context.js';
+import { log } from '../../utils/log.js';
+import type { Persist } from '../core/persist.js';
+import { createOwnFile, type OwnFile } from './library-files.js';
+import { parseJsonContent } from './song-record.js';
+
+const TAG = 'library';
+const INVALID = Symbol('invalid');
 
 export interface QueuedJsonFilesOptions {
-  persist?: Pick<Persist, 'write' | 'isPending'>;
-  parseJsonContent: (raw: unknown, fallback?: unknown) => unknown;
+  persist: Pick<Persist, 'write' | 'isPending'>;
+  now?: () => number;
 }
 
 function fileKey(filePath: string): string {
@@ -17,80 +24,85 @@ function fileKey(filePath: string): string {
 }
 
 export function createQueuedJsonFiles(options: QueuedJsonFilesOptions) {
-  const persist = options.persist ?? sharedPersist;
-  const { parseJsonContent } = options;
+  const { persist } = options;
+  const now = options.now ?? Date.now;
   /** JSON text of the last write per file, kept while the queue still holds it. */
   const queued = new Map<string, { target: string; text: string }>();
+  /** Files known to hold a list: read as one, or written here. */
+  const sound = new Set<string>();
+  /** Each file's state on disk: one found holding no list is kept aside before the next write. */
+  const own = new Map<string, OwnFile>();
 
-  function read<T>(filePath: string, fallback: T): T {
+  function ownFile(filePath: string, key: string): OwnFile {
+    let file = own.get(key);
+    if (!file) {
+      file = createOwnFile(filePath, { dataDir: path.dirname(filePath), now, next: 'zapisujem novy zoznam' });
+      own.set(key, file);
+    }
+    return file;
+  }
+
+  /** The file's list; an empty list when it is missing, and also (reported once) when it holds none. */
+  function readArray(filePath: string): unknown[] {
     const key = fileKey(filePath);
     const entry = queued.get(key);
     if (entry) {
-      if (persist.isPending(entry.target)) return parseJsonContent(entry.text, fallback) as T;
+      if (persist.isPending(entry.target)) return parseJsonContent(entry.text, []) as unknown[];
       queued.delete(key);
     }
+    const file = ownFile(filePath, key);
+    let bytes: Buffer;
     try {
-      if (!fs.existsSync(filePath)) return fallback;
-      return parseJsonContent(fs.readFileSync(filePath), fallback) as T;
+      bytes = fs.readFileSync(filePath);
     } catch {
-      return fallback;
+      sound.delete(key);
+      file.unreadable = false;
+      return [];
     }
+    const value = parseJsonContent(bytes, INVALID);
+    if (Array.isArray(value)) {
+      sound.add(key);
+      file.unreadable = false;
+      return value;
+    }
+    sound.delete(key);
+    if (!file.unreadable) {
+      file.unreadable = true;
+      log.error(
+        TAG,
+        `Kniznica: ${path.basename(filePath)} sa neda nacitat (nie je to zoznam), pred dalsim zapisom sa odlozi.`,
+      );
+    }
+    return [];
   }
 
-  function readArray(filePath: string): unknown[] {
-    const value = read<unknown>(filePath, []);
-    return Array.isArray(value) ? value : [];
+  /** Keeps a file that holds no list aside, so that the write cannot replace it. */
+  function setAsideIfUnreadable(filePath: string, key: string): void {
+    const file = ownFile(filePath, key);
+    if (!sound.has(key) && !file.unreadable && fs.existsSync(filePath)) readArray(filePath);
+    file.setAsideUnreadable();
   }
 
-  /** Queues the value (JSON, two-space indentation) and returns it; the queue logs a failed write. */
-  function write<T>(filePath: string, value: T): T {
+  /** Queues the list (JSON, two-space indentation); resolves once it is in the file. */
+  function write(filePath: string, value: unknown): Promise<void> {
     const key = fileKey(filePath);
-    const target = queued.get(key)?.target ?? path.resolve(filePath);
-    const text = JSON.stringify(value, null, 2);
-    queued.set(key, { target, text });
-    persist.write(target, text).catch(() => undefined);
-    return value;
+    let written: Promise<unknown>;
+    try {
+      if (!queued.has(key)) setAsideIfUnreadable(filePath, key);
+      const target = queued.get(key)?.target ?? path.resolve(filePath);
+      const text = JSON.stringify(value, null, 2);
+      queued.set(key, { target, text });
+      sound.add(key);
+      written = persist.write(target, text);
+    } catch (err) {
+      written = Promise.reject(err);
+    }
+    const done = written.then(() => undefined);
+    done.catch(() => undefined);
+    return done;
   }
 
-  return { read, readArray, write };
+  return { readArray, write };
 }
 
 export type QueuedJsonFiles = ReturnType<typeof createQueuedJsonFiles>;
-
-/**
- * The controller context with every read and write of the two playlist files routed through the
- * queue: the storage service's playlist operations and the plain JSON file entry points alike.
- */
-export function withQueuedPlaylistFiles(
-  ctx: ControllerContext,
-  persist?: Pick<Persist, 'write' | 'isPending'>,
-): ControllerContext {
-  // One queue per process: every module that writes the playlists shares the deps' queue.
-  const files =
-    !persist && ctx.deps.playlistFiles
-      ? ctx.deps.playlistFiles
-      : createQueuedJsonFiles({ persist, parseJsonContent: ctx.deps.parseJsonContent });
-  const playlistPath = ctx.storage.getPlaylistPath();
-  const playlistsPath = ctx.storage.playlistsPath;
-  const own = new Set([fileKey(playlistPath), fileKey(playlistsPath)]);
-  const isOwn = (filePath: string) => typeof filePath === 'string' && own.has(fileKey(filePath));
-  const { readJsonFile, writeJsonFile } = ctx.deps;
-
-  const deps: ControllerContext['deps'] = {
-    ...ctx.deps,
-    readJsonFile: <T>(filePath: string, fallback: T): T =>
-      isOwn(filePath) ? files.read(filePath, fallback) : readJsonFile(filePath, fallback),
-    writeJsonFile: (filePath: string, value: unknown): void => {
-      if (isOwn(filePath)) files.write(filePath, value);
-      else writeJsonFile(filePath, value);
-    },
-  };
-  const storage: ControllerContext['storage'] = {
-    ...ctx.storage,
-    readPlaylist: () => files.readArray(playlistPath),
-    writePlaylist: <T>(playlist: T[]): T[] => files.write(playlistPath, playlist),
-    readPlaylists: () => files.readArray(playlistsPath),
-    writePlaylists: <T>(playlists: T[]): T[] => files.write(playlistsPath, playlists),
-  };
-  return { ...ctx, deps, storage };
-}

@@ -2,15 +2,18 @@
 // every read and save, pushed into the live state on every change), the saved playlists, and the
 // import of playlist packages into the library, the active playlist and the saved playlists.
 import type { Request, Response } from 'express';
+import { HttpError, route } from '../../utils/api.js';
 import {
   type ControllerContext,
+  firstUploadedFile,
   type Handlers,
-  HttpError,
   idText,
   isPlainObject,
-  route,
+  readBody,
+  readPayload,
+  stored,
 } from './controller-context.js';
-import { createIncomingSongMerge, type MergeStats } from './import-handlers.js';
+import { applyIncomingSongsToLibrary, type MergeStats, upsertIncomingSong } from './import-handlers.js';
 import {
   createSavedPlaylistId,
   extractLibrarySongs,
@@ -29,9 +32,9 @@ import {
   normalizeTimestamp,
   songSignature,
 } from './song-identity.js';
-import { firstPresent, type SongRecord } from './song-record.js';
+import { firstPresent, normalizeLookupKey, normalizeSongRecord, type SongRecord } from './song-record.js';
 
-export const PACKAGE_ERROR = 'Subor musi obsahovat playlist alebo pole piesni.';
+const PACKAGE_ERROR = 'Subor musi obsahovat playlist alebo pole piesni.';
 
 export interface PlaylistRefreshStats {
   incoming: number;
@@ -50,8 +53,7 @@ export interface SavedPlaylistRecord {
   items: SongRecord[];
 }
 
-type Rec = Record<string, any>;
-type Normalize = (song?: unknown) => SongRecord;
+type Rec = Record<string, unknown>;
 
 function timeOf(value: unknown): number {
   const ms = typeof value === 'string' ? Date.parse(value) : Number.NaN;
@@ -63,14 +65,14 @@ function timeOf(value: unknown): number {
  * UTF-8 (Nedeľa.json arrives as NedeÄ¾a.json): such a name is read again as UTF-8. A name with
  * characters beyond Latin-1, or whose bytes are no valid UTF-8, is already right.
  */
-export function decodeUploadName(name: string): string {
+function decodeUploadName(name: string): string {
   if (!/[\u0080-\u00ff]/.test(name) || /[^\u0000-\u00ff]/.test(name)) return name;
   const utf8 = Buffer.from(name, 'latin1').toString('utf8');
   return utf8.includes('\ufffd') ? name : utf8;
 }
 
 /** The refresh of playlist items from the library, with the library's indexes built once per library array. */
-export function createPlaylistResolver(normalizeSongRecord: Normalize) {
+function createPlaylistResolver() {
   const indexCache = new WeakMap<readonly SongRecord[], LibraryIndexes<SongRecord>>();
 
   function getReadOnlyLibraryIndexes(library: readonly SongRecord[]): LibraryIndexes<SongRecord> {
@@ -126,11 +128,7 @@ export function createPlaylistResolver(normalizeSongRecord: Normalize) {
 }
 
 /** One saved playlist in normal form; `position` names a playlist that has no name. */
-export function normalizeSavedPlaylistRecord(
-  record: unknown,
-  position: number,
-  normalizeSongRecord: Normalize,
-): SavedPlaylistRecord {
+export function normalizeSavedPlaylistRecord(record: unknown, position: number): SavedPlaylistRecord {
   const src: Rec = isPlainObject(record) ? record : {};
   const now = new Date().toISOString();
   const createdAt = normalizeTimestamp(firstPresent(src.createdAt, src.created_at)) ?? now;
@@ -150,30 +148,27 @@ export function normalizeSavedPlaylistRecord(
 }
 
 export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
-  const { deps, storage, announce, writeLibraryAndConfig, syncPlaylistState } = ctx;
-  const { loadNormalizedLibraryAndConfig, normalizeSongRecord, normalizeLookupKey } = deps;
-  const { resolvePlaylistItemsAgainstLibrary } = createPlaylistResolver(normalizeSongRecord);
-  const { applyIncomingSongsToLibrary, upsertIncomingSong } = createIncomingSongMerge(
-    normalizeSongRecord,
-    deps.ensureNormalizedLibrary,
-  );
+  const { repo, announce, saveLibraryAndConfig, syncPlaylistState } = ctx;
+  const { resolvePlaylistItemsAgainstLibrary } = createPlaylistResolver();
 
   function normalizeAndSort(records: unknown[]): SavedPlaylistRecord[] {
-    const list = records.map((record, position) => normalizeSavedPlaylistRecord(record, position, normalizeSongRecord));
+    const list = records.map((record, position) => normalizeSavedPlaylistRecord(record, position));
     // Newest first; equal times keep their order (the sort is stable).
     return list.sort((a, b) => timeOf(b.updatedAt) - timeOf(a.updatedAt));
   }
 
-  const readSavedPlaylists = (): SavedPlaylistRecord[] => normalizeAndSort(storage.readPlaylists());
-  const writeSavedPlaylists = (records: unknown[]): SavedPlaylistRecord[] =>
-    storage.writePlaylists(normalizeAndSort(records));
+  const readSavedPlaylists = (): SavedPlaylistRecord[] => normalizeAndSort(ctx.readPlaylists());
 
-  function upsertSavedPlaylist(payload: Rec): SavedPlaylistRecord {
-    const now = new Date().toISOString();
+  function writeSavedPlaylists(records: unknown[]): { playlists: SavedPlaylistRecord[]; saved: Promise<void> } {
+    const playlists = normalizeAndSort(records);
+    return { playlists, saved: ctx.writePlaylists(playlists) };
+  }
+
+  function upsertSavedPlaylist(payload: Rec): { record: SavedPlaylistRecord; saved: Promise<void> } {
+    const now = new Date(ctx.now()).toISOString();
     const incoming = normalizeSavedPlaylistRecord(
       { ...payload, updatedAt: now, createdAt: payload.createdAt || now },
       0,
-      normalizeSongRecord,
     );
     const list = readSavedPlaylists();
     const key = normalizeLookupKey(incoming.name);
@@ -187,14 +182,13 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
       list[index] = normalizeSavedPlaylistRecord(
         { ...match, ...incoming, id: match.id, createdAt: match.createdAt || incoming.createdAt, updatedAt: now },
         index,
-        normalizeSongRecord,
       );
     } else {
       list.unshift(incoming);
     }
     const written = writeSavedPlaylists(list);
     announce('playlists');
-    return written.find((record) => record.id === id) ?? incoming;
+    return { record: written.playlists.find((record) => record.id === id) ?? incoming, saved: written.saved };
   }
 
   interface PackageOptions {
@@ -203,13 +197,13 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
     sourceName: string;
   }
 
-  function applyPlaylistPackagePayload(payload: unknown, options: PackageOptions) {
+  async function applyPlaylistPackagePayload(payload: unknown, options: PackageOptions) {
     const items = extractPlaylistItems(payload);
     if (!items) throw new HttpError(400, PACKAGE_ERROR);
     const librarySongs = extractLibrarySongs(payload) ?? [];
     const candidates = dedupeIncomingSongs([...librarySongs, ...items]);
 
-    const snapshot = loadNormalizedLibraryAndConfig();
+    const snapshot = repo.snapshot();
     const { library, indexes, stats: mergeStats } = applyIncomingSongsToLibrary(candidates, snapshot.library);
     const stats: MergeStats & { playlistCount: number; missingPlaylistItems: number } = {
       ...mergeStats,
@@ -240,9 +234,10 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
     });
     stats.playlistCount = playlist.length;
 
-    const synced = writeLibraryAndConfig(snapshot, library, snapshot.config);
+    const synced = saveLibraryAndConfig(library, snapshot.config);
+    const writes = [synced.saved];
     if (options.activate !== false) {
-      storage.writePlaylist(playlist);
+      writes.push(ctx.writePlaylist(playlist));
       syncPlaylistState(playlist);
     }
     const savedPlaylist = upsertSavedPlaylist({
@@ -250,29 +245,34 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
       source: options.source,
       items: playlist,
     });
+    writes.push(savedPlaylist.saved);
     announce('library', 'config');
     if (options.activate !== false) announce('playlist');
-    return { stats, playlist, savedPlaylist, libraryCount: synced.library.length };
+    await stored(...writes);
+    return { stats, playlist, savedPlaylist: savedPlaylist.record, libraryCount: synced.library.length };
   }
 
   function uploadedFileName(req: Request): string {
-    const name = storage.getFirstUploadedFile(req)?.name;
+    const name = firstUploadedFile(req)?.name;
     return typeof name === 'string' ? decodeUploadName(name) : '';
   }
 
   const getPlaylist = route('Playlist load error:', (_req: Request, res: Response) => {
-    const stored = storage.readPlaylist();
-    const { playlist } = resolvePlaylistItemsAgainstLibrary(stored, loadNormalizedLibraryAndConfig().library);
-    if (JSON.stringify(playlist) !== JSON.stringify(stored)) storage.writePlaylist(playlist);
+    const items = ctx.readPlaylist();
+    const { playlist } = resolvePlaylistItemsAgainstLibrary(items, repo.snapshot().library);
+    // The refreshed copy is only a convenience for the next read; a failed write is logged by the writer.
+    if (JSON.stringify(playlist) !== JSON.stringify(items)) ctx.writePlaylist(playlist).catch(() => undefined);
     res.json(playlist);
   });
 
-  const savePlaylist = route(null, (req: Request, res: Response) => {
-    const items = storage.parseRequestJson(req, []);
+  const savePlaylist = route(null, async (req: Request, res: Response) => {
+    // Only a JSON list replaces the running order: no body, or a body of another kind, changes nothing.
+    const items = readPayload(req);
     if (!Array.isArray(items)) throw new HttpError(400, 'Playlist must be an array.');
-    const { playlist, stats } = resolvePlaylistItemsAgainstLibrary(items, loadNormalizedLibraryAndConfig().library);
-    storage.writePlaylist(playlist);
+    const { playlist, stats } = resolvePlaylistItemsAgainstLibrary(items, repo.snapshot().library);
+    const saved = ctx.writePlaylist(playlist);
     syncPlaylistState(playlist);
+    await stored(saved);
     res.json({ success: true, playlistCount: playlist.length, playlist, stats });
   });
 
@@ -280,31 +280,33 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
     res.json({ success: true, playlists: readSavedPlaylists() });
   });
 
-  const saveSavedPlaylist = route('Saved playlist error:', (req: Request, res: Response) => {
-    const body: unknown = req.body;
+  const saveSavedPlaylist = route('Saved playlist error:', async (req: Request, res: Response) => {
+    const body = readBody(req);
     const { playlist: items, stats } = resolvePlaylistItemsAgainstLibrary(
       extractSavedPlaylistItems(body),
-      loadNormalizedLibraryAndConfig().library,
+      repo.snapshot().library,
     );
     if (items.length === 0) throw new HttpError(400, 'Playlist je prazdny.');
     const fields: Rec = isPlainObject(body) ? body : {};
     const name = normalizePlaylistName(fields.name) || normalizePlaylistName(fields.title) || extractPlaylistName(body);
     const source = typeof fields.source === 'string' && fields.source.trim() ? fields.source.trim() : 'manual';
-    const playlist = upsertSavedPlaylist({ id: fields.id, name, source, items });
-    res.json({ success: true, playlist, playlists: readSavedPlaylists(), stats });
+    const { record, saved } = upsertSavedPlaylist({ id: fields.id, name, source, items });
+    await stored(saved);
+    res.json({ success: true, playlist: record, playlists: readSavedPlaylists(), stats });
   });
 
-  const deleteSavedPlaylist = route('Saved playlist delete error:', (req: Request, res: Response) => {
+  const deleteSavedPlaylist = route('Saved playlist delete error:', async (req: Request, res: Response) => {
     const id = idText(req.params?.id).trim();
     const list = readSavedPlaylists();
     if (!id || !list.some((record) => record.id === id)) throw new HttpError(404, 'Playlist sa nenasiel.');
-    const playlists = writeSavedPlaylists(list.filter((record) => record.id !== id));
+    const { playlists, saved } = writeSavedPlaylists(list.filter((record) => record.id !== id));
     announce('playlists');
+    await stored(saved);
     res.json({ success: true, playlists });
   });
 
-  const importPlaylistPackage = route('Playlist package import error:', (req: Request, res: Response) => {
-    const result = applyPlaylistPackagePayload(storage.parseRequestJson(req, null), {
+  const importPlaylistPackage = route('Playlist package import error:', async (req: Request, res: Response) => {
+    const result = await applyPlaylistPackagePayload(readPayload(req), {
       activate: true,
       source: 'import',
       sourceName: uploadedFileName(req),
@@ -312,8 +314,8 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
     res.json({ success: true, ...result });
   });
 
-  const importSavedPlaylistPackage = route('Saved playlist import error:', (req: Request, res: Response) => {
-    const result = applyPlaylistPackagePayload(storage.parseRequestJson(req, null), {
+  const importSavedPlaylistPackage = route('Saved playlist import error:', async (req: Request, res: Response) => {
+    const result = await applyPlaylistPackagePayload(readPayload(req), {
       activate: false,
       source: 'import',
       sourceName: uploadedFileName(req),

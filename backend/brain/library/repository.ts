@@ -1,34 +1,47 @@
 // The in-memory library repository: the one source of truth for the songs and config.json.
 // Songs live on disk in the shard store; library.json is a full export written after changes.
+// This file holds the state and the rule of a change (what the pages are sent, which files are
+// rewritten); the units beside it write the files, build the served body and watch for edits.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { log } from '../../utils/log.js';
+import { writeFileAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
 import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import { type ConfigData, normalizeConfigData } from '../data/settings.js';
 import type { PrebuiltJsonEntry } from '../server/json-response.js';
+import { createExportWriter, exportStatText } from './export-writer.js';
+import { errorMessage, moveAside, shownPath, statOf } from './library-files.js';
+import { planLoad } from './library-load.js';
+import { createOutsideEditWatcher } from './outside-edits.js';
+import { createServedBody } from './served-body.js';
+import { createSettingsFile } from './settings-file.js';
+import { createSongLookup } from './song-lookup.js';
 import {
   adoptIfNormalized,
   ensureNormalizedLibrary,
   ensureNormalizedSong,
   isCommonPrayerSong,
   normalizeLookupKey,
-  parseJsonContent,
   type SongRecord,
   sameNormalizedContent,
   withNormalizeBatch,
 } from './song-record.js';
-import { assignKeys, createSongStore, groupKeysByShard, SHARD_COUNT, shardOf, shardText } from './song-store.js';
+import { assignKeys, createSongStore, groupKeysByShard, SHARD_COUNT, sameKeys, shardOf } from './song-store.js';
+import { createStoreWriter } from './store-writer.js';
+import { createWriteTracking } from './write-tracking.js';
+
+export { SEGMENT_SIZE } from './served-body.js';
 
 export const EXPORT_DELAY_MS = 1500;
 export const EXTERNAL_CHECK_MS = 1000;
-export const SEGMENT_SIZE = 256;
 /** First wait before a failed write is tried again; doubles up to the maximum while it keeps failing. */
 export const RETRY_DELAY_MS = 1000;
 export const RETRY_DELAY_MAX_MS = 30_000;
 
-export type Logger = Pick<Console, 'log' | 'warn' | 'error'>;
+const TAG = 'library';
 
 export interface ChangeRecord {
   revision: number;
@@ -50,64 +63,23 @@ export interface LibrarySnapshot {
 export interface RepositoryOptions {
   dataDir: string;
   persist: Persist;
-  logger?: Logger;
   onChange?: (record: ChangeRecord) => void;
-  /** Timings; the defaults are the product's. */
+  /** Timings and clock; the defaults are the product's. */
   exportDelayMs?: number;
   externalCheckMs?: number;
   retryDelayMs?: number;
+  now?: () => number;
 }
 
-interface FileStat {
-  size: number;
-  mtimeMs: number;
-}
-
+/** A song as served: the object and its compact JSON text, made when first needed. */
 interface JsonEntry {
   song: SongRecord;
-  json: string;
-}
-
-interface Segment {
-  keys: string[];
-  texts: string[];
-  buffer: Buffer;
+  json: string | null;
 }
 
 interface Hint {
   index: number;
   pushed: boolean;
-}
-
-const OPEN = Buffer.from('[');
-const CLOSE = Buffer.from(']');
-const INVALID = Symbol('invalid');
-
-function statOf(filePath: string): FileStat | null {
-  try {
-    const st = fs.statSync(filePath);
-    return st.isFile() ? { size: st.size, mtimeMs: st.mtimeMs } : null;
-  } catch {
-    return null;
-  }
-}
-
-export function sameStat(a: FileStat | null | undefined, b: FileStat | null | undefined): boolean {
-  return Boolean(a && b && a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) < 1);
-}
-
-function readBytes(filePath: string): Buffer | null {
-  try {
-    return fs.readFileSync(filePath);
-  } catch {
-    return null;
-  }
-}
-
-function sameList(a: readonly string[] | null, b: readonly string[]): boolean {
-  if (!a || a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -116,10 +88,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function errorMessage(err: unknown): string {
-  return (err as { message?: string })?.message ?? String(err);
 }
 
 /** Same field names in the same order with identical values (lists entry by entry): same JSON text. */
@@ -141,10 +109,9 @@ function sameShallowRecord(a: unknown, b: unknown): boolean {
   return true;
 }
 
-function digestOf(chunks: readonly Buffer[]): string {
-  const hash = crypto.createHash('sha1');
-  for (const c of chunks) hash.update(c);
-  return hash.digest('hex');
+function textOf(entry: JsonEntry): string {
+  if (entry.json === null) entry.json = JSON.stringify(entry.song);
+  return entry.json;
 }
 
 /** Both common-prayer synchronisations, then normalisation, in one batch. */
@@ -159,12 +126,27 @@ export function runPipeline(rawLibrary: unknown, rawConfig: unknown): { library:
   });
 }
 
+interface Deferred {
+  promise: Promise<void>;
+  resolve(value: Promise<void>): void;
+  reject(err: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: (value: Promise<void>) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 export function createLibraryRepository(options: RepositoryOptions) {
   const { persist } = options;
-  const logger: Logger = options.logger ?? console;
   const onChange = options.onChange;
-  const exportDelayMs = options.exportDelayMs ?? EXPORT_DELAY_MS;
-  const externalCheckMs = options.externalCheckMs ?? EXTERNAL_CHECK_MS;
+  const now = options.now ?? Date.now;
   const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
 
   const dataDir = path.resolve(options.dataDir);
@@ -181,126 +163,86 @@ export function createLibraryRepository(options: RepositoryOptions) {
   let revision = 0;
   let songJson = new Map<string, JsonEntry>();
 
-  // What the disk holds, as far as this repository knows.
-  let persistedJson = new Map<string, string>();
-  let persistedOrder: string[] | null = null;
-  let persistedConfigText: string | null = '';
-  let lastLibraryStat: FileStat | null = null;
-  let lastConfigStat: FileStat | null = null;
-  let rejectedLibraryStat: FileStat | null = null;
-  let rejectedConfigStat: FileStat | null = null;
-  /** library.json on disk could not be read: it is not overwritten until it can be read or is gone. */
-  let exportHold = false;
-  /** config.json on disk could not be read: only settings handed in explicitly replace it. */
-  let configHold = false;
-  /** The shard files on disk are not a store this repository wrote: rewrite all of them. */
-  let storeNeedsFullWrite = false;
+  // What the shards on disk hold, as far as this repository knows: per key the entry whose text
+  // the shard holds, or that text itself.
+  let persisted = new Map<string, JsonEntry | string>();
 
-  // Pending values.
   let pendingLibrary: unknown[] | null = null;
   let pendingConfig: Record<string, unknown> | null = null;
-  let pendingConfigExplicit = false;
-  let flushScheduled = false;
-
-  // Served body.
-  let segments: Segment[] = [];
-  let chunks: Buffer[] | null = null;
-  let chunksRevision = -1;
-  let body: PrebuiltJsonEntry | null = null;
-  let bodyRevision = -1;
+  let pendingSaved: Deferred | null = null;
+  let flushHandle: NodeJS.Immediate | null = null;
 
   let shardGroups: { keys: string[]; groups: Map<number, string[]> } | null = null;
-  let lookup: { library: SongRecord[]; byId: Map<string, number>; byUuid: Map<string, number> } | null = null;
+  const lookup = createSongLookup();
 
-  // Writes and their outcome.
-  let ownWrites = 0;
-  let idleWaiters: Array<() => void> = [];
-  let writeSeq = 0;
-  const shardLastOk = new Array<number>(SHARD_COUNT).fill(0);
-  const shardLastFail = new Array<number>(SHARD_COUNT).fill(0);
-  const shardInFlight = new Array<number>(SHARD_COUNT).fill(0);
-  let manifestLastOk = 0;
-  let manifestLastFail = 0;
-  let manifestInFlight = 0;
-  let configLastOk = 0;
-  let configLastFail = 0;
-  let configInFlight = 0;
-  let storeWritesInFlight = new Set<Promise<unknown>>();
-  let exportStatInvalid = false;
-  /** The last export-stat write handed to the writer tells a start that the shards are current. */
-  let statClaimsCurrent = true;
   let retryTimer: NodeJS.Timeout | null = null;
   let retryDelay = retryDelayMs;
+  let closed = false;
 
-  // Export.
-  let exportTimer: NodeJS.Timeout | null = null;
-  let exportRunning: Promise<void> | null = null;
-  let exportDue = false;
-  let exportFailed = false;
-  let lastExternalCheck = 0;
-
-  // -------------------------------------------------------------------------
-  // Helpers
+  const tracking = createWriteTracking();
+  const settingsTracker = tracking.tracker();
+  const settingsFile = createSettingsFile({ dataDir, configPath, persist, tracker: settingsTracker, now });
 
   function jsonOf(key: string): string {
-    return songJson.get(key)!.json;
+    const entry = songJson.get(key);
+    if (!entry) throw new Error(`Kniznica: neznamy kluc ${key}`);
+    return textOf(entry);
   }
 
-  function ownWrite<T>(p: Promise<T>): Promise<T> {
-    ownWrites++;
-    const done = () => {
-      ownWrites--;
-      notifyIdle();
-    };
-    p.then(done, done);
-    return p;
-  }
+  const served = createServedBody({ keys: () => keys, jsonOf, revision: () => revision, bootId });
 
-  function notifyIdle(): void {
-    if (ownWrites > 0 || exportRunning) return;
-    const waiting = idleWaiters;
-    idleWaiters = [];
-    for (const resolve of waiting) resolve();
-  }
+  const storeWriter = createStoreWriter({
+    store,
+    tracking,
+    groups: () => getShardGroups(),
+    jsonOf,
+    order: () => ({ order: keys, revision }),
+    onFailed: (err) => logFailure(err),
+  });
 
-  function failedShards(): number[] {
-    const out: number[] = [];
-    for (let s = 0; s < SHARD_COUNT; s++) if (shardLastFail[s] > shardLastOk[s]) out.push(s);
-    return out;
-  }
+  const exportWriter = createExportWriter({
+    dataDir,
+    libraryPath,
+    statPath: store.exportStatPath,
+    persist,
+    tracking,
+    delayMs: options.exportDelayMs ?? EXPORT_DELAY_MS,
+    chunks: () => served.chunks(),
+    beforeExport: () => flush(),
+    onFailed: () => scheduleRetry(),
+    now,
+  });
 
-  function manifestFailed(): boolean {
-    return manifestLastFail > manifestLastOk;
-  }
+  const watcher = createOutsideEditWatcher({
+    libraryPath,
+    configPath,
+    intervalMs: options.externalCheckMs ?? EXTERNAL_CHECK_MS,
+    now,
+    persist,
+    busy: () => tracking.busy || exportWriter.pending,
+    exportWriter,
+    settingsFile,
+  });
 
-  function configFailed(): boolean {
-    return configLastFail > configLastOk;
-  }
-
-  function storeClean(): boolean {
-    return !storeNeedsFullWrite && !manifestFailed() && failedShards().length === 0;
-  }
+  // ---------------------------------------------------------------------------------------------
+  // Writes
 
   function getShardGroups(): Map<number, string[]> {
     if (!shardGroups || shardGroups.keys !== keys) shardGroups = { keys, groups: groupKeysByShard(keys) };
     return shardGroups.groups;
   }
 
-  function readExportInfo(): { stat: FileStat | null; next: { size: number; sha1: string } | null } {
-    const value = parseJsonContent(readBytes(store.exportStatPath), null) as Record<string, any> | null;
-    if (!isObject(value)) return { stat: null, next: null };
-    const stat =
-      typeof value.size === 'number' && typeof value.mtimeMs === 'number'
-        ? { size: value.size, mtimeMs: value.mtimeMs }
-        : null;
-    const n = value.next;
-    const next =
-      isObject(n) && typeof n.size === 'number' && typeof n.sha1 === 'string' ? { size: n.size, sha1: n.sha1 } : null;
-    return { stat, next };
+  function logFailure(err: unknown): void {
+    log.error(TAG, 'Kniznica: zapis zlyhal', errorMessage(err));
+    scheduleRetry();
+  }
+
+  function writeConfig(text: string): void {
+    settingsFile.write(text).catch(logFailure);
   }
 
   function scheduleRetry(): void {
-    if (retryTimer) return;
+    if (retryTimer || closed) return;
     retryTimer = setTimeout(() => {
       retryTimer = null;
       retryFailedWrites();
@@ -309,358 +251,121 @@ export function createLibraryRepository(options: RepositoryOptions) {
     retryDelay = Math.min(retryDelay * 2, RETRY_DELAY_MAX_MS);
   }
 
-  function invalidateExportStat(): void {
-    exportStatInvalid = true;
-    if (!statClaimsCurrent) return;
-    statClaimsCurrent = false;
-    // A start must not take the shards for current while one of them is behind library.json.
-    ownWrite(persist.write(store.exportStatPath, 'null')).catch((err) => {
-      logger.error('Kniznica: zapis zlyhal', errorMessage(err));
-    });
-  }
-
-  function writeExportStat(stat: FileStat): Promise<unknown> {
-    statClaimsCurrent = true;
-    return ownWrite(
-      persist.write(store.exportStatPath, JSON.stringify({ size: stat.size, mtimeMs: stat.mtimeMs })),
-    ).then(
-      () => {
-        if (storeClean()) exportStatInvalid = false;
-      },
-      (err) => logger.error('Kniznica: zapis zlyhal', errorMessage(err)),
-    );
-  }
-
-  function trackStoreWrite(p: Promise<unknown>): void {
-    storeWritesInFlight.add(p);
-    const done = () => storeWritesInFlight.delete(p);
-    p.then(done, done);
-  }
-
-  function writeShardsNow(shards: Iterable<number>): Promise<unknown> {
-    const groups = getShardGroups();
-    const byShard = new Map<number, string[]>();
-    const seqs = new Map<number, number>();
-    for (const s of shards) {
-      byShard.set(s, groups.get(s) ?? []);
-      seqs.set(s, ++writeSeq);
-      shardInFlight[s]++;
-    }
-    if (byShard.size === 0) return Promise.resolve();
-    const p = ownWrite(store.writeShards(byShard, jsonOf)).then((results) => {
-      let failed = false;
-      for (const r of results) {
-        const seq = seqs.get(r.shard)!;
-        shardInFlight[r.shard]--;
-        if (r.error) {
-          failed = true;
-          if (seq > shardLastOk[r.shard]) shardLastFail[r.shard] = Math.max(shardLastFail[r.shard], seq);
-          logger.error('Kniznica: zapis zlyhal', errorMessage(r.error));
-        } else {
-          shardLastOk[r.shard] = Math.max(shardLastOk[r.shard], seq);
-        }
-      }
-      if (failed) onStoreWriteFailed();
-      else onStoreWriteOk();
-    });
-    trackStoreWrite(p);
-    return p;
-  }
-
-  function writeManifestNow(): Promise<unknown> {
-    const seq = ++writeSeq;
-    manifestInFlight++;
-    persistedOrder = keys;
-    const p = ownWrite(store.writeManifest({ order: keys, revision })).then(
-      () => {
-        manifestInFlight--;
-        manifestLastOk = Math.max(manifestLastOk, seq);
-        onStoreWriteOk();
-      },
-      (err) => {
-        manifestInFlight--;
-        if (seq > manifestLastOk) manifestLastFail = Math.max(manifestLastFail, seq);
-        logger.error('Kniznica: zapis zlyhal', errorMessage(err));
-        onStoreWriteFailed();
-      },
-    );
-    trackStoreWrite(p);
-    return p;
-  }
-
-  function writeConfigNow(text: string): void {
-    const seq = ++writeSeq;
-    configInFlight++;
-    persistedConfigText = text;
-    ownWrite(persist.write(configPath, text)).then(
-      () => {
-        configInFlight--;
-        configLastOk = Math.max(configLastOk, seq);
-        lastConfigStat = statOf(configPath);
-      },
-      (err) => {
-        configInFlight--;
-        if (seq > configLastOk) configLastFail = Math.max(configLastFail, seq);
-        logger.error('Kniznica: zapis zlyhal', errorMessage(err));
-        scheduleRetry();
-      },
-    );
-  }
-
-  function onStoreWriteFailed(): void {
-    invalidateExportStat();
-    scheduleRetry();
-  }
-
-  function onStoreWriteOk(): void {
-    if (exportStatInvalid && storeClean() && !exportTimer && !exportRunning) scheduleExport();
-  }
-
   function retryFailedWrites(): void {
-    flush();
-    const shards = failedShards();
-    if (storeNeedsFullWrite) {
-      storeNeedsFullWrite = false;
-      writeShardsNow(Array.from({ length: SHARD_COUNT }, (_, i) => i));
-    } else if (shards.length) {
-      writeShardsNow(shards);
+    try {
+      flush();
+    } catch (err) {
+      log.error(TAG, 'Kniznica: zapis zlyhal', errorMessage(err));
     }
-    if (manifestFailed()) writeManifestNow();
-    if (configFailed() && !configHold) writeConfigNow(configText);
-    if (exportFailed) runExportNow();
-    if (!shards.length && !manifestFailed() && !configFailed() && !exportFailed) retryDelay = retryDelayMs;
+    const storeOwed = storeWriter.retry();
+    const settingsOwed = settingsTracker.failed;
+    if (settingsOwed) writeConfig(configText);
+    const exportOwed = exportWriter.failed;
+    if (exportOwed) exportWriter.runNow().catch(() => undefined);
+    if (!storeOwed && !settingsOwed && !exportOwed) retryDelay = retryDelayMs;
   }
 
-  // -------------------------------------------------------------------------
-  // Served body
-
-  function getChunks(): Buffer[] {
-    if (chunks && chunksRevision === revision) return chunks;
-    const next: Segment[] = [];
-    for (let start = 0, n = 0; start < keys.length; start += SEGMENT_SIZE, n++) {
-      const end = Math.min(start + SEGMENT_SIZE, keys.length);
-      const prev = segments[n];
-      if (prev && prev.keys.length === end - start) {
-        let same = true;
-        for (let i = start; i < end; i++) {
-          const k = keys[i];
-          if (prev.keys[i - start] !== k || prev.texts[i - start] !== jsonOf(k)) {
-            same = false;
-            break;
-          }
-        }
-        if (same) {
-          next.push(prev);
-          continue;
-        }
-      }
-      const segKeys = keys.slice(start, end);
-      const texts = segKeys.map(jsonOf);
-      next.push({ keys: segKeys, texts, buffer: Buffer.from((n > 0 ? ',' : '') + texts.join(','), 'utf8') });
-    }
-    segments = next;
-    chunks = [OPEN, ...next.map((s) => s.buffer), CLOSE];
-    chunksRevision = revision;
-    return chunks;
-  }
-
-  function makeBody(parts: Buffer[]): PrebuiltJsonEntry {
-    let raw: Buffer | null = null;
-    return {
-      get raw(): Buffer {
-        if (!raw) raw = Buffer.concat(parts);
-        return raw;
-      },
-      etag: `W/"lib-${bootId}-${revision}"`,
-      gzip: null,
-      gzipPromise: null,
-      chunks: parts,
-    };
-  }
-
-  // -------------------------------------------------------------------------
+  // ---------------------------------------------------------------------------------------------
   // Loading
-
-  function orderedFromStore(loaded: NonNullable<ReturnType<typeof store.loadAll>>): unknown[] {
-    const placed = new Set<string>();
-    const out: unknown[] = [];
-    for (const k of loaded.manifest.order) {
-      const key = String(k);
-      if (placed.has(key) || !loaded.songs.has(key)) continue;
-      placed.add(key);
-      out.push(loaded.songs.get(key));
-    }
-    if (placed.size === loaded.songs.size) return out;
-    const rest = [...loaded.songs.keys()].filter((k) => !placed.has(k)).sort();
-    for (const k of rest) out.push(loaded.songs.get(k));
-    return out;
-  }
-
-  function readLibraryFile(stat: FileStat, bytes?: Buffer | null): unknown[] | null {
-    const data = bytes ?? readBytes(libraryPath);
-    if (!data || data.length !== stat.size) return null;
-    const value = parseJsonContent(data, INVALID);
-    return Array.isArray(value) ? value : null;
-  }
-
-  function readConfigFile(): { value: Record<string, unknown>; text: string; stat: FileStat | null; invalid: boolean } {
-    const stat = statOf(configPath);
-    if (!stat) return { value: {}, text: '', stat: null, invalid: false };
-    const bytes = readBytes(configPath);
-    let text = bytes ? bytes.toString('utf8') : '';
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const value = bytes && bytes.length === stat.size ? parseJsonContent(text, INVALID) : INVALID;
-    if (!isObject(value)) return { value: {}, text, stat, invalid: true };
-    return { value, text, stat, invalid: false };
-  }
-
-  function installJson(list: SongRecord[], listKeys: string[]): void {
-    songJson = new Map();
-    for (let i = 0; i < list.length; i++) songJson.set(listKeys[i], { song: list[i], json: JSON.stringify(list[i]) });
-  }
 
   function loadFromDisk(): void {
     const started = performance.now();
-    const libStat = statOf(libraryPath);
-    const cfg = readConfigFile();
-    const loaded = store.loadAll();
-    const exportInfo = readExportInfo();
-
-    let shardsCurrent = Boolean(loaded) && (!libStat || sameStat(libStat, exportInfo.stat));
-    let resumeExport = false;
-    let libraryBytes: Buffer | null = null;
-    if (loaded && libStat && !shardsCurrent && exportInfo.next && exportInfo.next.size === libStat.size) {
-      // library.json is this repository's own export, cut off before its stat was recorded.
-      libraryBytes = readBytes(libraryPath);
-      if (libraryBytes && digestOf([libraryBytes]) === exportInfo.next.sha1) {
-        shardsCurrent = true;
-        resumeExport = true;
-      }
-    }
-
-    exportHold = false;
-    configHold = false;
-    storeNeedsFullWrite = false;
-    rejectedLibraryStat = null;
-    rejectedConfigStat = null;
-
-    let raw: unknown[];
-    let source: string;
-    let fromShards = false;
-    let rebuild = true;
-    if (shardsCurrent && loaded) {
-      raw = orderedFromStore(loaded);
-      source = 'shards';
-      fromShards = true;
-    } else if (libStat) {
-      const parsed = readLibraryFile(libStat, libraryBytes);
-      if (parsed) {
-        raw = parsed;
-        source = loaded ? 'library.json (zmeneny mimo aplikacie)' : 'library.json (prva migracia)';
-      } else {
-        logger.error(
-          'Kniznica: library.json sa neda nacitat (poskodeny alebo neuplny subor), ponechavam ho bez zmeny.',
-        );
-        exportHold = true;
-        rejectedLibraryStat = libStat;
-        if (loaded) {
-          raw = orderedFromStore(loaded);
-          source = 'shards';
-          fromShards = true;
-        } else {
-          raw = [];
-          source = 'prazdna';
-          rebuild = false;
-          storeNeedsFullWrite = true;
-        }
-      }
-    } else {
-      raw = [];
-      source = 'prazdna';
-    }
-    if (cfg.invalid) {
-      logger.error('Kniznica: config.json sa neda nacitat, ponechavam ho bez zmeny a pouzivam predvolene nastavenia.');
-      configHold = true;
-      rejectedConfigStat = cfg.stat;
-    }
+    const plan = planLoad({ libraryPath, configPath }, store);
 
     // The songs just parsed belong to this repository: those already in normal form are kept as they are.
     const result = withNormalizeBatch(() => {
-      for (const song of raw) adoptIfNormalized(song);
-      return runPipeline(raw, cfg.value);
+      for (const song of plan.raw) adoptIfNormalized(song);
+      return runPipeline(plan.raw, plan.config.value);
     });
     library = result.library;
     config = result.config;
     configText = JSON.stringify(config, null, 2);
     keys = assignKeys(library);
-    lookup = null;
+    lookup.reset();
+    shardGroups = null;
+    songJson = new Map();
+    for (let i = 0; i < library.length; i++) songJson.set(keys[i], { song: library[i], json: null });
 
-    if (fromShards && loaded) {
-      // What the shards hold, by key; a song that normalisation left as it was shares its text.
-      const storedText = (key: string, stored: unknown) =>
-        (loaded.songs.get(key) === stored && loaded.texts.get(key)) || JSON.stringify(stored);
-      songJson = new Map();
-      persistedJson = new Map();
-      let unchanged = raw.length === library.length;
-      for (let i = 0; unchanged && i < raw.length; i++) unchanged = raw[i] === library[i];
-      if (unchanged) {
-        // Every stored song was already in normal form: disk and pages hold the same texts.
-        for (let i = 0; i < library.length; i++) {
-          const key = keys[i];
-          const song = library[i];
-          const json = (loaded.songs.get(key) === song && loaded.texts.get(key)) || JSON.stringify(song);
-          songJson.set(key, { song, json });
-          persistedJson.set(key, json);
-        }
-      }
-      const rawKeys = unchanged ? keys : assignKeys(raw);
-      const rawByKey = new Map<string, unknown>();
-      if (!unchanged) for (let i = 0; i < raw.length; i++) rawByKey.set(rawKeys[i], raw[i]);
-      for (let i = 0; !unchanged && i < library.length; i++) {
-        const key = keys[i];
-        const song = library[i];
-        const json = (loaded.songs.get(key) === song && loaded.texts.get(key)) || JSON.stringify(song);
-        songJson.set(key, { song, json });
-        if (!rawByKey.has(key)) continue;
-        const stored = rawByKey.get(key);
-        persistedJson.set(key, sameShallowRecord(stored, song) ? json : storedText(key, stored));
-        rawByKey.delete(key);
-      }
-      for (const [key, stored] of rawByKey) persistedJson.set(key, storedText(key, stored));
-      persistedOrder = loaded.manifest.order.map(String);
-    } else if (rebuild) {
-      installJson(library, keys);
+    if (plan.store) {
+      recordStoredSongs(plan.raw);
+      storeWriter.recordLoad(plan.store.manifest?.order.map(String) ?? [], false);
+    } else if (plan.rebuild) {
+      if (plan.storeDamage !== null) setStoreAside(plan.storeDamage, plan.source);
       store.writeAllSync(getShardGroups(), jsonOf, { order: keys, revision: 0 });
-      persistedJson = new Map();
-      for (const k of keys) persistedJson.set(k, jsonOf(k));
-      persistedOrder = keys;
-      const st = statOf(libraryPath);
-      if (st) {
-        fs.mkdirSync(store.dir, { recursive: true });
-        store.writeFileAtomicSync(store.exportStatPath, JSON.stringify({ size: st.size, mtimeMs: st.mtimeMs }));
+      persisted = new Map(songJson);
+      storeWriter.recordLoad(keys, false);
+      // A library.json the store now holds is the export of this store (an unreadable one is not).
+      if (plan.libraryStat && !plan.libraryUnreadable) {
+        const st = statOf(libraryPath);
+        if (st) writeFileAtomicSync(store.exportStatPath, exportStatText(st));
       }
     } else {
-      installJson(library, keys);
-      persistedJson = new Map();
-      persistedOrder = null;
+      persisted = new Map();
+      storeWriter.recordLoad(null, plan.storeNeedsFullWrite);
     }
-    exportStatInvalid = false;
-    statClaimsCurrent = true;
 
-    lastLibraryStat = statOf(libraryPath);
-    lastConfigStat = cfg.stat;
-    persistedConfigText = cfg.text;
+    if (plan.libraryUnreadable) {
+      log.error(
+        TAG,
+        'Kniznica: library.json sa neda nacitat (poskodeny alebo neuplny subor), ponechavam ho bez zmeny.',
+      );
+      exportWriter.unreadable = true;
+    } else {
+      exportWriter.unreadable = false;
+    }
+    if (plan.config.invalid) {
+      log.error(
+        TAG,
+        'Kniznica: config.json sa neda nacitat, pouzivam predvolene nastavenia; pred prvym zapisom sa subor odlozi.',
+      );
+    }
+    exportWriter.lastStat = statOf(libraryPath);
+    settingsFile.recordRead(plan.config.text, plan.config.stat, plan.config.invalid);
+    watcher.reset(plan.libraryUnreadable ? plan.libraryStat : null, plan.config.invalid ? plan.config.stat : null);
     revision += 1;
-    body = null;
-    chunks = null;
+    served.reset();
 
-    logger.log(
-      `Kniznica nacitana (${source}): ${library.length} piesni za ${Math.round(performance.now() - started)} ms`,
+    log.info(
+      TAG,
+      `Kniznica nacitana (${plan.source}): ${library.length} piesni za ${Math.round(performance.now() - started)} ms`,
     );
-    if (resumeExport) scheduleExport();
+    // A store rebuilt from what could be salvaged may hold more than library.json: export it.
+    if (plan.resumeExport || plan.storeDamage !== null) exportWriter.schedule();
   }
 
-  // -------------------------------------------------------------------------
+  /** Moves a store that failed validation aside, so that the fresh store is never written over it. */
+  function setStoreAside(damage: string, source: string): void {
+    const aside = moveAside(store.dir, now());
+    log.warn(
+      TAG,
+      `Kniznica: ulozisko piesni je poskodene (${damage}); odlozene ako ${aside ? shownPath(dataDir, aside) : store.dir}, ` +
+        `kniznica zostavena z: ${source}, ${library.length} piesni.`,
+    );
+  }
+
+  /** What the store holds after a start from it: the raw songs as read, against the normalised library. */
+  function recordStoredSongs(raw: unknown[]): void {
+    persisted = new Map();
+    let unchanged = raw.length === library.length;
+    for (let i = 0; unchanged && i < raw.length; i++) unchanged = raw[i] === library[i];
+    if (unchanged) {
+      // Every stored song was already in normal form: disk and pages hold the same texts.
+      for (const [key, entry] of songJson) persisted.set(key, entry);
+      return;
+    }
+    const rawKeys = assignKeys(raw);
+    const rawByKey = new Map<string, unknown>();
+    for (let i = 0; i < raw.length; i++) rawByKey.set(rawKeys[i], raw[i]);
+    for (const [key, entry] of songJson) {
+      if (!rawByKey.has(key)) continue;
+      const stored = rawByKey.get(key);
+      persisted.set(key, sameShallowRecord(stored, entry.song) ? entry : JSON.stringify(stored));
+      rawByKey.delete(key);
+    }
+    for (const [key, stored] of rawByKey) persisted.set(key, JSON.stringify(stored));
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Applying a change
 
   function emit(record: ChangeRecord): void {
@@ -668,324 +373,243 @@ export function createLibraryRepository(options: RepositoryOptions) {
     try {
       onChange(record);
     } catch (err) {
-      logger.error('Kniznica: onChange zlyhal', err);
+      log.error(TAG, 'Kniznica: onChange zlyhal', err);
     }
   }
 
-  function applyResult(
-    result: { library: SongRecord[]; config: ConfigData },
-    hint: Hint | null,
-    explicitConfig: boolean,
-  ): void {
+  /** Whether the shard on disk holds the key's current text. */
+  function diskHolds(key: string, entry: JsonEntry): boolean {
+    const stored = persisted.get(key);
+    if (stored === undefined) return false;
+    if (stored === entry) return true;
+    const text = typeof stored === 'string' ? stored : textOf(stored);
+    if (text !== textOf(entry)) return false;
+    persisted.set(key, entry);
+    return true;
+  }
+
+  /** The key list and JSON cache for a hinted single-song change; null when the hint does not hold. */
+  function applyHint(next: SongRecord[], hint: Hint): { key: string; keys: string[]; changed: boolean } | null {
+    const song = next[hint.index];
+    const id = idText(song?.id);
+    if (!id) return null;
+    let nextKeys = keys;
+    if (hint.pushed) {
+      if (songJson.has(id) || hint.index !== keys.length) return null;
+      nextKeys = [...keys, id];
+      if (shardGroups && shardGroups.keys === keys) {
+        const s = shardOf(id);
+        const list = shardGroups.groups.get(s);
+        if (list) list.push(id);
+        else shardGroups.groups.set(s, [id]);
+        shardGroups.keys = nextKeys;
+      }
+    } else if (keys[hint.index] !== id) {
+      return null;
+    }
+    const cached = songJson.get(id);
+    let changed = false;
+    if (!cached || cached.song !== song) {
+      const entry: JsonEntry = { song, json: JSON.stringify(song) };
+      changed = !cached || textOf(cached) !== entry.json;
+      songJson.set(id, entry);
+    }
+    return { key: id, keys: nextKeys, changed };
+  }
+
+  /** Keys assigned anew over the whole library and the JSON cache refreshed; gives what changed. */
+  function refreshAll(next: SongRecord[]): { keys: string[]; changedKeys: string[]; removedKeys: string[] } {
+    const nextKeys = assignKeys(next);
+    const changedKeys: string[] = [];
+    const removedKeys: string[] = [];
+    const nextJson = new Map<string, JsonEntry>();
+    for (let i = 0; i < next.length; i++) {
+      const key = nextKeys[i];
+      const song = next[i];
+      const cached = songJson.get(key);
+      if (cached && cached.song === song) {
+        nextJson.set(key, cached);
+        continue;
+      }
+      if (cached && sameNormalizedContent(cached.song, song)) {
+        const entry: JsonEntry = { song, json: cached.json };
+        nextJson.set(key, entry);
+        if (persisted.get(key) === cached) persisted.set(key, entry);
+        continue;
+      }
+      const entry: JsonEntry = { song, json: JSON.stringify(song) };
+      if (!cached || textOf(cached) !== entry.json) changedKeys.push(key);
+      nextJson.set(key, entry);
+    }
+    for (const key of songJson.keys()) if (!nextJson.has(key)) removedKeys.push(key);
+    songJson = nextJson;
+    return { keys: nextKeys, changedKeys, removedKeys };
+  }
+
+  function applyResult(result: { library: SongRecord[]; config: ConfigData }, hint: Hint | null): void {
     const previousKeys = keys;
     const previousRevision = revision;
     const previousConfig = config;
-    const changedKeys: string[] = [];
-    const removedKeys: string[] = [];
-    let nextKeys = keys;
-    let keysReplaced = false;
-    let hintKey: string | null = null;
-
-    if (hint) {
-      const song = result.library[hint.index];
-      const id = idText(song?.id);
-      if (hint.pushed) {
-        if (id && !songJson.has(id) && hint.index === keys.length) {
-          nextKeys = [...keys, id];
-          keysReplaced = true;
-          hintKey = id;
-          if (shardGroups && shardGroups.keys === keys) {
-            const s = shardOf(id);
-            const list = shardGroups.groups.get(s);
-            if (list) list.push(id);
-            else shardGroups.groups.set(s, [id]);
-            shardGroups.keys = nextKeys;
-          }
-        }
-      } else if (id && keys[hint.index] === id) {
-        hintKey = id;
-      }
-    }
-
-    if (hintKey !== null) {
-      const song = result.library[hint!.index];
-      const cached = songJson.get(hintKey);
-      if (!cached || cached.song !== song) {
-        const json = JSON.stringify(song);
-        if (!cached || cached.json !== json) changedKeys.push(hintKey);
-        songJson.set(hintKey, { song, json });
-      }
+    const hinted = hint ? applyHint(result.library, hint) : null;
+    let changedKeys: string[];
+    let removedKeys: string[];
+    let nextKeys: string[];
+    if (hinted) {
+      nextKeys = hinted.keys;
+      changedKeys = hinted.changed ? [hinted.key] : [];
+      removedKeys = [];
     } else {
-      nextKeys = assignKeys(result.library);
-      keysReplaced = true;
-      const next = new Map<string, JsonEntry>();
-      for (let i = 0; i < result.library.length; i++) {
-        const key = nextKeys[i];
-        const song = result.library[i];
-        const cached = songJson.get(key);
-        if (cached && (cached.song === song || sameNormalizedContent(cached.song, song))) {
-          next.set(key, cached.song === song ? cached : { song, json: cached.json });
-          continue;
-        }
-        const json = JSON.stringify(song);
-        if (!cached || cached.json !== json) changedKeys.push(key);
-        next.set(key, { song, json });
-      }
-      for (const key of songJson.keys()) if (!next.has(key)) removedKeys.push(key);
-      songJson = next;
+      ({ keys: nextKeys, changedKeys, removedKeys } = refreshAll(result.library));
     }
+    const keysReplaced = nextKeys !== previousKeys;
+    const orderChanged = keysReplaced && !sameKeys(previousKeys, nextKeys);
 
-    const orderChanged = keysReplaced && !sameList(previousKeys, nextKeys);
     library = result.library;
     config = result.config;
     keys = nextKeys;
-    if (changedKeys.length || removedKeys.length || orderChanged) {
-      revision += 1;
-      body = null;
-    }
+    if (changedKeys.length || removedKeys.length || orderChanged) revision += 1;
 
-    // What the disk needs.
-    const dirty = new Set<number>(failedShards());
-    if (storeNeedsFullWrite) {
-      for (let s = 0; s < SHARD_COUNT; s++) dirty.add(s);
-      storeNeedsFullWrite = false;
-    }
-    if (hintKey !== null) {
-      const served = jsonOf(hintKey);
-      if (persistedJson.get(hintKey) !== served) {
-        dirty.add(shardOf(hintKey));
-        persistedJson.set(hintKey, served);
+    // What the disk needs: the served comparison above drives the pages, this one the writes.
+    const dirty = storeWriter.owedShards();
+    if (hinted) {
+      const entry = songJson.get(hinted.key) as JsonEntry;
+      if (!diskHolds(hinted.key, entry)) {
+        dirty.add(shardOf(hinted.key));
+        persisted.set(hinted.key, entry);
       }
     } else {
       let anyDirty = dirty.size > 0;
-      for (const key of keys) {
-        const served = jsonOf(key);
-        const stored = persistedJson.get(key);
-        if (stored === served) {
-          persistedJson.set(key, served);
-        } else {
-          dirty.add(shardOf(key));
-          anyDirty = true;
-        }
+      for (const [key, entry] of songJson) {
+        if (diskHolds(key, entry)) continue;
+        dirty.add(shardOf(key));
+        anyDirty = true;
       }
-      for (const key of persistedJson.keys()) {
-        if (!songJson.has(key)) {
-          dirty.add(shardOf(key));
-          anyDirty = true;
-        }
+      for (const key of persisted.keys()) {
+        if (songJson.has(key)) continue;
+        dirty.add(shardOf(key));
+        anyDirty = true;
       }
-      if (anyDirty) {
-        persistedJson = new Map();
-        for (const key of keys) persistedJson.set(key, jsonOf(key));
-      }
+      if (anyDirty) persisted = new Map(songJson);
     }
-    const diskOrderChanged =
-      persistedOrder === null || (keysReplaced && !sameList(persistedOrder, keys)) || manifestFailed();
+    const diskOrderChanged = storeWriter.manifestOwed(keys, keysReplaced);
 
-    if (dirty.size) writeShardsNow(dirty);
-    if (diskOrderChanged) writeManifestNow();
+    if (dirty.size) storeWriter.writeShards(dirty);
+    if (diskOrderChanged) storeWriter.writeManifest();
 
     const text = config === previousConfig ? configText : JSON.stringify(config, null, 2);
     const configChanged = text !== configText;
     configText = text;
-    if ((text !== persistedConfigText || configFailed()) && (!configHold || explicitConfig)) {
-      configHold = false;
-      writeConfigNow(text);
-    }
+    if (settingsFile.needsWrite(text)) writeConfig(text);
 
-    if (dirty.size || diskOrderChanged) scheduleExport();
+    if ((dirty.size || diskOrderChanged) && !closed) exportWriter.schedule();
 
     if (revision !== previousRevision || configChanged) {
-      emit({
-        revision,
-        previousRevision,
-        changedKeys,
-        removedKeys,
-        previousKeys,
-        keys,
-        configChanged,
-      });
+      emit({ revision, previousRevision, changedKeys, removedKeys, previousKeys, keys, configChanged });
     }
   }
 
+  function takePending(): Deferred | null {
+    const saved = pendingSaved;
+    pendingSaved = null;
+    return saved;
+  }
+
+  /** Applies the values handed in through the full pipeline. */
   function flush(): void {
     if (pendingLibrary === null && pendingConfig === null) return;
     const lib = pendingLibrary ?? library;
     const cfg = pendingConfig ?? config;
-    const explicit = pendingConfigExplicit;
     pendingLibrary = null;
     pendingConfig = null;
-    pendingConfigExplicit = false;
-    applyResult(runPipeline(lib, cfg), null, explicit);
-  }
-
-  function scheduleFlush(): void {
-    if (flushScheduled) return;
-    flushScheduled = true;
-    setImmediate(() => {
-      flushScheduled = false;
-      try {
-        flush();
-      } catch (err) {
-        logger.error('Kniznica: zapis zlyhal', errorMessage(err));
-      }
-    });
-  }
-
-  // -------------------------------------------------------------------------
-  // Export of library.json
-
-  function scheduleExport(): void {
-    if (exportTimer) clearTimeout(exportTimer);
-    exportTimer = setTimeout(() => {
-      exportTimer = null;
-      runExportNow();
-    }, exportDelayMs);
-    exportTimer.unref?.();
-  }
-
-  function runExportNow(): Promise<void> {
-    if (exportRunning) {
-      exportDue = true;
-      return exportRunning;
+    const saved = takePending();
+    try {
+      applyResult(runPipeline(lib, cfg), null);
+    } catch (err) {
+      saved?.reject(err);
+      throw err;
     }
-    const run = (async () => {
-      try {
-        flush();
-        if (exportHold) return;
-        const parts = getChunks();
-        let size = 0;
-        for (const c of parts) size += c.length;
-        const writesBefore = [...storeWritesInFlight];
-        if (storeClean()) {
-          // Names the export about to replace library.json, so that a start after a stop between
-          // the two writes still knows the file for its own.
-          const intent: Record<string, unknown> = lastLibraryStat
-            ? { size: lastLibraryStat.size, mtimeMs: lastLibraryStat.mtimeMs }
-            : {};
-          intent.next = { size, sha1: digestOf(parts) };
-          statClaimsCurrent = true;
-          await ownWrite(persist.write(store.exportStatPath, JSON.stringify(intent)));
+    saved?.resolve(tracking.whenWritten());
+  }
+
+  function scheduleFlush(): Promise<void> {
+    pendingSaved ??= deferred();
+    if (!flushHandle && !closed) {
+      flushHandle = setImmediate(() => {
+        flushHandle = null;
+        try {
+          flush();
+        } catch (err) {
+          log.error(TAG, 'Kniznica: zapis zlyhal', errorMessage(err));
         }
-        await ownWrite(persist.write(libraryPath, parts));
-        exportFailed = false;
-        const stat = statOf(libraryPath);
-        lastLibraryStat = stat;
-        await Promise.all(writesBefore.map((p) => p.catch(() => undefined)));
-        if (stat && storeClean()) await writeExportStat(stat);
-      } catch (err) {
-        exportFailed = true;
-        logger.error('Kniznica: zapis zlyhal', errorMessage(err));
-        scheduleRetry();
-      }
-    })();
-    exportRunning = run.finally(() => {
-      exportRunning = null;
-      if (exportDue) {
-        exportDue = false;
-        void runExportNow();
-      } else {
-        notifyIdle();
-      }
-    });
-    return exportRunning;
+      });
+    }
+    return pendingSaved.promise;
   }
 
-  // -------------------------------------------------------------------------
-  // Outside changes
+  // ---------------------------------------------------------------------------------------------
+  // Outside edits
 
-  function checkExternalChanges(): void {
-    const now = Date.now();
-    if (now - lastExternalCheck < externalCheckMs) return;
-    lastExternalCheck = now;
-    if (ownWrites > 0 || exportTimer || exportRunning) return;
-    if (persist.isPending(libraryPath) || persist.isPending(configPath)) return;
-
-    let takenLibraryStat: FileStat | null = null;
-    let configTaken = false;
-
-    const libStat = statOf(libraryPath);
-    if (!libStat) {
-      exportHold = false;
-    } else if (!sameStat(libStat, lastLibraryStat) && !sameStat(libStat, rejectedLibraryStat)) {
-      const bytes = readBytes(libraryPath);
-      const stable = Boolean(bytes && bytes.length === libStat.size && sameStat(statOf(libraryPath), libStat));
-      const value = stable ? readLibraryFile(libStat, bytes) : null;
-      if (value) {
-        logger.log('Kniznica: library.json sa zmenil mimo aplikacie, nacitavam znova.');
-        pendingLibrary = value;
-        lastLibraryStat = libStat;
-        takenLibraryStat = libStat;
-        rejectedLibraryStat = null;
-        exportHold = false;
-      } else if (stable) {
-        logger.error(
-          'Kniznica: library.json sa neda nacitat (poskodeny alebo neuplny subor), kniznica ostava bez zmeny.',
-        );
-        rejectedLibraryStat = libStat;
-        exportHold = true;
-      }
-    }
-
-    const cfgStat = statOf(configPath);
-    if (cfgStat && !sameStat(cfgStat, lastConfigStat) && !sameStat(cfgStat, rejectedConfigStat)) {
-      const cfg = readConfigFile();
-      if (!cfg.invalid && sameStat(cfg.stat, cfgStat)) {
-        pendingConfig = cfg.value;
-        pendingConfigExplicit = true;
-        lastConfigStat = cfgStat;
-        persistedConfigText = cfg.text;
-        rejectedConfigStat = null;
-        configHold = false;
-        configTaken = true;
-      } else if (cfg.invalid && sameStat(cfg.stat, cfgStat)) {
-        logger.error(
-          'Kniznica: config.json sa neda nacitat (poskodeny alebo neuplny subor), nastavenia ostavaju bez zmeny.',
-        );
-        rejectedConfigStat = cfgStat;
-        configHold = true;
-      }
-    }
-
-    if (takenLibraryStat || configTaken) {
-      flush();
-      if (takenLibraryStat) {
-        const stat = takenLibraryStat;
-        const writes = [...storeWritesInFlight];
-        void Promise.all(writes.map((p) => p.catch(() => undefined))).then(() => {
-          if (storeClean() && sameStat(lastLibraryStat, stat)) return writeExportStat(stat);
-        });
-      }
+  function takeOutsideEdits(): void {
+    const edits = watcher.check();
+    if (!edits) return;
+    if (edits.library) pendingLibrary = edits.library.list;
+    if (edits.config) pendingConfig = edits.config;
+    flush();
+    if (edits.library) {
+      // The export stat says the shards hold this library.json: record it once they do.
+      const stat = edits.library.stat;
+      void tracking.whenWritten().then(
+        () => {
+          if (storeWriter.clean() && exportWriter.lastStat === stat) {
+            tracking.own(persist.write(store.exportStatPath, exportStatText(stat))).catch(logFailure);
+          }
+        },
+        () => undefined,
+      );
     }
   }
 
-  // -------------------------------------------------------------------------
+  // ---------------------------------------------------------------------------------------------
   // Operations
 
   function snapshot(): LibrarySnapshot {
-    checkExternalChanges();
+    takeOutsideEdits();
     flush();
     return { libraryPath, configPath, library, config };
   }
 
-  function setLibrary(value: unknown): void {
+  /** Hands in a new library; resolves once the change has reached the disk. */
+  function setLibrary(value: unknown): Promise<void> {
     pendingLibrary = Array.isArray(value) ? value : [];
-    scheduleFlush();
+    return scheduleFlush();
   }
 
-  function setConfig(value: unknown): void {
+  /** Hands in new settings; resolves once the change has reached the disk. */
+  function setConfig(value: unknown): Promise<void> {
     pendingConfig = isObject(value) ? value : {};
-    pendingConfigExplicit = true;
-    scheduleFlush();
+    return scheduleFlush();
+  }
+
+  /** Applies a new library and/or settings now; resolves once the change has reached the disk. */
+  function save(change: { library?: unknown; config?: unknown }): Promise<void> {
+    if (change.library !== undefined) pendingLibrary = Array.isArray(change.library) ? change.library : [];
+    if (change.config !== undefined) pendingConfig = isObject(change.config) ? change.config : {};
+    const saved = scheduleFlush();
+    flush();
+    return saved;
+  }
+
+  /**
+   * Resolves once every write handed to the disk so far has landed; rejects (with a
+   * `StorageWriteError`) when any of the store's files or config.json is left unwritten.
+   */
+  function whenSaved(): Promise<void> {
+    return tracking.whenWritten();
   }
 
   function getLibraryBody(): PrebuiltJsonEntry {
     snapshot();
-    if (!body || bodyRevision !== revision) {
-      body = makeBody(getChunks());
-      bodyRevision = revision;
-    }
-    return body;
+    return served.body();
   }
 
   function getSong(id: unknown): SongRecord | null {
@@ -994,39 +618,13 @@ export function createLibraryRepository(options: RepositoryOptions) {
   }
 
   function getSongJson(key: string): string | null {
-    return songJson.get(key)?.json ?? null;
-  }
-
-  function uuidKey(value: unknown): string {
-    return typeof value === 'string' ? value.trim().toLowerCase() : '';
-  }
-
-  function ensureLookup() {
-    if (lookup && lookup.library === library) return lookup;
-    const byId = new Map<string, number>();
-    const byUuid = new Map<string, number>();
-    for (let i = 0; i < library.length; i++) {
-      const id = idText(library[i].id);
-      if (!byId.has(id)) byId.set(id, i);
-      const uuid = uuidKey(library[i].songUuid);
-      if (uuid && !byUuid.has(uuid)) byUuid.set(uuid, i);
-    }
-    lookup = { library, byId, byUuid };
-    return lookup;
+    const entry = songJson.get(key);
+    return entry ? textOf(entry) : null;
   }
 
   function findSongIndex(song: unknown): number {
     snapshot();
-    const s = isObject(song) ? song : {};
-    const index = ensureLookup();
-    const id = idText(s.id);
-    // A song without id is a new song, never the first id-less song of the library.
-    const byId = id ? index.byId.get(id) : undefined;
-    const uuid = uuidKey(s.songUuid);
-    const byUuid = uuid ? index.byUuid.get(uuid) : undefined;
-    if (byId === undefined) return byUuid ?? -1;
-    if (byUuid === undefined) return byId;
-    return Math.min(byId, byUuid);
+    return lookup.find(library, isObject(song) ? song : {});
   }
 
   function tryFastUpsert(song: unknown, index: number): SongRecord | null {
@@ -1047,21 +645,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
       ? config
       : withNormalizeBatch(() => normalizeConfigData(config, nextLibrary));
 
-    const previousLookup = lookup && lookup.library === library ? lookup : null;
-    applyResult({ library: nextLibrary, config: nextConfig }, { index: position, pushed: push }, false);
-
-    if (previousLookup) {
-      const id = idText(normalized.id);
-      const uuid = uuidKey(normalized.songUuid);
-      if (previous && (idText(previous.id) !== id || uuidKey(previous.songUuid) !== uuid)) {
-        lookup = null;
-      } else {
-        if (!previousLookup.byId.has(id)) previousLookup.byId.set(id, position);
-        if (uuid && !previousLookup.byUuid.has(uuid)) previousLookup.byUuid.set(uuid, position);
-        previousLookup.library = library;
-        lookup = previousLookup;
-      }
-    }
+    const before = library;
+    applyResult({ library: nextLibrary, config: nextConfig }, { index: position, pushed: push });
+    lookup.follow(before, library, previous, normalized, position);
     return normalized;
   }
 
@@ -1077,42 +663,35 @@ export function createLibraryRepository(options: RepositoryOptions) {
     return { songs: library.length, revision, shards: SHARD_COUNT };
   }
 
-  function whenIdle(): Promise<void> {
-    if (ownWrites === 0 && !exportRunning) return Promise.resolve();
-    return new Promise((resolve) => idleWaiters.push(resolve));
+  /** Resolves when none of the repository's own writes is in flight and no export is running. */
+  async function whenIdle(): Promise<void> {
+    for (;;) {
+      await tracking.whenIdle();
+      if (!exportWriter.running) return;
+      await exportWriter.running;
+    }
   }
 
+  /** library.json holds the current library once this resolves; rejects when it cannot be written. */
   async function ensureExported(): Promise<void> {
     snapshot();
-    if (exportTimer) {
-      clearTimeout(exportTimer);
-      exportTimer = null;
-      void runExportNow();
-    }
-    while (exportRunning) await exportRunning;
+    await exportWriter.ensure();
     await whenIdle();
     await persist.whenIdle();
   }
 
   function resetWriteState(): void {
-    shardLastOk.fill(0);
-    shardLastFail.fill(0);
-    manifestLastOk = manifestLastFail = 0;
-    configLastOk = configLastFail = 0;
-    exportFailed = false;
+    tracking.forgetFailures();
+    exportWriter.reset();
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
     retryDelay = retryDelayMs;
-    storeWritesInFlight = new Set();
   }
 
   function reloadFromDisk(): void {
-    if (exportTimer) clearTimeout(exportTimer);
-    exportTimer = null;
-    exportDue = false;
     pendingLibrary = null;
     pendingConfig = null;
-    pendingConfigExplicit = false;
+    takePending()?.resolve(Promise.resolve());
     try {
       fs.unlinkSync(store.exportStatPath);
     } catch {
@@ -1132,78 +711,40 @@ export function createLibraryRepository(options: RepositoryOptions) {
     });
   }
 
-  function sameFileText(filePath: string, text: string): boolean {
-    const bytes = readBytes(filePath);
-    return Boolean(bytes?.equals(Buffer.from(text, 'utf8')));
-  }
-
   /** Writes everything pending now, synchronously: at server stop and process exit. */
   function flushSync(): void {
     try {
       flush();
     } catch (err) {
-      logger.error('Kniznica: zapis zlyhal', errorMessage(err));
+      log.error(TAG, 'Kniznica: zapis zlyhal', errorMessage(err));
     }
-    const shards = new Set<number>(failedShards());
-    for (let s = 0; s < SHARD_COUNT; s++) if (shardInFlight[s] > 0 || storeNeedsFullWrite) shards.add(s);
-    const groups = getShardGroups();
-    const expected: Array<[string, string]> = [];
-    for (const s of shards) {
-      const text = shardText(groups.get(s) ?? [], jsonOf);
-      persist.write(store.shardPath(s), text).catch(() => undefined);
-      expected.push([store.shardPath(s), text]);
-    }
-    if (manifestFailed() || manifestInFlight > 0 || storeNeedsFullWrite) {
-      const text = JSON.stringify({ format: 1, shards: SHARD_COUNT, order: keys, revision });
-      persist.write(store.manifestPath, text).catch(() => undefined);
-      expected.push([store.manifestPath, text]);
-    }
-    if ((configFailed() || configInFlight > 0) && !configHold)
-      persist.write(configPath, configText).catch(() => undefined);
-
-    const exportNeeded = !exportHold && Boolean(exportTimer || exportDue || exportRunning || exportFailed);
-    let exportSize = -1;
-    if (exportTimer) clearTimeout(exportTimer);
-    exportTimer = null;
-    exportDue = false;
-    if (exportNeeded) {
-      try {
-        const parts = getChunks();
-        exportSize = parts.reduce((n, c) => n + c.length, 0);
-        persist.write(libraryPath, parts).catch(() => undefined);
-      } catch {
-        exportSize = -1;
-      }
-    }
+    const handOver = (filePath: string, text: string) => {
+      persist.write(filePath, text).catch(() => undefined);
+    };
+    const expected = storeWriter.queueForShutdown(handOver);
+    settingsFile.queueForShutdown(configText);
+    const exportSize = exportWriter.queueForShutdown();
     persist.flushSync();
-
     try {
-      const storeOk = expected.every(([file, text]) => sameFileText(file, text));
-      if (storeOk) {
-        for (const s of shards) shardLastOk[s] = ++writeSeq;
-        if (expected.some(([file]) => file === store.manifestPath)) manifestLastOk = ++writeSeq;
-        storeNeedsFullWrite = false;
-      }
-      if (exportNeeded && exportSize >= 0) {
-        const stat = statOf(libraryPath);
-        if (stat && stat.size === exportSize && !sameStat(stat, lastLibraryStat)) {
-          lastLibraryStat = stat;
-          exportFailed = false;
-          const text = storeOk && storeClean() ? JSON.stringify({ size: stat.size, mtimeMs: stat.mtimeMs }) : 'null';
-          statClaimsCurrent = text !== 'null';
-          exportStatInvalid = !statClaimsCurrent;
-          persist.write(store.exportStatPath, text).catch(() => undefined);
-          persist.flushSync();
-        }
-      } else if (!storeOk) {
-        statClaimsCurrent = false;
-        exportStatInvalid = true;
-        persist.write(store.exportStatPath, 'null').catch(() => undefined);
-        persist.flushSync();
-      }
+      const storeOk = storeWriter.confirmShutdown(expected);
+      exportWriter.recordShutdownExport(exportSize, storeOk && storeWriter.clean());
+      persist.flushSync();
     } catch {
       /* the writer logs its own failures */
     }
+  }
+
+  /** Writes what is pending and stops every timer and check of this repository. */
+  function close(): void {
+    if (closed) return;
+    flushSync();
+    closed = true;
+    if (flushHandle) clearImmediate(flushHandle);
+    flushHandle = null;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    exportWriter.cancel();
+    watcher.stop();
   }
 
   loadFromDisk();
@@ -1215,7 +756,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
     snapshot,
     setLibrary,
     setConfig,
+    save,
     flush,
+    whenSaved,
     getLibraryBody,
     getSong,
     findSongIndex,
@@ -1228,6 +771,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
     ensureExported,
     flushSync,
     whenIdle,
+    close,
   };
 }
 

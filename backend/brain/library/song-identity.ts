@@ -90,6 +90,24 @@ function pickSource(song: Rec, fields: readonly string[]): unknown {
   return undefined;
 }
 
+/** The song text of an imported record: the first non-empty of its text fields, in normal form. */
+export function firstImportText(song: unknown): string {
+  const s = asRecord(song);
+  for (const field of TEXT_FIELDS) {
+    const text = normalizeImportText(s[field]);
+    if (text) return text;
+  }
+  return '';
+}
+
+/** Whether a record can be a song at all: it has an id, a title or a text. */
+export function hasSongContent(song: unknown): boolean {
+  const s = asRecord(song);
+  const id = s.id;
+  const hasId = (typeof id === 'string' && id.trim() !== '') || (typeof id === 'number' && Number.isFinite(id));
+  return hasId || normalizeImportText(pickSource(s, TITLE_FIELDS)) !== '' || firstImportText(s) !== '';
+}
+
 export function computeSongSignature(song: unknown): string {
   const s = asRecord(song);
   return signatureOf(pickSource(s, TITLE_FIELDS), pickSource(s, TEXT_FIELDS));

@@ -271,15 +271,33 @@ export function isPsalmSong(song: unknown): boolean {
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** Whether the text already is a UUID of RFC 4122 form in normal form (lower case, no blanks). */
+function isNormalUuid(v: string): boolean {
+  if (v.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const c = v.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (c !== 45) return false;
+    } else if (!((c >= 48 && c <= 57) || (c >= 97 && c <= 102))) {
+      return false;
+    }
+  }
+  const version = v.charCodeAt(14);
+  const variant = v.charCodeAt(19);
+  return version >= 49 && version <= 53 && (variant === 56 || variant === 57 || variant === 97 || variant === 98);
+}
+
 /** A lower-case RFC 4122 UUID, or the empty text. */
 export function normalizeSongUuid(value: unknown): string {
   if (typeof value !== 'string') return '';
+  if (isNormalUuid(value)) return value;
   const v = value.trim().toLowerCase();
   return UUID_RE.test(v) ? v : '';
 }
 
 /** The leading base-10 integer of the value when above 0, else `fallback`. */
 export function normalizeVersion(value: unknown, fallback = 1): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value > 0 ? value : fallback;
   if (value === null || value === undefined) return fallback;
   const n = Number.parseInt(String(value), 10);
   return Number.isFinite(n) && n > 0 ? n : fallback;
@@ -288,11 +306,12 @@ export function normalizeVersion(value: unknown, fallback = 1): number {
 // ---------------------------------------------------------------------------
 // Normalisation marks and batches
 
+/** The record's field names and values at marking, followed by the entries of its two lists. */
 interface Mark {
   names: string[];
   values: unknown[];
-  categories: unknown[];
-  tags: unknown[];
+  categoryCount: number;
+  tagCount: number;
 }
 
 // Keyed by record identity; does not keep the record alive.
@@ -337,47 +356,69 @@ const NO_ENTRIES: readonly unknown[] = Object.freeze([]);
 // Records of one library mostly share their field names: the last list is reused when it matches.
 let lastNames: string[] = [];
 
-function copyEntries(list: unknown): unknown[] {
-  return Array.isArray(list) && list.length > 0 ? list.slice() : (NO_ENTRIES as unknown[]);
+function entriesOf(list: unknown): readonly unknown[] {
+  return Array.isArray(list) ? list : NO_ENTRIES;
 }
 
-export function markNormalized<T extends object>(record: T): T {
-  const r = record as unknown as SongInput;
-  let names = lastNames;
-  let i = 0;
-  for (const name in r) {
-    if (!Object.hasOwn(r, name)) continue;
-    if (names === lastNames && (i >= names.length || names[i] !== name)) names = names.slice(0, i);
-    if (names !== lastNames) names.push(name);
-    i++;
+/** The record's field names, sharing the list of the record before when they are the same. */
+function fieldNames(record: object): string[] {
+  const keys = Object.keys(record);
+  const last = lastNames;
+  if (keys.length === last.length) {
+    let same = true;
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] !== last[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return last;
   }
-  if (names === lastNames && i !== names.length) names = names.slice(0, i);
-  lastNames = names;
-  const values = new Array<unknown>(names.length);
-  for (let n = 0; n < names.length; n++) values[n] = r[names[n]];
-  marks.set(record, { names, values, categories: copyEntries(r.categories), tags: copyEntries(r.tags) });
+  lastNames = keys;
+  return keys;
+}
+
+function markWith<T extends object>(record: T, names: string[]): T {
+  const r = record as unknown as SongInput;
+  const categories = entriesOf(r.categories);
+  const tags = entriesOf(r.tags);
+  const n = names.length;
+  const values = new Array<unknown>(n + categories.length + tags.length);
+  for (let i = 0; i < n; i++) values[i] = r[names[i]];
+  for (let i = 0; i < categories.length; i++) values[n + i] = categories[i];
+  for (let i = 0; i < tags.length; i++) values[n + categories.length + i] = tags[i];
+  marks.set(record, { names, values, categoryCount: categories.length, tagCount: tags.length });
   // Just marked: it holds for the rest of a running batch, in which nothing is changed.
   batch?.verified.add(record);
   return record;
 }
 
-function sameEntries(list: unknown, copy: unknown[]): boolean {
-  if (!Array.isArray(list)) return copy.length === 0;
-  if (list.length !== copy.length) return false;
-  for (let i = 0; i < copy.length; i++) if (list[i] !== copy[i]) return false;
+export function markNormalized<T extends object>(record: T): T {
+  return markWith(record, fieldNames(record));
+}
+
+/** Whether the list holds, in order, the `count` entries the mark keeps from position `from` on. */
+function sameEntries(list: unknown, values: readonly unknown[], from: number, count: number): boolean {
+  if (!Array.isArray(list)) return count === 0;
+  if (list.length !== count) return false;
+  for (let i = 0; i < count; i++) if (list[i] !== values[from + i]) return false;
   return true;
 }
 
 function markMatches(record: SongInput, mark: Mark): boolean {
   let i = 0;
   const { names, values } = mark;
+  const n = names.length;
   for (const name in record) {
     if (!Object.hasOwn(record, name)) continue;
-    if (i >= names.length || names[i] !== name || !Object.is(record[name], values[i])) return false;
+    if (i >= n || names[i] !== name || !Object.is(record[name], values[i])) return false;
     i++;
   }
-  if (i !== names.length) return false;
-  return sameEntries(record.categories, mark.categories) && sameEntries(record.tags, mark.tags);
+  if (i !== n) return false;
+  return (
+    sameEntries(record.categories, values, n, mark.categoryCount) &&
+    sameEntries(record.tags, values, n + mark.categoryCount, mark.tagCount)
+  );
 }
 
 export function isMarkedNormalized(record: unknown): boolean {
@@ -393,16 +434,19 @@ export function isMarkedNormalized(record: unknown): boolean {
 export function sameNormalizedContent(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (!isMarkedNormalized(a) || !isMarkedNormalized(b)) return false;
-  const ma = marks.get(a as object)!;
-  const mb = marks.get(b as object)!;
-  if (ma.names.length !== mb.names.length) return false;
-  for (let i = 0; i < ma.names.length; i++) {
+  const ma = marks.get(a as object) as Mark;
+  const mb = marks.get(b as object) as Mark;
+  const n = ma.names.length;
+  if (n !== mb.names.length || ma.categoryCount !== mb.categoryCount || ma.tagCount !== mb.tagCount) return false;
+  for (let i = 0; i < n; i++) {
     const name = ma.names[i];
     if (name !== mb.names[i]) return false;
     if (name === 'categories' || name === 'tags') continue;
     if (!Object.is(ma.values[i], mb.values[i])) return false;
   }
-  return sameEntries(mb.categories, ma.categories) && sameEntries(mb.tags, ma.tags);
+  // The entries of both lists, which follow the field values.
+  for (let i = n; i < ma.values.length; i++) if (ma.values[i] !== mb.values[i]) return false;
+  return true;
 }
 
 // ---------------------------------------------------------------------------
@@ -491,7 +535,8 @@ export function adoptIfNormalized(song: unknown): song is SongRecord {
   if (song === null || typeof song !== 'object' || Array.isArray(song)) return false;
   const s = song as SongInput;
   if (isMarkedNormalized(s)) return true;
-  for (const name in s) if (name.charCodeAt(0) === 95) return false;
+  const names = fieldNames(s);
+  for (let i = 0; i < names.length; i++) if (names[i].charCodeAt(0) === 95) return false;
 
   const raw = s.rawText;
   if (typeof raw !== 'string' || !isNormalText(raw)) return false;
@@ -509,9 +554,12 @@ export function adoptIfNormalized(song: unknown): song is SongRecord {
     if (normalizeTextValue(s.details) === '') return false;
   } else {
     const single = canonicalizeCategoryName(s.category);
-    if (single && cats[0] !== single) return false;
+    const psalm = isPsalmSong(s);
+    // A psalm normalised once holds "Žalmy" before its own category; that order is normal too.
+    const psalmFirst = psalm && cats[1] === single && normalizeLookupKey(cats[0]) === PSALM_KEY;
+    if (single && cats[0] !== single && !psalmFirst) return false;
     if (s.category !== (single || cats[0])) return false;
-    if (isPsalmSong(s) && !cats.some((c) => normalizeLookupKey(c) === PSALM_KEY)) return false;
+    if (psalm && !cats.some((c) => normalizeLookupKey(c) === PSALM_KEY)) return false;
   }
 
   if (!Array.isArray(s.chordVersions)) return false;
@@ -533,7 +581,7 @@ export function adoptIfNormalized(song: unknown): song is SongRecord {
   if (typeof s.version !== 'number' || normalizeVersion(s.version) !== s.version) return false;
   if (s.updatedAt === undefined || s.updatedAt === null || s.updatedAt === '') return false;
 
-  markNormalized(s);
+  markWith(s, names);
   return true;
 }
 

@@ -5,7 +5,7 @@ import { writeFileAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
 
 export const SHARD_COUNT = 64;
-export const STORE_FORMAT = 1;
+const STORE_FORMAT = 1;
 
 const shardMemo = new Map<string, number>();
 const SHARD_MEMO_LIMIT = 50000;
@@ -53,6 +53,13 @@ export function assignKeys(library: readonly unknown[]): string[] {
   return keys;
 }
 
+/** The same keys in the same order. */
+export function sameKeys(a: readonly string[] | null, b: readonly string[]): boolean {
+  if (!a || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export interface StoreManifest {
   format: number;
   shards: number;
@@ -60,77 +67,24 @@ export interface StoreManifest {
   revision: number;
 }
 
-export interface LoadedStore {
-  manifest: StoreManifest;
-  /** Every song by key: shard by shard, file order within a shard. */
+export interface StoreRead {
+  /** Neither a manifest nor a shard file exists: there is no store yet. */
+  missing: boolean;
+  /** What makes the store invalid (a damaged manifest or shard); null for a valid store. */
+  damage: string | null;
+  /** The manifest when it is readable and valid. */
+  manifest: StoreManifest | null;
+  /** Every song of every shard that could be read, by key: shard by shard, file order within a shard. */
   songs: Map<string, unknown>;
-  /** The JSON text of each song, by key, as its compact shard file holds it. */
-  texts: Map<string, string>;
 }
 
-/** Index just past the JSON string that starts at `i`, or -1. */
-function stringEnd(text: string, i: number): number {
-  let from = i + 1;
-  for (;;) {
-    const q = text.indexOf('"', from);
-    if (q < 0) return -1;
-    let backslashes = 0;
-    for (let b = q - 1; text.charCodeAt(b) === 92; b--) backslashes++;
-    if (backslashes % 2 === 0) return q + 1;
-    from = q + 1;
-  }
+function errorCodeOf(err: unknown): string | undefined {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }
 
-/** Index just past the JSON object that starts at `i`, or -1. */
-function objectEnd(text: string, i: number): number {
-  if (text.charCodeAt(i) !== 123) return -1;
-  let depth = 0;
-  for (let j = i; j < text.length; ) {
-    const c = text.charCodeAt(j);
-    if (c === 34) {
-      j = stringEnd(text, j);
-      if (j < 0) return -1;
-      continue;
-    }
-    if (c === 123 || c === 91) depth++;
-    else if (c === 125 || c === 93) {
-      depth--;
-      if (depth === 0) return j + 1;
-    }
-    j++;
-  }
-  return -1;
-}
-
-/**
- * The text of every song of a compact shard file (`{"key":{…},…}` without blanks), so that a start
- * need not serialise the songs again; null when the file is laid out otherwise.
- */
-export function sliceShardText(text: string): Map<string, string> | null {
-  const out = new Map<string, string>();
-  if (text === '{}') return out;
-  if (text.charCodeAt(0) !== 123) return null;
-  let i = 1;
-  while (i < text.length) {
-    if (text.charCodeAt(i) !== 34) return null;
-    const keyEnd = stringEnd(text, i);
-    if (keyEnd < 0 || text.charCodeAt(keyEnd) !== 58) return null;
-    const rawKey = text.slice(i, keyEnd);
-    const key = rawKey.indexOf('\\') < 0 ? rawKey.slice(1, -1) : (JSON.parse(rawKey) as string);
-    const end = objectEnd(text, keyEnd + 1);
-    if (end < 0) return null;
-    out.set(key, text.slice(keyEnd + 1, end));
-    const c = text.charCodeAt(end);
-    if (c === 44) i = end + 1;
-    else if (c === 125 && end === text.length - 1) return out;
-    else return null;
-  }
-  return null;
-}
-
-export interface ShardWriteResult {
-  shard: number;
-  error?: unknown;
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export type KeysByShard = ReadonlyMap<number, readonly string[]>;
@@ -140,6 +94,16 @@ export function shardText(keys: readonly string[], jsonOf: (key: string) => stri
   const parts = new Array<string>(keys.length);
   for (let i = 0; i < keys.length; i++) parts[i] = `${JSON.stringify(keys[i])}:${jsonOf(keys[i])}`;
   return `{${parts.join(',')}}`;
+}
+
+/** The manifest text: `format`, `shards`, then the key order and the revision. */
+export function manifestText(manifest: { order: readonly string[]; revision: number }): string {
+  return JSON.stringify({
+    format: STORE_FORMAT,
+    shards: SHARD_COUNT,
+    order: manifest.order,
+    revision: manifest.revision,
+  });
 }
 
 export function groupKeysByShard(keys: readonly string[]): Map<number, string[]> {
@@ -163,70 +127,75 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
     return shardPaths[index];
   }
 
-  function loadAll(): LoadedStore | null {
-    let manifest: StoreManifest;
+  function readManifest(): { manifest: StoreManifest | null; damage: string | null; exists: boolean } {
+    let text: string;
     try {
-      const value = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-      if (value.format !== STORE_FORMAT || value.shards !== SHARD_COUNT || !Array.isArray(value.order)) return null;
-      manifest = value;
-    } catch {
-      return null;
+      text = fs.readFileSync(manifestPath, 'utf8');
+    } catch (err) {
+      if (errorCodeOf(err) === 'ENOENT') return { manifest: null, damage: 'manifest.json chyba', exists: false };
+      return { manifest: null, damage: 'manifest.json sa neda citat', exists: true };
     }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return { manifest: null, damage: 'manifest.json je poskodeny', exists: true };
+    }
+    if (
+      !isObject(value) ||
+      value.format !== STORE_FORMAT ||
+      value.shards !== SHARD_COUNT ||
+      !Array.isArray(value.order)
+    )
+      return { manifest: null, damage: 'manifest.json ma neplatny obsah', exists: true };
+    return { manifest: value as unknown as StoreManifest, damage: null, exists: true };
+  }
+
+  /**
+   * Validates and reads the whole store. A store with a damaged manifest or shard is invalid; the
+   * songs of every shard that could be read are still given, so that nothing readable is lost.
+   */
+  function loadAll(): StoreRead {
+    const { manifest, damage: manifestDamage, exists } = readManifest();
     const songs = new Map<string, unknown>();
-    const texts = new Map<string, string>();
+    const damaged: string[] = [];
+    let shardFiles = 0;
     for (let i = 0; i < SHARD_COUNT; i++) {
       let text: string;
       try {
         text = fs.readFileSync(shardPaths[i], 'utf8');
-      } catch (err: any) {
-        if (err?.code === 'ENOENT') continue;
-        return null;
+      } catch (err) {
+        if (errorCodeOf(err) === 'ENOENT') continue;
+        shardFiles++;
+        damaged.push(`${shardName(i)} sa neda citat`);
+        continue;
       }
+      shardFiles++;
       let value: unknown;
       try {
         value = JSON.parse(text);
       } catch {
-        return null;
+        damaged.push(`${shardName(i)} je poskodeny`);
+        continue;
       }
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-      const slices = sliceShardText(text);
-      const shard = value as Record<string, unknown>;
-      for (const key in shard) {
-        const song = shard[key];
-        if (songs.has(key)) {
-          songs.delete(key);
-          texts.delete(key);
-        }
-        songs.set(key, song);
-        const slice = slices?.get(key);
-        if (slice !== undefined) texts.set(key, slice);
+      if (!isObject(value)) {
+        damaged.push(`${shardName(i)} nie je objekt`);
+        continue;
+      }
+      for (const key in value) {
+        // A key met in two shards keeps the later one, in the later shard's place.
+        if (songs.has(key)) songs.delete(key);
+        songs.set(key, value[key]);
       }
     }
-    return { manifest, songs, texts };
+    if (!exists && shardFiles === 0) return { missing: true, damage: null, manifest: null, songs };
+    const problems = manifestDamage ? [manifestDamage, ...damaged] : damaged;
+    return { missing: false, damage: problems.length ? problems.join(', ') : null, manifest, songs };
   }
 
-  async function writeShards(keysByShard: KeysByShard, jsonOf: (key: string) => string): Promise<ShardWriteResult[]> {
-    const jobs: Promise<ShardWriteResult>[] = [];
-    for (const [shard, keys] of keysByShard) {
-      const text = shardText(keys, jsonOf);
-      jobs.push(
-        persist.write(shardPaths[shard], text).then(
-          () => ({ shard }),
-          (error) => ({ shard, error }),
-        ),
-      );
-    }
-    return Promise.all(jobs);
-  }
-
-  function manifestText(manifest: { order: readonly string[]; revision: number }): string {
-    return JSON.stringify({
-      format: STORE_FORMAT,
-      shards: SHARD_COUNT,
-      order: manifest.order,
-      revision: manifest.revision,
-    });
+  /** Hands one shard, holding the given keys in order, to the shared writer. */
+  function writeShard(index: number, keys: readonly string[], jsonOf: (key: string) => string): Promise<string> {
+    return persist.write(shardPaths[index], shardText(keys, jsonOf));
   }
 
   function writeManifest(manifest: { order: readonly string[]; revision: number }): Promise<string> {
@@ -251,10 +220,9 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
     exportStatPath,
     shardPath,
     loadAll,
-    writeShards,
+    writeShard,
     writeManifest,
     writeAllSync,
-    writeFileAtomicSync,
   };
 }
 

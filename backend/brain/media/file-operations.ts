@@ -47,7 +47,10 @@ export function createFileOperations(deps: {
   moveFileMappings: (pairs: readonly RenamePair[]) => boolean;
   /** Drops the category mappings of the names (saving media-config.json). */
   dropFileMappings: (names: readonly string[]) => void;
-  updateAllMediaReferences: (pairs: readonly RenamePair[]) => Omit<ReferenceFlags, 'mediaConfig'>;
+  updateAllMediaReferences: (pairs: readonly RenamePair[]) => {
+    flags: Omit<ReferenceFlags, 'mediaConfig'>;
+    saved: Promise<void>;
+  };
   cleanupMediaPreviewCache: (name: string) => void;
   notifyMediaChanged: () => void;
   notifyDataChanged: (kind: string) => void;
@@ -83,7 +86,7 @@ export function createFileOperations(deps: {
     }
   }
 
-  function renameMedia(req: MediaRequest) {
+  async function renameMedia(req: MediaRequest) {
     const body = bodyOf(req);
     const current = textOf(body.filename);
     const wanted = [body.newFilename, body.newName, body.name].map(textOf).find(Boolean) ?? '';
@@ -118,12 +121,15 @@ export function createFileOperations(deps: {
     renameAll(moves);
 
     const mediaConfig = deps.moveFileMappings(pairs);
-    const references: ReferenceFlags = { mediaConfig, ...deps.updateAllMediaReferences(pairs) };
+    const { flags, saved } = deps.updateAllMediaReferences(pairs);
+    const references: ReferenceFlags = { mediaConfig, ...flags };
     for (const [old] of pairs) deps.cleanupMediaPreviewCache(old);
     deps.notifyMediaChanged();
     for (const kind of ['library', 'playlist', 'playlists', 'config'] as const) {
       if (references[kind]) deps.notifyDataChanged(kind);
     }
+    // The answer says the rename is done only once the rewritten songs and settings are on disk.
+    await saved;
     return {
       success: true,
       oldFilename: oldName,

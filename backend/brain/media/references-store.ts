@@ -19,12 +19,18 @@ export interface ReferenceFlags {
 }
 
 export interface LibraryAccess {
-  loadNormalizedLibraryAndConfig(): { library: unknown[]; config: unknown; libraryPath: string; configPath: string };
-  writeJsonFile(filePath: string, value: unknown): void;
+  loadNormalizedLibraryAndConfig(): { library: unknown[]; config: unknown };
+  /** Hands a changed library and settings to the repository; settles once both are on disk. */
+  save(change: { library?: unknown; config?: unknown }): Promise<void>;
 }
 
 /** The playlists' write queue: a read answers a queued write, a write replaces the file whole. */
 export interface QueuedFiles {
+  readArray(filePath: string): unknown[];
+  write(filePath: string, value: unknown): Promise<void>;
+}
+
+interface DocumentFiles {
   read<T>(filePath: string, fallback: T): T;
   write<T>(filePath: string, value: T): T;
 }
@@ -37,7 +43,7 @@ export interface LiveStateAccess {
 
 const UNREADABLE = Symbol('unreadable');
 
-const directFiles: QueuedFiles = {
+const directFiles: DocumentFiles = {
   read: (filePath, fallback) => readJsonFile(filePath, fallback),
   write(filePath, value) {
     writeFileAtomicSync(filePath, JSON.stringify(value, null, 2));
@@ -46,7 +52,7 @@ const directFiles: QueuedFiles = {
 };
 
 /** A stored document rewritten through `files`; a missing or unparseable file is left alone. */
-function rewriteDocument(files: QueuedFiles, filePath: string, pairs: readonly RenamePair[]): boolean {
+function rewriteDocument(files: DocumentFiles, filePath: string, pairs: readonly RenamePair[]): boolean {
   if (!fs.existsSync(filePath)) return false;
   const value = files.read<unknown>(filePath, UNREADABLE);
   if (value === UNREADABLE) return false;
@@ -63,23 +69,43 @@ export function createReferenceStore(deps: {
   playlistFiles?: QueuedFiles;
   live?: LiveStateAccess;
 }) {
-  const playlistFiles = deps.playlistFiles ?? directFiles;
+  // Without the shared queue the playlist files are documents like any other.
+  const playlistFiles: QueuedFiles = deps.playlistFiles ?? {
+    readArray: (filePath) => {
+      const value = directFiles.read<unknown>(filePath, []);
+      return Array.isArray(value) ? value : [];
+    },
+    write: async (filePath, value) => void directFiles.write(filePath, value),
+  };
+
+  /** A playlist file rewritten through the queue; `pending` collects its write. */
+  function rewriteList(filePath: string, pairs: readonly RenamePair[], pending: Array<Promise<void>>): boolean {
+    if (!fs.existsSync(filePath)) return false;
+    const value = playlistFiles.readArray(filePath);
+    const next = replaceMediaReferencesInValue(value, pairs);
+    if (next === value) return false;
+    pending.push(playlistFiles.write(filePath, next));
+    return true;
+  }
   const playlistPath = path.join(deps.DATA_DIR, 'playlist.json');
   const playlistsPath = path.join(deps.DATA_DIR, 'playlists.json');
 
-  function rewriteLibrary(pairs: readonly RenamePair[]): { library: boolean; config: boolean } {
+  function rewriteLibrary(pairs: readonly RenamePair[]): { library: boolean; config: boolean; saved: Promise<void> } {
     if (!deps.library) {
       return {
         library: rewriteDocument(directFiles, path.join(deps.DATA_DIR, 'library.json'), pairs),
         config: rewriteDocument(directFiles, path.join(deps.DATA_DIR, 'config.json'), pairs),
+        saved: Promise.resolve(),
       };
     }
     const snapshot = deps.library.loadNormalizedLibraryAndConfig();
     const library = replaceMediaReferencesInValue(snapshot.library, pairs);
     const config = replaceMediaReferencesInValue(snapshot.config, pairs);
-    if (library !== snapshot.library) deps.library.writeJsonFile(snapshot.libraryPath, library);
-    if (config !== snapshot.config) deps.library.writeJsonFile(snapshot.configPath, config);
-    return { library: library !== snapshot.library, config: config !== snapshot.config };
+    const change: { library?: unknown; config?: unknown } = {};
+    if (library !== snapshot.library) change.library = library;
+    if (config !== snapshot.config) change.config = config;
+    const saved = change.library || change.config ? deps.library.save(change) : Promise.resolve();
+    return { library: library !== snapshot.library, config: config !== snapshot.config, saved };
   }
 
   /** The stored state's references follow the live state's: it is written again from there. */
@@ -112,18 +138,26 @@ export function createReferenceStore(deps: {
     }
   }
 
-  /** Rewrites every stored document and the live state, in a fixed order, each before the next. */
-  function updateAllMediaReferences(pairs: readonly RenamePair[]): Omit<ReferenceFlags, 'mediaConfig'> {
-    const { library, config } = rewriteLibrary(pairs);
-    const playlist = rewriteDocument(playlistFiles, playlistPath, pairs);
-    const playlists = rewriteDocument(playlistFiles, playlistsPath, pairs);
+  /**
+   * Rewrites every stored document and the live state, in a fixed order, each before the next;
+   * `saved` settles once the library and the settings are on disk.
+   */
+  function updateAllMediaReferences(pairs: readonly RenamePair[]): {
+    flags: Omit<ReferenceFlags, 'mediaConfig'>;
+    saved: Promise<void>;
+  } {
+    const { library, config, saved: librarySaved } = rewriteLibrary(pairs);
+    const pending = [librarySaved];
+    const playlist = rewriteList(playlistPath, pairs, pending);
+    const playlists = rewriteList(playlistsPath, pairs, pending);
+    const saved = Promise.all(pending).then(() => undefined);
     const stateFile = stateFileHolds(pairs);
     const liveState = rewriteLiveState(pairs);
     // Without a live state to write it from, the stored state is rewritten as a document.
     if (stateFile && !deps.live?.saveState) rewriteDocument(directFiles, deps.STATE_FILE!, pairs);
     if (liveState || stateFile) callQuietly(deps.live?.saveState);
     if (liveState) callQuietly(() => deps.live?.emitSync?.(true));
-    return { library, playlist, playlists, config, stateFile, liveState };
+    return { flags: { library, playlist, playlists, config, stateFile, liveState }, saved };
   }
 
   return { updateAllMediaReferences };

@@ -1,6 +1,7 @@
 import type http from 'node:http';
 import type https from 'node:https';
 import type { Server as IoServer } from 'socket.io';
+import type { CameraCaptureProfile, CameraRosterEntry } from '../../../frontend/shared/camera-model.js';
 
 export interface HealthDependencies {
   io: Pick<IoServer, 'of' | 'engine'>;
@@ -13,6 +14,8 @@ export interface HealthDependencies {
   PUBLIC_HOSTNAME: string;
   /** The desktop shell's version while the server runs inside it, else null. */
   shellVersion: string | null;
+  /** The live cameras; reading the roster may tidy it. */
+  cameraRoster?: { getCameraRoster(): CameraRosterEntry[]; getActiveLiveCameraId(): string | null };
   /** The clean URL: its status, the advertised HTTP port and the LAN addresses. */
   publicHttp?: {
     getPublicHttpStatus(): unknown;
@@ -54,6 +57,17 @@ export interface RuntimeHealth {
   };
   network: { hostname: string; ips: string[] };
   clients: { total: number; roles: Record<string, number> };
+  cameras: {
+    activeLiveCameraId: string | null;
+    broadcasters: Array<{
+      id: string;
+      name: string;
+      sourceType: string;
+      captureProfile: CameraCaptureProfile | null;
+      lastSeenAt: number | null;
+      ping: number | null;
+    }>;
+  };
   /** The last temperature sample, without its history; null without a monitor. */
   thermal: {
     updatedAt: number;
@@ -108,6 +122,20 @@ function countClients(io: HealthDependencies['io']): RuntimeHealth['clients'] {
   } catch {
     return { total: 0, roles: {} };
   }
+}
+
+function describeCameras(roster: HealthDependencies['cameraRoster']): RuntimeHealth['cameras'] {
+  if (!roster) return { activeLiveCameraId: null, broadcasters: [] };
+  // The roster first: reading it may clear a live camera that has gone.
+  const broadcasters = roster.getCameraRoster().map((entry) => ({
+    id: entry.id,
+    name: entry.name ?? '',
+    sourceType: entry.sourceType ?? 'camera',
+    captureProfile: entry.captureProfile ?? null,
+    lastSeenAt: entry.lastSeenAt ?? null,
+    ping: entry.ping ?? null,
+  }));
+  return { activeLiveCameraId: roster.getActiveLiveCameraId() ?? null, broadcasters };
 }
 
 function thermalPart(read: HealthDependencies['getThermalStatus']): RuntimeHealth['thermal'] {
@@ -175,6 +203,7 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
       },
       network: { hostname: deps.PUBLIC_HOSTNAME, ips: deps.publicHttp?.getLanIpv4Addresses() ?? [] },
       clients: countClients(io),
+      cameras: describeCameras(deps.cameraRoster),
       thermal: thermalPart(deps.getThermalStatus),
     };
   }

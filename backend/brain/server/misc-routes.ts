@@ -51,11 +51,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The song's text: `rawText`, else (when that is missing or empty) `text`. */
 function songTextOf(body: unknown): string {
   const b = isPlainObject(body) ? body : {};
   const source = isPlainObject(b.song) ? b.song : b;
-  const text = source.rawText ?? source.text ?? '';
-  return typeof text === 'string' ? text : String(text);
+  const raw = typeof source.rawText === 'string' ? source.rawText : '';
+  if (raw !== '') return raw;
+  return typeof source.text === 'string' ? source.text : '';
 }
 
 /** Shut-down, QR images, slide splitting and the download of a few data files. */

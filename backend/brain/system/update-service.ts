@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../utils/log.js';
 import { writeFileAtomicSync } from '../core/file-storage.js';
+import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import { compareSongsByVersionThenTime, revisionAsSent } from '../library/song-identity.js';
+import { normalizeSongRecord } from '../library/song-record.js';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 1_800_000;
 export const MIN_CHECK_INTERVAL_MS = 300_000;
@@ -236,16 +238,9 @@ export function mergeDatabaseBundle(
 // Service
 
 export interface UpdateLibraryAccess {
-  loadNormalizedLibraryAndConfig: () => {
-    libraryPath: string;
-    configPath: string;
-    library: unknown[];
-    config: unknown;
-  };
-  writeJsonFile: (filePath: string, value: unknown) => void;
-  normalizeSongRecord: (song: unknown) => Song;
-  syncCommonPrayersFromLibrary: (library: unknown[], config: unknown) => { library: unknown[]; config: unknown };
-  syncLibraryFromCommonPrayers: (library: unknown[], config: unknown) => { library: unknown[]; config: unknown };
+  loadNormalizedLibraryAndConfig: () => { library: unknown[]; config: unknown };
+  /** Hands a changed library and settings to the repository; settles once both are on disk. */
+  saveLibrary: (change: { library: unknown[]; config: unknown }) => Promise<void>;
 }
 
 export interface UpdateServiceOptions extends UpdateLibraryAccess {
@@ -348,11 +343,10 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
       // From the snapshot to the writes nothing is awaited, so no other library change comes between.
       const snapshot = options.loadNormalizedLibraryAndConfig();
-      const merged = mergeDatabaseBundle(snapshot.library, bundle, options.normalizeSongRecord);
-      const fromLibrary = options.syncCommonPrayersFromLibrary(merged.library, snapshot.config);
-      const both = options.syncLibraryFromCommonPrayers(fromLibrary.library, fromLibrary.config);
-      options.writeJsonFile(snapshot.libraryPath, both.library);
-      options.writeJsonFile(snapshot.configPath, both.config);
+      const merged = mergeDatabaseBundle(snapshot.library, bundle, normalizeSongRecord);
+      const fromLibrary = syncCommonPrayersFromLibrary(merged.library, snapshot.config);
+      const both = syncLibraryFromCommonPrayers(fromLibrary.library, fromLibrary.config);
+      await options.saveLibrary({ library: both.library, config: both.config });
       log.info(
         'update',
         `Databaza ${nextVersion}: ${merged.added} novych, ${merged.replaced} aktualizovanych, ${merged.kept} ponechanych piesni.`,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
 import send from 'send';
 import serveStatic from 'serve-static';
+import { SVG_SECURITY_POLICY } from '../../cloud/media-types.js';
 import type { FeatureFlags } from '../../config/features.js';
 import type { AppPaths } from '../../config/runtime.js';
 import { log } from '../../utils/log.js';
@@ -18,7 +19,9 @@ import { inspectRequestPath, liesInFolder } from './safe-path.js';
 
 /** The data subfolders served under /data; every other file of the data folder stays private. */
 function publicDataSubdirs(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
-  return ['assets', ...(features.propria ? ['propria'] : []), 'media-preview', 'cloud_media'];
+  // The cloud's own media folder (cloud_media) is not among them: its files leave only through the
+  // cloud's file route, which checks the reader's right.
+  return ['assets', ...(features.propria ? ['propria'] : []), 'media-preview'];
 }
 
 /** Prefix under which the pages load their outside libraries. */
@@ -120,9 +123,11 @@ function staticTree(roots: TreeRoot[], cacheControl: string): RequestHandler {
       dotfiles: 'ignore',
       cacheControl: false,
       fallthrough: true,
-      setHeaders(res) {
+      setHeaders(res, filePath) {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Cache-Control', cacheControl);
+        // An SVG opened on its own runs no script (a picture shown through <img> never does).
+        if (/\.svg$/i.test(filePath)) res.setHeader('Content-Security-Policy', SVG_SECURITY_POLICY);
       },
     }),
   }));

@@ -1,0 +1,173 @@
+// Where a start takes the library from: the shard store when it is current, library.json when the
+// store is missing or library.json was edited outside, and, for a damaged store, every song that
+// can still be read (from the readable shards, and from library.json when it is the program's own
+// export). Nothing that can be read is ever replaced by an empty library.
+import { digestOf, type ExportIntent } from './export-writer.js';
+import {
+  type ConfigFileRead,
+  type FileStat,
+  readBytes,
+  readConfigFile,
+  readLibraryFile,
+  sameStat,
+  statOf,
+} from './library-files.js';
+import { parseJsonContent } from './song-record.js';
+import { assignKeys, type SongStore, type StoreRead } from './song-store.js';
+
+export interface LoadPlan {
+  raw: unknown[];
+  /** Names the source in the start-up log. */
+  source: string;
+  /** The store the raw songs came from unchanged, when they did: disk and memory then agree. */
+  store: StoreRead | null;
+  /** A fresh store is written before the load ends. */
+  rebuild: boolean;
+  /** What is wrong with the store on disk; such a store is set aside before anything is written. */
+  storeDamage: string | null;
+  /** No store exists on disk and none is written now: the first change writes all of it. */
+  storeNeedsFullWrite: boolean;
+  libraryStat: FileStat | null;
+  /** library.json exists but holds no song list. */
+  libraryUnreadable: boolean;
+  config: ConfigFileRead;
+  /** library.json is an own export whose stat was not yet recorded: export again to record it. */
+  resumeExport: boolean;
+}
+
+interface ExportInfo {
+  stat: FileStat | null;
+  next: ExportIntent | null;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readExportInfo(statPath: string): ExportInfo {
+  const value = parseJsonContent(readBytes(statPath), null);
+  if (!isObject(value)) return { stat: null, next: null };
+  const stat =
+    typeof value.size === 'number' && typeof value.mtimeMs === 'number'
+      ? { size: value.size, mtimeMs: value.mtimeMs }
+      : null;
+  const n = value.next;
+  const next =
+    isObject(n) && typeof n.size === 'number' && typeof n.sha1 === 'string' ? { size: n.size, sha1: n.sha1 } : null;
+  return { stat, next };
+}
+
+/** The manifest's order first (each key once, known keys only), then every other key sorted. */
+function orderedKeys(read: StoreRead): string[] {
+  const placed = new Set<string>();
+  const out: string[] = [];
+  for (const k of read.manifest?.order ?? []) {
+    const key = String(k);
+    if (placed.has(key) || !read.songs.has(key)) continue;
+    placed.add(key);
+    out.push(key);
+  }
+  if (placed.size === read.songs.size) return out;
+  const rest = [...read.songs.keys()].filter((k) => !placed.has(k)).sort();
+  return out.concat(rest);
+}
+
+function orderedSongs(read: StoreRead): unknown[] {
+  return orderedKeys(read).map((key) => read.songs.get(key));
+}
+
+/**
+ * The songs of the program's own library.json export with every song that a readable shard of a
+ * damaged store holds put in its place (shards are written before the export, so their copy is
+ * never older), and the songs only the shards hold after them.
+ */
+function mergedWithShards(exported: unknown[], read: StoreRead): unknown[] {
+  const keys = assignKeys(exported);
+  const taken = new Set<string>();
+  const out = exported.map((song, i) => {
+    const key = keys[i];
+    if (!read.songs.has(key)) return song;
+    taken.add(key);
+    return read.songs.get(key);
+  });
+  for (const key of orderedKeys(read)) if (!taken.has(key)) out.push(read.songs.get(key));
+  return out;
+}
+
+export function planLoad(paths: { libraryPath: string; configPath: string }, store: SongStore): LoadPlan {
+  const libraryStat = statOf(paths.libraryPath);
+  const config = readConfigFile(paths.configPath);
+  const read = store.loadAll();
+  const exportInfo = readExportInfo(store.exportStatPath);
+  const valid = !read.missing && read.damage === null;
+
+  let libraryBytes: Buffer | null = null;
+  let ownExport = Boolean(libraryStat && sameStat(libraryStat, exportInfo.stat));
+  let resumeExport = false;
+  if (!read.missing && libraryStat && !ownExport && exportInfo.next?.size === libraryStat.size) {
+    // library.json is this program's export, cut off before its stat was recorded.
+    libraryBytes = readBytes(paths.libraryPath);
+    ownExport = Boolean(libraryBytes && digestOf([libraryBytes]) === exportInfo.next.sha1);
+    resumeExport = ownExport && valid;
+  }
+
+  const plan: LoadPlan = {
+    raw: [],
+    source: 'prazdna',
+    store: null,
+    rebuild: true,
+    storeDamage: read.damage,
+    storeNeedsFullWrite: false,
+    libraryStat,
+    libraryUnreadable: false,
+    config,
+    resumeExport,
+  };
+
+  if (valid && (!libraryStat || ownExport)) {
+    plan.raw = orderedSongs(read);
+    plan.source = 'shards';
+    plan.store = read;
+    plan.rebuild = false;
+    return plan;
+  }
+
+  const exported = libraryStat ? readLibraryFile(paths.libraryPath, libraryStat, libraryBytes) : null;
+  plan.libraryUnreadable = Boolean(libraryStat && !exported);
+
+  if (read.damage !== null) {
+    if (exported && ownExport) {
+      plan.raw = mergedWithShards(exported, read);
+      plan.source = 'library.json a citatelne shardy (poskodene ulozisko)';
+    } else if (exported) {
+      plan.raw = exported;
+      plan.source = 'library.json (poskodene ulozisko)';
+    } else {
+      plan.raw = orderedSongs(read);
+      plan.source = 'citatelne shardy (poskodene ulozisko)';
+    }
+    return plan;
+  }
+
+  if (exported) {
+    plan.raw = exported;
+    plan.source = valid ? 'library.json (zmeneny mimo aplikacie)' : 'library.json (prva migracia)';
+    return plan;
+  }
+
+  if (valid) {
+    // library.json cannot be read: the store holds the library, and the file is kept.
+    plan.raw = orderedSongs(read);
+    plan.source = 'shards';
+    plan.store = read;
+    plan.rebuild = false;
+    return plan;
+  }
+
+  // No store and no readable library.json: start empty, write nothing yet, keep the file.
+  if (plan.libraryUnreadable) {
+    plan.rebuild = false;
+    plan.storeNeedsFullWrite = true;
+  }
+  return plan;
+}

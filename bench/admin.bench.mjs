@@ -1,0 +1,157 @@
+// The admin console in headless Chromium against the compiled server with a 10,000-song library:
+// navigation start to the finished boot, the heap after it, and a slide click to its text painted
+// on a projector page in the same browser.
+import fs from 'node:fs';
+import path from 'node:path';
+import { dist, findChromium, percentile, tmp, wait } from './_util.mjs';
+import { syntheticLibrary } from './make-library.mjs';
+
+const CLICKS = 200;
+const WARM_UP = 10;
+const BOOTS = 3;
+const SLIDES = 24;
+
+/** One song of many short slides, each text different from its neighbours. */
+function benchSong() {
+  const parts = [];
+  for (let i = 1; i <= SLIDES; i++) parts.push(`[${i}]`, `Sloha ${i} prvý riadok`, `a druhý riadok ${i}`);
+  return {
+    id: 'bench-song',
+    title: 'Bench pieseň',
+    category: 'Chvály',
+    categories: ['Chvály'],
+    rawText: parts.join('\n'),
+  };
+}
+
+async function measureBoot(browser, baseUrl) {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  await page.addInitScript(() => {
+    let boot;
+    Object.defineProperty(globalThis, 'DirovBoot', {
+      configurable: true,
+      get: () => boot,
+      set(value) {
+        boot = {
+          ...value,
+          done(text) {
+            globalThis.__doneAt = performance.now();
+            value.done(text);
+          },
+        };
+      },
+    });
+  });
+  await page.goto(`${baseUrl}/admin`);
+  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 30000 });
+  const times = await page.evaluate(() => {
+    const vm = document.getElementById('app')._vnode.component.proxy;
+    return { doneAt: globalThis.__doneAt, songs: vm.lib.length };
+  });
+  if (times.songs !== 10_001) throw new Error(`The admin holds ${times.songs} songs.`);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return { page, doneAt: times.doneAt, heapMb: heap.usedSize / (1024 * 1024) };
+}
+
+export async function run() {
+  const savedAppData = process.env.APPDATA;
+  process.env.APPDATA = tmp('dirov-bench-appdata-');
+  const { bootServerInstance } = await import(dist('backend/instance.js'));
+  const { chromium } = await import('playwright-core');
+  const base = tmp('dirov-bench-admin-');
+  const dataDir = path.join(base, 'data');
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify([...syntheticLibrary(10_000), benchSong()]));
+  fs.writeFileSync(path.join(dataDir, 'playlist.json'), JSON.stringify([benchSong()]));
+  const instance = bootServerInstance({
+    embedded: true,
+    installProcessHooks: false,
+    dataDir,
+    mediaDir: path.join(base, 'media'),
+    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+  });
+  await instance.startupPromise;
+  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  try {
+    const boots = [];
+    let admin = null;
+    for (let i = 0; i < BOOTS; i++) {
+      const boot = await measureBoot(browser, baseUrl);
+      boots.push(boot);
+      if (i < BOOTS - 1) await boot.page.close();
+      else admin = boot.page;
+    }
+
+    const projector = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await projector.goto(`${baseUrl}/projector`);
+    await projector.waitForFunction(() => !!document.getElementById('app')?._vnode?.component?.proxy);
+    // A projector runs for hours: measure the settled page, with its fonts for every fit size ready.
+    await projector.waitForFunction(() => document.querySelector('.pj-font-keeper')?.childElementCount >= 391, null, {
+      timeout: 20000,
+    });
+    await admin.evaluate(() => {
+      const vm = document.getElementById('app')._vnode.component.proxy;
+      vm.socket.emit('command', { action: 'update', data: { smoothTransition: false, autoFit: true } });
+      vm.selPIdx = 0;
+    });
+    await admin.waitForFunction(() => document.querySelectorAll('.adm-card').length >= 24);
+    await wait(300);
+
+    const latencies = [];
+    for (let i = 0; i < CLICKS + WARM_UP; i++) {
+      const index = i % SLIDES;
+      const expected = `Sloha ${index + 1} prvý riadok a druhý riadok ${index + 1}`;
+      await projector.evaluate((text) => {
+        const layer = document.querySelector('.pj-text-layer');
+        const shown = () => layer.querySelector('.pj-text')?.textContent.replace(/\s+/g, ' ').trim() === text;
+        globalThis.__painted = new Promise((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!shown()) return;
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+          });
+          observer.observe(layer, { subtree: true, childList: true, characterData: true });
+        });
+      }, expected);
+      const clickedAt = await admin.evaluate((n) => {
+        const card = document.querySelectorAll('.adm-card')[n];
+        const at = performance.timeOrigin + performance.now();
+        card.click();
+        return at;
+      }, index);
+      const paintedAt = await projector.evaluate(() => globalThis.__painted);
+      if (i >= WARM_UP) latencies.push(paintedAt - clickedAt);
+      await wait(30);
+    }
+
+    const toDone = boots.map((b) => b.doneAt);
+    return [
+      {
+        name: 'navigation start to boot done (median of 3)',
+        value: percentile(toDone, 50),
+        unit: 'ms',
+        target: '<= 1500',
+      },
+      { name: 'splash hold after done (fixed)', value: 1000, unit: 'ms', target: '1000' },
+      { name: 'heap after boot (10,000 songs)', value: boots[boots.length - 1].heapMb, unit: 'MB', target: '<= 120' },
+      { name: 'slide click to projector paint p50', value: percentile(latencies, 50), unit: 'ms', target: '<= 30' },
+      { name: 'slide click to projector paint p95', value: percentile(latencies, 95), unit: 'ms', target: '<= 60' },
+      { name: 'slide click to projector paint max', value: Math.max(...latencies), unit: 'ms', target: '' },
+    ];
+  } finally {
+    await browser.close();
+    await instance.stopServers();
+    instance.io.close();
+    fs.rmSync(base, { recursive: true, force: true });
+    if (savedAppData === undefined) delete process.env.APPDATA;
+    else process.env.APPDATA = savedAppData;
+  }
+}

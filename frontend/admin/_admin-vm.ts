@@ -1,0 +1,145 @@
+// The admin page app as its methods see it: the shared console contract, the fields of the admin's
+// data record and the page methods that one feature calls on another. Fields of features not named
+// here are reached through the index signature.
+
+import type { ConsoleVm, LiveStateMirror } from '../shared/_console-contract.js';
+import type { SocketLike } from '../shared/_runtime-access.js';
+import type { Rec } from '../shared/_values.js';
+import type { VideoCommand } from '../shared/live-model.js';
+import type { Slide } from '../shared/slide-engine.js';
+import type { BibleVerseIndexEntry } from '../shared/text-utils.js';
+
+export interface ChatEntry {
+  sender: string;
+  text: string;
+}
+
+export interface AdminVm extends ConsoleVm {
+  [key: string]: unknown;
+
+  // shell
+  clientId?: string;
+  mainTab: string;
+  activeFilter: string | null;
+  search: string;
+  searchDebounced: string;
+  lazyLimitSongs: number;
+  lazyLimitBible: number;
+  cloudEnabled: boolean;
+  roles: Array<{ name: string; color: string }>;
+  chatLog: ChatEntry[];
+  playedSongs: unknown[];
+  infoTab: string;
+  showAdvancedSettings: boolean;
+  settingsTab: string;
+  avConfig: Rec;
+  avState: Rec;
+  cdInterval?: ReturnType<typeof setInterval>;
+  videoTimeInterval?: ReturnType<typeof setInterval>;
+  multicamMode: boolean;
+  hasCameraSocketConnectedOnce: boolean;
+  dragIdx: number | null;
+
+  // live
+  state: LiveStateMirror;
+  activeSlide: number;
+  lastVideoCmdTs: number;
+  cdMins: number | string;
+  cdMsg: string;
+  cdAdminText: string;
+  calculatedFontSize: number;
+  mainPreviewScale: number;
+  previewScale: number;
+  localMuted: boolean;
+  chatInput: string;
+  sosTimeout: ReturnType<typeof setTimeout> | null;
+  currSlides: Slide[];
+  autoContent: string;
+
+  // bible
+  bibleVerseIndex: BibleVerseIndexEntry[];
+  bibleFilter: string;
+  selBookAbbrev: string | null;
+  bibleSearch: string;
+  bibleSearchDebounced: string;
+
+  // Vue
+  $refs: Record<string, unknown>;
+  $el: HTMLElement | null;
+
+  // private members
+  _librarySocket?: SocketLike;
+  _liturgyRangeTimer?: ReturnType<typeof setInterval>;
+  _st?: ReturnType<typeof setTimeout>;
+  _bst?: ReturnType<typeof setTimeout>;
+  _mst?: ReturnType<typeof setTimeout>;
+
+  // page methods one feature calls on another
+  goLive(index: number): void;
+  toggle(key: string): void;
+  setVol(key: string, value: unknown): void;
+  fitText(): void;
+  updateScales(): void;
+  applySync(payload: unknown): void;
+  applyCountdownPayload(payload: unknown): void;
+  refreshCountdownDisplay(): void;
+  followVideoCommand(cmd: VideoCommand | null | undefined): void;
+  showSosAlert(text: unknown): void;
+  handleKeydown(event: KeyboardEvent): void;
+  setVideoClock(video: HTMLVideoElement | null | undefined): void;
+  ensureCurrentLiveVideoPlayable(): Promise<string>;
+  isCurrentVideoPlaying(): boolean;
+  scrollToChatBottom(): void;
+  normalizeIncomingState<T>(payload: T): T;
+  normalizeSongMeta<T>(song: T): T;
+  normalizeSongTextPayload<T>(song: T): T;
+  playlistFingerprint(list: unknown): string;
+  extractMediaFilenameFromItem(item: unknown): string;
+  createMediaPlaylistItem(name: unknown): Rec | undefined;
+  syncPlaylistToState(): void;
+  ensureMediaLoaded(force?: boolean, warmPlayable?: boolean): Promise<unknown>;
+  refreshCloudMediaToken(): void;
+  loadLiturgyRange(): Promise<unknown>;
+  syncCommonPrayersWithLib(): Promise<unknown> | unknown;
+  normalizeConfigAddressFields(config?: unknown): Rec;
+  normalizeAvConfigData(config: unknown): Rec;
+  normalizeAvStateData(state: unknown): Rec;
+  applyAvState(payload: unknown): void;
+  loadAvConfig(): Promise<unknown>;
+  loadThermalStatus(refresh?: boolean): Promise<unknown>;
+  scheduleIdleTask(task: () => void, timeoutMs?: number): unknown;
+  loadInfoContent(force?: boolean): Promise<unknown>;
+  ensureBibleLoaded(force?: boolean): Promise<unknown[]>;
+  showLargeQR(url: string): void;
+  handleLibraryDataChange(): void;
+  applySyncedLiturgyView(view: unknown): void;
+  loadCameraDevices(): unknown;
+  getCameraStatus(): unknown;
+  applyAdminCameraRoster(list: unknown): void;
+  refreshAdminCameraRoster(options?: { retryDelay?: number }): unknown;
+  reconnectAdminViewers(ids: unknown[]): void;
+  teardownAdminViewers(): void;
+  upsertCameraProjectionStatus(status: unknown): void;
+  applyUsbCameraFrame(frame: unknown): void;
+  ensureAdminCameraPreviews(): void;
+  applyMediaUploadProgress(progress: unknown): void;
+  openCommunityLibrary(): void;
+  openMediaModal(mode: string): void;
+  setBibleFilter(filter: string): void;
+  focusEditorTextArea(): void;
+  clearDirovBoxRf433LearnPoll(): void;
+  isUsbCameraSource(camera: unknown): boolean;
+  prev(): void;
+  next(): void;
+  jumpToLabel(label: string): void;
+  getTextFitBounds(el: HTMLElement): { width: number; height: number };
+  parse(text: unknown): Slide[];
+  processAutoText(text: unknown): string;
+  mediaPreviewUrl(name: unknown, options?: { poster?: unknown }): string;
+  feedVideoClock(): void;
+  clearPlaylistPointerTimer(): void;
+  deriveLibrarySongTitle(song: unknown): string;
+  isUsableLibrarySong(song: unknown): boolean;
+  songMatchesCategory(song: unknown, category: unknown): boolean;
+  createDefaultAvMobileButtonData(number: number): Rec;
+}

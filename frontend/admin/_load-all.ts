@@ -1,0 +1,145 @@
+// The first data load of the admin page, and the full reload that operations call after changes
+// made on the server: the library, the settings group, the playlist with its video check, the
+// saved playlists and the media list at once; the Bible, the help pages and the temperature status
+// when the page is idle.
+
+import { isRecord, type Rec } from '../shared/_values.js';
+import type { AdminVm } from './_admin-vm.js';
+
+declare const DirovBoot: { update(percent: number, text?: string): void } | undefined;
+
+const DEFAULT_CATEGORIES = ['Chvály', 'Obrázky', 'LITURGIA', 'Žalmy', 'Časté'];
+
+function bootUpdate(percent: number, text: string): void {
+  if (typeof DirovBoot !== 'undefined' && DirovBoot && typeof DirovBoot.update === 'function') {
+    DirovBoot.update(percent, text);
+  }
+}
+
+async function getJson(url: string): Promise<unknown> {
+  const response = await fetch(url, { cache: 'no-store', headers: { Accept: 'application/json' } });
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.json();
+}
+
+function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  return promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+function emptySettings(vm: AdminVm): Rec {
+  const shared = vm.ClientShared as { createDefaultCustomViewRoutes(): Rec; createDefaultCustomViewHosts(): Rec };
+  return {
+    categories: [...DEFAULT_CATEGORIES],
+    defaultProjFontSize: 6,
+    commonPrayers: [],
+    customProjectorPath: '',
+    customViewRoutes: shared.createDefaultCustomViewRoutes(),
+    customViewHosts: shared.createDefaultCustomViewHosts(),
+  };
+}
+
+async function loadSettings(vm: AdminVm, libraryLoad: Promise<unknown>): Promise<void> {
+  const [config, av, update] = await Promise.all([
+    settle(getJson('/api/config')),
+    settle(getJson('/api/av-config')),
+    settle(getJson('/api/update-status')),
+  ]);
+  if (!config.ok) {
+    console.error('Loading error:', config.error);
+    return;
+  }
+  const answer = config.value;
+  const empty = !isRecord(answer) || Object.keys(answer).length === 0;
+  vm.config = vm.normalizeConfigAddressFields(empty ? emptySettings(vm) : answer);
+  if (Array.isArray(vm.config.commonPrayers)) {
+    for (const entry of vm.config.commonPrayers as Rec[]) {
+      if (isRecord(entry)) entry.text = vm.normalizeEscapedNewlines(entry.text);
+    }
+  }
+  vm.avConfig = vm.normalizeAvConfigData(av.ok ? av.value : { on_sequence: [], off_sequence: [] });
+  vm.avState = vm.normalizeAvStateData(vm.avState);
+  if (update.ok) vm.applyUpdateStatus(update.value);
+  vm.loadThermalStatus(false).catch(() => {});
+  if (!Array.isArray(vm.config.commonPrayers)) vm.config.commonPrayers = [];
+  vm.normalizeConfigAddressFields();
+  await libraryLoad;
+  await vm.syncCommonPrayersWithLib();
+}
+
+/**
+ * Video items of the playlist asked for their playable copy one after another: each check may
+ * start a conversion on the server, and a playlist of many videos must not start them all at once.
+ */
+export async function checkPlaylistVideos(vm: AdminVm, items: Rec[]): Promise<{ list: Rec[]; replaced: boolean }> {
+  const list: Rec[] = [];
+  let replaced = false;
+  for (const item of items) {
+    const name = vm.extractMediaFilenameFromItem(item);
+    let playable = '';
+    if (name && vm.isVideo?.(name)) {
+      try {
+        playable = await vm.preparePlayableMediaFile(name);
+      } catch {
+        playable = '';
+      }
+    }
+    const media = playable ? vm.createMediaPlaylistItem(playable) : undefined;
+    if (media) {
+      list.push(media);
+      replaced = true;
+    } else {
+      list.push(item);
+    }
+  }
+  return { list, replaced };
+}
+
+async function loadPlaylist(vm: AdminVm): Promise<void> {
+  let answer: unknown;
+  try {
+    answer = await getJson('/api/playlist');
+  } catch {
+    return;
+  }
+  const items = (Array.isArray(answer) ? answer : []).map((raw) => {
+    const item = vm.normalizeSongMeta(raw) as Rec;
+    if (isRecord(item) && !Array.isArray(item.categories))
+      item.categories = item.category ? [item.category] : ['Chvály'];
+    return item;
+  });
+  vm.playlist = items;
+  void checkPlaylistVideos(vm, items).then(async ({ list, replaced }) => {
+    vm.playlist = list;
+    if (!replaced) {
+      vm.syncPlaylistToState();
+      return;
+    }
+    try {
+      await vm.savePlay();
+    } catch {
+      // The next load checks the videos again.
+    }
+  });
+}
+
+export function loadAll(this: AdminVm): Promise<void> {
+  const library = Promise.resolve(this.ensureLibraryLoaded?.(true));
+  const settings = loadSettings(this, library).catch((err: unknown) => console.error('Loading error:', err));
+  const playlist = loadPlaylist(this);
+  this.loadSavedPlaylists().catch(() => {});
+  bootUpdate(46, 'Načítavam médiá a Bibliu...');
+  this.ensureMediaLoaded(false, false).catch(() => {});
+  this.scheduleIdleTask(() => {
+    this.ensureBibleLoaded().catch(() => {});
+  }, 10000);
+  this.scheduleIdleTask(() => {
+    this.loadInfoContent().catch(() => {});
+  }, 2200);
+  this.scheduleIdleTask(() => {
+    this.loadThermalStatus(false).catch(() => {});
+  }, 1800);
+  return Promise.all([settings, playlist]).then(() => undefined);
+}

@@ -1,0 +1,190 @@
+// The local copies of cloud media assets, through the whole server with the cloud flag on: public
+// pictures under /media, every other asset behind the session check, served safely either way.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { cachedFileNameOf } from '../backend/cloud/media-cache.js';
+import { type CloudAccount, registerAccount, uploadTo } from './helpers/cloud.js';
+import { createTestDatabase, type TestDatabase } from './helpers/postgres.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+
+vi.hoisted(() => {
+  process.env.DIROV_CLOUD = '1';
+});
+
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(document.cookie)</script></svg>';
+let tdb: TestDatabase;
+let server: TestServer;
+let owner: CloudAccount;
+let member: CloudAccount;
+let outsider: CloudAccount;
+let teamId: string;
+
+const call = async (
+  method: string,
+  p: string,
+  options: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+) => {
+  const res = await fetch(server.baseUrl + p, {
+    method,
+    headers: {
+      ...(options.body !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
+    },
+    body: options.body !== undefined ? JSON.stringify(options.body) : undefined,
+  });
+  const text = await res.text();
+  let json: any = text;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, json, headers: res.headers };
+};
+
+const uploadAsset = async (
+  who: CloudAccount,
+  name: string,
+  fields: Record<string, string>,
+  type: string,
+  bytes: string,
+) => {
+  const res = await uploadTo(`${server.baseUrl}/api/cloud/media-assets`, { name, type, bytes }, fields, who.token);
+  const json = await res.json();
+  expect(res.status, JSON.stringify(json)).toBe(201);
+  return json.asset as { id: string };
+};
+
+const cache = (assetId: string, token: string, scheme = 'Bearer') =>
+  call('POST', '/api/cloud-media/cache', { body: { assetId }, headers: { authorization: `${scheme} ${token}` } });
+
+const publicCache = () => path.join(server.dataDir, 'assets', 'cloud_media');
+
+beforeAll(async () => {
+  tdb = await createTestDatabase();
+  await tdb.applySchema();
+  process.env.DIROV_CLOUD_DATABASE_URL = tdb.url;
+  process.env.DIROV_CLOUD_MASTER_SECRET = 'cache-test-master';
+  server = await startTestServer();
+  owner = await registerAccount({ call }, 'owner@farnost.sk');
+  member = await registerAccount({ call }, 'member@farnost.sk');
+  outsider = await registerAccount({ call }, 'outsider@farnost.sk');
+  teamId = (await call('POST', '/api/cloud/teams', { token: owner.token, body: { name: 'Zbor' } })).json.team.id;
+  await call('POST', `/api/cloud/teams/${teamId}/members`, {
+    token: owner.token,
+    body: { email: member.email, role: 'Viewer' },
+  });
+});
+afterAll(async () => {
+  await server?.stop();
+  for (const name of ['DIROV_CLOUD', 'DIROV_CLOUD_DATABASE_URL', 'DIROV_CLOUD_MASTER_SECRET']) delete process.env[name];
+  await tdb?.drop();
+});
+
+describe('public assets', () => {
+  it('are copied once under the id the database holds and served under /media', async () => {
+    const asset = await uploadAsset(owner, 'Obrázok č. 1.JPG', { visibility: 'public' }, 'text/html', 'jpeg bytes');
+    const first = await cache(asset.id.toUpperCase(), outsider.token, 'bearer');
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({
+      success: true,
+      asset: { id: asset.id },
+      localPath: `cloud_media/${asset.id}_Obrazok_c._1.JPG`,
+    });
+    const media = await fetch(`${server.baseUrl}/media/${first.json.localPath}`);
+    expect([media.status, media.headers.get('content-type'), media.headers.get('x-content-type-options')]).toEqual([
+      200,
+      'image/jpeg',
+      'nosniff',
+    ]);
+    expect(await media.text()).toBe('jpeg bytes');
+
+    // The cloud's file changes; the copy stays as it was made.
+    fs.writeFileSync(path.join(server.dataDir, 'cloud_media', `${asset.id}_Obrazok_c._1.JPG`), 'new bytes');
+    const second = await cache(asset.id, owner.token);
+    expect(second.json.localPath).toBe(first.json.localPath);
+    expect(fs.readFileSync(path.join(publicCache(), `${asset.id}_Obrazok_c._1.JPG`), 'utf8')).toBe('jpeg bytes');
+  });
+
+  it('keeps a cached SVG from running script', async () => {
+    const asset = await uploadAsset(owner, 'kriz.svg', { visibility: 'public' }, 'image/svg+xml', SVG);
+    const r = await cache(asset.id, member.token);
+    const media = await fetch(`${server.baseUrl}/media/${r.json.localPath}`);
+    expect(media.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(media.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(media.headers.get('content-security-policy')).toContain('sandbox');
+  });
+});
+
+describe('assets not everyone may read', () => {
+  it('are kept out of /media and answered only to sessions that may read them', async () => {
+    const asset = await uploadAsset(owner, 'skuska.png', { visibility: 'team', teamId }, 'image/png', 'png bytes');
+    const before = fs.readdirSync(publicCache());
+    const denied = await cache(asset.id, outsider.token);
+    expect([denied.status, denied.json]).toEqual([403, { success: false, error: 'K tomuto mediu nemate pristup.' }]);
+
+    const cached = await cache(asset.id, member.token);
+    expect(cached.json).toMatchObject({ success: true, localPath: null, url: `/api/cloud-media/cached/${asset.id}` });
+    expect(fs.readdirSync(publicCache())).toEqual(before);
+    const name = cachedFileNameOf(asset.id, 'skuska.png');
+    expect((await fetch(`${server.baseUrl}/media/cloud_media/${name}`)).status).toBe(404);
+
+    const get = (token?: string) =>
+      fetch(`${server.baseUrl}${cached.json.url}${token ? `?access_token=${encodeURIComponent(token)}` : ''}`);
+    expect((await get()).status).toBe(401);
+    expect((await get(outsider.token)).status).toBe(403);
+    const ok = await get(member.token);
+    expect([ok.status, ok.headers.get('content-type'), ok.headers.get('x-content-type-options')]).toEqual([
+      200,
+      'image/png',
+      'nosniff',
+    ]);
+    expect(await ok.text()).toBe('png bytes');
+
+    // A public picture whose name is no picture is not put under /media either.
+    const page = await uploadAsset(owner, 'stranka.html', { visibility: 'public' }, 'image/png', '<script>1</script>');
+    const pageCached = await cache(page.id, outsider.token);
+    expect(pageCached.json.localPath).toBeNull();
+    const served = await fetch(`${server.baseUrl}${pageCached.json.url}?access_token=${outsider.token}`);
+    expect([served.headers.get('content-type'), served.headers.get('content-disposition')]).toEqual([
+      'application/octet-stream',
+      'attachment',
+    ]);
+  });
+
+  it('never leave through the static data routes', async () => {
+    const asset = await uploadAsset(owner, 'tajne.png', { visibility: 'team', teamId }, 'image/png', 'secret');
+    for (const p of [`/data/cloud_media/${asset.id}_tajne.png`, `/media/${asset.id}_tajne.png`]) {
+      expect([p, (await fetch(server.baseUrl + p)).status]).toEqual([p, 404]);
+    }
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['no token', {}, { assetId: 'x' }, 401, 'Cloud prístup vyžaduje prihlásenie do Cloud Admin.'],
+    [
+      'a token only in the query',
+      { query: true },
+      { assetId: 'x' },
+      401,
+      'Cloud prístup vyžaduje prihlásenie do Cloud Admin.',
+    ],
+    ['no asset id', { bearer: true }, { assetId: '  ' }, 400, 'assetId je povinné.'],
+    ['a revoked session', { bearer: 'revoked' }, { assetId: crypto.randomUUID() }, 401, 'Session uz nie je platna.'],
+    ['an unknown asset', { bearer: true }, { assetId: crypto.randomUUID() }, 404, 'Medium sa nenaslo.'],
+  ])('answers %s', async (_name, how: { bearer?: boolean | string; query?: boolean }, body, status, error) => {
+    let token = owner.token;
+    if (how.bearer === 'revoked') {
+      token = (await registerAccount({ call }, `r${Date.now()}@farnost.sk`)).token;
+      await call('POST', '/api/cloud/auth/logout', { token });
+    }
+    const r = await call('POST', `/api/cloud-media/cache${how.query ? `?access_token=${token}` : ''}`, {
+      body,
+      headers: how.bearer ? { authorization: `Bearer ${token}` } : {},
+    });
+    expect([r.status, r.json]).toEqual([status, { success: false, error }]);
+  });
+});

@@ -1,0 +1,209 @@
+// Global songs: create, update with versions, delete and restore with their audit trail, and the
+// songs installations share, over HTTP on loopback against a real PostgreSQL.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildSignedHeaders } from '../backend/cloud/signing.js';
+import { type CloudAccount, registerAccount, startTestCloud, type TestCloud } from './helpers/cloud.js';
+import { createTestDatabase, type TestDatabase } from './helpers/postgres.js';
+
+let tdb: TestDatabase;
+let cloud: TestCloud;
+let alice: CloudAccount;
+let bob: CloudAccount;
+
+const UUID = '3f2b6a0e-8c1d-4e5f-9a7b-1c2d3e4f5a6b';
+
+beforeAll(async () => {
+  tdb = await createTestDatabase();
+  await tdb.applySchema();
+  cloud = await startTestCloud({
+    DIROV_CLOUD_DATABASE_URL: tdb.url,
+    DIROV_CLOUD_MASTER_SECRET: 'songs-master',
+    API_SECRET_KEY: 'app-secret',
+    DIROV_CLOUD_RATE_LIMIT_MAX: '100000',
+    DIROV_CLOUD_AUTH_RATE_LIMIT_MAX: '100000',
+  });
+});
+afterAll(async () => {
+  await cloud?.close();
+  await tdb?.drop();
+});
+beforeEach(async () => {
+  await tdb.sql('TRUNCATE cloud_users, global_songs, song_audit_log CASCADE');
+  alice = await registerAccount(cloud, 'alice@farnost.sk');
+  bob = await registerAccount(cloud, 'bob@farnost.sk');
+});
+
+const song = (extra: Record<string, unknown> = {}) => ({
+  title: ' Pieseň ',
+  rawText: '[V1]\r\nSláva\\nAleluja ',
+  categories: 'Vstup, Prijímanie',
+  tags: ['advent', 'Advent', 'radostná'],
+  ...extra,
+});
+
+const audit = async () =>
+  (
+    await tdb.sql(
+      'SELECT action, old_version, new_version, song_title_snapshot AS title, actor_user_id AS actor, metadata FROM song_audit_log ORDER BY created_at',
+    )
+  ).rows;
+
+let stamp = Date.now();
+const share = (body: Record<string, unknown>) =>
+  cloud.call('POST', '/api/community/songs', {
+    body,
+    headers: { ...buildSignedHeaders(body, { secret: 'app-secret', timestamp: ++stamp }) },
+  });
+
+describe('songs of signed-in users', () => {
+  it('versions every change and audits it with its actor', async () => {
+    const created = await cloud.call('POST', '/api/cloud/songs', { token: alice.token, body: song({ version: 9 }) });
+    expect(created.status).toBe(201);
+    expect(created.json.song).toEqual({
+      id: expect.any(String),
+      publicId: expect.any(String),
+      songUuid: created.json.song.publicId,
+      title: 'Pieseň',
+      rawText: '[V1]\nSláva\nAleluja',
+      category: 'Vstup',
+      categories: ['Vstup', 'Prijímanie'],
+      details: null,
+      version: 1,
+      updatedAt: expect.any(String),
+      tags: ['advent', 'radostná'],
+      isPublic: false,
+    });
+    const id = created.json.song.id;
+    const put = (who: CloudAccount, body: Record<string, unknown>) =>
+      cloud.call('PUT', `/api/cloud/songs/${id}`, { token: who.token, body });
+
+    // No tags key keeps the stored tags; an empty list clears them.
+    expect((await put(bob, { title: 'Pieseň 2', rawText: 'text', version: 1 })).json.song).toMatchObject({
+      version: 2,
+      tags: ['advent', 'radostná'],
+    });
+    expect((await put(bob, { title: 'Pieseň 3', rawText: 'text', tags: [] })).json.song.tags).toEqual([]);
+    const deleted = await cloud.call('DELETE', `/api/cloud/songs/${id}`, { token: alice.token });
+    expect(deleted.json.song).toMatchObject({ version: 4, deletedAt: expect.any(String) });
+    await cloud.call('DELETE', `/api/cloud/songs/${id}`, { token: alice.token });
+    const listed = async (query = '') =>
+      (await cloud.call('GET', `/api/cloud/songs${query}`, { token: bob.token })).json.songs.length;
+    expect([await listed(), await listed('?includeDeleted=1'), await listed('?includeDeleted=TRUE')]).toEqual([
+      0, 0, 1,
+    ]);
+    const restored = await put(bob, { title: 'Späť', rawText: 'text' });
+    expect(restored.json.song).toMatchObject({ version: 6, deletedAt: null });
+
+    expect(await audit()).toEqual([
+      {
+        action: 'create',
+        old_version: null,
+        new_version: 1,
+        title: 'Pieseň',
+        actor: alice.id,
+        metadata: { categories: ['Vstup', 'Prijímanie'], tags: ['advent', 'radostná'] },
+      },
+      { action: 'update', old_version: 1, new_version: 2, title: 'Pieseň 2', actor: bob.id, metadata: {} },
+      { action: 'update', old_version: 2, new_version: 3, title: 'Pieseň 3', actor: bob.id, metadata: {} },
+      { action: 'delete', old_version: 3, new_version: 4, title: 'Pieseň 3', actor: alice.id, metadata: {} },
+      { action: 'delete', old_version: 4, new_version: 5, title: 'Pieseň 3', actor: alice.id, metadata: {} },
+      { action: 'restore', old_version: 5, new_version: 6, title: 'Späť', actor: bob.id, metadata: {} },
+    ]);
+    const trail = await cloud.call('GET', '/api/cloud/admin/audit-trail', { token: alice.token });
+    expect(trail.json.auditTrail[0]).toMatchObject({ action: 'restore', actor: { email: bob.email } });
+  });
+
+  it('keeps public ids unique and refuses what it cannot store', async () => {
+    const first = await cloud.call('POST', '/api/cloud/songs', {
+      token: alice.token,
+      body: song({ songUuid: UUID.toUpperCase() }),
+    });
+    expect(first.json.song.publicId).toBe(UUID);
+    const invalid = await cloud.call('POST', '/api/cloud/songs', {
+      token: alice.token,
+      body: song({ songUuid: 'nie-uuid' }),
+    });
+    expect(invalid.json.song.publicId).not.toBe(UUID);
+    const cases: Array<[string, string, Record<string, unknown>, number, string]> = [
+      ['POST', '/api/cloud/songs', song({ songUuid: UUID }), 409, 'song_uuid_duplicate'],
+      ['PUT', `/api/cloud/songs/${invalid.json.song.id}`, song({ publicId: UUID }), 409, 'song_uuid_duplicate'],
+      ['POST', '/api/cloud/songs', song({ title: ' ' }), 400, 'song_title_required'],
+      ['POST', '/api/cloud/songs', song({ rawText: '', text: ' ' }), 400, 'song_text_required'],
+      ['PUT', `/api/cloud/songs/${crypto.randomUUID()}`, song(), 404, 'song_not_found'],
+    ];
+    for (const [method, path, body, status, code] of cases) {
+      const r = await cloud.call(method, path, { token: bob.token, body });
+      expect([path, r.status, r.json.code]).toEqual([path, status, code]);
+    }
+    const own = await cloud.call('PUT', `/api/cloud/songs/${first.json.song.id}`, {
+      token: bob.token,
+      body: song({ songUuid: UUID }),
+    });
+    expect(own.json.song).toMatchObject({ publicId: UUID, version: 2 });
+    expect((await tdb.sql('SELECT COUNT(*)::int AS n FROM global_songs')).rows[0].n).toBe(2);
+  });
+});
+
+describe('community shares', () => {
+  it('creates, never lets an older copy replace a newer one, and keeps tags the share leaves out', async () => {
+    const base = { songUuid: UUID, title: 'Zdravas', rawText: 'text', isPublic: true, tags: ['mária'] };
+    const created = await share({ ...base, version: 3 });
+    expect([created.status, created.json.action, created.json.song.version]).toEqual([201, 'created', 3]);
+
+    const older = await share({ ...base, version: 2, rawText: 'starý text', tags: [] });
+    expect([older.status, older.json]).toEqual([
+      200,
+      { success: true, skipped: true, reason: 'song_outdated', song: expect.objectContaining({ rawText: 'text' }) },
+    ]);
+
+    const steps: Array<[Record<string, unknown>, string, number, string[], boolean]> = [
+      // No tags key: the stored tags stay, and the content counts as equal.
+      [{ ...base, tags: undefined, version: 3 }, 'unchanged', 3, ['mária'], true],
+      [{ ...base, version: 7 }, 'unchanged', 7, ['mária'], true],
+      [{ ...base, version: 7, isPublic: false }, 'visibility_changed', 7, ['mária'], false],
+      [{ ...base, version: 7, rawText: 'nový', tags: ['ruženec'] }, 'updated', 8, ['ruženec'], true],
+      [{ ...base, version: 8, tags: [] }, 'updated', 9, [], true],
+    ];
+    for (const [body, action, version, tags, isPublic] of steps) {
+      const r = await share(body);
+      expect([r.status, r.json.action, r.json.song.version, r.json.song.tags, r.json.song.isPublic]).toEqual([
+        200,
+        action,
+        version,
+        tags,
+        isPublic,
+      ]);
+    }
+    const stored = (await tdb.sql('SELECT version, raw_text FROM global_songs')).rows;
+    expect(stored).toEqual([{ version: 9, raw_text: 'text' }]);
+    expect((await audit()).map((a) => [a.action, a.actor, a.metadata.source])).toEqual([
+      ['create', null, 'community-share'],
+      ...Array(5).fill(['update', null, 'community-share']),
+    ]);
+  });
+
+  it('skips a private song the cloud lacks, wants an id for a public one, and lists only live public songs', async () => {
+    const skipped = await share({ songUuid: UUID, title: 'Súkromná', rawText: 'x', isPublic: false });
+    expect([skipped.status, skipped.json]).toEqual([200, { success: true, skipped: true, reason: 'song_not_public' }]);
+    const noId = await share({ title: 'Bez id', rawText: 'x', isPublic: 'yes' });
+    expect([noId.status, noId.json.code]).toEqual([400, 'song_uuid_required']);
+    await share({
+      songUuid: UUID,
+      title: 'Verejná',
+      rawText: 'x',
+      isPublic: true,
+      categories: ['Advent', 'Mariánske'],
+    });
+    await cloud.call('POST', '/api/cloud/songs', { token: alice.token, body: song({ title: 'Mariánske súkromná' }) });
+    const list = async (search: string) => {
+      const query = { search };
+      const r = await cloud.call('GET', `/api/community/songs?search=${encodeURIComponent(search)}`, {
+        headers: { ...buildSignedHeaders(query, { secret: 'app-secret', timestamp: ++stamp }) },
+      });
+      return r.json.songs.map((s: { title: string }) => s.title);
+    };
+    expect(await list('mariánske')).toEqual(['Verejná']);
+    await tdb.sql('UPDATE global_songs SET deleted_at = NOW()');
+    expect(await list('')).toEqual([]);
+  });
+});
