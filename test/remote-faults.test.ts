@@ -7,7 +7,14 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withVm } from './fixtures/projector-harness.js';
-import { bootedRemote, count, openRemote, type PhoneOptions, type RemotePhone, remoteLibrary } from './fixtures/remote-harness.js';
+import {
+  bootedRemote,
+  count,
+  openRemote,
+  type PhoneOptions,
+  type RemotePhone,
+  remoteLibrary,
+} from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 import { connectSocket } from './helpers/socket.js';
@@ -250,7 +257,8 @@ describe('media list', () => {
 describe('required scripts', () => {
   it('without the remote media helpers the page stops with its message and keeps the boot cover', async () => {
     const p = await openRemote(browser, server.baseUrl, {
-      setup: (page) => page.route('**/frontend/remote/media-helpers.js', (route: Route) => route.fulfill({ status: 404 })),
+      setup: (page) =>
+        page.route('**/frontend/remote/media-helpers.js', (route: Route) => route.fulfill({ status: 404 })),
     });
     opened.push(p.context);
     await expect.poll(() => p.errors.join('\n')).toContain('DirovRemoteMediaHelpers is not loaded.');

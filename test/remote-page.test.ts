@@ -8,7 +8,14 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAdmin, waitForAdmin } from './fixtures/admin-harness.js';
 import { connectConsole, openProjector, waitForText, withVm } from './fixtures/projector-harness.js';
-import { bootedRemote, bootReports, count, openRemote, type RemotePhone, remoteLibrary } from './fixtures/remote-harness.js';
+import {
+  bootedRemote,
+  bootReports,
+  count,
+  type openRemote,
+  type RemotePhone,
+  remoteLibrary,
+} from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -195,7 +202,10 @@ describe('playlist', () => {
     if (!from || !to) throw new Error('rows not laid out');
     const x = from.x + 40;
     const cdp = await p.context.newCDPSession(page);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from.y + from.height / 2 }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y: from.y + from.height / 2 }],
+    });
     await page.waitForTimeout(600);
     const endY = to.y + to.height / 2;
     for (let i = 1; i <= 10; i++) {

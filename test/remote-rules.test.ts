@@ -3,15 +3,15 @@
 // playlist and saved playlists, a tap on a slide card, the preview's following of a video command,
 // the countdown start and the liturgy parts.
 import { describe, expect, it } from 'vitest';
-import { buildSlideNavigation, parseSongSlides } from '../frontend/shared/slide-engine.js';
 import * as editor from '../frontend/remote/_editor-rules.js';
-import * as live from '../frontend/remote/_live-rules.js';
 import { liturgyParts, localIsoDate } from '../frontend/remote/_liturgy-rules.js';
+import * as live from '../frontend/remote/_live-rules.js';
 import * as media from '../frontend/remote/_media-rules.js';
 import * as pl from '../frontend/remote/_playlist-rules.js';
 import { createSaveQueue } from '../frontend/remote/_settings-queue.js';
 import * as ui from '../frontend/remote/_ui-rules.js';
 import { extractMediaFilenameFromItem, getPlayableMediaReference } from '../frontend/remote/media-helpers.js';
+import { buildSlideNavigation, parseSongSlides } from '../frontend/shared/slide-engine.js';
 
 describe('frame, keyboard and font size', () => {
   it.each([
@@ -225,11 +225,25 @@ describe('media dialog', () => {
 });
 
 describe('song editor', () => {
-  const stored = { id: 's', title: 'T', rawText: 'x', category: 'A', categories: ['A'], details: '', chordVersions: [], version: 4 };
+  const stored = {
+    id: 's',
+    title: 'T',
+    rawText: 'x',
+    category: 'A',
+    categories: ['A'],
+    details: '',
+    chordVersions: [],
+    version: 4,
+  };
 
   it.each([
     ['unchanged: the stored version', { ...stored, version: 4 }, stored, 4],
-    ['a changed capo: one more than the larger', { ...stored, chordVersions: [{ name: 'v', capo: 2, content: '' }] }, { ...stored, chordVersions: [{ name: 'v', capo: 0, content: '' }] }, 5],
+    [
+      'a changed capo: one more than the larger',
+      { ...stored, chordVersions: [{ name: 'v', capo: 2, content: '' }] },
+      { ...stored, chordVersions: [{ name: 'v', capo: 0, content: '' }] },
+      5,
+    ],
     ['changed text with a higher sent version', { ...stored, rawText: 'y', version: 9 }, stored, 10],
     ['new song', { ...stored, version: 3 }, undefined, 3],
     ['new song without a version', { title: 'N' }, undefined, 1],
@@ -256,7 +270,7 @@ describe('song editor', () => {
     );
   });
 
-  it('the editor offers the configured categories, then the song\'s, then VLOŽENÉ for an inserted text, each once', () => {
+  it("the editor offers the configured categories, then the song's, then VLOŽENÉ for an inserted text, each once", () => {
     expect(editor.editorCategoryOptions(['Chvály', ' Mládež ', ''], ['chvaly', 'Vianoce'], true)).toEqual([
       'Chvály',
       'Mládež',
@@ -267,7 +281,11 @@ describe('song editor', () => {
 
   it('the library normaliser derives a title, completes categories, and gives a repeated id a new one', () => {
     const used = new Set<string>();
-    const first = editor.normalizeLibrarySong({ id: 'x', rawText: '[VID:folder/My_clip--final.mp4]', _title_norm: 'x' }, 0, used);
+    const first = editor.normalizeLibrarySong(
+      { id: 'x', rawText: '[VID:folder/My_clip--final.mp4]', _title_norm: 'x' },
+      0,
+      used,
+    );
     const second = editor.normalizeLibrarySong({ id: 'x', title: 'Two', category: '', categories: [] }, 7, used);
     expect(first).toMatchObject({ id: 'x', title: 'My clip final', category: 'Chvály', categories: ['Chvály'] });
     expect(first).not.toHaveProperty('_title_norm');
@@ -319,10 +337,18 @@ describe('playlist', () => {
   });
 
   it('a saved playlist keeps the server fields and gets a name, items and counts it can show', () => {
-    const record = pl.normalizeSavedPlaylist({ id: 7, name: '  ', updated_at: 'u', items: [{ rawText: 'a\\nb' }], extra: 1 });
+    const record = pl.normalizeSavedPlaylist({
+      id: 7,
+      name: '  ',
+      updated_at: 'u',
+      items: [{ rawText: 'a\\nb' }],
+      extra: 1,
+    });
     expect(record).toMatchObject({ id: '7', name: 'Playlist', itemCount: 1, updatedAt: 'u', createdAt: '', extra: 1 });
     expect((record.items as Array<Record<string, unknown>>)[0].rawText).toBe('a\nb');
-    expect(pl.filterSavedPlaylists([{ name: 'Nedeľa', items: [{ title: 'Žalm 23' }] }, { name: 'Iný' }], 'zalm')).toHaveLength(1);
+    expect(
+      pl.filterSavedPlaylists([{ name: 'Nedeľa', items: [{ title: 'Žalm 23' }] }, { name: 'Iný' }], 'zalm'),
+    ).toHaveLength(1);
   });
 });
 
@@ -337,13 +363,28 @@ describe('live control', () => {
     ['no slide engine, next slide', 0, 0, null, 1, 'R'],
   ])('%s', (_name, index, selected, navigation, nextIndex, nextLabel) => {
     const data = live.goLiveData({ song, slides, index, playlist, selected, navigation: navigation as never });
-    expect(data).toMatchObject({ songId: 'song', slideIndex: index, slideCount: 3, nextIndex, nextLabel, playlistIndex: selected });
+    expect(data).toMatchObject({
+      songId: 'song',
+      slideIndex: index,
+      slideCount: 3,
+      nextIndex,
+      nextLabel,
+      playlistIndex: selected,
+    });
     expect(data?.nextSong).toEqual(selected === 0 ? { id: 'next', title: 'Ďalšia' } : null);
     expect(data).not.toHaveProperty('playlist');
   });
 
   it('a next slide without a label is named by its position; a missing slide sends nothing', () => {
-    expect(live.fallbackNavigation([{ type: 'text', content: 'a', label: '1' }, { type: 'text', content: 'b', label: '' }], 0)).toEqual({
+    expect(
+      live.fallbackNavigation(
+        [
+          { type: 'text', content: 'a', label: '1' },
+          { type: 'text', content: 'b', label: '' },
+        ],
+        0,
+      ),
+    ).toEqual({
       nextIndex: 1,
       nextLabel: 'Slide 2',
     });
@@ -368,7 +409,11 @@ describe('live control', () => {
   });
 
   it('a countdown runs from the server clock; no minutes start nothing', () => {
-    expect(live.countdownStart(5, 'Začíname o:', 1_000_000)).toEqual({ active: true, endTime: 1_300_000, msg: 'Začíname o:' });
+    expect(live.countdownStart(5, 'Začíname o:', 1_000_000)).toEqual({
+      active: true,
+      endTime: 1_300_000,
+      msg: 'Začíname o:',
+    });
     expect(live.countdownStart('', 'x', 0)).toBeNull();
     expect(live.countdownStart(0, 'x', 0)).toBeNull();
   });
@@ -382,14 +427,21 @@ describe('live control', () => {
 
 describe('liturgy', () => {
   it('a day with the readings and the gospel only gives three parts in order; a psalm without reference is a responsory', () => {
-    const day = { reading1: 'Iz 1', reading1_full: 'r1', reading2: 'Rim 2', reading2_full: 'r2', gospel: 'Mt 3', gospel_full: 'ev' };
+    const day = {
+      reading1: 'Iz 1',
+      reading1_full: 'r1',
+      reading2: 'Rim 2',
+      reading2_full: 'r2',
+      gospel: 'Mt 3',
+      gospel_full: 'ev',
+    };
     expect(liturgyParts(day).map((p) => p.name)).toEqual(['1. Čítanie', '2. Čítanie', 'Evanjelium']);
     expect(liturgyParts({ psalm_ref_full: 'p' })[0]).toMatchObject({ name: 'Žalm', label: 'Responsórium', text: 'p' });
     expect(liturgyParts({ alleluia: 'Aleluja (Jn 3)' })[0]).toMatchObject({ name: 'Aleluja', label: 'Aleluja' });
     expect(liturgyParts(day).find((p) => p.name === 'Evanjelium')?.highlight).toBe(true);
   });
 
-  it('the date is the device\'s local day, also just after midnight', () => {
+  it("the date is the device's local day, also just after midnight", () => {
     expect(localIsoDate(new Date(2026, 0, 5, 0, 3))).toBe('2026-01-05');
     expect(localIsoDate(new Date(2026, 11, 31, 23, 59))).toBe('2026-12-31');
   });

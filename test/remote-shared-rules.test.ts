@@ -52,9 +52,16 @@ describe('song search', () => {
   });
   const lib = [
     song('plain', 'Pieseň o 120 ovciach'),
-    song('hymn', '120 Ave Maria', { category: 'Jednotný katolícky spevník', categories: ['Jednotný katolícky spevník'] }),
+    song('hymn', '120 Ave Maria', {
+      category: 'Jednotný katolícky spevník',
+      categories: ['Jednotný katolícky spevník'],
+    }),
     song('psalm120', 'Žalm 120 Volám k tebe', { category: 'Žalmy', categories: ['Žalmy'] }),
-    song('psalm23', 'Pán je môj pastier', { details: 'Biblický text: Žalm 23', category: 'Žalmy', categories: ['Žalmy'] }),
+    song('psalm23', 'Pán je môj pastier', {
+      details: 'Biblický text: Žalm 23',
+      category: 'Žalmy',
+      categories: ['Žalmy'],
+    }),
     song('psalm5', '5 Vypočuj moje slová', { category: 'Žalmy', categories: ['Žalmy'] }),
     song('other', 'Pieseň bez čísla', { rawText: 'žalm spomenutý' }),
     song('secondary', '120 Ďalšia', { category: 'Chvály', categories: ['Chvály', 'JKS'] }),
@@ -131,7 +138,10 @@ describe('playable migration', () => {
       { id: 'media::clip.mov', title: 'Klip', rawText: '' },
       { id: 'c', title: 'Zlý', rawText: '[VID:bad.mkv]' },
     ];
-    const out = await migratePlayable(items, tools({ 'film.mkv': 'film.mp4', 'clip.mov': 'clip.mp4', 'bad.mkv': new Error('x') }, order));
+    const out = await migratePlayable(
+      items,
+      tools({ 'film.mkv': 'film.mp4', 'clip.mov': 'clip.mp4', 'bad.mkv': new Error('x') }, order),
+    );
     expect(order).toEqual(['film.mkv', 'clip.mov', 'bad.mkv']);
     expect(out.map((i) => i.id)).toEqual(['a', 'media::film.mp4', 'media::clip.mp4', 'c']);
     expect(out[0]).toBe(items[0]);
@@ -198,13 +208,22 @@ describe('common parts in step with their songs', () => {
     expect(result.prayers.map((p) => p.songId)).toEqual(['CP-otce-nas', 'CP-verim', 'CP-slava']);
     expect(result.settingsChanged).toBe(true);
     expect(result.addedSongs).toEqual([
-      expect.objectContaining({ id: 'CP-verim', title: 'Verím', rawText: 'Verím v Boha', details: 'Stala cast liturgie (Migrovane)' }),
+      expect.objectContaining({
+        id: 'CP-verim',
+        title: 'Verím',
+        rawText: 'Verím v Boha',
+        details: 'Stala cast liturgie (Migrovane)',
+      }),
     ]);
   });
 
   it('changes nothing when entries and songs already agree', () => {
     const entries = [{ songId: 'CP-slava', title: 'Sláva', shortTitle: '', text: 'Sláva Bohu' }];
     const lib = [{ id: 'CP-slava', title: 'Sláva', rawText: 'Sláva Bohu', category: 'Časté', categories: ['Časté'] }];
-    expect(reconcileCommonPrayers(entries, lib, rules)).toEqual({ prayers: entries, settingsChanged: false, addedSongs: [] });
+    expect(reconcileCommonPrayers(entries, lib, rules)).toEqual({
+      prayers: entries,
+      settingsChanged: false,
+      addedSongs: [],
+    });
   });
 });

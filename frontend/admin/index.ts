@@ -3,6 +3,7 @@
 // registered features and the method tables, the boot with its splash milestones, and the clean-up.
 
 import type * as VueNamespace from 'vue';
+import { createDialogHandles, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
 import type { Rec } from '../shared/_values.js';
@@ -108,24 +109,6 @@ function requireGlobals(): void {
   }
 }
 
-interface ModalKit {
-  Modal?: { getOrCreateInstance(el: Element): { show(): void; hide(): void } };
-}
-
-function createDialogHandles(): Record<string, { show(): void; hide(): void }> {
-  const kit = (globalThis as { bootstrap?: ModalKit }).bootstrap;
-  const out: Record<string, { show(): void; hide(): void }> = {};
-  for (const [key, id] of DIALOGS) {
-    try {
-      const el = document.getElementById(id);
-      if (el && kit?.Modal) out[key] = kit.Modal.getOrCreateInstance(el);
-    } catch {
-      // A dialog without a handle is simply missing.
-    }
-  }
-  return out;
-}
-
 function shellData(clientShared: ClientSharedApi, socket: SocketLike): Rec {
   const cloud = !!page.DIROV_FEATURES?.cloud;
   return {
@@ -179,13 +162,6 @@ function shellData(clientShared: ClientSharedApi, socket: SocketLike): Rec {
   };
 }
 
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
-  });
-}
-
 interface BootControl {
   finished: boolean;
   stopPageEvents?: () => void;
@@ -213,7 +189,7 @@ function mountAdmin(this: AdminVm, socket: SocketLike, runMounted: Array<(this: 
   page.showLargeQR = (url: string) => this.showLargeQR(url);
 
   void this.$nextTick().then(() => {
-    this.modals = createDialogHandles();
+    this.modals = createDialogHandles(DIALOGS);
     splash?.update(58, 'Pripravujem panely...');
   });
 

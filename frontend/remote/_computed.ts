@@ -2,10 +2,10 @@
 // the media lists, the current song and its slides, the saved playlists, and the song editor's
 // slides, categories and preview text.
 
+import { processAutoText, renderLimitedMarkup } from '../projector/_display.js';
 import { searchSongs } from '../shared/_song-search.js';
 import { isRecord, type Rec, textOf } from '../shared/_values.js';
 import { fixedFontSizePx } from '../shared/display.js';
-import { processAutoText, renderLimitedMarkup } from '../projector/_display.js';
 import { editorCategoryOptions } from './_editor-rules.js';
 import { filterMedia, isImageFile } from './_media-rules.js';
 import { toRaw } from './_page.js';
@@ -120,7 +120,9 @@ export const computed = {
   autoEditorContent(this: RemoteVm): string {
     const slide = (this as unknown as { activeEditorSlide: { type: string; content: unknown } }).activeEditorSlide;
     const text = this.normalizeEscapedNewlines(slide.content);
-    return this.state.autoFit && slide.type === 'text' ? processAutoText(text, (v) => this.normalizeEscapedNewlines(v)) : text;
+    return this.state.autoFit && slide.type === 'text'
+      ? processAutoText(text, (v) => this.normalizeEscapedNewlines(v))
+      : text;
   },
 
   editorPreviewMarkup(this: RemoteVm): string {
@@ -130,7 +132,9 @@ export const computed = {
   editorPreviewFontPx(this: RemoteVm): number {
     const live = Number(this.state.projFontSize);
     const fallback = Number(this.config?.defaultProjFontSize);
-    return fixedFontSizePx(Number.isFinite(live) && live > 0 ? live : Number.isFinite(fallback) && fallback > 0 ? fallback : 6);
+    return fixedFontSizePx(
+      Number.isFinite(live) && live > 0 ? live : Number.isFinite(fallback) && fallback > 0 ? fallback : 6,
+    );
   },
 
   liturgyPartList(this: RemoteVm) {

@@ -15,7 +15,10 @@ export function fallbackNavigation(slides: readonly Slide[], index: number): Sli
 }
 
 /** {id, title} of the playlist item after the selected one, or null for the last. */
-export function nextSongOf(playlist: readonly unknown[], selected: number | null): { id: unknown; title: unknown } | null {
+export function nextSongOf(
+  playlist: readonly unknown[],
+  selected: number | null,
+): { id: unknown; title: unknown } | null {
   if (selected === null || !Number.isInteger(selected)) return null;
   const next = playlist[selected + 1] as Rec | undefined;
   return next && typeof next === 'object' ? { id: next.id, title: next.title } : null;
@@ -100,5 +103,9 @@ export function previewDelayMs(cmd: Rec, serverNow: number): number {
 export function countdownStart(minutes: unknown, message: unknown, serverNow: number): Rec | null {
   const n = typeof minutes === 'number' ? minutes : typeof minutes === 'string' ? Number(minutes) : Number.NaN;
   if (!Number.isFinite(n) || n <= 0) return null;
-  return { active: true, endTime: Math.round(serverNow + n * 60000), msg: message === undefined ? '' : String(message) };
+  return {
+    active: true,
+    endTime: Math.round(serverNow + n * 60000),
+    msg: message === undefined ? '' : String(message),
+  };
 }

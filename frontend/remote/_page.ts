@@ -1,5 +1,5 @@
 // Small page helpers of the remote console: the plain object under a reactive one, the boot
-// splash's milestones, GET of JSON without any cache, and whether a dialog is shown.
+// splash's milestones, and whether a dialog is shown.
 
 import type * as VueNamespace from 'vue';
 
@@ -19,14 +19,6 @@ export function bootUpdate(percent: number, text: string): void {
 
 export function bootDone(text: string): void {
   if (typeof DirovBoot !== 'undefined' && DirovBoot && typeof DirovBoot.done === 'function') DirovBoot.done(text);
-}
-
-/** GET of a JSON answer with the query `t` (the current time), so no cache answers it. */
-export async function getFresh(url: string): Promise<unknown> {
-  const sep = url.includes('?') ? '&' : '?';
-  const response = await fetch(`${url}${sep}t=${Date.now()}`, { cache: 'no-store', headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.json();
 }
 
 export function dialogShown(id: string): boolean {

@@ -2,8 +2,8 @@
 // own data, computed values and methods, and how a method file adds its methods to the remote's
 // table `DirovRemoteMethods`.
 
-import type { AvState } from '../shared/_methods-av.js';
 import type { ConsoleVm, SongLike } from '../shared/_console-contract.js';
+import type { AvState } from '../shared/_methods-av.js';
 import type { SocketLike } from '../shared/_runtime-access.js';
 import type { Rec } from '../shared/_values.js';
 import type { Slide } from '../shared/slide-engine.js';

@@ -30,19 +30,21 @@ export function createSaveQueue<T, R>(send: (snapshot: T) => Promise<R>): SaveQu
     } catch (err) {
       outcome = Promise.reject(err);
     }
-    outcome.then(
-      (value) => {
-        for (const w of waiters) w.resolve(value);
-      },
-      (err: unknown) => {
-        for (const w of waiters) w.reject(err);
-      },
-    ).finally(() => {
-      running = false;
-      const next = waiting;
-      waiting = null;
-      if (next) run(next.snapshot, next.waiters);
-    });
+    outcome
+      .then(
+        (value) => {
+          for (const w of waiters) w.resolve(value);
+        },
+        (err: unknown) => {
+          for (const w of waiters) w.reject(err);
+        },
+      )
+      .finally(() => {
+        running = false;
+        const next = waiting;
+        waiting = null;
+        if (next) run(next.snapshot, next.waiters);
+      });
   };
 
   return {

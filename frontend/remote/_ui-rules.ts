@@ -3,15 +3,9 @@
 // the visual viewport, and which elements keep the browser's own selection and menus. No DOM
 // use: elements are described by the few properties the rules read.
 
-export type RemoteTab = 'db' | 'pl' | 'live' | 'chat' | 'mc';
+import { type ChatRole, roleColor } from '../shared/_live-roles.js';
 
-export const TABS: ReadonlyArray<{ key: RemoteTab; label: string; icon: string }> = Object.freeze([
-  { key: 'db', label: 'Databáza', icon: 'bi-database' },
-  { key: 'pl', label: 'Playlist', icon: 'bi-music-note-list' },
-  { key: 'live', label: 'Live', icon: 'bi-broadcast' },
-  { key: 'chat', label: 'Chat', icon: 'bi-chat-dots' },
-  { key: 'mc', label: 'Réžia', icon: 'bi-camera-video' },
-]);
+export type RemoteTab = 'db' | 'pl' | 'live' | 'chat' | 'mc';
 
 /** The space kept under the content so the bottom bar never covers the last entries. */
 export function stickyBottomPadding(tab: unknown, sosShown: boolean): string {
@@ -36,11 +30,9 @@ export function cleanHtml(html: unknown): string {
     .trim();
 }
 
-export interface ChatRole {
-  name: string;
-  color: string;
-}
+export type { ChatRole };
 
+/** The remote's four chat roles. */
 export const CHAT_ROLES: readonly Readonly<ChatRole>[] = Object.freeze([
   { name: 'Admin', color: '#00ff9d' },
   { name: 'Spevák', color: '#ff44ff' },
@@ -48,10 +40,7 @@ export const CHAT_ROLES: readonly Readonly<ChatRole>[] = Object.freeze([
   { name: 'Klavirista', color: '#ffaa00' },
 ]);
 
-export function roleColor(roles: readonly ChatRole[], name: unknown): string {
-  const found = (Array.isArray(roles) ? roles : []).find((r) => r && r.name === name);
-  return found ? found.color : '#fff';
-}
+export { roleColor };
 
 // ---------------------------------------------------------------------------
 // Settings tabs
@@ -76,14 +65,13 @@ export const BASIC_SETTINGS_TABS: ReadonlyArray<{ key: SettingsTab; label: strin
   { key: 'information', label: 'Informácie', icon: 'bi-thermometer-half' },
 ]);
 
-export const ADVANCED_SETTINGS_TABS: ReadonlyArray<{ key: SettingsTab; label: string; icon: string }> =
-  Object.freeze([
-    { key: 'startup', label: 'Spúšťanie', icon: 'bi-power' },
-    { key: 'network', label: 'Adresy', icon: 'bi-globe' },
-    { key: 'smartAv', label: 'Smart AV', icon: 'bi-cpu' },
-    { key: 'camera', label: 'Kamera', icon: 'bi-camera' },
-    { key: 'data', label: 'Dáta a zálohy', icon: 'bi-hdd-stack' },
-  ]);
+export const ADVANCED_SETTINGS_TABS: ReadonlyArray<{ key: SettingsTab; label: string; icon: string }> = Object.freeze([
+  { key: 'startup', label: 'Spúšťanie', icon: 'bi-power' },
+  { key: 'network', label: 'Adresy', icon: 'bi-globe' },
+  { key: 'smartAv', label: 'Smart AV', icon: 'bi-cpu' },
+  { key: 'camera', label: 'Kamera', icon: 'bi-camera' },
+  { key: 'data', label: 'Dáta a zálohy', icon: 'bi-hdd-stack' },
+]);
 
 export function settingsTabLabel(tab: unknown): string {
   const found = [...BASIC_SETTINGS_TABS, ...ADVANCED_SETTINGS_TABS].find((t) => t.key === tab);

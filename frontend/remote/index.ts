@@ -4,11 +4,12 @@
 // splash's milestones, the real-time handlers, the recount timers and the page-wide listeners.
 
 import type * as VueNamespace from 'vue';
+import { createDialogHandles, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
 import type { Rec } from '../shared/_values.js';
-import { normalizeSongPayload, normalizeStatePayload, normalizeTextSlide } from '../shared/text-utils.js';
 import { normalizeEscapedNewlines } from '../shared/slide-engine.js';
+import { normalizeSongPayload, normalizeStatePayload, normalizeTextSlide } from '../shared/text-utils.js';
 import { computed } from './_computed.js';
 import { localIsoDate } from './_liturgy-rules.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME } from './_media-rules.js';
@@ -71,7 +72,8 @@ const DIALOGS: ReadonlyArray<[key: string, id: string]> = [
 
 /** The text utilities when DirovTextUtils is missing: the line-break rules only. */
 const FALLBACK_TEXT_UTILS = {
-  normalizeEscapedNewlines: (value: unknown) => normalizeEscapedNewlines(value === undefined || value === null ? '' : String(value)),
+  normalizeEscapedNewlines: (value: unknown) =>
+    normalizeEscapedNewlines(value === undefined || value === null ? '' : String(value)),
   normalizeTextSlide,
   normalizeSongPayload,
   normalizeStatePayload,
@@ -277,32 +279,13 @@ function remoteData(shared: ClientSharedApi): Rec {
   };
 }
 
-interface ModalKit {
-  Modal?: { getOrCreateInstance(el: Element): { show(): void; hide(): void } };
-}
-
-function createDialogHandles(): Record<string, { show(): void; hide(): void }> {
-  const kit = (globalThis as { bootstrap?: ModalKit }).bootstrap;
-  const out: Record<string, { show(): void; hide(): void }> = {};
-  for (const [key, id] of DIALOGS) {
-    try {
-      const el = document.getElementById(id);
-      if (el && kit?.Modal) out[key] = kit.Modal.getOrCreateInstance(el);
-    } catch {
-      // A dialog without a handle stays missing; its buttons do nothing.
-    }
-  }
-  return out;
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
-  });
-}
-
-function listen(vm: RemoteVm, target: EventTarget, name: string, fn: EventListener, options?: AddEventListenerOptions): void {
+function listen(
+  vm: RemoteVm,
+  target: EventTarget,
+  name: string,
+  fn: EventListener,
+  options?: AddEventListenerOptions,
+): void {
   target.addEventListener(name, fn, options);
   const own = internals(vm);
   (own.pageListeners ??= []).push(() => target.removeEventListener(name, fn, options));
@@ -322,7 +305,8 @@ function installPageListeners(vm: RemoteVm): void {
   });
   listen(vm, window, 'resize', () => {
     if (vm.activeTab === 'chat') vm.scrollToChatBottom();
-    if (document.getElementById('editorModal')?.classList.contains('show') && vm.edTab === 'text') vm.updateMobileScale();
+    if (document.getElementById('editorModal')?.classList.contains('show') && vm.edTab === 'text')
+      vm.updateMobileScale();
   });
   const editor = document.getElementById('editorModal');
   if (editor) {
@@ -359,7 +343,7 @@ function mountRemote(this: RemoteVm, socket: SocketLike): void {
     bootDone('REMOTE pripravený');
   };
   void this.$nextTick().then(() => {
-    this.modals = createDialogHandles();
+    this.modals = createDialogHandles(DIALOGS);
     bootUpdate(58, 'Pripravujem ovládanie...');
     subscribeLiturgyView(this, socket);
   });

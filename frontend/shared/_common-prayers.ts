@@ -163,7 +163,11 @@ export interface PrayerReconciliation {
  * the stable id of its title), every common-part song of the library that has no entry gains one,
  * and every "CP-" entry whose song is missing gets one back.
  */
-export function reconcileCommonPrayers(entries: unknown, lib: readonly unknown[], rules: PrayerRules): PrayerReconciliation {
+export function reconcileCommonPrayers(
+  entries: unknown,
+  lib: readonly unknown[],
+  rules: PrayerRules,
+): PrayerReconciliation {
   const held = Array.isArray(entries) ? entries : [];
   const songs = (Array.isArray(lib) ? lib : []).filter(isRecord) as Rec[];
   const seen = new Set<string>();
@@ -174,7 +178,7 @@ export function reconcileCommonPrayers(entries: unknown, lib: readonly unknown[]
   };
   for (const entry of held) {
     const normalized = normalizeCommonPrayerEntry(entry, findPrayerSong(songs, entry, rules), rules);
-    if (!normalized || !normalized.title) continue;
+    if (!normalized?.title) continue;
     const ids = [normalized.songId, rules.stableId(normalized.title)];
     if (ids.some((id) => seen.has(id))) {
       settingsChanged = true;
@@ -204,8 +208,7 @@ export function reconcileCommonPrayers(entries: unknown, lib: readonly unknown[]
     if (!key.startsWith('CP-')) continue;
     const stable = rules.stableId(prayer.title);
     const present = songs.some(
-      (s) =>
-        trimmed(s.id) === key || (isCommonPrayerSong(s, rules) && rules.stableId(trimmed(s.title)) === stable),
+      (s) => trimmed(s.id) === key || (isCommonPrayerSong(s, rules) && rules.stableId(trimmed(s.title)) === stable),
     );
     if (present) continue;
     addedSongs.push(

@@ -1,8 +1,8 @@
 // The consoles' countdown: its text, the payload of the countdown events as the mirror takes it,
 // and the recount by the server's clock. No DOM use.
 
-import { STOPPED_COUNTDOWN_TEXT } from './live-model.js';
 import { isRecord, type Rec } from './_values.js';
+import { STOPPED_COUNTDOWN_TEXT } from './live-model.js';
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -35,7 +35,8 @@ export function applyCountdownTick(
   const endTime = typeof p.endTime === 'number' && Number.isFinite(p.endTime) && p.endTime !== 0 ? p.endTime : null;
   const msg = typeof p.msg === 'string' ? p.msg : typeof held.msg === 'string' ? held.msg : '';
   const given = typeof p.cdLiveText === 'string' ? p.cdLiveText : '';
-  const cdLiveText = given !== '' ? given : active ? String(currentText ?? STOPPED_COUNTDOWN_TEXT) : STOPPED_COUNTDOWN_TEXT;
+  const cdLiveText =
+    given !== '' ? given : active ? String(currentText ?? STOPPED_COUNTDOWN_TEXT) : STOPPED_COUNTDOWN_TEXT;
   return { countdown: { active, endTime, msg }, cdLiveText };
 }
 

@@ -32,10 +32,6 @@ interface PdfApi {
   stepPage?(state: unknown, direction: number): boolean;
 }
 
-interface WindowControls {
-  toggleFullscreen?(): Promise<unknown> | unknown;
-}
-
 /** Page members of the live desk that are not reactive. */
 interface LiveInternals {
   videoTimer: ReturnType<typeof setTimeout> | null;
@@ -383,24 +379,6 @@ export function showSosAlert(this: AdminVm, text: unknown): void {
 // ---------------------------------------------------------------------------
 // Window and preview
 
-export async function toggleFullScreen(this: AdminVm): Promise<void> {
-  const controls = (globalThis as { dirovWindowControls?: WindowControls }).dirovWindowControls;
-  if (controls && typeof controls.toggleFullscreen === 'function') {
-    try {
-      await controls.toggleFullscreen();
-      return;
-    } catch (err) {
-      console.warn('Full screen of the window failed:', err);
-    }
-  }
-  try {
-    if (!document.fullscreenElement) await document.documentElement.requestFullscreen();
-    else await document.exitFullscreen();
-  } catch (err) {
-    console.warn('Full screen refused:', err);
-  }
-}
-
 function scaleOf(el: unknown): number | null {
   if (!(el instanceof HTMLElement) || !el.clientWidth) return null;
   return Math.min(el.clientWidth / STAGE_WIDTH, el.clientHeight / STAGE_HEIGHT);
@@ -546,7 +524,6 @@ registerAdminFeature({
     feedVideoClock,
     sendChat,
     showSosAlert,
-    toggleFullScreen,
     updateScales,
     getTextFitBounds,
     fitText,

@@ -71,4 +71,3 @@ addRemoteMethods({
   sendVerseToLive,
   sendChapterVerse,
 });
-

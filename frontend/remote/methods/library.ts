@@ -230,7 +230,16 @@ export function openInsertedTextEditorInline(this: RemoteVm): void {
 
 export function cancelInlineInsertedTextEditor(this: RemoteVm): void {
   this.editorMode = 'library';
-  this.ed = { id: null, title: '', rawText: '', category: '', categories: [], chordVersions: [], details: '', tags: [] };
+  this.ed = {
+    id: null,
+    title: '',
+    rawText: '',
+    category: '',
+    categories: [],
+    chordVersions: [],
+    details: '',
+    tags: [],
+  };
   this.setLiturgyView('liturgia');
 }
 
@@ -299,7 +308,8 @@ export async function importSmartCloudDatabase(this: RemoteVm, event: unknown): 
       { title: 'Smart import databázy', fileName: fileNameOf(file), doneText: 'Import databázy dokončený' },
     );
     const answer = await readJsonRecord(response);
-    if (!response.ok || answer.success === false) throw new Error(textOf(answer.error) || 'Import databázy z webu zlyhal.');
+    if (!response.ok || answer.success === false)
+      throw new Error(textOf(answer.error) || 'Import databázy z webu zlyhal.');
     await this.loadAll();
     this.socket?.emit('data_change', 'library');
     this.socket?.emit('data_change', 'config');

@@ -3,7 +3,7 @@
 // liturgy parts: their list, preview, adding, editing, deleting and keeping them in step with their
 // library songs.
 
-import { commonPrayerStableId as stableIdOf, reconcileCommonPrayers } from '../../shared/_common-prayers.js';
+import { reconcileCommonPrayers, commonPrayerStableId as stableIdOf } from '../../shared/_common-prayers.js';
 import { commonPrayerCategory, pageSocket, pageTextUtils } from '../../shared/_console-contract.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
 import { isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';

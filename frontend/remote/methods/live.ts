@@ -5,11 +5,18 @@
 
 import { pageSocket, pageTextUtils, sendUpdate } from '../../shared/_console-contract.js';
 import { applyCountdownTick, recount } from '../../shared/_countdown.js';
+import { isVideoName } from '../../shared/_media-names.js';
 import { patchState, serverNow } from '../../shared/_runtime-access.js';
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
-import { isVideoName } from '../../shared/_media-names.js';
 import type { Slide, SlideLabelParts, SlideNavigation } from '../../shared/slide-engine.js';
-import { countdownStart, fallbackFormatLabel, fallbackLabelParts, goLiveData, previewDelayMs, previewStep } from '../_live-rules.js';
+import {
+  countdownStart,
+  fallbackFormatLabel,
+  fallbackLabelParts,
+  goLiveData,
+  previewDelayMs,
+  previewStep,
+} from '../_live-rules.js';
 import { addRemoteMethods, internals, type RemoteVm } from '../_remote-vm.js';
 
 const CHAT_SCROLL_PASSES_MS = [300, 600];
@@ -244,7 +251,7 @@ export function followVideoCommand(this: RemoteVm, value: unknown): void {
 export function onLiveSlideChanged(this: RemoteVm): void {
   this.clearTransientSelection();
   const slide = this.state.slide;
-  if (!slide || slide.type !== 'video') return;
+  if (slide?.type !== 'video') return;
   void this.$nextTick().then(() => {
     previewPlayer(this)?.pause();
     this.updateLocalVol();

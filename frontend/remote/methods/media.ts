@@ -92,7 +92,10 @@ export function ensureMediaLoaded(this: RemoteVm, force = false, warmPlayable = 
       takeAnswer(this, answer);
       if (warmPlayable) {
         const files = [...this.media];
-        this.scheduleIdleTask(() => void this.warmPlayableMediaLibraryFiles(files).catch(() => {}), WARM_UP_DEADLINE_MS);
+        this.scheduleIdleTask(
+          () => void this.warmPlayableMediaLibraryFiles(files).catch(() => {}),
+          WARM_UP_DEADLINE_MS,
+        );
       }
     } catch {
       // The list shown stays.
@@ -218,7 +221,8 @@ export async function renameMedia(this: RemoteVm, rawName: unknown): Promise<voi
       body: JSON.stringify({ filename: name, newFilename: wanted }),
     });
     const body = await readJsonRecord(response);
-    if (!response.ok || body.success === false) throw new Error(textOf(body.error) || 'Médium sa nepodarilo premenovať.');
+    if (!response.ok || body.success === false)
+      throw new Error(textOf(body.error) || 'Médium sa nepodarilo premenovať.');
     const final = textOf(body.filename).trim() || wanted;
     this.selectedMediaFiles = media.renameInList(this.selectedMediaFiles, new Map([[name, final]]));
     if (this.selectedLogoCandidate === name) this.selectedLogoCandidate = final;
@@ -339,7 +343,11 @@ export function getFilesInCategory(this: RemoteVm, categoryId: unknown): string[
   return media.filesInCategory(this.media, this.mediaConfig?.fileMapping, categoryId);
 }
 
-export async function createMediaPresentationFromFiles(this: RemoteVm, files: unknown = [], label: unknown = ''): Promise<void> {
+export async function createMediaPresentationFromFiles(
+  this: RemoteVm,
+  files: unknown = [],
+  label: unknown = '',
+): Promise<void> {
   if (this.mediaPresentationBusy) return;
   const selection = this.normalizeMediaSelection(files);
   if (selection.length === 0) {
@@ -371,7 +379,9 @@ export async function createMediaPresentationFromFiles(this: RemoteVm, files: un
 
 export function createMediaPresentationFromCategory(this: RemoteVm): Promise<void> {
   const id = this.selectedMediaCategory;
-  return (this as unknown as { createMediaPresentationFromFiles(f: unknown, l: unknown): Promise<void> }).createMediaPresentationFromFiles(
+  return (
+    this as unknown as { createMediaPresentationFromFiles(f: unknown, l: unknown): Promise<void> }
+  ).createMediaPresentationFromFiles(
     media.filesInCategory(this.media, this.mediaConfig?.fileMapping, id),
     this.getCategoryName(id),
   );

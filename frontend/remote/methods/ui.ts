@@ -1,20 +1,19 @@
 // The remote console's interface methods: the page's lookup key, the incoming state's text, the
 // chat colours, the bottom space, the text of a slide card; the data load with the playable
-// migration of the playlist; the reload of each kind of data; the settings dialog, the save of
-// the settings document and full screen; the guards of a touch page, the on-screen keyboard and
-// the font size.
+// migration of the playlist; the reload of each kind of data; the settings dialog and the save of
+// the settings document; the guards of a touch page, the on-screen keyboard and the font size.
 
 import { pageTextUtils } from '../../shared/_console-contract.js';
+import { getFresh, loadSettingsStep } from '../../shared/_console-page.js';
 import { type MigrationTools, migratePlayable, migrationVerdict } from '../../shared/_playlist-migration.js';
 import { readStored, writeStored } from '../../shared/_storage.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import { normalizeLookupKey as foldText } from '../../shared/slide-engine.js';
-import { bootUpdate, getFresh, toRaw } from '../_page.js';
+import { bootUpdate, toRaw } from '../_page.js';
 import { addRemoteMethods, internals, type RemoteVm } from '../_remote-vm.js';
 import { createSaveQueue } from '../_settings-queue.js';
 import * as ui from '../_ui-rules.js';
 
-const BUILT_IN_CATEGORIES = ['Chvály', 'Obrázky', 'LITURGIA', 'Žalmy', 'Časté'];
 const SAVE_REFUSED_UNREAD = 'Nastavenia sa ešte nenačítali zo servera, zmena sa neuložila. Skúste to o chvíľu znova.';
 const SAVE_REJECTED = 'Nepodarilo sa uložiť nastavenia.';
 const SAVE_FAILED = 'Nastavenia sa nepodarilo uložiť.';
@@ -23,25 +22,6 @@ const SEARCH_FOCUS_PASSES_MS = [60, 280, 650];
 const SEARCH_BLUR_MS = 180;
 
 type StatePayloadUtils = { normalizeStatePayload?: <T>(state: T) => T };
-
-function builtInSettings(vm: RemoteVm): Rec {
-  const shared = vm.ClientShared as { createDefaultCustomViewRoutes(): Rec; createDefaultCustomViewHosts(): Rec };
-  return {
-    categories: [...BUILT_IN_CATEGORIES],
-    defaultProjFontSize: 6,
-    commonPrayers: [],
-    customProjectorPath: '',
-    customViewRoutes: shared.createDefaultCustomViewRoutes(),
-    customViewHosts: shared.createDefaultCustomViewHosts(),
-  };
-}
-
-function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
-  return promise.then(
-    (value) => ({ ok: true as const, value }),
-    () => ({ ok: false as const }),
-  );
-}
 
 function holdsSettings(answer: unknown): answer is Rec {
   return isRecord(answer) && Object.keys(answer).length > 0;
@@ -99,26 +79,7 @@ export function applyConfigAnswer(this: RemoteVm, answer: unknown): boolean {
 }
 
 async function settingsStep(vm: RemoteVm): Promise<void> {
-  const [config, av, update] = await Promise.all([
-    settle(getFresh('/api/config')),
-    settle(getFresh('/api/av-config')),
-    settle(getFresh('/api/update-status')),
-  ]);
-  if (!config.ok) return;
-  const held = holdsSettings(config.value);
-  vm.config = vm.normalizeConfigAddressFields(held ? config.value : builtInSettings(vm));
-  if (Array.isArray(vm.config.commonPrayers)) {
-    for (const entry of vm.config.commonPrayers as unknown[]) {
-      if (isRecord(entry)) entry.text = vm.normalizeEscapedNewlines(entry.text);
-    }
-  }
-  vm.avConfig = vm.normalizeAvConfigData(av.ok ? av.value : { on_sequence: [], off_sequence: [] });
-  vm.avState = vm.normalizeAvStateData(vm.avState);
-  if (update.ok) vm.applyUpdateStatus(update.value);
-  vm.loadThermalStatus(false).catch(() => {});
-  if (!Array.isArray(vm.config.commonPrayers)) vm.config.commonPrayers = [];
-  vm.normalizeConfigAddressFields();
-  if (held) vm.settingsReadFromServer = true;
+  if (await loadSettingsStep(vm)) vm.settingsReadFromServer = true;
   if (vm.libraryLoaded) await vm.syncCommonPrayersWithLib();
 }
 
@@ -135,7 +96,7 @@ async function playlistStep(vm: RemoteVm): Promise<void> {
 }
 
 export function loadAll(this: RemoteVm): Promise<void> {
-  const settings = settingsStep(this).catch((err: unknown) => console.error('Settings load error:', err));
+  const settings = settingsStep(this).catch((err: unknown) => console.error('Loading error:', err));
   bootUpdate(42, 'Načítavam knižnicu piesní...');
   const library = Promise.resolve(this.ensureLibraryLoaded(true)).catch(() => {});
   const playlist = playlistStep(this);
@@ -308,24 +269,6 @@ export function saveConfig(this: RemoteVm): Promise<Rec> {
   return outcome;
 }
 
-export async function toggleFullScreen(this: RemoteVm): Promise<void> {
-  const controls = (globalThis as { dirovWindowControls?: { toggleFullscreen?: () => unknown } }).dirovWindowControls;
-  if (controls && typeof controls.toggleFullscreen === 'function') {
-    try {
-      await controls.toggleFullscreen();
-      return;
-    } catch (err) {
-      console.warn('Full screen through the window failed:', err);
-    }
-  }
-  try {
-    if (!document.fullscreenElement) await document.documentElement.requestFullscreen();
-    else await document.exitFullscreen();
-  } catch {
-    // The browser refused full screen.
-  }
-}
-
 export async function openInfoModal(this: RemoteVm): Promise<void> {
   await this.loadInfoContent().catch(() => {});
   this.modals?.info?.show();
@@ -468,7 +411,6 @@ addRemoteMethods({
   setSettingsTab,
   toggleAdvancedSettings,
   saveConfig,
-  toggleFullScreen,
   openInfoModal,
   clearTransientSelection,
   isTextInputElement,
