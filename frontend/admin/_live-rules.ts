@@ -64,12 +64,7 @@ export function findLabelSlide(
 // Countdown
 
 /** Remaining time as whole minutes in at least two digits, a colon and two-digit seconds. */
-export function adminCountdownText(remainingMs: number): string {
-  const total = Number.isFinite(remainingMs) && remainingMs > 0 ? Math.floor(remainingMs / 1000) : 0;
-  const minutes = Math.floor(total / 60);
-  const seconds = total % 60;
-  return `${minutes < 10 ? '0' : ''}${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
-}
+export { countdownClockText as adminCountdownText } from '../shared/_countdown.js';
 
 /** Minutes of the minutes field, or 0 for an empty, unreadable or non-positive field. */
 export function countdownMinutes(value: unknown): number {

@@ -7,7 +7,7 @@
 
 import { PROJECTOR_TEXT_SAFE_HEIGHT, PROJECTOR_TEXT_SAFE_WIDTH, searchFitFontSize } from '../../projector/_display.js';
 import { pageSocket, pageTextUtils, sendUpdate } from '../../shared/_console-contract.js';
-import { patchState } from '../../shared/_runtime-access.js';
+import { patchState, serverNow } from '../../shared/_runtime-access.js';
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
 import { backgroundColour, fixedFontSizePx, STAGE_HEIGHT, STAGE_WIDTH } from '../../shared/display.js';
 import { STOPPED_COUNTDOWN_TEXT, type VideoCommand } from '../../shared/live-model.js';
@@ -148,7 +148,7 @@ export function handleKeydown(this: AdminVm, event: KeyboardEvent): void {
 export function startCd(this: AdminVm): void {
   const minutes = countdownMinutes(this.cdMins);
   if (!minutes) return;
-  sendUpdate(this, { countdown: { active: true, endTime: Date.now() + minutes * 60000, msg: this.cdMsg } });
+  sendUpdate(this, { countdown: { active: true, endTime: serverNow() + minutes * 60000, msg: this.cdMsg } });
 }
 
 export function stopCd(this: AdminVm): void {
@@ -168,12 +168,12 @@ export function applyCountdownPayload(this: AdminVm, data: unknown): void {
   this.cdAdminText = active ? textOf(this.state.cdLiveText) || STOPPED_COUNTDOWN_TEXT : STOPPED_COUNTDOWN_TEXT;
 }
 
-/** The remaining time by the page's clock; at 0 the countdown ends on this page. */
+/** The remaining time by the server's clock; at 0 the countdown ends on this page. */
 export function refreshCountdownDisplay(this: AdminVm): void {
   const cd = this.state.countdown;
   let text = STOPPED_COUNTDOWN_TEXT;
   if (isRecord(cd) && cd.active && typeof cd.endTime === 'number') {
-    const remaining = Math.max(0, cd.endTime - Date.now());
+    const remaining = Math.max(0, cd.endTime - serverNow());
     text = adminCountdownText(remaining);
     if (remaining === 0) cd.active = false;
   }
@@ -276,7 +276,7 @@ export function followVideoCommand(this: AdminVm, cmd: VideoCommand | null | und
     cancelVideoApplication(this);
     const own = internals(this);
     const run = () => {
-      const delay = videoCommandDelay(cmd, Date.now());
+      const delay = videoCommandDelay(cmd, serverNow());
       if (delay <= 0) applyToPlayers(players(this), cmd);
       else
         own.videoTimer = setTimeout(() => {
