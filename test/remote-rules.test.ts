@@ -11,6 +11,7 @@ import * as pl from '../frontend/remote/_playlist-rules.js';
 import { createSaveQueue } from '../frontend/remote/_settings-queue.js';
 import * as ui from '../frontend/remote/_ui-rules.js';
 import { extractMediaFilenameFromItem, getPlayableMediaReference } from '../frontend/remote/media-helpers.js';
+import { commandDelayMs } from '../frontend/shared/display.js';
 import { buildSlideNavigation, parseSongSlides } from '../frontend/shared/slide-engine.js';
 
 describe('frame, keyboard and font size', () => {
@@ -405,7 +406,7 @@ describe('live control', () => {
     [{ action: 'pause', serverExecTime: 10_200 }, 10_000, 0],
     [{ action: 'play' }, 10_000, 0],
   ])('%j at server time %d waits %d ms', (cmd, now, wait) => {
-    expect(live.previewDelayMs(cmd, now)).toBe(wait);
+    expect(commandDelayMs(cmd, now)).toBe(wait);
   });
 
   it('a countdown runs from the server clock; no minutes start nothing', () => {

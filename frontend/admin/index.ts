@@ -6,6 +6,7 @@ import type * as VueNamespace from 'vue';
 import { createDialogHandles, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
+import { initialThermalStatus } from '../shared/_thermal.js';
 import type { Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
 import { type AdminMethod, assembleTemplate, mergeFeatures, registeredFeatures } from './_feature.js';
@@ -135,15 +136,7 @@ function shellData(clientShared: ClientSharedApi, socket: SocketLike): Rec {
     customAddressTargets: clientShared.getCustomAddressTargets().filter((t) => cloud || t.key !== 'cloudAdmin'),
     updateStatus: clientShared.createDefaultUpdateStatus(),
     dismissedAppUpdateVersion: clientShared.getDismissedAppUpdateVersion(),
-    thermalStatus: {
-      updatedAt: 0,
-      cpu: { temperatureC: undefined, label: 'CPU' },
-      gpu: { temperatureC: undefined, label: 'GPU' },
-      maxTemperatureC: undefined,
-      history: [],
-      warning: undefined,
-      config: { warningEnabled: true, warningTemperatureC: 85, criticalOffsetC: 10 },
-    },
+    thermalStatus: initialThermalStatus(),
     thermalDismissedUntil: storedNumber('dirovThermalDismissedUntil'),
     thermalDismissedCriticalBelow: storedNumber('dirovThermalDismissedCriticalBelow'),
     roles: [

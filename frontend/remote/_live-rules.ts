@@ -3,6 +3,7 @@
 // command, and the countdown a tap on "SPUSTIŤ" starts. No DOM use.
 
 import type { Rec } from '../shared/_values.js';
+import { type PlayerStep, playerStep, type VideoCommandLike } from '../shared/_video-follow.js';
 import type { Slide, SlideLabelParts, SlideNavigation } from '../shared/slide-engine.js';
 
 export type NavigationFn = (slides: Slide[], index: number) => SlideNavigation;
@@ -72,28 +73,9 @@ export function fallbackLabelParts(label: unknown): Partial<SlideLabelParts> {
 /** The preview is moved only when it is more than this far from a command's time (s). */
 export const PREVIEW_SEEK_TOLERANCE_S = 0.3;
 
-export interface PreviewStep {
-  seekTo: number | null;
-  play: boolean;
-  pause: boolean;
-}
-
 /** What the preview does for a command: seek when more than 0.3 s off, then start or stop. */
-export function previewStep(currentTime: number, playerPaused: boolean, cmd: Rec): PreviewStep {
-  const time = typeof cmd.time === 'number' && Number.isFinite(cmd.time) ? cmd.time : null;
-  return {
-    seekTo: time !== null && Math.abs(currentTime - time) > PREVIEW_SEEK_TOLERANCE_S ? time : null,
-    play: cmd.paused === false && playerPaused,
-    pause: cmd.paused === true && !playerPaused,
-  };
-}
-
-/** How long to wait before applying a command: a timed start waits for its server moment, anything else goes at once. */
-export function previewDelayMs(cmd: Rec, serverNow: number): number {
-  if (cmd.action === 'pause' || cmd.action === 'seek') return 0;
-  const exec = cmd.serverExecTime;
-  if (typeof exec !== 'number' || !Number.isFinite(exec)) return 0;
-  return Math.max(0, exec - serverNow);
+export function previewStep(currentTime: number, playerPaused: boolean, cmd: VideoCommandLike): PlayerStep {
+  return playerStep(currentTime, playerPaused, cmd, PREVIEW_SEEK_TOLERANCE_S);
 }
 
 // ---------------------------------------------------------------------------

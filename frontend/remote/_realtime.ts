@@ -3,6 +3,7 @@
 // in the same run that opened the connection, so the messages the server sends on connection are
 // never missed.
 
+import { STATUS_EVENT_HANDLERS } from '../shared/_console-page.js';
 import type { SocketLike } from '../shared/_runtime-access.js';
 import { isRecord } from '../shared/_values.js';
 import type { RemoteVm } from './_remote-vm.js';
@@ -19,16 +20,7 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
     if (isRecord(cmd)) vm.state.videoCmd = cmd as never;
   },
   data_change: (vm, kind, sender) => vm.handleDataChange(kind, sender),
-  av_state: (vm, payload) => vm.applyAvState(payload ?? {}),
-  update_status: (vm, payload) => vm.applyUpdateStatus(payload ?? {}),
-  thermal_status: (vm, payload) => vm.applyThermalStatus(payload ?? {}),
-  chat_sync: (vm, list) => {
-    vm.chatLog = Array.isArray(list) ? list : [];
-    vm.scrollToChatBottom();
-  },
-  played_sync: (vm, list) => {
-    vm.playedSongs = Array.isArray(list) ? list : [];
-  },
+  ...STATUS_EVENT_HANDLERS,
   stage_sos_alert: (vm, text) => vm.showSosAlert(text),
 });
 

@@ -7,6 +7,7 @@ import type * as VueNamespace from 'vue';
 import { createDialogHandles, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
+import { initialThermalStatus } from '../shared/_thermal.js';
 import type { Rec } from '../shared/_values.js';
 import { normalizeEscapedNewlines } from '../shared/slide-engine.js';
 import { normalizeSongPayload, normalizeStatePayload, normalizeTextSlide } from '../shared/text-utils.js';
@@ -241,15 +242,7 @@ function remoteData(shared: ClientSharedApi): Rec {
     // status
     updateStatus: shared.createDefaultUpdateStatus(),
     dismissedAppUpdateVersion: shared.getDismissedAppUpdateVersion(),
-    thermalStatus: {
-      updatedAt: 0,
-      cpu: { temperatureC: null, label: 'CPU' },
-      gpu: { temperatureC: null, label: 'GPU' },
-      maxTemperatureC: null,
-      history: [],
-      warning: null,
-      config: { ...thermal },
-    },
+    thermalStatus: initialThermalStatus(),
     thermalDismissedUntil: storedNumber('dirovThermalDismissedUntil'),
     thermalDismissedCriticalBelow: storedNumber('dirovThermalDismissedCriticalBelow'),
     thermalChartZoom: 96,
@@ -422,6 +415,10 @@ function start(): void {
   };
   const dirovApp = Vue.createApp(options as unknown as VueNamespace.Component);
   for (const [name, value] of Object.entries(constants)) dirovApp.config.globalProperties[name] = value;
+  // Pieces of markup the page repeats; their templates are in the page and read the app as $root.
+  dirovApp.component('rm-tag-buttons', { template: '#rm-tag-buttons', emits: ['tag'] });
+  dirovApp.component('rm-editor-preview', { template: '#rm-editor-preview' });
+  dirovApp.component('rm-prayer-rows', { template: '#rm-prayer-rows', emits: ['edit'] });
   const runtime = page.DirovRuntime;
   if (runtime && typeof runtime.registerLiveComponents === 'function') {
     runtime.registerLiveComponents(dirovApp, socket, { pingIntervalMs: PING_INTERVAL_MS });

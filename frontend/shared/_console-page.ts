@@ -1,6 +1,7 @@
 // What the console pages' entry scripts share: the handles of their dialogs, waiting for the next
-// animation frame, and the settings step of their data load (the settings, the AV configuration
-// and the update status asked for at once).
+// animation frame, the settings step of their data load (the settings, the AV configuration and
+// the update status asked for at once), and the server events of the status, the chat and the
+// played songs.
 
 import type { DialogHandle } from './_console-contract.js';
 import { isRecord, type Rec } from './_values.js';
@@ -115,3 +116,27 @@ export async function loadSettingsStep(vm: SettingsStepVm): Promise<boolean> {
   vm.normalizeConfigAddressFields();
   return held;
 }
+
+export interface StatusEventsVm {
+  chatLog: unknown[];
+  playedSongs: unknown[];
+  applyAvState(payload: unknown): void;
+  applyUpdateStatus(data: unknown): void;
+  applyThermalStatus(payload: unknown): void;
+  scrollToChatBottom(): void;
+}
+
+/** The console's handlers of the status events, the chat log and the played songs. */
+export const STATUS_EVENT_HANDLERS: Readonly<Record<string, (vm: StatusEventsVm, payload: unknown) => void>> =
+  Object.freeze({
+    av_state: (vm: StatusEventsVm, payload: unknown) => vm.applyAvState(payload ?? {}),
+    update_status: (vm: StatusEventsVm, payload: unknown) => vm.applyUpdateStatus(payload ?? {}),
+    thermal_status: (vm: StatusEventsVm, payload: unknown) => vm.applyThermalStatus(payload ?? {}),
+    chat_sync: (vm: StatusEventsVm, list: unknown) => {
+      vm.chatLog = Array.isArray(list) ? list : [];
+      vm.scrollToChatBottom();
+    },
+    played_sync: (vm: StatusEventsVm, list: unknown) => {
+      vm.playedSongs = Array.isArray(list) ? list : [];
+    },
+  });

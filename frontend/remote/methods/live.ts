@@ -8,15 +8,9 @@ import { applyCountdownTick, recount } from '../../shared/_countdown.js';
 import { isVideoName } from '../../shared/_media-names.js';
 import { patchState, serverNow } from '../../shared/_runtime-access.js';
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
+import { commandDelayMs } from '../../shared/display.js';
 import type { Slide, SlideLabelParts, SlideNavigation } from '../../shared/slide-engine.js';
-import {
-  countdownStart,
-  fallbackFormatLabel,
-  fallbackLabelParts,
-  goLiveData,
-  previewDelayMs,
-  previewStep,
-} from '../_live-rules.js';
+import { countdownStart, fallbackFormatLabel, fallbackLabelParts, goLiveData, previewStep } from '../_live-rules.js';
 import { addRemoteMethods, internals, type RemoteVm } from '../_remote-vm.js';
 
 const CHAT_SCROLL_PASSES_MS = [300, 600];
@@ -142,13 +136,17 @@ function sendVideoCommand(vm: RemoteVm, action: string, time: number, paused: bo
   });
 }
 
-export async function toggleMirrorPlay(this: RemoteVm): Promise<void> {
-  let target: string;
+/** The live video's playable name; empty when there is none or it could not be made playable. */
+async function playableLiveVideo(vm: RemoteVm): Promise<string> {
   try {
-    target = await this.ensureCurrentLiveVideoPlayable();
+    return await vm.ensureCurrentLiveVideoPlayable();
   } catch {
-    return;
+    return '';
   }
+}
+
+export async function toggleMirrorPlay(this: RemoteVm): Promise<void> {
+  const target = await playableLiveVideo(this);
   if (!target) return;
   const player = previewPlayer(this);
   if (!player) return;
@@ -159,12 +157,7 @@ export async function toggleMirrorPlay(this: RemoteVm): Promise<void> {
 export async function onMirrorSeek(this: RemoteVm, time: unknown): Promise<void> {
   const seconds = Number.parseFloat(textOf(time));
   if (!Number.isFinite(seconds)) return;
-  let target: string;
-  try {
-    target = await this.ensureCurrentLiveVideoPlayable();
-  } catch {
-    return;
-  }
+  const target = await playableLiveVideo(this);
   if (!target) return;
   sendVideoCommand(this, 'seek', seconds, !this.isCurrentVideoPlaying(), target);
 }
@@ -225,7 +218,7 @@ export function followVideoCommand(this: RemoteVm, value: unknown): void {
     cancelPending(this);
     const own = internals(this);
     const schedule = () => {
-      const delay = previewDelayMs(cmd, serverNow());
+      const delay = commandDelayMs(cmd, serverNow());
       if (delay <= 0) {
         applyToPreview(player, cmd);
         return;
