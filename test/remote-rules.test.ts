@@ -295,6 +295,25 @@ describe('song editor', () => {
     expect(editor.normalizeLibrarySong(['x'])).toBeUndefined();
   });
 
+  it('a stored song already in the page\'s form is taken without a copy; any other gets a normalised copy', () => {
+    const stored = { id: 's1', title: 'Pieseň', rawText: '[1]\nSlová', category: 'Chvály', categories: ['Chvály'] };
+    const used = new Set<string>();
+    expect(editor.normalizeLibrarySong(stored, 0, used)).toBe(stored);
+    expect(used.has('s1')).toBe(true);
+    for (const changed of [
+      { ...stored, id: 's2', title: ' Pieseň ' },
+      { ...stored, id: 's3', rawText: 'a\\nb' },
+      { ...stored, id: 's4', chordVersions: [{ name: 'v', capo: 0, content: 'C\r\nG' }] },
+      { ...stored, id: 's5', _title_norm: 'x' },
+      { ...stored, id: 's1' },
+    ]) {
+      const out = editor.normalizeLibrarySong(changed, 9, used);
+      expect(out).not.toBe(changed);
+      expect(out?.title).toBe('Pieseň');
+      expect(JSON.stringify(out)).not.toMatch(/\\\\n|\\r|_title_norm/);
+    }
+  });
+
   it('an inserted text is kept only in the playlist, in VLOŽENÉ, with its line breaks', () => {
     const song = editor.createInsertedTextSong({ title: ' Oznamy ', text: 'a\\nb' }, new Date(1000));
     expect(song).toMatchObject({

@@ -138,10 +138,43 @@ function drawId(index: number, used: ReadonlySet<string>): string {
  * page's search fields removed, a title derived when it has none (no title: the song is dropped),
  * the categories completed, and an id that is unique within `usedIds`.
  */
+function needsNoLineBreakWork(value: unknown): boolean {
+  return value === undefined || (typeof value === 'string' && value.indexOf('\r') < 0 && value.indexOf('\\') < 0);
+}
+
+/** A song as the server stores it, already in the page's form: kept as it is, without a copy. */
+function alreadyNormal(song: Rec, usedIds: ReadonlySet<string>): boolean {
+  const { title, rawText, category, categories, id } = song;
+  if (
+    typeof rawText !== 'string' ||
+    rawText === '' ||
+    !needsNoLineBreakWork(rawText) ||
+    !needsNoLineBreakWork(song.text)
+  ) {
+    return false;
+  }
+  if (typeof title !== 'string' || title === '' || title.trim() !== title) return false;
+  if (typeof category !== 'string' || category === '' || !Array.isArray(categories) || categories.length === 0)
+    return false;
+  if (typeof id !== 'string' || id === '' || id.trim() !== id || usedIds.has(id)) return false;
+  if (SEARCH_FIELDS.some((key) => key in song)) return false;
+  const versions = song.chordVersions;
+  return (
+    versions === undefined ||
+    (Array.isArray(versions) && versions.every((v) => !isRecord(v) || needsNoLineBreakWork(v.content)))
+  );
+}
+
 export function normalizeLibrarySong(item: unknown, index = 0, usedIds: Set<string> = new Set()): Rec | undefined {
   if (!isRecord(item)) return undefined;
-  const song: Rec = normalizeSongPayload({ ...item });
-  for (const key of SEARCH_FIELDS) delete song[key];
+  if (alreadyNormal(item, usedIds)) {
+    usedIds.add(item.id as string);
+    return item;
+  }
+  // The text normaliser hands back a copy; the page's search fields never go along.
+  const song: Rec = normalizeSongPayload(item);
+  if (song === item) return normalizeLibrarySong({ ...item }, index, usedIds);
+  for (const key of SEARCH_FIELDS) if (key in song) delete song[key];
   const title = deriveLibrarySongTitle(song);
   if (!title) return undefined;
   song.title = title;

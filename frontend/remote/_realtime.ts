@@ -55,6 +55,8 @@ function playlistIndexOf(vm: RemoteVm, id: unknown): number {
 
 export const watch: Record<string, Watcher> = {
   activeTab(this: RemoteVm, tab: unknown) {
+    const opened = (this as unknown as { tabsOpened: Record<string, boolean> }).tabsOpened;
+    if (typeof tab === 'string' && !opened[tab]) opened[tab] = true;
     this.clearTransientSelection();
     if (tab === 'db' && !this.libraryLoaded) this.ensureLibraryLoaded().catch(() => {});
     if (tab === 'chat') this.scrollToChatBottom();

@@ -1,6 +1,5 @@
 // The remote console's app as its method files see it: the shared console page with the remote's
-// own data, computed values and methods, and how a method file adds its methods to the remote's
-// table `DirovRemoteMethods`.
+// own data, computed values and methods.
 
 import type { ConsoleVm, SongLike } from '../shared/_console-contract.js';
 import type { AvState } from '../shared/_methods-av.js';
@@ -218,12 +217,6 @@ export interface RemoteVm extends ConsoleVm {
 }
 
 export type RemoteMethod = (this: RemoteVm, ...args: never[]) => unknown;
-
-/** Adds a method file's methods to the remote's table (the first file creates it). */
-export function addRemoteMethods(methods: Record<string, RemoteMethod>): void {
-  const g = globalThis as { DirovRemoteMethods?: Record<string, RemoteMethod> };
-  g.DirovRemoteMethods = Object.assign(g.DirovRemoteMethods ?? {}, methods);
-}
 
 /** The remote's own state outside the reactive data (timers, queues, listeners). */
 export function internals(vm: RemoteVm): RemoteInternals {

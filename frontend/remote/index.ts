@@ -56,6 +56,9 @@ const BOOT_SLOW_MS = 6500;
 const TICK_MS = 250;
 const PING_INTERVAL_MS = 1500;
 
+/** Tabs whose content is made when they are first opened (the Live tab is the first one shown). */
+const LAZY_TABS = ['db', 'pl', 'chat'] as const;
+
 const DIALOGS: ReadonlyArray<[key: string, id: string]> = [
   ['preview', 'previewModal'],
   ['editor', 'editorModal'],
@@ -79,6 +82,29 @@ const FALLBACK_TEXT_UTILS = {
   normalizeSongPayload,
   normalizeStatePayload,
 };
+
+/** The name of a dialog's lazily made body: its element id without "Modal", in lower case. */
+function lazyName(id: string): string {
+  return id.replace(/Modal$/, '').toLowerCase();
+}
+
+/**
+ * A part of the page's own markup that is compiled and drawn only when it is first needed (the
+ * body of a dialog once the dialog opens): it reads and changes the app's data and methods
+ * directly, as if it stood in the app's template.
+ */
+function lazyPart(selector: string): VueNamespace.Component {
+  type Render = (ctx: unknown, cache: unknown) => VueNamespace.VNode;
+  let compiled: Render | null = null;
+  return {
+    render(this: { $root: { $?: { withProxy?: unknown } } }, _ctx: unknown, cache: unknown) {
+      compiled ??= Vue.compile(selector) as unknown as Render;
+      // The app's own context for runtime-compiled markup: a name it does not hold reads as missing.
+      const root = this.$root;
+      return compiled(root.$?.withProxy ?? root, cache);
+    },
+  } as unknown as VueNamespace.Component;
+}
 
 function requireGlobal(name: 'DirovRemoteMediaHelpers' | 'DirovClientShared'): void {
   if (page[name]) return;
@@ -105,6 +131,8 @@ function remoteData(shared: ClientSharedApi): Rec {
     activeTab: 'live',
     clientId: '',
     modals: {},
+    dialogsOpened: {},
+    tabsOpened: { live: true },
     // settings, info, QR
     showAdvancedSettings: false,
     settingsTab: 'projector',
@@ -301,6 +329,15 @@ function installPageListeners(vm: RemoteVm): void {
     if (document.getElementById('editorModal')?.classList.contains('show') && vm.edTab === 'text')
       vm.updateMobileScale();
   });
+  for (const [, id] of DIALOGS) {
+    const el = document.getElementById(id);
+    if (el) {
+      listen(vm, el, 'show.bs.modal', () => {
+        const opened = (vm as unknown as { dialogsOpened: Record<string, boolean> }).dialogsOpened;
+        if (!opened[id]) opened[id] = true;
+      });
+    }
+  }
   const editor = document.getElementById('editorModal');
   if (editor) {
     listen(vm, editor, 'shown.bs.modal', () => {
@@ -419,6 +456,8 @@ function start(): void {
   dirovApp.component('rm-tag-buttons', { template: '#rm-tag-buttons', emits: ['tag'] });
   dirovApp.component('rm-editor-preview', { template: '#rm-editor-preview' });
   dirovApp.component('rm-prayer-rows', { template: '#rm-prayer-rows', emits: ['edit'] });
+  for (const [, id] of DIALOGS) dirovApp.component(`rm-dlg-${lazyName(id)}`, lazyPart(`#rm-dlg-${lazyName(id)}`));
+  for (const tab of LAZY_TABS) dirovApp.component(`rm-tab-${tab}`, lazyPart(`#rm-tab-${tab}`));
   const runtime = page.DirovRuntime;
   if (runtime && typeof runtime.registerLiveComponents === 'function') {
     runtime.registerLiveComponents(dirovApp, socket, { pingIntervalMs: PING_INTERVAL_MS });

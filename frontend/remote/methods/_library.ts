@@ -9,7 +9,7 @@ import { chosenFile, clearInput, fileForm, fileNameOf, readJsonRecord, sendWithP
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import * as editor from '../_editor-rules.js';
 import { dialogShown, toRaw } from '../_page.js';
-import { addRemoteMethods, type RemoteVm } from '../_remote-vm.js';
+import type { RemoteVm } from '../_remote-vm.js';
 
 const VIRTUAL_WIDTH = 1920;
 const OVERFLOW_LIMIT = 1070;
@@ -321,29 +321,3 @@ export async function importSmartCloudDatabase(this: RemoteVm, event: unknown): 
     clearInput(event);
   }
 }
-
-addRemoteMethods({
-  normalizeSongTextPayload,
-  normalizeLibrarySongPayload,
-  prepareEditorSession,
-  createSong,
-  editSong,
-  quickPreview,
-  setEdTab,
-  onEditorInput,
-  focusEditorTextArea,
-  updateMobileScale,
-  checkEditorOverflow,
-  insTag,
-  cleanText,
-  saveSong,
-  deleteFromEditor,
-  createInsertedTextSong,
-  openInsertedTextEditorInline,
-  cancelInlineInsertedTextEditor,
-  liturgyDialogShown,
-  confirmRename,
-  delCategory,
-  importStatsText,
-  importSmartCloudDatabase,
-});

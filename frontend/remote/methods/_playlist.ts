@@ -8,7 +8,7 @@ import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_v
 import { importStatsText } from '../_editor-rules.js';
 import { toRaw } from '../_page.js';
 import * as rules from '../_playlist-rules.js';
-import { addRemoteMethods, internals, type RemoteVm } from '../_remote-vm.js';
+import { internals, type RemoteVm } from '../_remote-vm.js';
 
 const STORE_FAILED = 'Playlist sa nepodarilo uložiť.';
 /** Where a press never starts a drag: the row's buttons and fields. */
@@ -268,21 +268,3 @@ export async function importCloudPlaylistPackage(this: RemoteVm, event: unknown)
     clearInput(event);
   }
 }
-
-addRemoteMethods({
-  savePlay,
-  isSongInPlaylist,
-  selPlaylist,
-  movePlaylistItem,
-  remPlaylist,
-  resetPlaylistPointerDrag,
-  playlistPointerDown,
-  playlistPointerMove,
-  playlistTouchMove,
-  normalizeSavedPlaylistRecord,
-  savedPlaylistPreview,
-  loadSavedPlaylistToActive,
-  appendSavedPlaylistToActive,
-  addEditorSongToPlaylistOnly,
-  importCloudPlaylistPackage,
-});

@@ -5,7 +5,7 @@ import { sendUpdate } from '../../shared/_console-contract.js';
 import { getPsalmNumber as psalmNumber, getSongNumber as songNumber } from '../../shared/_song-search.js';
 import { textOf } from '../../shared/_values.js';
 import { buildBibleVerseIndex } from '../../shared/text-utils.js';
-import { addRemoteMethods, type RemoteVm } from '../_remote-vm.js';
+import type { RemoteVm } from '../_remote-vm.js';
 
 type IndexBuilder = (bible: unknown, fold?: (t: unknown) => string) => RemoteVm['bibleVerseIndex'];
 
@@ -60,14 +60,3 @@ export function sendChapterVerse(this: RemoteVm, verseIndex: number, text: unkno
   if (!book) return;
   this.sendVerseToLive(text, `${textOf(book.book)} ${Number(this.selChapter) + 1}:${verseIndex + 1}`);
 }
-
-addRemoteMethods({
-  getSongNumber,
-  getPsalmNumber,
-  indexBible,
-  openBibleModal,
-  setBibleFilter,
-  selectBibleBook,
-  sendVerseToLive,
-  sendChapterVerse,
-});

@@ -6,11 +6,11 @@
 import { pageTextUtils } from '../../shared/_console-contract.js';
 import { getFresh, loadSettingsStep } from '../../shared/_console-page.js';
 import { type MigrationTools, migratePlayable, migrationVerdict } from '../../shared/_playlist-migration.js';
-import { readStored, writeStored } from '../../shared/_storage.js';
+import { writeStored } from '../../shared/_storage.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import { normalizeLookupKey as foldText } from '../../shared/slide-engine.js';
 import { bootUpdate, toRaw } from '../_page.js';
-import { addRemoteMethods, internals, type RemoteVm } from '../_remote-vm.js';
+import { internals, type RemoteVm } from '../_remote-vm.js';
 import { createSaveQueue } from '../_settings-queue.js';
 import * as ui from '../_ui-rules.js';
 
@@ -18,6 +18,8 @@ const SAVE_REFUSED_UNREAD = 'Nastavenia sa ešte nenačítali zo servera, zmena 
 const SAVE_REJECTED = 'Nepodarilo sa uložiť nastavenia.';
 const SAVE_FAILED = 'Nastavenia sa nepodarilo uložiť.';
 const SOS_SHOWN_MS = 8000;
+/** The idle loads wait at most this long for the start's own loads. */
+const IDLE_LOADS_AFTER_MS = 9000;
 const SEARCH_FOCUS_PASSES_MS = [60, 280, 650];
 const SEARCH_BLUR_MS = 180;
 
@@ -103,10 +105,15 @@ export function loadAll(this: RemoteVm): Promise<void> {
   this.loadSavedPlaylists().catch(() => {});
   bootUpdate(50, 'Načítavam médiá a Bibliu...');
   this.ensureMediaLoaded(false, false).catch(() => {});
-  this.scheduleIdleTask(() => void this.ensureBibleLoaded().catch(() => {}), 10000);
-  this.scheduleIdleTask(() => void this.loadInfoContent().catch(() => {}), 2400);
-  this.scheduleIdleTask(() => void this.loadThermalStatus(false).catch(() => {}), 1800);
-  return Promise.all([settings, library, playlist]).then(() => undefined);
+  const loaded = Promise.all([settings, library, playlist]).then(() => undefined);
+  // The Bible (large), the help pages and the temperatures wait for idle time once the start's own
+  // loads are done (or have taken too long), so that they never compete with the library.
+  void Promise.race([loaded, new Promise((resolve) => setTimeout(resolve, IDLE_LOADS_AFTER_MS))]).then(() => {
+    this.scheduleIdleTask(() => void this.ensureBibleLoaded().catch(() => {}), 10000);
+    this.scheduleIdleTask(() => void this.loadInfoContent().catch(() => {}), 2400);
+    this.scheduleIdleTask(() => void this.loadThermalStatus(false).catch(() => {}), 1800);
+  });
+  return loaded;
 }
 
 /**
@@ -387,39 +394,3 @@ export function changeUiFontSize(this: RemoteVm, step: number): void {
   writeStored(ui.UI_FONT_SIZE_KEY, String(this.uiFontSize));
   (this as unknown as { applyUiFontSize(): void }).applyUiFontSize();
 }
-
-export function storedUiFontSize(): number {
-  return ui.readUiFontSize(readStored(ui.UI_FONT_SIZE_KEY));
-}
-
-addRemoteMethods({
-  normalizeLookupKey,
-  normalizeIncomingState,
-  getRoleColor,
-  stickyBottomPadding,
-  cleanHtml,
-  setActiveTab,
-  showSosAlert,
-  applyConfigAnswer,
-  loadAll,
-  migratePlaylistPlayable,
-  reloadPlaylist,
-  reloadConfig,
-  handleDataChange,
-  settingsTabLabel,
-  openSettingsModal,
-  setSettingsTab,
-  toggleAdvancedSettings,
-  saveConfig,
-  openInfoModal,
-  clearTransientSelection,
-  isTextInputElement,
-  installNoTranslateGuards,
-  removeNoTranslateGuards,
-  updateKeyboardViewportState,
-  keepFocusedControlVisible,
-  handleSearchFocus,
-  handleSearchBlur,
-  applyUiFontSize,
-  changeUiFontSize,
-});

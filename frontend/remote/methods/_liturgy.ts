@@ -3,14 +3,18 @@
 // liturgy parts: their list, preview, adding, editing, deleting and keeping them in step with their
 // library songs.
 
-import { reconcileCommonPrayers, commonPrayerStableId as stableIdOf } from '../../shared/_common-prayers.js';
+import {
+  reconcileCommonPrayers,
+  rememberingLookup,
+  commonPrayerStableId as stableIdOf,
+} from '../../shared/_common-prayers.js';
 import { commonPrayerCategory, pageSocket, pageTextUtils } from '../../shared/_console-contract.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
 import { isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import { insertTagText } from '../_editor-rules.js';
 import { liturgyParts } from '../_liturgy-rules.js';
 import { dialogShown, toRaw } from '../_page.js';
-import { addRemoteMethods, type RemoteVm } from '../_remote-vm.js';
+import type { RemoteVm } from '../_remote-vm.js';
 
 type LiturgySongBuilder = (partName: unknown, text: unknown, extra?: Rec) => Rec | null | undefined;
 
@@ -282,7 +286,9 @@ export async function deleteCommonPrayer(this: RemoteVm, index: number): Promise
  */
 export async function syncCommonPrayersWithLib(this: RemoteVm): Promise<void> {
   if (!this.settingsReadFromServer || !Array.isArray(this.lib) || this.lib.length === 0) return;
-  const result = reconcileCommonPrayers(this.config.commonPrayers, toRaw(this.lib), prayerRules(this));
+  // A library repeats a few category names thousands of times: each is folded once.
+  const rules = { ...prayerRules(this), lookup: rememberingLookup((t: unknown) => this.normalizeLookupKey(t)) };
+  const result = reconcileCommonPrayers(this.config.commonPrayers, toRaw(this.lib), rules);
   if (result.addedSongs.length > 0) {
     this.lib = [...toRaw(this.lib), ...result.addedSongs];
     saveLibraryQuietly(this);
@@ -296,23 +302,3 @@ export async function syncCommonPrayersWithLib(this: RemoteVm): Promise<void> {
 export function isLiturgyDialogOpen(this: RemoteVm): boolean {
   return dialogShown('liturgyModal');
 }
-
-addRemoteMethods({
-  commonPrayerStableId,
-  liturgyPartsOf,
-  openLiturgyModal,
-  setLiturgyView,
-  applyLiturgyView,
-  loadLiturgyDate,
-  createLiturgySong,
-  addLiturgySlide,
-  editLiturgySlide,
-  isLiturgyInPlaylist,
-  previewCommonPrayer,
-  addCommonPrayer,
-  insPrayerTag,
-  saveCommonPrayer,
-  deleteCommonPrayer,
-  syncCommonPrayersWithLib,
-  isLiturgyDialogOpen,
-});

@@ -9,7 +9,7 @@ import { fileForm, inputOf, readJsonRecord } from '../../shared/_page-io.js';
 import { errorText, isRecord, type Rec, textOf } from '../../shared/_values.js';
 import * as media from '../_media-rules.js';
 import { dialogShown } from '../_page.js';
-import { addRemoteMethods, internals, type RemoteVm } from '../_remote-vm.js';
+import { internals, type RemoteVm } from '../_remote-vm.js';
 
 declare const DirovRemoteMediaHelpers:
   | { getPlayableMediaReference(name: unknown): string; extractMediaFilenameFromItem(song: unknown): string }
@@ -386,27 +386,3 @@ export function createMediaPresentationFromCategory(this: RemoteVm): Promise<voi
     this.getCategoryName(id),
   );
 }
-
-addRemoteMethods({
-  getPlayableMediaReference,
-  extractMediaFilenameFromItem,
-  isImg,
-  ensureMediaLoaded,
-  warmPlayableMediaLibraryFiles,
-  openMediaModal,
-  openLogoEditor,
-  insertMedia,
-  changeLogoCandidate,
-  setLogoMode,
-  confirmLogoSelection,
-  isProtectedMedia,
-  renameMedia,
-  deleteMedia,
-  setMediaUploadNotice,
-  uploadImgFromMedia,
-  isMediaInPlaylist,
-  addMediaToPlaylist,
-  getFilesInCategory,
-  createMediaPresentationFromFiles,
-  createMediaPresentationFromCategory,
-});

@@ -11,7 +11,7 @@ import { isRecord, type Rec, textOf } from '../../shared/_values.js';
 import { commandDelayMs } from '../../shared/display.js';
 import type { Slide, SlideLabelParts, SlideNavigation } from '../../shared/slide-engine.js';
 import { countdownStart, fallbackFormatLabel, fallbackLabelParts, goLiveData, previewStep } from '../_live-rules.js';
-import { addRemoteMethods, internals, type RemoteVm } from '../_remote-vm.js';
+import { internals, type RemoteVm } from '../_remote-vm.js';
 
 const CHAT_SCROLL_PASSES_MS = [300, 600];
 
@@ -303,28 +303,3 @@ export function sendChat(this: RemoteVm): void {
 export function handleChatFocus(this: RemoteVm): void {
   for (const ms of CHAT_SCROLL_PASSES_MS) setTimeout(() => this.scrollToChatBottom(), ms);
 }
-
-addRemoteMethods({
-  applySync,
-  applyCountdownPayload,
-  recountCountdown,
-  tickVideoClock,
-  formatLabel,
-  labelParts,
-  isVideo,
-  goLive,
-  toggleMirrorPlay,
-  onMirrorSeek,
-  toggleSlidePlay,
-  onSlideSeek,
-  followVideoCommand,
-  onLiveSlideChanged,
-  updateLocalVol,
-  toggleLocalMute,
-  setLiveVolume,
-  openTimerModal,
-  startCd,
-  stopCd,
-  sendChat,
-  handleChatFocus,
-});
