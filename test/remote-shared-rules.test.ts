@@ -8,6 +8,7 @@ import { applyCountdownTick, countdownClockText, recount } from '../frontend/sha
 import { type MigrationTools, migratePlayable, migrationVerdict } from '../frontend/shared/_playlist-migration.js';
 import { createServerClock, estimateOffset } from '../frontend/shared/_server-clock.js';
 import { getPsalmNumber, getSongNumber, searchSongs } from '../frontend/shared/_song-search.js';
+import { indexSong } from '../frontend/shared/library-mixin.js';
 import { normalizeLookupKey } from '../frontend/shared/slide-engine.js';
 
 describe('server clock', () => {
@@ -102,6 +103,18 @@ describe('song search', () => {
     [{ title: 'Pieseň 4' }, ''],
   ])('the psalm number of %j is %j', (s, n) => {
     expect(getPsalmNumber(s)).toBe(n);
+  });
+});
+
+describe('search fields of a library song', () => {
+  it('fold the text when it is first read, follow a changed text, and never travel with the song', () => {
+    const song = indexSong({ id: 'a', title: 'Ľúbim', rawText: 'Čas Radosti' } as Record<string, unknown>);
+    expect(Object.keys(song)).not.toContain('_text_norm');
+    expect(song._text_norm).toBe('cas radosti');
+    song.rawText = 'Žalm';
+    expect(song._text_norm).toBe('zalm');
+    expect(JSON.parse(JSON.stringify(song))).not.toHaveProperty('_text_norm');
+    expect(indexSong({ ...song })._text_norm).toBe('zalm');
   });
 });
 

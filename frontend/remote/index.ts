@@ -182,6 +182,7 @@ function remoteData(shared: ClientSharedApi): Rec {
     lastVideoCmdTs: 0,
     cdMins: 5,
     cdMsg: 'Začíname o:',
+    cdMsgTouched: false,
     cdAdminText: '00:00',
     chatInput: '',
     // chat, SOS, played songs

@@ -60,22 +60,31 @@ function idText(song: unknown): string {
 }
 
 /**
- * The folded text of a song, made when it is first read: a whole library's texts are many
- * megabytes, and folding them all would hold up the page's start. `warmSearchIndex` reads them
- * while the page is idle, so a search rarely waits for one.
+ * The folded text of a song, made when it is first read and kept while the text stays the same: a
+ * whole library's texts are many megabytes, and folding them all would hold up the page's start.
+ * `warmSearchIndex` reads them while the page is idle, so a search rarely waits for one.
  */
+const foldedTexts = new WeakMap<object, { source: unknown; value: string }>();
+
+function foldedText(this: Song): string {
+  const held = foldedTexts.get(this);
+  if (held && held.source === this.rawText) return held.value;
+  const value = fold(this.rawText);
+  foldedTexts.set(this, { source: this.rawText, value });
+  return value;
+}
+
+function setFoldedText(this: Song, value: unknown): void {
+  foldedTexts.set(this, { source: this.rawText, value: value === undefined || value === null ? '' : String(value) });
+}
+
 function defineLazyTextKey(s: Song): void {
+  if (Object.getOwnPropertyDescriptor(s, '_text_norm')?.get === foldedText) return;
   Object.defineProperty(s, '_text_norm', {
+    get: foldedText,
+    set: setFoldedText,
     configurable: true,
     enumerable: false,
-    get() {
-      const value = fold(s.rawText);
-      Object.defineProperty(s, '_text_norm', { value, configurable: true, enumerable: false, writable: true });
-      return value;
-    },
-    set(value) {
-      Object.defineProperty(s, '_text_norm', { value, configurable: true, enumerable: false, writable: true });
-    },
   });
 }
 
