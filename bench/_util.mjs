@@ -165,3 +165,41 @@ export function findChromium() {
   }
   throw new Error('Chromium not found: install Debian chromium or set CHROMIUM_PATH.');
 }
+
+/**
+ * The compiled server in this process on free loopback ports with a temporary data folder, and
+ * headless Chromium beside it: {baseUrl, instance, browser, close()}. The server's per-user log
+ * files stay out of the real home folder until `close`.
+ */
+export async function startPageBench(prefix) {
+  const savedAppData = process.env.APPDATA;
+  process.env.APPDATA = tmp('dirov-bench-appdata-');
+  const { bootServerInstance } = await import(dist('backend/instance.js'));
+  const { chromium } = await import('playwright-core');
+  const base = tmp(prefix);
+  const instance = bootServerInstance({
+    embedded: true,
+    installProcessHooks: false,
+    dataDir: path.join(base, 'data'),
+    mediaDir: path.join(base, 'media'),
+    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+  });
+  await instance.startupPromise;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${instance.getListenInfo().httpPort}`,
+    instance,
+    browser,
+    async close() {
+      await browser.close();
+      await instance.stopServers();
+      instance.io.close();
+      if (savedAppData === undefined) delete process.env.APPDATA;
+      else process.env.APPDATA = savedAppData;
+    },
+  };
+}

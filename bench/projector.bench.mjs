@@ -1,22 +1,9 @@
 // Projector page in headless Chromium against the compiled server: the time from a console's
 // `go_live` to the new text painted and fitted, and the cost of one text fit.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findChromium } from './_util.mjs';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = (p) => pathToFileURL(path.join(root, 'dist', p)).href;
-const tmp = (p) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+import { percentile, startPageBench } from './_util.mjs';
 
 const SLIDES = 200;
 const WARM_UP = 10;
-
-function percentile(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
-}
 
 const WORDS =
   'Pane zmiluj sa nad nami a v dome tvojom nech je pokoj k tebe volame o milost s radostou spievame aleluja sláva na výsostiach Bohu'.split(
@@ -38,26 +25,7 @@ function slideText(i) {
 }
 
 export async function run() {
-  // Keep the server's per-user log files out of the real home folder.
-  const savedAppData = process.env.APPDATA;
-  process.env.APPDATA = tmp('dirov-bench-appdata-');
-  const { bootServerInstance } = await import(dist('backend/instance.js'));
-  const { chromium } = await import('playwright-core');
-  const base = tmp('dirov-bench-projector-');
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir: path.join(base, 'data'),
-    mediaDir: path.join(base, 'media'),
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
-  });
+  const { baseUrl, browser, close } = await startPageBench('dirov-bench-projector-');
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(`${baseUrl}/projector`);
@@ -143,10 +111,6 @@ export async function run() {
       { name: 'text fit time max', value: Math.max(...result.fitMs), unit: 'ms', target: '<= 8' },
     ];
   } finally {
-    await browser.close();
-    await instance.stopServers();
-    instance.io.close();
-    if (savedAppData === undefined) delete process.env.APPDATA;
-    else process.env.APPDATA = savedAppData;
+    await close();
   }
 }

@@ -66,7 +66,7 @@ describe('dashboard', () => {
       'IP: 172.28.0.1 Virtuálny adaptér',
     ]);
     expect(await page.locator('.address-kind.is-hotspot').count()).toBe(1);
-    // This installation has the admin console, the projector and the phone button page, not yet the remote and stage.
+    // This installation has the admin console, the projector, the stage and the phone button page, not yet the remote.
     const tiles = await page
       .locator('#tiles a')
       .evaluateAll((links) =>
@@ -75,6 +75,7 @@ describe('dashboard', () => {
     expect(tiles).toEqual([
       ['ADMIN', 'admin', '_blank'],
       ['PROJEKTOR', 'projector', '_blank'],
+      ['STAGE', 'stage', '_blank'],
       ['MOBILE', 'mobile', '_blank'],
     ]);
     expect(await page.locator('#networkHealth').isHidden()).toBe(true);
@@ -85,16 +86,23 @@ describe('dashboard', () => {
     expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual([
       'Pre Admina:',
       'Pre Projektor:',
+      'Pre Kameru (Multicam):',
+      'Pre Kapelu (Stage):',
     ]);
     expect(await page.locator('#helpLists code').allInnerTexts()).toEqual([
       'http://dirov.local:' + server.port + '/admin',
       'http://192.168.137.1:' + server.port + '/admin',
       'http://dirov.local:' + server.port + '/projector',
       'http://192.168.137.1:' + server.port + '/projector',
+      'https://dirov.local/kamera',
+      'https://192.168.137.1:' + server.instance.getListenInfo().httpsPort + '/kamera',
+      'http://dirov.local:' + server.port + '/stage',
+      'http://192.168.137.1:' + server.port + '/stage',
     ]);
     expect(await page.locator('dl.help-entries > div:not([hidden]) dt').allInnerTexts()).toEqual([
       'ADMIN:',
       'PROJEKTOR:',
+      'STAGE:',
     ]);
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-help-1920.png') });
     await page.close();

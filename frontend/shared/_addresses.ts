@@ -172,3 +172,15 @@ export function fillPlaceholders(markup: string, placeholders: Record<string, st
     Object.hasOwn(placeholders, name) ? escapeHtml(placeholders[name]) : m,
   );
 }
+
+/** The help page's QR images (empty source, known alternative text) get the code of their address. */
+export function setQrSources(markup: string, qr: Record<string, string>, build: (url: string) => string): string {
+  if (typeof document === 'undefined') return markup;
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  for (const img of template.content.querySelectorAll('img')) {
+    const alt = img.getAttribute('alt') ?? '';
+    if (Object.hasOwn(qr, alt) && !img.getAttribute('src')) img.setAttribute('src', build(qr[alt]));
+  }
+  return template.innerHTML;
+}

@@ -32,6 +32,17 @@ export function isPdfName(name: unknown): boolean {
   return PDF_NAME.test(trimmed(name));
 }
 
+/** "/media-preview/" and the name's path segments, each percent-encoded ("?poster=1" for a poster); empty text for an empty name. */
+export function mediaPreviewPath(name: unknown, poster = false): string {
+  const segments = trimmed(name)
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((s) => s !== '')
+    .map(encodeURIComponent);
+  if (segments.length === 0) return '';
+  return `/media-preview/${segments.join('/')}${poster ? '?poster=1' : ''}`;
+}
+
 /** The media line of one file: "[PDF:…]" for a PDF, else "[VID:…]" for a video, else "[IMG:…]". */
 export function mediaLine(name: string, videoTest: (name: string) => boolean = isVideoName): string {
   if (isPdfName(name)) return `[PDF:${name}]`;

@@ -3,7 +3,7 @@
 // colour background, and keeping the live video in its playable form.
 
 import { type ConsoleVm, pageTextUtils, sendUpdate } from './_console-contract.js';
-import { isVideoName, MEDIA_CATEGORY, mediaLine, normalizeMediaNames } from './_media-names.js';
+import { isVideoName, MEDIA_CATEGORY, mediaLine, mediaPreviewPath, normalizeMediaNames } from './_media-names.js';
 import { readJsonRecord } from './_page-io.js';
 import { type Rec, textOf } from './_values.js';
 
@@ -39,24 +39,12 @@ function normalizeSongText(vm: ConsoleVm, song: Rec): Rec {
   return typeof utils.normalizeSongPayload === 'function' ? utils.normalizeSongPayload(song) : song;
 }
 
-/** "/media-preview/" and the name's path segments, each percent-encoded; empty text for an empty name. */
-function previewUrl(name: unknown, poster: boolean): string {
-  const segments = textOf(name)
-    .trim()
-    .replace(/\\/g, '/')
-    .split('/')
-    .filter((s) => s !== '')
-    .map(encodeURIComponent);
-  if (segments.length === 0) return '';
-  return `/media-preview/${segments.join('/')}${poster ? '?poster=1' : ''}`;
-}
-
 export function mediaPreviewUrl(this: ConsoleVm, name: unknown, options: { poster?: unknown } = {}): string {
-  return previewUrl(name, !!options?.poster);
+  return mediaPreviewPath(name, !!options?.poster);
 }
 
 export function mediaPosterUrl(this: ConsoleVm, name: unknown): string {
-  return previewUrl(name, true);
+  return mediaPreviewPath(name, true);
 }
 
 export function isPdf(this: ConsoleVm, name: unknown): boolean {

@@ -14,18 +14,6 @@ const SETTINGS_NOTICE_MS = 3600;
 const IDLE_FALLBACK_MAX_MS = 900;
 const INFO_PAGES = ['about', 'manual', 'controls', 'changelog', 'support', 'links'] as const;
 
-/** The help page's QR images (empty source, known alternative text) get the code of their address. */
-function setQrSources(markup: string, qr: Record<string, string>, build: (url: string) => string): string {
-  if (typeof document === 'undefined') return markup;
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  for (const img of template.content.querySelectorAll('img')) {
-    const alt = img.getAttribute('alt') ?? '';
-    if (Object.hasOwn(qr, alt) && !img.getAttribute('src')) img.setAttribute('src', build(qr[alt]));
-  }
-  return template.innerHTML;
-}
-
 export function normalizeConfigAddressFields(this: ConsoleVm, config?: unknown): Rec {
   const source = config === undefined ? this.config : config;
   const record = pageClientShared(this).ensureConfigAddressFields(isRecord(source) ? source : {});
@@ -104,8 +92,10 @@ export function loadInfoContent(this: ConsoleVm, force = false): Promise<Record<
       const response = await fetch('/api/ip', { cache: 'no-store' });
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const values = addresses.connectionValues(await response.json());
-      this.infoContent.links = setQrSources(addresses.fillPlaceholders(raw, values.placeholders), values.qr, (url) =>
-        this.buildQrUrl(url),
+      this.infoContent.links = addresses.setQrSources(
+        addresses.fillPlaceholders(raw, values.placeholders),
+        values.qr,
+        (url) => this.buildQrUrl(url),
       );
     } catch {
       this.infoContent.links = raw;

@@ -1,0 +1,413 @@
+// The stage display in headless Chromium against the real server, driven by a console connection
+// that sends what the admin console sends: boot on the first `sync`, chords over their words and
+// transposed, the next box and labels following the live slide, black over the countdown, the
+// setlist with played marks, requests, chat and SOS reaching the operators, outside chat text shown
+// as text, a browser-made video pause that never reaches the projector, the splash that ends
+// without a server, the client id of every connection, and the four layouts.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseSongSlides } from '../frontend/shared/slide-engine.js';
+import {
+  type ConsoleClient,
+  connectConsole,
+  makeVideo,
+  openProjector,
+  sleep,
+  withVm,
+} from './fixtures/projector-harness.js';
+import { launchBrowser } from './helpers/browser.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+import { nextEvent } from './helpers/socket.js';
+
+let server: TestServer;
+let browser: Browser;
+let admin: ConsoleClient;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  makeVideo(server.mediaDir, 'klip.mp4', 20);
+  browser = await launchBrowser();
+  admin = await connectConsole(server.baseUrl);
+});
+
+afterAll(async () => {
+  admin?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Song {
+  id: string;
+  title: string;
+  rawText: string;
+  chordVersions?: Array<{ name: string; capo: number; content: string }>;
+}
+
+const GLORIA: Song = {
+  id: 'gloria',
+  title: 'Sláva Bohu',
+  rawText: '[1]\nSláva Bohu na výsostiach\n\n[R]\nAleluja\n\n[2a]\nDruhá strofa\n\n[2b]\nKoniec strofy',
+  chordVersions: [
+    {
+      name: 'Základná',
+      capo: 0,
+      content:
+        '[1]\nG     D/F# Em\nSláva Bohu na výsostiach\n\n[R]\nC G\nAleluja\n\n[2a]\nD\nDruhá strofa\n\n[2b]\nG\nKoniec strofy',
+    },
+  ],
+};
+
+/** Puts slide `index` of the song live the way the admin console does. */
+function goLive(song: Song, index: number, playlist?: Song[]): void {
+  const slides = parseSongSlides(song.rawText);
+  admin.socket.emit('command', {
+    action: 'go_live',
+    data: { song, songId: song.id, slide: slides[index], slideIndex: index, slideCount: slides.length, playlist },
+  });
+}
+
+function setPlaylist(list: Song[]): void {
+  admin.update({ playlist: list, playlistNames: list.map((s) => s.title) });
+}
+
+async function openStage(viewport = { width: 1280, height: 800 }, settings?: Record<string, unknown>): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  (page as any).__errors = errors;
+  if (settings) {
+    await page.addInitScript((s) => localStorage.setItem('stageSettings_v3_1', JSON.stringify(s)), settings);
+  }
+  await page.goto(`${server.baseUrl}/stage`);
+  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 10000 });
+  return page;
+}
+
+async function closeStage(page: Page): Promise<void> {
+  expect((page as any).__errors).toEqual([]);
+  await page.close();
+}
+
+/** Left edge of each chord of the main text, and of the first letters of `words` in the lyrics line. */
+function chordColumns(page: Page, words: string[]) {
+  return page.evaluate((words) => {
+    const box = document.querySelector('.st-text-chords') as HTMLElement;
+    const chords = [...box.querySelectorAll('.st-chord')].map((el) => ({
+      text: el.textContent,
+      x: el.getBoundingClientRect().left,
+    }));
+    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
+    let lyric: Text | null = null;
+    while (walker.nextNode()) {
+      const node = walker.currentNode as Text;
+      if (node.data.includes(words[0])) lyric = node;
+    }
+    const range = document.createRange();
+    const starts = words.map((word) => {
+      const at = lyric!.data.indexOf(word);
+      range.setStart(lyric!, at);
+      range.setEnd(lyric!, at + 1);
+      return range.getBoundingClientRect().left;
+    });
+    return { chords, starts };
+  }, words);
+}
+
+describe('chords', () => {
+  it('boots on the first sync, shows the chords over their words and transposes G D/F# Em up two to A E/G# F#m in place', async () => {
+    setPlaylist([GLORIA]);
+    goLive(GLORIA, 0);
+    const page = await openStage();
+    await page.waitForFunction(() => document.querySelectorAll('.st-text-chords .st-chord').length === 3);
+    const words = ['Sláva', 'Bohu', 'na'];
+    const before = await chordColumns(page, words);
+    expect(before.chords.map((c) => c.text)).toEqual(['G', 'D/F#', 'Em']);
+    for (const [i, c] of before.chords.entries()) expect(Math.abs(c.x - before.starts[i])).toBeLessThan(2);
+
+    await page.click('.st-tr-plus');
+    await page.click('.st-tr-plus');
+    await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'A');
+    const after = await chordColumns(page, words);
+    expect(after.chords.map((c) => c.text)).toEqual(['A', 'E/G#', 'F#m']);
+    for (const [i, c] of after.chords.entries()) expect(Math.abs(c.x - after.starts[i])).toBeLessThan(2);
+    expect(await page.textContent('.st-tr-value')).toBe('+2');
+    // The choice is this device's own, kept in its storage.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stageSettings_v3_1')!).transpose)).toBe(2);
+    await closeStage(page);
+  });
+});
+
+describe('slide view', () => {
+  it('the next box, the section pill and the squares follow the admin, in lyrics mode with the text fitted', async () => {
+    setPlaylist([GLORIA]);
+    goLive(GLORIA, 0);
+    const page = await openStage({ width: 1280, height: 800 }, { chordsOn: false });
+    const view = () =>
+      page.evaluate(() => ({
+        main: document.querySelector('.st-text-lyrics')?.textContent,
+        next: document.querySelector('.st-next-text')?.textContent,
+        pill: document.querySelector('.st-pill')
+          ? [...document.querySelectorAll('.st-pill span')].map((x) => x.textContent).join(' ')
+          : null,
+        chip: document.querySelector('.st-chip')?.textContent ?? null,
+        active: document.querySelector('.st-square-active')?.textContent?.replace(/\s+/g, '') ?? null,
+        squares: [...document.querySelectorAll('.st-square')].map((b) => b.textContent!.replace(/\s+/g, '')),
+      }));
+    await page.waitForFunction(() => document.querySelector('.st-next-text')?.textContent === 'Aleluja');
+    expect(await view()).toEqual({
+      main: 'Sláva Bohu na výsostiach',
+      next: 'Aleluja',
+      pill: null,
+      chip: null,
+      active: '1',
+      squares: ['1', 'R', '2A', '2B'],
+    });
+    // A one-line slide grows to fill its frame.
+    const size = await page.evaluate(() =>
+      Number.parseFloat((document.querySelector('.st-text-lyrics') as HTMLElement).style.fontSize),
+    );
+    expect(size).toBeGreaterThan(5);
+
+    goLive(GLORIA, 2);
+    await page.waitForFunction(() => document.querySelector('.st-text-lyrics')?.textContent === 'Druhá strofa');
+    expect(await view()).toMatchObject({
+      next: 'Koniec strofy',
+      pill: '2. STROFA časť A',
+      chip: '2. STROFA · časť B',
+      active: '2A',
+    });
+
+    goLive(GLORIA, 3);
+    await page.waitForFunction(() => document.querySelector('.st-text-lyrics')?.textContent === 'Koniec strofy');
+    expect(await view()).toMatchObject({ next: 'Koniec strofy', active: '2B' });
+    await closeStage(page);
+  });
+
+  it('black hides the countdown and shows its banner; black and clear show both banners', async () => {
+    goLive(GLORIA, 0);
+    const page = await openStage();
+    admin.update({ countdown: { active: true, endTime: Date.now() + 125 * 60_000 + 500, msg: 'Začíname o chvíľu' } });
+    await page.waitForSelector('.st-countdown');
+    expect(await page.textContent('.st-countdown-time')).toBe('125:00');
+    expect(await page.textContent('.st-countdown-msg')).toBe('Začíname o chvíľu');
+    admin.update({ black: true });
+    await page.waitForSelector('.st-countdown', { state: 'detached' });
+    admin.update({ clear: true });
+    await page.waitForFunction(() => document.querySelectorAll('.st-banner').length === 2);
+    expect(await page.$$eval('.st-banner', (b) => b.map((x) => x.textContent))).toEqual([
+      'BLACK SCREEN (PROJEKTOR VYPNUTÝ)',
+      'CLEAR (TEXT SKRYTÝ)',
+    ]);
+    admin.update({ black: false, clear: false, countdown: { active: false, endTime: null, msg: '' } });
+    await page.waitForFunction(() => document.querySelectorAll('.st-banner').length === 0);
+    await closeStage(page);
+  });
+});
+
+describe('setlist, requests, chat and SOS', () => {
+  const A: Song = { id: 'a', title: 'Pieseň A', rawText: '[1]\nJediná strofa' };
+  const B: Song = { id: 'b', title: 'Pieseň B', rawText: '[1]\nprvá\n\n[2]\ndruhá' };
+
+  it('shows the playlist and marks a song played once it stayed on screen, for every page', async () => {
+    setPlaylist([A, B]);
+    goLive(B, 0);
+    const page = await openStage();
+    await page.waitForFunction(() => document.querySelectorAll('.st-row').length === 2);
+    expect(await page.$$eval('.st-row', (r) => r.map((x) => x.textContent))).toEqual(['1. Pieseň A', '2. Pieseň B']);
+    goLive(A, 0, [A, B]);
+    await page.waitForFunction(() => document.querySelector('.st-row-live')?.textContent === '1. Pieseň A');
+    await sleep(1700);
+    const played = nextEvent(admin.socket, 'played_sync');
+    goLive(B, 0, [A, B]);
+    expect(await played).toEqual(['a']);
+    await page.waitForFunction(() => document.querySelector('.st-row-played')?.textContent === '1. Pieseň A');
+    await closeStage(page);
+  });
+
+  it('a song request, a chat line and SOS reach the operators; chat from other pages shows as text', async () => {
+    setPlaylist([A, B]);
+    goLive(A, 0);
+    const page = await openStage();
+    const hostile = '<img src=x onerror="window.__xss=1"><b>tučné</b>';
+    admin.socket.emit('chat_send', { sender: 'Admin', text: hostile });
+    await page.waitForFunction(() =>
+      document.querySelector('.st-chat-log .st-msg:last-child')?.textContent?.includes('tučné'),
+    );
+    expect(await page.evaluate(() => document.querySelector('.st-chat-log .st-msg:last-child')!.textContent)).toBe(
+      `Admin: ${'<img src=x onerror="window.__xss=1"><b>tučné</b>'}`,
+    );
+    expect(
+      await page.evaluate(() => [document.querySelectorAll('.st-chat-log img').length, (window as any).__xss]),
+    ).toEqual([0, undefined]);
+
+    let sos = nextEvent<string>(admin.socket, 'stage_sos_alert');
+    let chat = nextEvent<Array<{ sender: string; text: string }>>(admin.socket, 'chat_sync');
+    await page.click('.st-row:nth-child(2)');
+    expect(await sos).toBe('🎵 Gitarista prosí pieseň: Pieseň B');
+    expect((await chat).at(-1)).toEqual({ sender: 'Gitarista', text: 'Žiadam o: Pieseň B' });
+    // The request shows the song here only.
+    await page.waitForFunction(() => document.querySelector('.st-text-chords')?.textContent === 'prvá');
+
+    chat = nextEvent(admin.socket, 'chat_sync');
+    await page.fill('.st-chat-input input', '  hráme o tón nižšie  ');
+    await page.press('.st-chat-input input', 'Enter');
+    expect((await chat).at(-1)).toEqual({ sender: 'Gitarista', text: '  hráme o tón nižšie  ' });
+    expect(await page.inputValue('.st-chat-input input')).toBe('');
+
+    sos = nextEvent(admin.socket, 'stage_sos_alert');
+    chat = nextEvent(admin.socket, 'chat_sync');
+    await page.click('.st-sos');
+    expect(await sos).toBe('🚨 Gitarista: Zastavte! Sme stratení!');
+    expect((await chat).at(-1)).toEqual({ sender: 'Gitarista', text: '🚨 Zastavte! Sme stratení!' });
+    await closeStage(page);
+  });
+});
+
+describe('video', () => {
+  it("a pause the browser makes on a backgrounded stage never reaches the projector; the musician's own does", async () => {
+    admin.update({ stageVol: 0.4, muteStage: true });
+    goLive({ id: 'vid', title: 'Video', rawText: '[VID:klip.mp4]' }, 0);
+    const projector = await openProjector(browser, server.baseUrl);
+    const page = await openStage();
+    await page.waitForSelector('video.st-video');
+    // The stage's own volume and mute, from its creation on and as they change.
+    const sound = () =>
+      page.evaluate(() => {
+        const v = document.querySelector('video.st-video') as HTMLVideoElement;
+        return [v.volume, v.muted];
+      });
+    expect(await sound()).toEqual([0.4, true]);
+    admin.update({ stageVol: 1, muteStage: false });
+    await expect.poll(sound).toEqual([1, false]);
+    const playing = (p: Page, selector: string) =>
+      p.waitForFunction(
+        (sel) => {
+          const v = document.querySelector(sel) as HTMLVideoElement | null;
+          return !!v && !v.paused && v.currentTime > 0.3;
+        },
+        selector,
+        { timeout: 15000 },
+      );
+    admin.video('play', 0, false);
+    await Promise.all([playing(page, 'video.st-video'), playing(projector, 'video.pj-video')]);
+
+    const relayed: any[] = [];
+    const listen = (cmd: any) => relayed.push(cmd);
+    admin.socket.on('video_sync', listen);
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      (document.querySelector('video.st-video') as HTMLVideoElement).pause();
+    });
+    await sleep(800);
+    expect(relayed).toEqual([]);
+    const t0 = await projector.evaluate(
+      () => (document.querySelector('video.pj-video') as HTMLVideoElement).currentTime,
+    );
+    await sleep(500);
+    const t1 = await projector.evaluate(() => {
+      const v = document.querySelector('video.pj-video') as HTMLVideoElement;
+      return v.paused ? -1 : v.currentTime;
+    });
+    expect(t1).toBeGreaterThan(t0);
+
+    // Back on screen, a pause by hand on the stage goes to every display.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: false, configurable: true });
+      (document.querySelector('video.st-video') as HTMLVideoElement).play();
+    });
+    await sleep(300);
+    const box = (await page.locator('video.st-video').boundingBox())!;
+    const paused = nextEvent(admin.socket, 'video_sync');
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.evaluate(() => (document.querySelector('video.st-video') as HTMLVideoElement).pause());
+    const clientId = await withVm(page, (vm) => vm.clientId);
+    expect(await paused).toMatchObject({ action: 'pause', paused: true, source: clientId });
+    admin.socket.off('video_sync', listen);
+    await projector.close();
+    await closeStage(page);
+  });
+});
+
+describe('connection', () => {
+  it('without a first sync the splash notes the wait at 6.5 s, ends at the cut-off saying it waits for the server, and the notice goes with the first sync', async () => {
+    const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+    await page.clock.install();
+    let serverAway = true;
+    await page.route(/\/socket\.io\/\?/, (route) => (serverAway ? route.abort() : route.continue()));
+    await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+      if (serverAway) ws.close();
+      else ws.connectToServer();
+    });
+    await page.goto(`${server.baseUrl}/stage`);
+    // The page's clock is fake: ask from here instead of polling inside the page.
+    const bootText = () => page.evaluate(() => document.getElementById('dirovBootText')?.textContent);
+    await expect.poll(bootText).toBe('Prednačítaná knižnica a dáta');
+    await page.clock.runFor(6600);
+    expect(await bootText()).toBe('Stále dokončujem načítanie...');
+    expect(await page.$('.st-waiting')).toBeNull();
+    await page.clock.runFor(9000);
+    await page.clock.runFor(2000);
+    expect(await page.$('#dirovBoot')).toBeNull();
+    expect(await page.textContent('.st-waiting')).toContain('Čakám na server');
+    // The server answers at last: the first state comes in and the notice goes.
+    serverAway = false;
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(1000);
+        return page.evaluate(() => !!document.querySelector('.st-waiting'));
+      })
+      .toBe(false);
+    await page.close();
+  });
+
+  it('takes a new client id and declares its role again on every connection', async () => {
+    const page = await openStage();
+    const first = await withVm(page, (vm) => vm.clientId);
+    expect(server.instance.io.sockets.sockets.get(first)?.data.clientRole).toBe('stage');
+    server.instance.io.sockets.sockets.get(first)!.disconnect(true);
+    await page.waitForFunction((old) => {
+      const vm = (document.getElementById('app') as any)._vnode.component.proxy;
+      return vm.clientId && vm.clientId !== old;
+    }, first);
+    const second = await withVm(page, (vm) => vm.clientId);
+    await expect.poll(() => server.instance.io.sockets.sockets.get(second)?.data.clientRole).toBe('stage');
+    await closeStage(page);
+  });
+});
+
+describe('layouts', () => {
+  it.each([
+    ['desktop', 1920, 1080, { side: 'right', setlist: true, chat: true, tools: true, menu: false }],
+    ['tablet in landscape', 1024, 768, { side: 'right', setlist: true, chat: true, tools: true, menu: false }],
+    ['tablet in portrait', 820, 1180, { side: 'below', setlist: true, chat: true, tools: false, menu: true }],
+    ['phone in landscape', 844, 390, { side: 'right', setlist: false, chat: false, tools: false, menu: true }],
+    ['phone in portrait', 390, 844, { side: 'below', setlist: false, chat: false, tools: false, menu: true }],
+  ])('%s (%ix%i)', async (_name, width, height, expected) => {
+    goLive(GLORIA, 0);
+    const page = await openStage({ width, height });
+    const seen = await page.evaluate(() => {
+      const shown = (sel: string) => {
+        const el = document.querySelector(sel) as HTMLElement | null;
+        return !!el && el.offsetParent !== null && el.getBoundingClientRect().width > 0;
+      };
+      const main = document.querySelector('.st-main')!.getBoundingClientRect();
+      const side = document.querySelector('.st-side')!.getBoundingClientRect();
+      return {
+        side: side.left >= main.right - 1 ? 'right' : side.top >= main.bottom - 1 ? 'below' : 'other',
+        setlist: shown('.st-setlist'),
+        chat: shown('.st-chat'),
+        tools: shown('.st-tools'),
+        menu: shown('.st-menu-btn'),
+        next: shown('.st-next'),
+        fits: document.documentElement.scrollWidth <= window.innerWidth,
+      };
+    });
+    expect(seen).toEqual({ ...expected, next: true, fits: true });
+    await closeStage(page);
+  });
+});
