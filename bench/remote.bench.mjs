@@ -2,9 +2,7 @@
 // protocol) in headless Chromium against the compiled server with a 10,000-song library:
 // navigation start to the finished boot, and a tap on a slide card to its text painted on a
 // projector page in the same browser (the projector at full speed).
-import fs from 'node:fs';
-import path from 'node:path';
-import { dist, findChromium, percentile, tmp, wait } from './_util.mjs';
+import { percentile, startPageBench, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const TAPS = 100;
@@ -60,28 +58,9 @@ async function bootPhone(browser, baseUrl) {
 }
 
 export async function run() {
-  const savedAppData = process.env.APPDATA;
-  process.env.APPDATA = tmp('dirov-bench-appdata-');
-  const { bootServerInstance } = await import(dist('backend/instance.js'));
-  const { chromium } = await import('playwright-core');
-  const base = tmp('dirov-bench-remote-');
-  const dataDir = path.join(base, 'data');
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify([...syntheticLibrary(10_000), benchSong()]));
-  fs.writeFileSync(path.join(dataDir, 'playlist.json'), JSON.stringify([benchSong()]));
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir,
-    mediaDir: path.join(base, 'media'),
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  const { baseUrl, browser, close } = await startPageBench('dirov-bench-remote-', {
+    'library.json': [...syntheticLibrary(10_000), benchSong()],
+    'playlist.json': [benchSong()],
   });
   try {
     const boots = [];
@@ -163,11 +142,6 @@ export async function run() {
       { name: 'slide card tap to projector paint p95', value: percentile(latencies, 95), unit: 'ms', target: '' },
     ];
   } finally {
-    await browser.close();
-    await instance.stopServers();
-    instance.io.close();
-    fs.rmSync(base, { recursive: true, force: true });
-    if (savedAppData === undefined) delete process.env.APPDATA;
-    else process.env.APPDATA = savedAppData;
+    await close();
   }
 }

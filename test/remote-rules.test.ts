@@ -295,7 +295,7 @@ describe('song editor', () => {
     expect(editor.normalizeLibrarySong(['x'])).toBeUndefined();
   });
 
-  it('a stored song already in the page\'s form is taken without a copy; any other gets a normalised copy', () => {
+  it("a stored song already in the page's form is taken without a copy; any other gets a normalised copy", () => {
     const stored = { id: 's1', title: 'Pieseň', rawText: '[1]\nSlová', category: 'Chvály', categories: ['Chvály'] };
     const used = new Set<string>();
     expect(editor.normalizeLibrarySong(stored, 0, used)).toBe(stored);

@@ -3,7 +3,7 @@
 // registered features and the method tables, the boot with its splash milestones, and the clean-up.
 
 import type * as VueNamespace from 'vue';
-import { createDialogHandles, nextFrame } from '../shared/_console-page.js';
+import { createDialogHandles, mountConsoleApp, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
 import { initialThermalStatus } from '../shared/_thermal.js';
@@ -281,13 +281,7 @@ function start(): void {
   };
   const dirovApp = Vue.createApp(options as unknown as VueNamespace.Component);
   for (const [name, value] of Object.entries(constants)) dirovApp.config.globalProperties[name] = value;
-  const runtime = page.DirovRuntime as { registerLiveComponents?: (a: unknown, s: unknown, o: unknown) => void };
-  if (runtime && typeof runtime.registerLiveComponents === 'function') {
-    runtime.registerLiveComponents(dirovApp, socket, { pingIntervalMs: PING_INTERVAL_MS });
-  }
-  if (page.DirovPdf && typeof page.DirovPdf.register === 'function') page.DirovPdf.register(dirovApp, socket);
-  page.dirovApp = dirovApp;
-  dirovApp.mount('#app');
+  mountConsoleApp(dirovApp, socket, PING_INTERVAL_MS);
 }
 
 start();

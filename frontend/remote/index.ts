@@ -4,7 +4,7 @@
 // splash's milestones, the real-time handlers, the recount timers and the page-wide listeners.
 
 import type * as VueNamespace from 'vue';
-import { createDialogHandles, nextFrame } from '../shared/_console-page.js';
+import { createDialogHandles, mountConsoleApp, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
 import { initialThermalStatus } from '../shared/_thermal.js';
@@ -38,14 +38,12 @@ type PageGlobals = Record<string, unknown> & {
   DirovTextUtils?: Rec;
   DirovClientShared?: ClientSharedApi;
   DirovRemoteMediaHelpers?: Rec;
-  DirovPdf?: { register(app: unknown, socket: unknown): unknown };
   DirovSharedMethods?: Record<string, RemoteMethod>;
   DirovRemoteMethods?: Record<string, RemoteMethod>;
   DirovLibraryMixin?: Rec;
   DirovPropriaBrowserMixin?: Rec;
   DIROV_FEATURES?: { cloud?: boolean; propria?: boolean };
   showLargeQR?: (url: string) => void;
-  dirovApp?: unknown;
 };
 
 const page = globalThis as unknown as PageGlobals;
@@ -58,6 +56,17 @@ const PING_INTERVAL_MS = 1500;
 
 /** Tabs whose content is made when they are first opened (the Live tab is the first one shown). */
 const LAZY_TABS = ['db', 'pl', 'chat'] as const;
+
+/** The dialogs whose bodies are made when they first open: the page draws their frames from this. */
+const LAZY_DIALOGS = Object.freeze([
+  { id: 'liturgyModal', part: 'liturgy', title: 'Doplnky', icon: 'bi-puzzle', fixed: false },
+  { id: 'bibleModal', part: 'bible', title: 'Písmo Sväté', icon: 'bi-book', fixed: false },
+  { id: 'commonPrayersModal', part: 'commonprayers', title: 'Upraviť stále časti', icon: '', fixed: false },
+  { id: 'editorModal', part: 'editor', title: 'Editor piesne', icon: 'bi-pencil-square', fixed: true },
+  { id: 'mediaModal', part: 'media', title: 'Knižnica médií', icon: 'bi-images', fixed: false },
+  { id: 'settingsModal', part: 'settings', title: 'Nastavenia', icon: 'bi-gear', fixed: false },
+  { id: 'infoModal', part: 'info', title: 'Informácie', icon: 'bi-info-circle', fixed: false },
+]);
 
 const DIALOGS: ReadonlyArray<[key: string, id: string]> = [
   ['preview', 'previewModal'],
@@ -82,11 +91,6 @@ const FALLBACK_TEXT_UTILS = {
   normalizeSongPayload,
   normalizeStatePayload,
 };
-
-/** The name of a dialog's lazily made body: its element id without "Modal", in lower case. */
-function lazyName(id: string): string {
-  return id.replace(/Modal$/, '').toLowerCase();
-}
 
 /**
  * A part of the page's own markup that is compiled and drawn only when it is first needed (the
@@ -430,6 +434,7 @@ function start(): void {
     toRaw: typeof Vue.toRaw === 'function' ? Vue.toRaw : <T>(value: T) => value,
     lastUsbFrameSrc: '',
     lastUsbFrameReactiveAt: 0,
+    LAZY_DIALOGS,
   };
   Object.assign(page, constants);
 
@@ -457,15 +462,9 @@ function start(): void {
   dirovApp.component('rm-tag-buttons', { template: '#rm-tag-buttons', emits: ['tag'] });
   dirovApp.component('rm-editor-preview', { template: '#rm-editor-preview' });
   dirovApp.component('rm-prayer-rows', { template: '#rm-prayer-rows', emits: ['edit'] });
-  for (const [, id] of DIALOGS) dirovApp.component(`rm-dlg-${lazyName(id)}`, lazyPart(`#rm-dlg-${lazyName(id)}`));
+  for (const d of LAZY_DIALOGS) dirovApp.component(`rm-dlg-${d.part}`, lazyPart(`#rm-dlg-${d.part}`));
   for (const tab of LAZY_TABS) dirovApp.component(`rm-tab-${tab}`, lazyPart(`#rm-tab-${tab}`));
-  const runtime = page.DirovRuntime;
-  if (runtime && typeof runtime.registerLiveComponents === 'function') {
-    runtime.registerLiveComponents(dirovApp, socket, { pingIntervalMs: PING_INTERVAL_MS });
-  }
-  if (page.DirovPdf && typeof page.DirovPdf.register === 'function') page.DirovPdf.register(dirovApp, socket);
-  page.dirovApp = dirovApp;
-  dirovApp.mount('#app');
+  mountConsoleApp(dirovApp, socket, PING_INTERVAL_MS);
 }
 
 start();

@@ -1,10 +1,36 @@
-// What the console pages' entry scripts share: the handles of their dialogs, waiting for the next
-// animation frame, the settings step of their data load (the settings, the AV configuration and
+// What the console pages' entry scripts share: mounting the app with the runtime's and the PDF
+// layer's components, the handles of their dialogs, waiting for the next animation frame, the
+// settings step of their data load (the settings, the AV configuration and
 // the update status asked for at once), and the server events of the status, the chat and the
 // played songs.
 
 import type { DialogHandle } from './_console-contract.js';
 import { isRecord, type Rec } from './_values.js';
+
+interface MountGlobals {
+  DirovRuntime?: { registerLiveComponents?: (app: unknown, socket: unknown, options: unknown) => void };
+  DirovPdf?: { register?: (app: unknown, socket: unknown) => unknown };
+  dirovApp?: unknown;
+}
+
+/**
+ * Registers the live components (clock, ping, video time and range) and the PDF components on the
+ * app, each only when its layer is loaded, keeps the app as `dirovApp` and mounts it on `#app`.
+ */
+export function mountConsoleApp(
+  app: { mount(selector: string): unknown },
+  socket: unknown,
+  pingIntervalMs: number,
+): void {
+  const page = globalThis as MountGlobals;
+  const runtime = page.DirovRuntime;
+  if (runtime && typeof runtime.registerLiveComponents === 'function') {
+    runtime.registerLiveComponents(app, socket, { pingIntervalMs });
+  }
+  if (page.DirovPdf && typeof page.DirovPdf.register === 'function') page.DirovPdf.register(app, socket);
+  page.dirovApp = app;
+  app.mount('#app');
+}
 
 interface ModalKit {
   Modal?: { getOrCreateInstance(el: Element): DialogHandle };
