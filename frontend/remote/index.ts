@@ -58,14 +58,33 @@ const PING_INTERVAL_MS = 1500;
 const LAZY_TABS = ['db', 'pl', 'chat'] as const;
 
 /** The dialogs whose bodies are made when they first open: the page draws their frames from this. */
+const FULL = 'modal-fullscreen';
+const CENTRED = 'modal-dialog-centered';
 const LAZY_DIALOGS = Object.freeze([
-  { id: 'liturgyModal', part: 'liturgy', title: 'Doplnky', icon: 'bi-puzzle', fixed: false },
-  { id: 'bibleModal', part: 'bible', title: 'Písmo Sväté', icon: 'bi-book', fixed: false },
-  { id: 'commonPrayersModal', part: 'commonprayers', title: 'Upraviť stále časti', icon: '', fixed: false },
-  { id: 'editorModal', part: 'editor', title: 'Editor piesne', icon: 'bi-pencil-square', fixed: true },
-  { id: 'mediaModal', part: 'media', title: 'Knižnica médií', icon: 'bi-images', fixed: false },
-  { id: 'settingsModal', part: 'settings', title: 'Nastavenia', icon: 'bi-gear', fixed: false },
-  { id: 'infoModal', part: 'info', title: 'Informácie', icon: 'bi-info-circle', fixed: false },
+  { id: 'timerModal', part: 'timer', title: 'Odpočítavanie', icon: 'bi-stopwatch', frame: CENTRED, fixed: false },
+  { id: 'liturgyModal', part: 'liturgy', title: 'Doplnky', icon: 'bi-puzzle', frame: FULL, fixed: false },
+  { id: 'bibleModal', part: 'bible', title: 'Písmo Sväté', icon: 'bi-book', frame: FULL, fixed: false },
+  {
+    id: 'previewModal',
+    part: 'preview',
+    title: '',
+    icon: '',
+    frame: 'modal-dialog-scrollable modal-fullscreen-sm-down',
+    fixed: false,
+  },
+  {
+    id: 'commonPrayersModal',
+    part: 'commonprayers',
+    title: 'Upraviť stále časti',
+    icon: '',
+    frame: FULL,
+    fixed: false,
+  },
+  { id: 'editorModal', part: 'editor', title: 'Editor piesne', icon: 'bi-pencil-square', frame: FULL, fixed: true },
+  { id: 'mediaModal', part: 'media', title: '', icon: 'bi-images', frame: FULL, fixed: false },
+  { id: 'settingsModal', part: 'settings', title: 'Nastavenia', icon: 'bi-gear', frame: FULL, fixed: false },
+  { id: 'infoModal', part: 'info', title: 'Informácie', icon: 'bi-info-circle', frame: FULL, fixed: false },
+  { id: 'qrModal', part: 'qr', title: 'QR kód', icon: 'bi-qr-code', frame: CENTRED, fixed: false },
 ]);
 
 const DIALOGS: ReadonlyArray<[key: string, id: string]> = [

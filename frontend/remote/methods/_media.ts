@@ -122,11 +122,6 @@ export async function warmPlayableMediaLibraryFiles(this: RemoteVm, files: unkno
   if (renamed.size > 0) this.media = media.renameInList(this.media, renamed);
 }
 
-export function mediaDialogTitle(this: RemoteVm): string {
-  if (this.mediaMode === 'bg') return 'Vybrať pozadie na projektor';
-  return this.mediaMode === 'logo' ? 'Vybrať LOGO' : 'Knižnica médií';
-}
-
 export function openMediaModal(this: RemoteVm, mode: media.MediaMode): void {
   this.mediaMode = mode;
   if (mode === 'logo') {

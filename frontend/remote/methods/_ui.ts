@@ -57,6 +57,14 @@ export function setActiveTab(this: RemoteVm, tab: ui.RemoteTab): void {
   this.activeTab = tab;
 }
 
+/** A dialog's title: the media dialog's follows its mode, the preview's names its song. */
+export function dialogTitle(this: RemoteVm, dialog: { id: string; title: string }): string {
+  if (dialog.id === 'previewModal') return textOf(this.previewSong?.title);
+  if (dialog.id !== 'mediaModal') return dialog.title;
+  if (this.mediaMode === 'bg') return 'Vybrať pozadie na projektor';
+  return this.mediaMode === 'logo' ? 'Vybrať LOGO' : 'Knižnica médií';
+}
+
 export function showSosAlert(this: RemoteVm, text: unknown): void {
   this.activeSosAlert = textOf(text);
   this.activeTab = 'live';
