@@ -4,6 +4,7 @@
 // when the page is idle.
 
 import { loadSettingsStep } from '../shared/_console-page.js';
+import { migratePlayable, migrationVerdict } from '../shared/_playlist-migration.js';
 import { isRecord, type Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
 
@@ -32,27 +33,13 @@ async function loadSettings(vm: AdminVm, libraryLoad: Promise<unknown>): Promise
  * start a conversion on the server, and a playlist of many videos must not start them all at once.
  */
 export async function checkPlaylistVideos(vm: AdminVm, items: Rec[]): Promise<{ list: Rec[]; replaced: boolean }> {
-  const list: Rec[] = [];
-  let replaced = false;
-  for (const item of items) {
-    const name = vm.extractMediaFilenameFromItem(item);
-    let playable = '';
-    if (name && vm.isVideo?.(name)) {
-      try {
-        playable = await vm.preparePlayableMediaFile(name);
-      } catch {
-        playable = '';
-      }
-    }
-    const media = playable ? vm.createMediaPlaylistItem(playable) : undefined;
-    if (media) {
-      list.push(media);
-      replaced = true;
-    } else {
-      list.push(item);
-    }
-  }
-  return { list, replaced };
+  const list = await migratePlayable(items, {
+    fileOf: (item) => vm.extractMediaFilenameFromItem(item),
+    isVideo: (name) => !!vm.isVideo?.(name),
+    prepare: (name) => vm.preparePlayableMediaFile(name),
+    itemFor: (name) => vm.createMediaPlaylistItem(name),
+  });
+  return { list, replaced: migrationVerdict(items, list, [items]) === 'store' };
 }
 
 async function loadPlaylist(vm: AdminVm): Promise<void> {
@@ -70,11 +57,13 @@ async function loadPlaylist(vm: AdminVm): Promise<void> {
   });
   vm.playlist = items;
   void checkPlaylistVideos(vm, items).then(async ({ list, replaced }) => {
-    vm.playlist = list;
     if (!replaced) {
       vm.syncPlaylistToState();
       return;
     }
+    // A playlist that changed meanwhile (another console, a sync) is never replaced by the older one.
+    if (migrationVerdict(items, list, [vm.playlist]) !== 'store') return;
+    vm.playlist = list;
     try {
       await vm.savePlay();
     } catch {
