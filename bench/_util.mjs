@@ -209,3 +209,26 @@ export async function startPageBench(prefix, dataFiles = {}) {
     },
   };
 }
+
+/**
+ * Makes the page note, in `globalThis.__doneAt`, the moment its boot cover reports done (the
+ * page's own clock, from navigation start). Call before the page opens.
+ */
+export function noteBootDone(page) {
+  return page.addInitScript(() => {
+    let boot;
+    Object.defineProperty(globalThis, 'DirovBoot', {
+      configurable: true,
+      get: () => boot,
+      set(value) {
+        boot = {
+          ...value,
+          done(text) {
+            globalThis.__doneAt = performance.now();
+            value.done(text);
+          },
+        };
+      },
+    });
+  });
+}

@@ -1,7 +1,7 @@
 // The admin console in headless Chromium against the compiled server with a 10,000-song library:
 // navigation start to the finished boot, the heap after it, and a slide click to its text painted
 // on a projector page in the same browser.
-import { percentile, startPageBench, wait } from './_util.mjs';
+import { noteBootDone, percentile, startPageBench, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const CLICKS = 200;
@@ -24,22 +24,7 @@ function benchSong() {
 
 async function measureBoot(browser, baseUrl) {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await page.addInitScript(() => {
-    let boot;
-    Object.defineProperty(globalThis, 'DirovBoot', {
-      configurable: true,
-      get: () => boot,
-      set(value) {
-        boot = {
-          ...value,
-          done(text) {
-            globalThis.__doneAt = performance.now();
-            value.done(text);
-          },
-        };
-      },
-    });
-  });
+  await noteBootDone(page);
   await page.goto(`${baseUrl}/admin`);
   await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 30000 });
   const times = await page.evaluate(() => {

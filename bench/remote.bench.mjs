@@ -2,7 +2,7 @@
 // protocol) in headless Chromium against the compiled server with a 10,000-song library:
 // navigation start to the finished boot, and a tap on a slide card to its text painted on a
 // projector page in the same browser (the projector at full speed).
-import { percentile, startPageBench, wait } from './_util.mjs';
+import { noteBootDone, percentile, startPageBench, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const TAPS = 100;
@@ -31,22 +31,7 @@ async function bootPhone(browser, baseUrl) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.addInitScript(() => {
-    let boot;
-    Object.defineProperty(globalThis, 'DirovBoot', {
-      configurable: true,
-      get: () => boot,
-      set(value) {
-        boot = {
-          ...value,
-          done(text) {
-            globalThis.__doneAt = performance.now();
-            value.done(text);
-          },
-        };
-      },
-    });
-  });
+  await noteBootDone(page);
   await page.goto(`${baseUrl}/remote`);
   await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60000 });
   const { doneAt, songs } = await page.evaluate(() => ({

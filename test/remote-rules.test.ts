@@ -11,8 +11,10 @@ import * as pl from '../frontend/remote/_playlist-rules.js';
 import { createSaveQueue } from '../frontend/remote/_settings-queue.js';
 import * as ui from '../frontend/remote/_ui-rules.js';
 import { extractMediaFilenameFromItem, getPlayableMediaReference } from '../frontend/remote/media-helpers.js';
+import { importStatsText } from '../frontend/shared/_smart-merge.js';
+import { editorCategoryOptions, saveVersion, withoutBlankLines } from '../frontend/shared/_song-save.js';
 import { commandDelayMs } from '../frontend/shared/display.js';
-import { buildSlideNavigation, parseSongSlides } from '../frontend/shared/slide-engine.js';
+import { buildSlideNavigation, normalizeLookupKey, parseSongSlides } from '../frontend/shared/slide-engine.js';
 
 describe('frame, keyboard and font size', () => {
   it.each([
@@ -249,7 +251,7 @@ describe('song editor', () => {
     ['new song', { ...stored, version: 3 }, undefined, 3],
     ['new song without a version', { title: 'N' }, undefined, 1],
   ])('%s', (_name, edited, existing, version) => {
-    expect(editor.savedVersion(edited, existing)).toBe(version);
+    expect(saveVersion(edited, existing).local).toBe(version);
   });
 
   it.each([
@@ -261,23 +263,20 @@ describe('song editor', () => {
   });
 
   it('cleaning drops every blank line, also between sections, and turns written escapes into line breaks', () => {
-    expect(editor.cleanText('[1]\\nA\n\n   \n[R]\r\nB\n\n')).toBe('[1]\nA\n[R]\nB');
+    expect(withoutBlankLines('[1]\\nA\n\n   \n[R]\r\nB\n\n')).toBe('[1]\nA\n[R]\nB');
   });
 
   it('the import summary names invalid songs only when there were some', () => {
-    expect(editor.importStatsText({ inserted: 2, updated: 1 })).toBe('vložených 2, aktualizovaných 1, ponechaných 0');
-    expect(editor.importStatsText({ inserted: 1, updated: 0, skipped: 3, invalid: 2 })).toBe(
+    expect(importStatsText({ inserted: 2, updated: 1 })).toBe('vložených 2, aktualizovaných 1, ponechaných 0');
+    expect(importStatsText({ inserted: 1, updated: 0, skipped: 3, invalid: 2 })).toBe(
       'vložených 1, aktualizovaných 0, ponechaných 3, neplatných 2',
     );
   });
 
   it("the editor offers the configured categories, then the song's, then VLOŽENÉ for an inserted text, each once", () => {
-    expect(editor.editorCategoryOptions(['Chvály', ' Mládež ', ''], ['chvaly', 'Vianoce'], true)).toEqual([
-      'Chvály',
-      'Mládež',
-      'Vianoce',
-      'VLOŽENÉ',
-    ]);
+    expect(
+      editorCategoryOptions(['Chvály', ' Mládež ', ''], ['chvaly', 'Vianoce'], 'VLOŽENÉ', normalizeLookupKey),
+    ).toEqual(['Chvály', 'Mládež', 'Vianoce', 'VLOŽENÉ']);
   });
 
   it('the library normaliser derives a title, completes categories, and gives a repeated id a new one', () => {

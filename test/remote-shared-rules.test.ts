@@ -1,13 +1,14 @@
 // Rules of the console shared layer that the remote brought: the server clock taken from ping
 // round trips, the song search with its hymnal and psalm ranking, the playable migration of a
 // playlist that never stores an outdated list, the countdown mirror, and the common liturgy parts
-// kept in step with their library songs.
-import { describe, expect, it } from 'vitest';
+// kept in step with their library songs, and the merge of a web song database.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { commonPrayerStableId, reconcileCommonPrayers } from '../frontend/shared/_common-prayers.js';
 import { applyCountdownTick, countdownClockText, recount } from '../frontend/shared/_countdown.js';
 import { type MigrationTools, migratePlayable, migrationVerdict } from '../frontend/shared/_playlist-migration.js';
 import { createServerClock, estimateOffset } from '../frontend/shared/_server-clock.js';
-import { getPsalmNumber, getSongNumber, searchSongs } from '../frontend/shared/_song-search.js';
+import { ACCENTED_MERGE_TEXTS, mergeWebDatabase, PLAIN_MERGE_TEXTS } from '../frontend/shared/_smart-merge.js';
+import { getPsalmNumber, getSongNumber, readQuery, searchSongs } from '../frontend/shared/_song-search.js';
 import { indexSong } from '../frontend/shared/library-mixin.js';
 import { normalizeLookupKey } from '../frontend/shared/slide-engine.js';
 
@@ -67,7 +68,7 @@ describe('song search', () => {
     song('other', 'Pieseň bez čísla', { rawText: 'žalm spomenutý' }),
     song('secondary', '120 Ďalšia', { category: 'Chvály', categories: ['Chvály', 'JKS'] }),
   ];
-  const ids = (query: string) => searchSongs(lib, query).map((s) => s.id);
+  const ids = (query: string) => searchSongs(lib, readQuery(query)).map((s) => s.id);
 
   it.each([
     ['jks 120', ['psalm120', 'hymn']],
@@ -81,8 +82,14 @@ describe('song search', () => {
     expect(ids(query)).toEqual(expected);
   });
 
+  it('a hymnal number found through any category only when asked', () => {
+    const q = readQuery('jks 120');
+    expect(searchSongs(lib, q, { anyCategory: true }).map((s) => s.id)).toEqual(['psalm120', 'hymn', 'secondary']);
+    expect(searchSongs(lib, q, { limit: 1 }).map((s) => s.id)).toEqual(['psalm120']);
+  });
+
   it('an empty search keeps library order and the limit', () => {
-    expect(searchSongs(lib, '', { limit: 2 }).map((s) => s.id)).toEqual(['plain', 'hymn']);
+    expect(searchSongs(lib, readQuery(''), { limit: 2 }).map((s) => s.id)).toEqual(['plain', 'hymn']);
   });
 
   it.each([
@@ -238,5 +245,73 @@ describe('common parts in step with their songs', () => {
       settingsChanged: false,
       addedSongs: [],
     });
+  });
+});
+
+describe('merge of a web song database', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const answer = { success: true, stats: { inserted: 2, updated: 1, skipped: 0, invalid: 1 }, libraryCount: 7 };
+  it.each([
+    [
+      'accented, announced',
+      ACCENTED_MERGE_TEXTS,
+      true,
+      true,
+      200,
+      answer,
+      ['Databáza bola zlúčená. vložených 2, aktualizovaných 1, ponechaných 0, neplatných 1. Celkom v databáze: 7.'],
+      2,
+    ],
+    [
+      'plain, not announced, count from the page',
+      PLAIN_MERGE_TEXTS,
+      false,
+      true,
+      200,
+      { success: true },
+      ['Databaza bola zlucena. vlozenych 0, aktualizovanych 0, ponechanych 0. Celkom v databaze: 3.'],
+      0,
+    ],
+    [
+      'a refused file shows the server error',
+      ACCENTED_MERGE_TEXTS,
+      true,
+      true,
+      400,
+      { error: 'Zlý súbor' },
+      ['Zlý súbor'],
+      0,
+    ],
+    [
+      'a failed status without error text',
+      PLAIN_MERGE_TEXTS,
+      true,
+      true,
+      500,
+      {},
+      ['Import databazy z webu zlyhal.'],
+      0,
+    ],
+    ['no on the question sends nothing', ACCENTED_MERGE_TEXTS, true, false, 200, answer, [], 0],
+  ] as const)('%s', async (_name, texts, announce, yes, status, body, alerts, emits) => {
+    const shown: string[] = [];
+    const fetchMock = vi.fn(async () => new Response(JSON.stringify(body), { status }));
+    vi.stubGlobal('confirm', () => yes);
+    vi.stubGlobal('alert', (text: string) => shown.push(text));
+    vi.stubGlobal('fetch', fetchMock);
+    const emitted: unknown[] = [];
+    const page = {
+      lib: [1, 2, 3],
+      loadAll: vi.fn(async () => {}),
+      socket: { emit: (...a: unknown[]) => emitted.push(a) },
+    };
+    const input = { files: [new File(['[]'], 'db.json')], value: 'db.json' };
+    await mergeWebDatabase(page, { target: input }, texts, announce);
+    expect(shown).toEqual(alerts);
+    expect(emitted).toHaveLength(emits);
+    expect(fetchMock).toHaveBeenCalledTimes(yes ? 1 : 0);
+    expect(page.loadAll).toHaveBeenCalledTimes(status === 200 && yes ? 1 : 0);
+    expect(input.value).toBe('');
   });
 });

@@ -3,10 +3,12 @@
 // slides, categories and preview text.
 
 import { processAutoText, renderLimitedMarkup } from '../projector/_display.js';
-import { searchSongs } from '../shared/_song-search.js';
+import { editorCategoryOptions } from '../shared/_song-save.js';
+import { readQuery, searchSongs } from '../shared/_song-search.js';
 import { isRecord, type Rec, textOf } from '../shared/_values.js';
 import { fixedFontSizePx } from '../shared/display.js';
-import { editorCategoryOptions } from './_editor-rules.js';
+import { normalizeLookupKey } from '../shared/slide-engine.js';
+import { INSERTED_TEXT_CATEGORY } from './_editor-rules.js';
 import { filterMedia, isImageFile } from './_media-rules.js';
 import { toRaw } from './_page.js';
 import { filterSavedPlaylists } from './_playlist-rules.js';
@@ -26,11 +28,10 @@ export const computed = {
   filteredLib(this: RemoteVm): Rec[] {
     void this.libVersion;
     const lib = toRaw(this.lib);
-    const category = this.activeCatFilter;
-    const candidates = (Array.isArray(lib) ? lib : []).filter(
-      (song) => this.isUsableLibrarySong(song) && (!category || this.songMatchesCategory(song, category)),
-    );
-    return searchSongs(candidates, this.searchDBDebounced, { limit: SONG_ROWS });
+    return searchSongs(Array.isArray(lib) ? lib : [], readQuery(this.searchDBDebounced, this.activeCatFilter), {
+      isUsable: (song) => this.isUsableLibrarySong(song),
+      limit: SONG_ROWS,
+    });
   },
 
   filteredBibleBooks(this: RemoteVm): Rec[] {
@@ -114,7 +115,12 @@ export const computed = {
   },
 
   editorCategoryOptions(this: RemoteVm): string[] {
-    return editorCategoryOptions(this.config?.categories, this.ed?.categories, this.isPlaylistOnlyEditor);
+    return editorCategoryOptions(
+      this.config?.categories,
+      this.ed?.categories,
+      this.isPlaylistOnlyEditor ? INSERTED_TEXT_CATEGORY : null,
+      normalizeLookupKey,
+    );
   },
 
   autoEditorContent(this: RemoteVm): string {

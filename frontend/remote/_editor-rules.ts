@@ -1,40 +1,18 @@
-// The remote song editor's rules: the version a saved song gets, the insertion of a slide tag at
-// the caret, the cleaning of a text, the new song and the inserted text, the categories offered,
-// the per-song normaliser of the library, and the summary of a database import. No DOM use.
+// The remote song editor's rules: the insertion of a slide tag at the caret, the new song and the
+// inserted text, and the per-song normaliser of the library.
+// The save rules (version, common part, categories offered, text clean-up) are the consoles'
+// shared ones. No DOM use.
 
 import { deriveLibrarySongTitle } from '../shared/_library-rules.js';
 import { isRecord, jsonCopy, type Rec, textOf } from '../shared/_values.js';
-import { normalizeEscapedNewlines, normalizeLookupKey } from '../shared/slide-engine.js';
+import { normalizeEscapedNewlines } from '../shared/slide-engine.js';
 import { normalizeSongPayload } from '../shared/text-utils.js';
 
 export const INSERTED_TEXT_CATEGORY = 'VLOŽENÉ';
 export const DEFAULT_CATEGORY = 'Chvály';
 
-/** The fields whose change makes a new version of a song, as one text. */
-export function contentSignature(song: unknown): string {
-  const s: Rec = isRecord(song) ? song : {};
-  return JSON.stringify([
-    s.title,
-    s.rawText,
-    s.category,
-    s.categories,
-    s.details,
-    Array.isArray(s.chordVersions) ? s.chordVersions : [],
-  ]);
-}
-
 function versionOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** The version a saved song gets: its own for a new song, one more when its content changed, else the stored one. */
-export function savedVersion(edited: unknown, existing: unknown): number {
-  const ed: Rec = isRecord(edited) ? edited : {};
-  if (!isRecord(existing)) return versionOf(ed.version) ?? 1;
-  if (contentSignature(ed) !== contentSignature(existing)) {
-    return Math.max(versionOf(existing.version) ?? 1, versionOf(ed.version) ?? 1) + 1;
-  }
-  return versionOf(existing.version) ?? versionOf(ed.version) ?? 1;
 }
 
 /** The text with a tag put at the selection: a blank line before it unless at the start, a line break after it. */
@@ -43,24 +21,6 @@ export function insertTagText(value: unknown, start: number, end: number, tag: s
   const from = Math.max(0, Math.min(text.length, Number.isFinite(start) ? start : text.length));
   const to = Math.max(from, Math.min(text.length, Number.isFinite(end) ? end : from));
   return `${text.slice(0, from)}${from > 0 ? '\n\n' : ''}${tag}\n${text.slice(to)}`;
-}
-
-/** Escaped newlines become line feeds, blank lines go, the rest joined by line feeds and trimmed. */
-export function cleanText(value: unknown): string {
-  return normalizeEscapedNewlines(textOf(value))
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .join('\n')
-    .trim();
-}
-
-/** "vložených …, aktualizovaných …, ponechaných …" and "neplatných …" only when some were invalid. */
-export function importStatsText(stats: unknown): string {
-  const s: Rec = isRecord(stats) ? stats : {};
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  const parts = [`vložených ${n(s.inserted)}`, `aktualizovaných ${n(s.updated)}`, `ponechaných ${n(s.skipped)}`];
-  if (n(s.invalid) !== 0) parts.push(`neplatných ${n(s.invalid)}`);
-  return parts.join(', ');
 }
 
 function randomBase36(length: number): string {
@@ -105,23 +65,6 @@ export function createInsertedTextSong(overrides: unknown = {}, now: Date = new 
     version: versionOf(o.version) ?? 1,
     updatedAt: textOf(o.updatedAt) || now.toISOString(),
   });
-}
-
-/** The configured categories, then the song's own, then "VLOŽENÉ" for an inserted text: each once by lookup key. */
-export function editorCategoryOptions(configured: unknown, own: unknown, playlistOnly: boolean): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  const take = (value: unknown) => {
-    const name = textOf(value).trim();
-    const key = normalizeLookupKey(name);
-    if (!name || seen.has(key)) return;
-    seen.add(key);
-    out.push(name);
-  };
-  for (const c of Array.isArray(configured) ? configured : []) take(c);
-  for (const c of Array.isArray(own) ? own : []) take(c);
-  if (playlistOnly) take(INSERTED_TEXT_CATEGORY);
-  return out;
 }
 
 const SEARCH_FIELDS = ['_title_norm', '_text_norm', '_details_norm', '_title_pure', '_details_pure'];

@@ -4,8 +4,10 @@
 // normaliser of the library, renaming and deleting categories, and the smart merge of a song
 // database from the web.
 
-import { commonPrayerCategory, pageTextUtils } from '../../shared/_console-contract.js';
-import { chosenFile, clearInput, fileForm, fileNameOf, readJsonRecord, sendWithPanel } from '../../shared/_page-io.js';
+import { pageTextUtils } from '../../shared/_console-contract.js';
+import { readJsonRecord } from '../../shared/_page-io.js';
+import { ACCENTED_MERGE_TEXTS, mergeWebDatabase, importStatsText as statsText } from '../../shared/_smart-merge.js';
+import { mirrorCommonPrayer, saveVersion, withoutBlankLines } from '../../shared/_song-save.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import * as editor from '../_editor-rules.js';
 import { dialogShown, toRaw } from '../_page.js';
@@ -134,18 +136,8 @@ export function insTag(this: RemoteVm, tag: string): void {
 }
 
 export function cleanText(this: RemoteVm): void {
-  this.ed.rawText = editor.cleanText(this.ed.rawText);
+  this.ed.rawText = withoutBlankLines(this.ed.rawText);
   this.onEditorInput();
-}
-
-function isCommonPartSong(vm: RemoteVm, song: Rec): boolean {
-  const names = ['LITURGIA', commonPrayerCategory(vm)];
-  const categories = Array.isArray(song.categories) ? song.categories : [];
-  return (
-    names.includes(textOf(song.category)) ||
-    categories.some((c) => names.includes(textOf(c))) ||
-    textOf(song.id).startsWith('CP-')
-  );
 }
 
 export async function saveSong(this: RemoteVm): Promise<void> {
@@ -157,7 +149,8 @@ export async function saveSong(this: RemoteVm): Promise<void> {
     const lib = toRaw(this.lib);
     const at = lib.findIndex((s) => isRecord(s) && s.id === ed.id);
     const existing = at >= 0 ? lib[at] : undefined;
-    ed.version = editor.savedVersion(ed, existing);
+    // The version sent is the one the page gives the song; the server applies its own rule to it.
+    ed.version = saveVersion(ed, existing).local;
     ed.updatedAt = new Date().toISOString();
     this.ed = ed;
     const copy = jsonCopy(ed);
@@ -165,16 +158,7 @@ export async function saveSong(this: RemoteVm): Promise<void> {
     if (at >= 0) nextLib[at] = copy;
     else nextLib.push(copy);
     this.lib = nextLib;
-    let settingsChanged = false;
-    if (isCommonPartSong(this, ed) && Array.isArray(this.config.commonPrayers)) {
-      const entry = (this.config.commonPrayers as Rec[]).find((p) => this.commonPrayerKey(p) === ed.id);
-      if (entry) {
-        entry.title = ed.title;
-        entry.songId = ed.id;
-        entry.text = ed.rawText;
-        settingsChanged = true;
-      }
-    }
+    const settingsChanged = mirrorCommonPrayer(this.config, ed, (entry) => this.commonPrayerKey(entry));
     let playlistChanged = false;
     this.playlist = this.playlist.map((item) => {
       if (!isRecord(item) || item.id !== ed.id) return item;
@@ -292,32 +276,9 @@ export async function delCategory(this: RemoteVm, name: string): Promise<void> {
 }
 
 export function importStatsText(this: RemoteVm, stats: unknown): string {
-  return editor.importStatsText(stats);
+  return statsText(stats);
 }
 
 export async function importSmartCloudDatabase(this: RemoteVm, event: unknown): Promise<void> {
-  const file = chosenFile(event);
-  if (!file) return;
-  try {
-    const question =
-      'Databáza z webu sa zlúči s lokálnou databázou. Pri rovnakej piesni vyhrá vyššia verzia alebo novší čas úpravy. Pokračovať?';
-    if (!confirm(question)) return;
-    const response = await sendWithPanel(
-      '/api/library/import-smart',
-      { method: 'POST', body: fileForm(file) },
-      { title: 'Smart import databázy', fileName: fileNameOf(file), doneText: 'Import databázy dokončený' },
-    );
-    const answer = await readJsonRecord(response);
-    if (!response.ok || answer.success === false)
-      throw new Error(textOf(answer.error) || 'Import databázy z webu zlyhal.');
-    await this.loadAll();
-    this.socket?.emit('data_change', 'library');
-    this.socket?.emit('data_change', 'config');
-    const count = typeof answer.libraryCount === 'number' ? answer.libraryCount : this.lib.length;
-    alert(`Databáza bola zlúčená. ${editor.importStatsText(answer.stats)}. Celkom v databáze: ${count}.`);
-  } catch (err) {
-    alert(errorText(err) || 'Import databázy z webu zlyhal.');
-  } finally {
-    clearInput(event);
-  }
+  await mergeWebDatabase(this, event, ACCENTED_MERGE_TEXTS, true);
 }

@@ -4,8 +4,8 @@
 
 import { pageSocket } from '../../shared/_console-contract.js';
 import { chosenFile, clearInput, fileForm, fileNameOf, readJsonRecord, sendWithPanel } from '../../shared/_page-io.js';
+import { importStatsText } from '../../shared/_smart-merge.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
-import { importStatsText } from '../_editor-rules.js';
 import { toRaw } from '../_page.js';
 import * as rules from '../_playlist-rules.js';
 import { internals, type RemoteVm } from '../_remote-vm.js';
