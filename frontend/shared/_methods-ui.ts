@@ -181,3 +181,9 @@ export async function toggleFullScreen(this: ConsoleVm): Promise<void> {
     console.warn('Full screen refused:', err);
   }
 }
+
+/** A click inside the shown help page: a QR image of the connection page opens its code large. */
+export function showClickedQR(this: ConsoleVm, event: Event): void {
+  const source = addresses.clickedQrSource(event.target);
+  if (source) this.showLargeQR(source);
+}
