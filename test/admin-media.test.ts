@@ -100,7 +100,7 @@ describe('uploads, background and logo', () => {
     const summary = await page.waitForFunction(
       () => {
         const panel = document.querySelector('.adm-upload-panel');
-        const text = (sel: string) => (panel?.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '';
+        const text = (sel: string) => panel?.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
         return text('.adm-upload-status') === 'Dokončené: 3/3.'
           ? { head: text('.adm-upload-head strong'), pct: text('.adm-upload-pct') }
           : null;
