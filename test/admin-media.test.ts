@@ -163,7 +163,10 @@ describe('uploads, background and logo', () => {
     expect((await page.locator('#mediaModal .modal-title').innerText()).trim()).toBe('Vybrať pozadie na projektor');
     expect([...(await tileNames(page))].sort()).toEqual(['klip.mp4', 'obrazok.png']);
     const faded = page.evaluate(
-      () => new Promise((r) => document.getElementById('mediaModal')!.addEventListener('hidden.bs.modal', r, { once: true })),
+      () =>
+        new Promise((r) =>
+          document.getElementById('mediaModal')!.addEventListener('hidden.bs.modal', r, { once: true }),
+        ),
     );
     await page.locator('#mediaModal .adm-media-tile[title="obrazok.png"]').click();
     await page.waitForSelector('#mediaModal', { state: 'hidden' });
