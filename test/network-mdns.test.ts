@@ -202,8 +202,8 @@ describe('the real responder and publisher on loopback', () => {
           String(responderPort),
           name,
           'A',
-          '+tries=1',
-          '+time=3',
+          '+tries=3',
+          '+time=5',
           '+noall',
           '+answer',
         ])

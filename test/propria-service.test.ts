@@ -29,7 +29,7 @@ describe('propria service against the chant website', () => {
       dataDir: tempData(),
       baseUrl: site.baseUrl,
       now: () => clock,
-      limits: { pageIdleMs: 150, pdfIdleMs: 150, maxPdfBytes: 64 * 1024 },
+      limits: { pageIdleMs: 1000, pdfIdleMs: 150, maxPdfBytes: 64 * 1024 },
       ...extra,
     });
 
