@@ -252,6 +252,71 @@ describe('relay commands through the server', () => {
   });
 });
 
+describe('projector infrared and 433 MHz listening', () => {
+  it('learns a code, stores it and a typed one, fills the form from a template, adds a projector step', async () => {
+    const vm = consoleWith({ manual_url: boxA.url });
+    await vm.pairDirovBoxManually(true);
+    await vm.startDirovBoxIrLearn('OFF');
+    expect([boxA.irLearning, vm.avDirovBoxStatus.learning, vm.avDirovBoxManualIr.action]).toEqual([true, true, 'off']);
+    boxA.irLearned = { valid: true, summary: 'NEC 0x20DF10EF', details: 'adresa 0x20\nprikaz 0x10' };
+    await vm.refreshDirovBoxIrUi(true);
+    await vm.saveDirovBoxLastLearned('off');
+    expect(vm.avDirovBoxStatus).toMatchObject({ projector_off_valid: true, last_learned_summary: 'NEC 0x20DF10EF' });
+    expect(vm.notices.at(-1)).toEqual(['success', 'Posledny nauceny kod bol ulozeny pre OFF.']);
+
+    vm.useDirovBoxIrPreset(vm.avDirovBoxIrPresets[0]);
+    expect(vm.avDirovBoxManualIr).toMatchObject({ action: 'off', protocol: 'NEC', name: 'Epson' });
+    vm.avDirovBoxManualIr.value = '0x20DF10EF';
+    await vm.saveDirovBoxManualIr();
+    const manual = boxA.requests.find((r) => r.path === '/api/ir/projector/save-manual');
+    expect(new URLSearchParams(manual?.raw).get('value')).toBe('0x20DF10EF');
+    expect(vm.avDirovBoxStatus.projector_off_valid).toBe(true);
+
+    boxA.answerNext('/api/ir/projector/on', 200, { status: 'ok', message: 'Odoslane z boxu.' });
+    await vm.sendDirovBoxProjectorIr();
+    expect(vm.notices.at(-1)).toEqual(['success', 'Odoslane z boxu.']);
+    boxA.answerNext('/api/ir/projector/on', 500, { message: 'IR dioda chyba.' });
+    await vm.sendDirovBoxProjectorIr('on');
+    expect(vm.notices.at(-1)).toEqual(['danger', 'IR dioda chyba.']);
+    expect(vm.avDirovBoxStatus.projector_on_valid).toBe(false);
+
+    vm.appendDirovBoxProjectorStep('on_sequence', 'on');
+    expect(vm.avConfig.on_sequence.at(-1)).toMatchObject({
+      type: 'HTTP',
+      method: 'GET',
+      url: `${boxA.url}/api/ir/projector/on`,
+    });
+    boxA.irLearned = { valid: false };
+    boxA.projectorCodes = { on: false, off: false };
+  });
+
+  it('listening for a second button moves the target; a box that stops by itself ends the poll with a warning', async () => {
+    const vm = consoleWith({ manual_url: boxA.url });
+    await vm.pairDirovBoxManually(true);
+    vm.addDirovBoxRf433LearnedButton();
+    vm.addDirovBoxRf433LearnedButton();
+    const [first, second] = vm.avConfig.rodorude.rf433.learned_buttons;
+    await vm.startDirovBoxRf433Learn(first, 0);
+    await vm.startDirovBoxRf433Learn(second, 1);
+    expect(boxA.requests.filter((r) => r.path === '/api/rf433/learn/start').map((r) => r.query)).toEqual([
+      'profile=OOK_1K2',
+      'profile=OOK_1K2',
+    ]);
+    expect([vm.isDirovBoxRf433LearningButton(first, 0), vm.isDirovBoxRf433LearningButton(second, 1)]).toEqual([
+      false,
+      true,
+    ]);
+    expect(vm.dirovBoxRf433LearnHint(first, 0)).toMatch(/pre ine RF tlacidlo/);
+    vm.clearDirovBoxRf433LearnPoll();
+    boxA.rfLearning = false;
+    boxA.status.rf433 = { available: true, learning: false, last_message: 'Cas na pocuvanie vyprsal.' };
+    await vm.pollDirovBoxRf433Learn();
+    delete boxA.status.rf433;
+    expect([vm._avRf433PollTimer, vm.notices.at(-1)]).toEqual([null, ['warning', 'Cas na pocuvanie vyprsal.']]);
+    expect(vm.avConfig.rodorude.rf433.learned_buttons[1].fingerprint).toBe('');
+  });
+});
+
 describe('the trigger, the save and the notice', () => {
   it('two fast presses send one trigger; the switch follows the answer', async () => {
     const vm = consoleWith();
