@@ -551,7 +551,7 @@ function sequenceEditor(key: string, title: string, help: string, empty: string,
     </template>
     <label v-else-if="s.type === 'WOL'" class="av-field av-wide"><span>MAC adresa</span><input v-model="s.mac" type="text" class="form-control form-control-sm av-mono" placeholder="00:1A:2B:3C:4D:5E alebo 001A2B3C4D5E" @blur="s.mac = normalizeMacAddressInput(s.mac)"></label>
     <template v-else-if="s.type === 'XIAOMI_PLUG'">
-      <label class="av-field av-wide"><span>Xiaomi zásuvka</span><select :value="s.plug_id" class="form-select form-select-sm" @change="chooseXiaomiPlugForStep(s, $event.target.value)"><option value="">Vyberte zásuvku</option><option v-for="p in avConfig.xiaomi_plugs" :key="p.id" :value="p.id">{{ xiaomiPlugLabel(p) }}<template v-if="p.address"> - {{ p.address }}</template></option></select></label>
+      <label class="av-field av-wide"><span>Xiaomi zásuvka</span><select :value="s.plug_id" class="form-select form-select-sm" @change="chooseXiaomiPlugForStep(s, $event.target.value)"><option value="">Vyberte zásuvku</option><option v-for="p in avConfig.xiaomi_plugs" :key="p.id" :value="p.id">{{ xiaomiPlugLabel(p) + (p.address ? ' - ' + p.address : '') }}</option></select></label>
       <label class="av-field"><span>Akcia</span><select v-model="s.action" class="form-select form-select-sm"><option value="ON">ON</option><option value="OFF">OFF</option></select></label>
       <div v-if="s.plug_id" class="av-field av-full text-secondary">Zásuvka: {{ xiaomiPlugStepLabel(s) }}</div>
       <div v-if="!avConfig.xiaomi_plugs || !avConfig.xiaomi_plugs.length" class="av-field av-full text-warning">Najprv pridajte Xiaomi zásuvku v sekcii vyššie.</div>
