@@ -19,6 +19,7 @@ import {
 } from './brain/camera/profiles.js';
 import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
 import type { CameraService } from './brain/camera/service.js';
+import { type CommunityControllerDeps, createCommunityController } from './brain/community/controller.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -60,6 +61,7 @@ import {
   createCrossOriginGuard,
   type InterfaceTable,
   isForeignPageRequest,
+  isOwnPageRequest,
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
@@ -145,8 +147,19 @@ export interface BackendDependencies {
   updates?: Partial<
     Pick<
       UpdateServiceOptions,
-      'manifestUrl' | 'downloadUrl' | 'checkIntervalMs' | 'manifestTimeoutMs' | 'bundleTimeoutMs'
+      | 'manifestUrl'
+      | 'downloadUrl'
+      | 'checkIntervalMs'
+      | 'manifestTimeoutMs'
+      | 'bundleTimeoutMs'
+      | 'syncApiUrl'
+      | 'syncTimeoutMs'
+      | 'syncMaxBytes'
     >
+  >;
+  /** The remote cloud of the community library and its call limits; the address comes from the environment when absent. */
+  community?: Partial<
+    Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes'>
   >;
 }
 
@@ -402,7 +415,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     packageVersion: paths.APP_VERSION,
     manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
     downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
+    syncApiUrl: process.env.DIROV_CLOUD_SYNC_API_URL,
     ...deps.updates,
+    // The song sync talks to a cloud: never while the cloud is switched off.
+    ...(features.cloud ? {} : { syncApiUrl: '' }),
     loadNormalizedLibraryAndConfig,
     saveLibrary: (change) => libraryRepo.save(change),
   });
@@ -466,6 +482,16 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         io,
         service: avService,
         isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+      }),
+      community: createCommunityController({
+        io,
+        loadNormalizedLibraryAndConfig,
+        saveLibrary: (change) => libraryRepo.save(change),
+        getLiturgyForDate: (dateKey) => liturgy.getForDate(dateKey),
+        isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+        isOwnPageRequest: (req) => isOwnPageRequest(req, originContext),
+        cloudBaseUrl: process.env.DIROV_CLOUD_BASE_URL ?? '',
+        ...deps.community,
       }),
     }),
   );

@@ -86,6 +86,7 @@ describe('dashboard', () => {
     expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual([
       'Pre Admina:',
       'Pre Projektor:',
+      'Pre Kameru (Multicam):',
       'Pre Kapelu (Stage):',
     ]);
     expect(await page.locator('#helpLists code').allInnerTexts()).toEqual([
@@ -93,6 +94,8 @@ describe('dashboard', () => {
       'http://192.168.137.1:' + server.port + '/admin',
       'http://dirov.local:' + server.port + '/projector',
       'http://192.168.137.1:' + server.port + '/projector',
+      'https://dirov.local/kamera',
+      'https://192.168.137.1:' + server.instance.getListenInfo().httpsPort + '/kamera',
       'http://dirov.local:' + server.port + '/stage',
       'http://192.168.137.1:' + server.port + '/stage',
     ]);

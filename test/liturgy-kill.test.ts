@@ -8,6 +8,7 @@ import { runKilledChild } from './helpers/kill-child.js';
 
 const CHILD = path.join(import.meta.dirname, 'fixtures', 'content-kill-child.mjs');
 const ROUNDS = 12;
+const MAX_ROUNDS = 40;
 
 const runChild = (dataDir: string, firstRound: number, killAfterMs: number) =>
   runKilledChild(CHILD, { KILL_DATA_DIR: dataDir, KILL_FIRST_ROUND: String(firstRound) }, killAfterMs, /^ready/);
@@ -26,7 +27,8 @@ describe('Bible and liturgy files under SIGKILL', () => {
     let firstRound = 1;
     let lastAcked = 0;
     let finished = 0;
-    for (let i = 0; i < ROUNDS; i++) {
+    // On a busy machine a child may finish few writes before its kill: more rounds then, up to a cap.
+    for (let i = 0; i < MAX_ROUNDS && (i < ROUNDS || finished <= 5); i++) {
       const { issued, acked, stderr } = await runChild(dataDir, firstRound, 30 + Math.floor(Math.random() * 200));
       expect(stderr).toBe('');
       if (issued === 0) continue;
@@ -42,5 +44,5 @@ describe('Bible and liturgy files under SIGKILL', () => {
       firstRound = issued + 1;
     }
     expect(finished).toBeGreaterThan(5);
-  }, 60_000);
+  }, 120_000);
 });

@@ -51,6 +51,11 @@ export function createCloudDb(config: Pick<CloudConfig, 'databaseUrl' | 'dbSsl'>
     // A connection that breaks while idle is dropped by the pool; without a listener it would end
     // the process.
     pool.on('error', (err) => log.warn('cloud', 'Spojenie s cloud databazou sa prerusilo:', err.message));
+    // The pool stops listening to a connection while it closes it; a server that ends the connection
+    // at that moment (a restart, a dropped database) must not end the process either.
+    pool.on('connect', (client) =>
+      client.on('error', (err) => log.debug('cloud', 'Spojenie sa ukoncilo:', err.message)),
+    );
     return pool;
   }
 

@@ -5,12 +5,13 @@ import { type Logger, log } from '../utils/log.js';
 import type { Env } from './config.js';
 import { isCloudHttpError } from './errors.js';
 import { getClientIp } from './helpers.js';
+import { getLiturgicalInfoForDate as liturgicalDayOf } from './liturgical-day.js';
 import { mediaFileHeaders } from './media-types.js';
 import { type CloudModule, createCloudModule } from './module.js';
 import { createMemoryRateLimiter } from './rate-limit.js';
 import type { GeoLookup } from './request-context.js';
+import { createAppSyncService } from './services/app-sync.js';
 import type { CloudAuth } from './services/auth.js';
-import { pendingOperation } from './services/pending.js';
 import {
   createReplayGuard,
   DEFAULT_MAX_SKEW_MS,
@@ -79,7 +80,8 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     now: options.now,
   });
   const { config, auth, admin, groups, songs, media } = cloud;
-  const getLiturgicalInfoForDate = options.getLiturgicalInfoForDate ?? pendingOperation;
+  const getLiturgicalInfoForDate = options.getLiturgicalInfoForDate ?? liturgicalDayOf;
+  const appSync = createAppSyncService({ db: cloud.db, songs });
   const router = express.Router();
 
   // Buckets are keyed on the client as the trusted-proxy rule finds it; no address is exempt.
@@ -266,6 +268,10 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   });
   router.get('/api/liturgical/today', L, requireSignedApp(queryOf), async (_req, res) => {
     res.json({ success: true, liturgy: await getLiturgicalInfoForDate(new Date()) });
+  });
+  // An installation's two-way song sync (counted by the limiter of the /api/cloud paths).
+  router.post('/api/cloud/sync/app-sync', requireSignedApp(bodyOf), async (req, res) => {
+    res.json({ success: true, ...(await appSync.syncAppSongs(bodyOf(req))) });
   });
 
   router.get('/api/cloud/admin/overview', S, SA, async (_req, res) => {

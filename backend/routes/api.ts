@@ -6,6 +6,7 @@ export interface ApiRouteBlocks {
   library?: Handlers;
   media?: Handlers;
   av?: Handlers;
+  community?: Handlers;
   /** The root's own liturgy-view route, mounted between the library and media routes. */
   liturgyView?: RequestHandler;
 }
@@ -62,6 +63,13 @@ const AV_ROUTES: RouteRow[] = [
   ['post', '/api/av-trigger/:action', 'triggerAction'],
 ];
 
+const COMMUNITY_ROUTES: RouteRow[] = [
+  ['get', '/api/community/library', 'getCommunityLibrary'],
+  ['post', '/api/community/share', 'shareSong'],
+  ['post', '/api/community/import', 'importSong'],
+  ['get', '/api/planner/liturgical-today', 'getLiturgicalToday'],
+];
+
 function mount(router: Router, rows: RouteRow[], handlers: Handlers | undefined): void {
   if (!handlers) return;
   for (const [method, path, name] of rows) {
@@ -77,5 +85,6 @@ export function createApiRoutes(blocks: ApiRouteBlocks): Router {
   if (blocks.liturgyView) router.post('/api/liturgy/view', blocks.liturgyView);
   mount(router, MEDIA_ROUTES, blocks.media);
   mount(router, AV_ROUTES, blocks.av);
+  mount(router, COMMUNITY_ROUTES, blocks.community);
   return router;
 }

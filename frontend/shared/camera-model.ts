@@ -94,6 +94,17 @@ export interface ProjectorAdaptiveStatus {
   ts: number;
 }
 
+/** What a viewer asks of a phone with its offer (`signal.viewerProfile` of `webrtc_signal`). */
+export interface ViewerProfile {
+  /** "projector", "stage", "admin" or "remote". */
+  role: string;
+  /** "live", "adaptive", "standby" or "preview". */
+  mode: string;
+  quality: CameraQuality;
+  fps: CameraFps;
+  enableAudio: boolean;
+}
+
 /** The USB camera's part of its roster entry. */
 export interface UsbRosterStatus {
   isRunning: boolean;

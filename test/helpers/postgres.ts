@@ -39,6 +39,9 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const url = new URL(admin);
   url.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: url.href, max: 4 });
+  // Dropping the database ends every connection to it, also those the pool is closing.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return {
     url: url.href,
     sql: (text, params) => (params ? pool.query(text, params) : pool.query(text)),

@@ -4,11 +4,14 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { signedCloudPost } from '../community/remote-cloud.js';
 import { writeFileAtomicSync } from '../core/file-storage.js';
 import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import { compareSongsByVersionThenTime, revisionAsSent } from '../library/song-identity.js';
 import { normalizeSongRecord } from '../library/song-record.js';
+import { buildSyncRequest, mergeCloudSongs, prepareSyncSong } from './song-sync.js';
 
 export const DEFAULT_CHECK_INTERVAL_MS = 1_800_000;
 export const MIN_CHECK_INTERVAL_MS = 300_000;
@@ -21,6 +24,10 @@ export const DATABASE_FAILED_MESSAGE = 'Aktualizacia databazy zlyhala.';
 export const BUNDLE_NOT_ARRAY = 'Vzdialena databaza nema platny JSON format.';
 export const BUNDLE_CHECKSUM_MISMATCH = 'Kontrolny sucet vzdialenej databazy nesedi.';
 export const NO_MANIFEST_URL = 'Adresa servera aktualizacii nie je nastavena (DIROV_UPDATE_MANIFEST_URL).';
+export const DEFAULT_BIDIRECTIONAL_SYNC_MESSAGE = 'Prebieha automaticka obojsmerna synchronizacia databazy piesni.';
+/** The whole song sync (the library out, the cloud's songs back) must end within this time. */
+export const SYNC_TIMEOUT_MS = 120_000;
+export const SYNC_MAX_ANSWER_BYTES = 64 * 1024 * 1024;
 
 const APP_MESSAGE_BASE =
   'Vysla nova verzia aplikacie. Prejdite do Nastaveni aplikacie a spravte update alebo preinstalujte na novsiu verziu.';
@@ -254,8 +261,16 @@ export interface UpdateServiceOptions extends UpdateLibraryAccess {
   checkIntervalMs?: number;
   manifestTimeoutMs?: number;
   bundleTimeoutMs?: number;
+  /** The cloud's song sync endpoint; DIROV_CLOUD_SYNC_API_URL when absent, no sync when empty. */
+  syncApiUrl?: string;
+  syncTimeoutMs?: number;
+  syncMaxBytes?: number;
   now?: () => number;
 }
+
+export type SongSyncResult =
+  | { skipped: true; reason: 'sync_api_url_missing' | 'signed_request_failed' | 'cloud_sync_http_error' }
+  | { skipped: false; pulledUpdates: number; pulledInserts: number; pushedCreated: number; pushedUpdated: number };
 
 export interface UpdateService {
   getStatus(): UpdateStatus;
@@ -263,6 +278,8 @@ export interface UpdateService {
   start(): void;
   stop(): void;
   checkNow(): Promise<UpdateStatus>;
+  /** Sends the library to the cloud's sync endpoint and merges the newer songs it sends back. */
+  runBidirectionalSongSync(): Promise<SongSyncResult>;
   /** Reads update_state.json again (after a restore) and tells every page. */
   reloadFromDisk(): void;
 }
@@ -275,6 +292,11 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   const downloadUrl = String(options.downloadUrl ?? '').trim();
   const manifestTimeoutMs = options.manifestTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   const bundleTimeoutMs = options.bundleTimeoutMs ?? BUNDLE_FETCH_TIMEOUT_MS;
+  const syncApiUrl = String(options.syncApiUrl ?? process.env.DIROV_CLOUD_SYNC_API_URL ?? '').trim();
+  const syncLimits = {
+    timeoutMs: options.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
+    maxBytes: options.syncMaxBytes ?? SYNC_MAX_ANSWER_BYTES,
+  };
   const interval = Math.max(
     MIN_CHECK_INTERVAL_MS,
     Number(options.checkIntervalMs) > 0 ? Number(options.checkIntervalMs) : DEFAULT_CHECK_INTERVAL_MS,
@@ -292,6 +314,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
 
   let state = readStateFile();
   let inFlight: Promise<UpdateStatus> | null = null;
+  let syncInFlight: Promise<SongSyncResult> | null = null;
   let firstTimer: NodeJS.Timeout | null = null;
   let repeatTimer: NodeJS.Timeout | null = null;
   let missingUrlLogged = false;
@@ -375,6 +398,72 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     }
   }
 
+  async function runSongSync(): Promise<SongSyncResult> {
+    if (!syncApiUrl) return { skipped: true, reason: 'sync_api_url_missing' };
+    const normalize = (song: unknown) => normalizeSongRecord(song);
+    const request = buildSyncRequest(options.loadNormalizedLibraryAndConfig().library, normalize, now);
+    setDatabaseState({ status: 'applying', message: DEFAULT_BIDIRECTIONAL_SYNC_MESSAGE, lastError: '' });
+    const fail = (lastError: string) => {
+      log.warn('update', 'Synchronizacia piesni s cloudom zlyhala:', lastError);
+      setDatabaseState({ status: 'idle', message: '', lastError });
+    };
+    let answer: { status: number; text: string };
+    try {
+      answer = await signedCloudPost(syncApiUrl, request, syncLimits);
+    } catch (err) {
+      fail(errorMessage(err));
+      return { skipped: true, reason: 'signed_request_failed' };
+    }
+    if (answer.status < 200 || answer.status > 299) {
+      const details = answer.text.slice(0, 200);
+      fail(details ? `Cloud sync HTTP ${answer.status}: ${details}` : `Cloud sync HTTP ${answer.status}`);
+      return { skipped: true, reason: 'cloud_sync_http_error' };
+    }
+    let parsed: Record<string, unknown> = {};
+    try {
+      parsed = record(JSON.parse(answer.text));
+    } catch {
+      parsed = {};
+    }
+    const cloudSongs = Array.isArray(parsed.songs) ? parsed.songs : [];
+
+    // From the snapshot to the save nothing is awaited: edits saved while the request ran are merged.
+    const snapshot = options.loadNormalizedLibraryAndConfig();
+    const local = snapshot.library.map((song) => prepareSyncSong(song, normalize, now));
+    const merged = mergeCloudSongs(local, cloudSongs, normalize, now);
+    if (merged.pulledInserts + merged.pulledUpdates > 0) {
+      const fromLibrary = syncCommonPrayersFromLibrary(merged.library, snapshot.config);
+      const both = syncLibraryFromCommonPrayers(fromLibrary.library, fromLibrary.config);
+      await options.saveLibrary({ library: both.library, config: both.config });
+      io?.emit('data_change', 'library');
+      io?.emit('data_change', 'config');
+    }
+    const stats = record(parsed.stats);
+    const count = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+    const result = {
+      skipped: false as const,
+      pulledUpdates: merged.pulledUpdates,
+      pulledInserts: merged.pulledInserts,
+      pushedCreated: count(stats.pushedCreated),
+      pushedUpdated: count(stats.pushedUpdated),
+    };
+    log.info(
+      'update',
+      `Synchronizacia piesni: ${result.pulledInserts} novych a ${result.pulledUpdates} aktualizovanych z cloudu, ` +
+        `${result.pushedCreated} novych a ${result.pushedUpdated} aktualizovanych v cloude.`,
+    );
+    setDatabaseState({ status: 'idle', message: '', lastError: '', lastUpdatedAt: now() });
+    return result;
+  }
+
+  function runBidirectionalSongSync(): Promise<SongSyncResult> {
+    if (syncInFlight) return syncInFlight;
+    syncInFlight = runSongSync().finally(() => {
+      syncInFlight = null;
+    });
+    return syncInFlight;
+  }
+
   async function runCheck(): Promise<UpdateStatus> {
     setDatabaseState({ status: 'checking', message: '' });
     try {
@@ -415,6 +504,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
           message: '',
         });
       }
+      await runBidirectionalSongSync();
     } catch (err) {
       state = {
         ...state,
@@ -460,6 +550,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     },
     stop,
     checkNow,
+    runBidirectionalSongSync,
     reloadFromDisk() {
       state = readStateFile();
       emitStatus();

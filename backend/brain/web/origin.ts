@@ -134,6 +134,19 @@ export function isForeignPageRequest(req: IncomingMessage, ctx: OriginContext): 
 }
 
 /**
+ * Whether a page of this server sent the request, as its browser declares it: an Origin naming this
+ * server, or without one a Sec-Fetch-Site of "same-origin". A program that sends neither is no page.
+ */
+export function isOwnPageRequest(req: IncomingMessage, ctx: OriginContext): boolean {
+  const origin = headerOf(req, 'origin');
+  if (origin !== undefined) {
+    const host = originHost(origin);
+    return host !== null && isOwnHost(host, ctx);
+  }
+  return String(headerOf(req, 'sec-fetch-site') ?? '').toLowerCase() === 'same-origin';
+}
+
+/**
  * The first handler of the pipeline: refuses what a foreign page asks to change, answers the
  * preflights of this server's own pages and lets them read across its hosts and ports.
  */

@@ -1,0 +1,219 @@
+// The installation's side of the community song library and the liturgical planner: the cloud's
+// public songs, sharing one local song, importing one community song, and today's liturgical day
+// with song suggestions. The cloud calls are signed with the shared installation secret.
+import type { Request, RequestHandler, Response } from 'express';
+import { getLiturgicalInfoForDate } from '../../cloud/liturgical-day.js';
+import { resolveApiSecret } from '../../cloud/signing.js';
+import { errorMessage, HttpError, route, sendApiError } from '../../utils/api.js';
+import { log } from '../../utils/log.js';
+import { FOREIGN_PAGE_REFUSED } from '../web/origin.js';
+import { normalizeSongTags, planCommunityImport, toCommunitySong } from './community-song.js';
+import { buildCalendarPreview, buildRecommendations, dateKeyOf } from './planner.js';
+import {
+  CloudCallError,
+  type CloudCallLimits,
+  cloudAddress,
+  parseJsonResponse,
+  signedCloudGet,
+  signedCloudPost,
+} from './remote-cloud.js';
+
+type Rec = Record<string, unknown>;
+type Env = Record<string, string | undefined>;
+
+export const DEFAULT_FETCH_TIMEOUT_MS = 12_000;
+export const SHARE_TIMEOUT_MS = 20_000;
+export const MAX_CLOUD_ANSWER_BYTES = 16 * 1024 * 1024;
+
+export const SECRET_MISSING = 'Lokálna aplikácia nemá nastavený API_SECRET_KEY pre Community Library.';
+export const BASE_URL_MISSING = 'Adresa cloudu nie je nastavená (DIROV_CLOUD_BASE_URL).';
+export const LIBRARY_UNAVAILABLE = 'Cloudová knižnica je momentálne nedostupná.';
+export const SHARE_FAILED = 'Pieseň sa nepodarilo synchronizovať s komunitou.';
+export const SONG_NOT_FOUND = 'Pieseň sa v lokálnej knižnici nenašla.';
+export const IMPORT_NEEDS_TEXT = 'Importovaná pieseň musí mať názov aj text.';
+export const IMPORT_NEEDS_UUID = 'Importovaná pieseň musí mať song_uuid.';
+export const IMPORT_FAILED = 'Import z komunity zlyhal.';
+export const PLANNER_OFFLINE = 'Liturgický planner je v offline režime.';
+export const PUBLISH_NEEDS_CONSOLE = 'Zverejniť pieseň v komunite možno len z konzoly tohto servera.';
+
+export interface CommunityControllerDeps {
+  io: { emit(event: string, ...args: unknown[]): unknown };
+  loadNormalizedLibraryAndConfig: () => { library: unknown[]; config: unknown };
+  /** Hands a changed library and settings to the repository; settles once both are on disk. */
+  saveLibrary: (change: { library: unknown[]; config: unknown }) => Promise<void>;
+  /** The liturgy data of a date key (YYYY-MM-DD), or nothing for a day without it. */
+  getLiturgyForDate: (dateKey: string) => unknown;
+  /** A page of a foreign site sent the request. */
+  isForeignRequest: (req: Request) => boolean;
+  /** A page of this server sent the request (a browser said so). */
+  isOwnPageRequest: (req: Request) => boolean;
+  /** The remote cloud's base address; nothing is sent without one. */
+  cloudBaseUrl: string;
+  /** Where the shared secret is read (the process environment when absent). */
+  env?: Env;
+  /** Limits of the cloud calls; the product's when absent. */
+  fetchTimeoutMs?: number;
+  shareTimeoutMs?: number;
+  maxAnswerBytes?: number;
+  now?: () => number;
+}
+
+export type CommunityController = {
+  getCommunityLibrary: RequestHandler;
+  shareSong: RequestHandler;
+  importSong: RequestHandler;
+  getLiturgicalToday: RequestHandler;
+};
+
+const bodyOf = (req: Request): Rec =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Rec) : {};
+const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
+
+/** The answer of a failed library or share call: the cloud's status, or 503 when none came. */
+function sendCloudFailure(res: Response, err: unknown, fallback: string): void {
+  const status = err instanceof CloudCallError && err.status ? err.status : err instanceof HttpError ? err.status : 503;
+  const error = (err instanceof Error && err.message) || fallback;
+  if (res.headersSent) return;
+  res.status(status).json({ success: false, error, offline: status >= 500 });
+}
+
+export function createCommunityController(deps: CommunityControllerDeps): CommunityController {
+  const now = deps.now ?? Date.now;
+  const env = deps.env ?? process.env;
+  const baseUrl = textOf(deps.cloudBaseUrl);
+  const maxBytes = deps.maxAnswerBytes ?? MAX_CLOUD_ANSWER_BYTES;
+  const getLimits: CloudCallLimits = { timeoutMs: deps.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS, maxBytes };
+  const shareLimits: CloudCallLimits = { timeoutMs: deps.shareTimeoutMs ?? SHARE_TIMEOUT_MS, maxBytes };
+
+  function ensureApiSecret(): void {
+    if (!resolveApiSecret(env)) throw new HttpError(503, SECRET_MISSING);
+  }
+
+  function addressOf(path: string): string {
+    if (!baseUrl) throw new CloudCallError(BASE_URL_MISSING);
+    return cloudAddress(baseUrl, path);
+  }
+
+  async function cloudGet(path: string): Promise<Rec> {
+    ensureApiSecret();
+    return parseJsonResponse(await signedCloudGet(addressOf(path), getLimits, env));
+  }
+
+  /** Pages of foreign sites neither read through these routes nor make the server call the cloud. */
+  const ownPagesOnly =
+    (handler: RequestHandler): RequestHandler =>
+    (req, res, next) => {
+      if (deps.isForeignRequest(req)) {
+        sendApiError(res, 403, FOREIGN_PAGE_REFUSED);
+        return;
+      }
+      return handler(req, res, next);
+    };
+
+  const getCommunityLibrary = ownPagesOnly(async (_req, res) => {
+    try {
+      const answer = await cloudGet('/api/community/songs');
+      const songs = Array.isArray(answer.songs) ? answer.songs.map((song) => toCommunitySong(song, now)) : [];
+      res.json({ success: true, songs });
+    } catch (err) {
+      log.warn('community', 'Cloudova kniznica nedostupna:', errorMessage(err));
+      sendCloudFailure(res, err, LIBRARY_UNAVAILABLE);
+    }
+  });
+
+  const shareSong = ownPagesOnly(async (req, res) => {
+    const body = bodyOf(req);
+    const isPublic = body.isPublic === true || body.isPublic === 'true';
+    try {
+      // Publishing speaks for the church to everyone: only the operator's own console may ask for it.
+      if (isPublic && !deps.isOwnPageRequest(req)) throw new HttpError(403, PUBLISH_NEEDS_CONSOLE);
+      ensureApiSecret();
+      const songId = textOf(body.songId);
+      const songUuid = textOf(body.songUuid).toLowerCase();
+      const songs = deps.loadNormalizedLibraryAndConfig().library.map((song) => toCommunitySong(song, now));
+      const song = songs.find(
+        (s) => (songId !== '' && textOf(s.id) === songId) || (songUuid !== '' && s.songUuid === songUuid),
+      );
+      if (!song) throw new HttpError(404, SONG_NOT_FOUND);
+      const payload = {
+        title: song.title,
+        rawText: song.rawText,
+        category: song.category,
+        categories: Array.isArray(song.categories) ? song.categories : [],
+        details: song.details ?? '',
+        songUuid: song.songUuid,
+        publicId: song.songUuid,
+        version: song.version,
+        tags: normalizeSongTags(song.tags),
+        isPublic,
+      };
+      const answer = parseJsonResponse(
+        await signedCloudPost(addressOf('/api/community/songs'), payload, shareLimits, env),
+      );
+      log.info('community', `Piesen ${song.songUuid} odoslana do komunity: ${textOf(answer.action || answer.reason)}.`);
+      res.json({ ...answer, success: true });
+    } catch (err) {
+      if (!(err instanceof HttpError)) log.warn('community', 'Zdielanie piesne zlyhalo:', errorMessage(err));
+      sendCloudFailure(res, err, SHARE_FAILED);
+    }
+  });
+
+  const importSong = ownPagesOnly(
+    route('Community import error:', async (req, res) => {
+      const body = bodyOf(req);
+      const incoming =
+        body.song && typeof body.song === 'object' && !Array.isArray(body.song) ? (body.song as Rec) : body;
+      if (!textOf(incoming.title) || !(textOf(incoming.rawText) || textOf(incoming.text))) {
+        throw new HttpError(400, IMPORT_NEEDS_TEXT);
+      }
+      if (![incoming.songUuid, incoming.song_uuid, incoming.publicId, incoming.public_id].some((v) => textOf(v))) {
+        throw new HttpError(400, IMPORT_NEEDS_UUID);
+      }
+      try {
+        // From the snapshot to the save nothing is awaited, so no other library change comes between.
+        const snapshot = deps.loadNormalizedLibraryAndConfig();
+        const plan = planCommunityImport(snapshot.library, incoming, now);
+        if (!plan.library) {
+          res.json({ success: true, action: plan.action, song: plan.song });
+          return;
+        }
+        await deps.saveLibrary({ library: plan.library, config: snapshot.config });
+        deps.io.emit('data_change', 'library');
+        deps.io.emit('data_change', 'config');
+        log.info('community', `Piesen ${plan.song.songUuid} z komunity: ${plan.action}.`);
+        res.json({ success: true, action: plan.action, song: plan.song });
+      } catch (err) {
+        log.error('community', 'Community import error:', err);
+        sendApiError(res, 500, errorMessage(err) || IMPORT_FAILED);
+      }
+    }),
+  );
+
+  const getLiturgicalToday = ownPagesOnly(
+    route('Liturgical planner error:', async (_req, res) => {
+      const today = new Date(now());
+      const dateKey = dateKeyOf(today);
+      const calendar = buildCalendarPreview(dateKey, deps.getLiturgyForDate(dateKey));
+      const songs = deps.loadNormalizedLibraryAndConfig().library.map((song) => toCommunitySong(song, now));
+      const recommend = (liturgy: unknown) => (calendar ? [] : buildRecommendations(songs, liturgy));
+      try {
+        const answer = await cloudGet('/api/liturgical/today');
+        const liturgy = answer.liturgy ?? null;
+        res.json({ success: true, source: 'cloud', liturgy, calendar, recommendations: recommend(liturgy) });
+      } catch (err) {
+        const liturgy = getLiturgicalInfoForDate(today);
+        res.json({
+          success: true,
+          offline: true,
+          source: 'local',
+          error: (err instanceof Error && err.message) || PLANNER_OFFLINE,
+          liturgy,
+          calendar,
+          recommendations: recommend(liturgy),
+        });
+      }
+    }),
+  );
+
+  return { getCommunityLibrary, shareSong, importSong, getLiturgicalToday };
+}

@@ -1,0 +1,122 @@
+// The song sync of installations: an installation sends its whole library, signed with the shared
+// secret, and gets back the cloud's copies of its songs. A song the cloud holds takes the
+// installation's copy when that is newer (higher version, or the same version edited later); a
+// song the cloud lacks is not taken in, since only a share from the operator's console publishes
+// one. Only public, live songs go back, as in the community list.
+import { type CloudDb, insertSongAudit } from '../db.js';
+import { normalizePublicSongId, normalizeSongPayload, type Row, safeDate, songSignature } from '../helpers.js';
+import { type CloudSong, mapSongRow } from '../mappers.js';
+import { type SongService, wholeVersion } from './songs.js';
+
+export interface AppSyncStats {
+  pushedCreated: number;
+  pushedUpdated: number;
+}
+
+interface PushedSong {
+  publicId: string;
+  version: number;
+  /** Milliseconds; 0 for a copy without a readable edit time, which is never taken as newer. */
+  editedAt: number;
+  payload: Row;
+}
+
+function editTimeOf(song: Row): number {
+  return safeDate(song.updatedAt ?? song.updated_at)?.getTime() ?? 0;
+}
+
+/** The pushed songs that have a valid song UUID, the newest copy of each. */
+export function readPushedSongs(list: unknown): Map<string, PushedSong> {
+  const out = new Map<string, PushedSong>();
+  for (const entry of Array.isArray(list) ? list : []) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const song = entry as Row;
+    const source = [song.songUuid, song.song_uuid, song.publicId, song.public_id].find(
+      (v) => typeof v === 'string' && v.trim() !== '',
+    );
+    const publicId = normalizePublicSongId(source);
+    if (!publicId) continue;
+    const pushed = { publicId, version: wholeVersion(song.version), editedAt: editTimeOf(song), payload: song };
+    const earlier = out.get(publicId);
+    if (!earlier || isNewer(pushed, earlier)) out.set(publicId, pushed);
+  }
+  return out;
+}
+
+function isNewer(pushed: Pick<PushedSong, 'version' | 'editedAt'>, stored: { version: number; editedAt: number }) {
+  return pushed.version !== stored.version ? pushed.version > stored.version : pushed.editedAt > stored.editedAt;
+}
+
+export function createAppSyncService(deps: {
+  db: Pick<CloudDb, 'query' | 'tx'>;
+  songs: Pick<SongService, 'ensureReady'>;
+}) {
+  const { db } = deps;
+
+  /** Writes one newer copy; false when the song changed meanwhile so that the copy is no longer newer. */
+  async function takeNewer(pushed: PushedSong): Promise<boolean> {
+    let input: ReturnType<typeof normalizeSongPayload>;
+    try {
+      input = normalizeSongPayload(pushed.payload);
+    } catch {
+      return false; // no title or no text: nothing to take
+    }
+    return db.tx(async (client) => {
+      const { rows } = await client.query(
+        'SELECT * FROM global_songs WHERE public_id = $1 AND deleted_at IS NULL FOR UPDATE',
+        [pushed.publicId],
+      );
+      const stored = rows[0];
+      if (!stored) return false;
+      const storedVersion = Number(stored.version);
+      if (!isNewer(pushed, { version: storedVersion, editedAt: editTimeOf(stored) })) return false;
+      const tags = input.tagsProvided ? input.tags : stored.tags;
+      const incoming = { ...input, public_id: stored.public_id, raw_text: input.rawText, tags, deleted_at: null };
+      const contentChanged = songSignature(stored) !== songSignature(incoming);
+      const version = contentChanged
+        ? Math.max(storedVersion + 1, pushed.version)
+        : Math.max(storedVersion, pushed.version);
+      await client.query(
+        `UPDATE global_songs
+            SET title = $2, raw_text = $3, category = $4, categories = $5, tags = $6, details = $7,
+                version = $8, updated_by = NULL, updated_at = NOW()
+          WHERE id = $1`,
+        [stored.id, input.title, input.rawText, input.category, input.categories, tags, input.details, version],
+      );
+      await insertSongAudit(client, {
+        songId: String(stored.id),
+        action: 'update',
+        oldVersion: storedVersion,
+        newVersion: version,
+        songTitleSnapshot: input.title,
+        metadata: { source: 'app-sync', contentChanged },
+      });
+      return true;
+    });
+  }
+
+  async function syncAppSongs(body: Row = {}): Promise<{ songs: CloudSong[]; stats: AppSyncStats }> {
+    await deps.songs.ensureReady();
+    const pushed = readPushedSongs(body.songs);
+    const ids = [...pushed.keys()];
+    const { rows: known } = await db.query(
+      'SELECT public_id, version, updated_at FROM global_songs WHERE public_id = ANY($1::uuid[]) AND deleted_at IS NULL',
+      [ids],
+    );
+    let pushedUpdated = 0;
+    for (const row of known) {
+      const copy = pushed.get(String(row.public_id));
+      if (!copy || !isNewer(copy, { version: Number(row.version), editedAt: editTimeOf(row) })) continue;
+      if (await takeNewer(copy)) pushedUpdated += 1;
+    }
+    const { rows } = await db.query(
+      `SELECT * FROM global_songs
+        WHERE public_id = ANY($1::uuid[]) AND is_public AND deleted_at IS NULL
+        ORDER BY updated_at DESC`,
+      [ids],
+    );
+    return { songs: rows.map(mapSongRow), stats: { pushedCreated: 0, pushedUpdated } };
+  }
+
+  return { syncAppSongs };
+}
