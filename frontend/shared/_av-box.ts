@@ -8,7 +8,6 @@ import {
   clampedRound,
   firstGiven,
   firstNonEmpty,
-  firstPresent,
   isRecord,
   listOf,
   normalizeDirovBoxUrl,
@@ -266,7 +265,7 @@ export function dirovBoxDiscoveryUrl(box: unknown): string {
 
 export function dirovBoxDiscoveryLabel(box: unknown): string {
   const b = recordOf(box);
-  const label = trimmed(firstPresent(b, ['device']) ?? b.device_id) || trimmed(b.device_id) || 'DirovBox';
+  const label = trimmed(b.device) || trimmed(b.device_id) || 'DirovBox';
   const host = trimmed(b.hostname) || trimmed(b.mdns_host);
   return host && host.toLowerCase() !== label.toLowerCase() ? `${label} (${host})` : label;
 }
