@@ -1,9 +1,10 @@
 // The consoles' shared AV methods in Node against the real server and loopback DirovBoxes: every
 // branch of the pairing, the snapshot's failure rules, the relay command through the server, the
 // quick buttons, the trigger guard, the save with the console's own check, and the AV notice.
+
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BOX_MIXED_CONTENT, isBlockedMixedContent } from '../frontend/shared/_av-io.js';
-import { makeConsoleVm, routeFetch, type SentRequest } from './fixtures/av-console-vm.js';
+import { makeConsoleVm, patientRequest, routeFetch, type SentRequest } from './fixtures/av-console-vm.js';
 import { type FakeDirovBox, startFakeDirovBox } from './fixtures/fake-dirov-box.js';
 import { type LoopbackHttp, startLoopbackHttp } from './fixtures/loopback-listeners.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -25,7 +26,7 @@ beforeAll(async () => {
   ]);
   server = await startTestServer({
     dataFiles: { 'av_config.json': { on_sequence: [{ type: 'HTTP', url: `${web.url}/on` }] } },
-    av: { env: { DIROV_HARDWARE_KEY: KEY }, getScanCandidates: () => candidates },
+    av: { env: { DIROV_HARDWARE_KEY: KEY }, getScanCandidates: () => candidates, request: patientRequest },
   });
 });
 

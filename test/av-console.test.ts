@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_MIXED_CONTENT } from '../frontend/shared/_av-io.js';
 import { openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
+import { patientRequest } from './fixtures/av-console-vm.js';
 import { type FakeDirovBox, startFakeDirovBox } from './fixtures/fake-dirov-box.js';
 import { type LoopbackHttp, startLoopbackHttp } from './fixtures/loopback-listeners.js';
 import { launchBrowser } from './helpers/browser.js';
@@ -36,7 +37,7 @@ beforeAll(async () => {
         on_sequence: [{ type: 'HTTP', url: `${web.url}/on` }],
       },
     },
-    av: { env: { DIROV_HARDWARE_KEY: KEY }, getScanCandidates: () => [box.url] },
+    av: { env: { DIROV_HARDWARE_KEY: KEY }, getScanCandidates: () => [box.url], request: patientRequest },
   });
   browser = await launchBrowser();
 });
