@@ -157,7 +157,22 @@ export function avPowerButtonMarkup(extraClass = ''): string {
   return `<button type="button" class="btn av-power ${extraClass}" :class="avToggleButtonClass()" :disabled="avToggleDisabled()" @click="triggerAv(avToggleAction())"><span v-if="avRunningAction" class="spinner-border spinner-border-sm" aria-hidden="true"></span><i v-else class="bi bi-power"></i> {{ avToggleButtonLabel() }}</button>`;
 }
 
-function dialog(id: string, title: string, icon: string, size: string, body: string, footer: string): string {
+/**
+ * A dialog frame. The remote console makes a dialog's body only once the dialog has first opened
+ * (`dialogsOpened` of its page), as it does for its other dialogs.
+ */
+function dialog(
+  kind: AvConsoleKind,
+  id: string,
+  title: string,
+  icon: string,
+  size: string,
+  body: string,
+  footer: string,
+): string {
+  const inner = `<div class="modal-body">${body}</div>
+      <div class="modal-footer">${footer}</div>`;
+  const content = kind === 'remote' ? `<template v-if="dialogsOpened['${id}']">${inner}</template>` : inner;
   return `
 <div id="${id}" class="modal fade av-dialog" tabindex="-1" aria-labelledby="${id}Title" aria-hidden="true">
   <div class="modal-dialog ${size}">
@@ -166,8 +181,7 @@ function dialog(id: string, title: string, icon: string, size: string, body: str
         <h5 id="${id}Title" class="modal-title"><i class="bi ${icon}"></i> ${title}</h5>
         <button type="button" class="btn-close" data-bs-dismiss="modal" aria-label="Zavrieť"></button>
       </div>
-      <div class="modal-body">${body}</div>
-      <div class="modal-footer">${footer}</div>
+      ${content}
     </div>
   </div>
 </div>`;
@@ -189,7 +203,15 @@ ${avPowerButtonMarkup('btn-lg w-100 av-power-large')}
   const footer = `
 <button type="button" class="btn btn-outline-light" @click="openSmartAvModalFromQuick()"><i class="bi bi-sliders"></i> Nastavenia</button>
 <button type="button" class="btn btn-secondary" data-bs-dismiss="modal">${t.closeQuick}</button>`;
-  return dialog('quickAvModal', 'Ovládanie DirovBoxu', 'bi-toggles', 'modal-lg modal-dialog-scrollable', body, footer);
+  return dialog(
+    kind,
+    'quickAvModal',
+    'Ovládanie DirovBoxu',
+    'bi-toggles',
+    'modal-lg modal-dialog-scrollable',
+    body,
+    footer,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -602,5 +624,10 @@ export function smartAvDialogMarkup(kind: AvConsoleKind): string {
 <button type="button" class="btn btn-secondary" data-bs-dismiss="modal">Zatvorit</button>
 <button type="button" class="btn btn-success" :disabled="avConfigSaving || !!avRunningAction" @click="saveAvConfig()"><span v-if="avConfigSaving" class="spinner-border spinner-border-sm" aria-hidden="true"></span><i v-else class="bi bi-save"></i> Ulozit Smart AV</button>`;
   const size = kind === 'admin' ? 'modal-xl modal-dialog-scrollable' : 'modal-fullscreen';
-  return dialog('smartAvModal', 'Nastavenia Smart AV', 'bi-cpu', size, body, footer);
+  return dialog(kind, 'smartAvModal', 'Nastavenia Smart AV', 'bi-cpu', size, body, footer);
+}
+
+/** Both Smart AV dialogs of a console. */
+export function avDialogsMarkup(kind: AvConsoleKind): string {
+  return `${quickAvDialogMarkup(kind)}${smartAvDialogMarkup(kind)}`;
 }
