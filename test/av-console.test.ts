@@ -1,7 +1,8 @@
-// Smart AV on the admin console in headless Chromium against the real server, with a loopback
-// DirovBox that checks every signature: the pairing at the dialog's opening, a relay card pulsing
-// a relay, a 433 MHz button learned from the box and then run by the server, the system switch of
-// two consoles following one trigger, where the page sends what, and a console over HTTPS.
+// Smart AV on the admin and remote consoles in headless Chromium against the real server, with a
+// loopback DirovBox that checks every signature: the pairing at the dialog's opening, a relay card
+// pulsing a relay, a 433 MHz button learned from the box and then run by the server, a quick
+// button of the remote, the system switch of two consoles following one trigger, where the page
+// sends what, and a console over HTTPS.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_MIXED_CONTENT } from '../frontend/shared/_av-io.js';
@@ -9,6 +10,7 @@ import { openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js'
 import { patientRequest } from './fixtures/av-console-vm.js';
 import { type FakeDirovBox, startFakeDirovBox } from './fixtures/fake-dirov-box.js';
 import { type LoopbackHttp, startLoopbackHttp } from './fixtures/loopback-listeners.js';
+import { bootedRemote, type RemotePhone } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -172,30 +174,66 @@ describe('the Smart AV settings dialog', () => {
   });
 });
 
+describe('the remote console', () => {
+  it('reaches the quick window from its Smart AV pane, pairs, and a quick button pulses its relay through the server', async () => {
+    const phone = await bootedRemote(browser, server.baseUrl);
+    const { page } = phone;
+    await openRemoteSettings(page);
+    await page.getByRole('button', { name: 'Menu nastavení' }).click();
+    await page.getByRole('button', { name: 'Zobraziť pokročilé nastavenia' }).click();
+    await page.locator('.rm-settings-menu button', { hasText: 'Smart AV' }).click();
+    await page.getByRole('button', { name: 'Ovládanie DirovBoxu' }).click();
+    const quick = page.locator('#quickAvModal');
+    const tile = quick.getByRole('button', { name: /Plátno dole/ });
+    // The tiles turn usable once the window's own pairing has read the box.
+    await expect.poll(() => tile.isEnabled(), { timeout: 10000 }).toBe(true);
+    await expect(tile.textContent()).resolves.toContain('Plátno / PULSE');
+    await tile.click();
+    await quick.locator('.av-notice', { hasText: 'Plátno dole reagovalo.' }).waitFor();
+    expect(box.accepted.map((c) => [c.relay, c.action, c.pulse_ms])).toEqual([[1, 'pulse', 900]]);
+
+    await quick.getByRole('button', { name: 'Nastavenia' }).click();
+    await dialog(page).locator('.av-pair-state', { hasText: 'DirovBox sparovany' }).waitFor({ timeout: 10000 });
+    await expect(dialog(page).locator('.av-section', { hasText: 'Rychle tlacidla ovladania' }).count()).resolves.toBe(
+      1,
+    );
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
+
+async function openRemoteSettings(page: Page): Promise<void> {
+  await withAdmin(page, (vm) => void vm.openSettingsModal());
+  await page.locator('#settingsModal .rm-panel', { hasText: 'Systém' }).waitFor();
+}
+
 describe('the system switch', () => {
   it('two consoles follow one trigger: both wait while it runs and both show the system on after it', async () => {
-    const [a, b] = await Promise.all([admin(), admin()]);
-    for (const { page } of [a, b]) {
-      await withAdmin(page, (vm) => void vm.openQuickAvModal());
-      await page.locator('#quickAvModal .av-power', { hasText: 'ZAPNUT SYSTEM' }).waitFor();
-    }
+    // The admin's quick window and the remote's system panel on the settings tab "Projektor".
+    const a = await admin();
+    const phone: RemotePhone = await bootedRemote(browser, server.baseUrl);
+    await withAdmin(a.page, (vm) => void vm.openQuickAvModal());
+    await openRemoteSettings(phone.page);
+    const switches = [
+      a.page.locator('#quickAvModal .av-power'),
+      phone.page.locator('#settingsModal .rm-panel', { hasText: 'Systém' }).getByRole('button').first(),
+    ];
+    for (const power of switches) await power.filter({ hasText: 'ZAPNUT SYSTEM' }).waitFor();
     web.holding = true;
-    await a.page.locator('#quickAvModal .av-power').click();
+    await switches[0].click();
     await web.waitFor(1);
-    for (const { page } of [a, b]) {
-      const power = page.locator('#quickAvModal .av-power', { hasText: 'CAKAM NA SERVER' });
-      await power.waitFor();
-      expect(await power.isDisabled()).toBe(true);
+    for (const power of switches) {
+      await power.filter({ hasText: 'CAKAM NA SERVER' }).waitFor();
+      await expect.poll(() => power.isDisabled()).toBe(true);
     }
     web.release();
-    for (const { page } of [a, b]) {
-      const power = page.locator('#quickAvModal .av-power', { hasText: 'VYPNUT SYSTEM' });
-      await power.waitFor();
-      await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#quickAvModal .av-power')?.disabled);
+    for (const power of switches) {
+      await power.filter({ hasText: 'VYPNUT SYSTEM' }).waitFor();
+      await expect.poll(() => power.isDisabled()).toBe(false);
     }
-    await b.page.locator('#quickAvModal .av-notice', { hasText: 'System bol uspesne zapnuty.' }).waitFor();
-    await b.page.locator('#quickAvModal .av-power').click();
-    await a.page.locator('#quickAvModal .av-power', { hasText: 'ZAPNUT SYSTEM' }).waitFor();
-    await Promise.all([a.page.close(), b.page.close()]);
+    await phone.page.locator('#settingsModal .alert', { hasText: 'System bol uspesne zapnuty.' }).waitFor();
+    await switches[1].click();
+    await switches[0].filter({ hasText: 'ZAPNUT SYSTEM' }).waitFor();
+    await Promise.all([a.page.close(), phone.context.close()]);
   });
 });
