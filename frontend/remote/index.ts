@@ -5,7 +5,7 @@
 
 import type * as VueNamespace from 'vue';
 import { createAvConsoleState } from '../shared/_av-page.js';
-import { avDialogsMarkup } from '../shared/_av-views.js';
+import { remoteAvDialogs } from '../shared/_av-views.js';
 import { createDialogHandles, mountConsoleApp, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
@@ -472,7 +472,9 @@ function start(): void {
   dirovApp.component('rm-editor-preview', { template: '#rm-editor-preview' });
   dirovApp.component('rm-prayer-rows', { template: '#rm-prayer-rows', emits: ['edit'] });
   for (const d of LAZY_DIALOGS) dirovApp.component(`rm-dlg-${d.part}`, lazyPart(`#rm-dlg-${d.part}`));
-  dirovApp.component('rm-av-dialogs', lazyPart(avDialogsMarkup('remote')));
+  const av = remoteAvDialogs();
+  dirovApp.component('rm-av-dialogs', lazyPart(av.frames));
+  for (const [name, markup] of Object.entries(av.bodies)) dirovApp.component(name, lazyPart(markup));
   for (const tab of LAZY_TABS) dirovApp.component(`rm-tab-${tab}`, lazyPart(`#rm-tab-${tab}`));
   mountConsoleApp(dirovApp, socket, PING_INTERVAL_MS);
 }

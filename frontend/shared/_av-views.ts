@@ -157,28 +157,36 @@ export function avPowerButtonMarkup(extraClass = ''): string {
   return `<button type="button" class="btn av-power ${extraClass}" :class="avToggleButtonClass()" :disabled="avToggleDisabled()" @click="triggerAv(avToggleAction())"><span v-if="avRunningAction" class="spinner-border spinner-border-sm" aria-hidden="true"></span><i v-else class="bi bi-power"></i> {{ avToggleButtonLabel() }}</button>`;
 }
 
+interface DialogParts {
+  id: string;
+  title: string;
+  icon: string;
+  size: string;
+  body: string;
+  footer: string;
+}
+
+/** The name of the component that makes a dialog's body on the remote console. */
+export const lazyAvBodyName = (id: string) => `rm-av-${id}`;
+
+const dialogInner = (d: DialogParts) => `<div class="modal-body">${d.body}</div>
+      <div class="modal-footer">${d.footer}</div>`;
+
 /**
  * A dialog frame. The remote console makes a dialog's body only once the dialog has first opened
  * (`dialogsOpened` of its page), as it does for its other dialogs.
  */
-function dialog(
-  kind: AvConsoleKind,
-  id: string,
-  title: string,
-  icon: string,
-  size: string,
-  body: string,
-  footer: string,
-): string {
-  const inner = `<div class="modal-body">${body}</div>
-      <div class="modal-footer">${footer}</div>`;
-  const content = kind === 'remote' ? `<template v-if="dialogsOpened['${id}']">${inner}</template>` : inner;
+function dialog(kind: AvConsoleKind, d: DialogParts): string {
+  const content =
+    kind === 'remote'
+      ? `<component :is="'${lazyAvBodyName(d.id)}'" v-if="dialogsOpened['${d.id}']"></component>`
+      : dialogInner(d);
   return `
-<div id="${id}" class="modal fade av-dialog" tabindex="-1" aria-labelledby="${id}Title" aria-hidden="true">
-  <div class="modal-dialog ${size}">
+<div id="${d.id}" class="modal fade av-dialog" tabindex="-1" aria-labelledby="${d.id}Title" aria-hidden="true">
+  <div class="modal-dialog ${d.size}">
     <div class="modal-content">
       <div class="modal-header">
-        <h5 id="${id}Title" class="modal-title"><i class="bi ${icon}"></i> ${title}</h5>
+        <h5 id="${d.id}Title" class="modal-title"><i class="bi ${d.icon}"></i> ${d.title}</h5>
         <button type="button" class="btn-close" data-bs-dismiss="modal" aria-label="Zavrieť"></button>
       </div>
       ${content}
@@ -187,7 +195,7 @@ function dialog(
 </div>`;
 }
 
-export function quickAvDialogMarkup(kind: AvConsoleKind): string {
+function quickAvDialog(kind: AvConsoleKind): DialogParts {
   const t = textsOf(kind);
   const body = `
 ${avNoticeMarkup()}
@@ -203,15 +211,14 @@ ${avPowerButtonMarkup('btn-lg w-100 av-power-large')}
   const footer = `
 <button type="button" class="btn btn-outline-light" @click="openSmartAvModalFromQuick()"><i class="bi bi-sliders"></i> Nastavenia</button>
 <button type="button" class="btn btn-secondary" data-bs-dismiss="modal">${t.closeQuick}</button>`;
-  return dialog(
-    kind,
-    'quickAvModal',
-    'Ovládanie DirovBoxu',
-    'bi-toggles',
-    'modal-lg modal-dialog-scrollable',
+  return {
+    id: 'quickAvModal',
+    title: 'Ovládanie DirovBoxu',
+    icon: 'bi-toggles',
+    size: 'modal-lg modal-dialog-scrollable',
     body,
     footer,
-  );
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -612,7 +619,7 @@ function sequences(kind: AvConsoleKind, t: Texts): string {
   return `<div class="av-sequences ${kind === 'admin' ? 'av-side-by-side' : ''}">${on}${off}</div>`;
 }
 
-export function smartAvDialogMarkup(kind: AvConsoleKind): string {
+function smartAvDialog(kind: AvConsoleKind): DialogParts {
   const t = textsOf(kind);
   const box = `${boxSectionMarkup(t)}${rf433Section(kind, t)}<template v-if="avDirovBoxConnection.paired">${irSection(t)}</template>`;
   const parts =
@@ -624,10 +631,25 @@ export function smartAvDialogMarkup(kind: AvConsoleKind): string {
 <button type="button" class="btn btn-secondary" data-bs-dismiss="modal">Zatvorit</button>
 <button type="button" class="btn btn-success" :disabled="avConfigSaving || !!avRunningAction" @click="saveAvConfig()"><span v-if="avConfigSaving" class="spinner-border spinner-border-sm" aria-hidden="true"></span><i v-else class="bi bi-save"></i> Ulozit Smart AV</button>`;
   const size = kind === 'admin' ? 'modal-xl modal-dialog-scrollable' : 'modal-fullscreen';
-  return dialog(kind, 'smartAvModal', 'Nastavenia Smart AV', 'bi-cpu', size, body, footer);
+  return { id: 'smartAvModal', title: 'Nastavenia Smart AV', icon: 'bi-cpu', size, body, footer };
 }
 
-/** Both Smart AV dialogs of a console. */
-export function avDialogsMarkup(kind: AvConsoleKind): string {
-  return `${quickAvDialogMarkup(kind)}${smartAvDialogMarkup(kind)}`;
+export function quickAvDialogMarkup(kind: AvConsoleKind): string {
+  return dialog(kind, quickAvDialog(kind));
+}
+
+export function smartAvDialogMarkup(kind: AvConsoleKind): string {
+  return dialog(kind, smartAvDialog(kind));
+}
+
+/**
+ * The remote console's two dialogs: their frames, drawn with the page, and the body of each by
+ * its component name (`lazyAvBodyName`), made when the dialog first opens.
+ */
+export function remoteAvDialogs(): { frames: string; bodies: Record<string, string> } {
+  const parts = [quickAvDialog('remote'), smartAvDialog('remote')];
+  return {
+    frames: parts.map((d) => dialog('remote', d)).join(''),
+    bodies: Object.fromEntries(parts.map((d) => [lazyAvBodyName(d.id), dialogInner(d)])),
+  };
 }
