@@ -167,16 +167,21 @@ export function findChromium() {
 }
 
 /**
- * The compiled server in this process on free loopback ports with a temporary data folder, and
- * headless Chromium beside it: {baseUrl, instance, browser, close()}. The server's per-user log
- * files stay out of the real home folder until `close`.
+ * The compiled server in this process on free loopback ports with a temporary data folder (holding
+ * `dataFiles`, name -> JSON value, at start), and headless Chromium beside it: {baseUrl, instance,
+ * browser, close()}. The server's per-user log files stay out of the real home folder until
+ * `close`, which also removes the data folder.
  */
-export async function startPageBench(prefix) {
+export async function startPageBench(prefix, dataFiles = {}) {
   const savedAppData = process.env.APPDATA;
   process.env.APPDATA = tmp('dirov-bench-appdata-');
   const { bootServerInstance } = await import(dist('backend/instance.js'));
   const { chromium } = await import('playwright-core');
   const base = tmp(prefix);
+  fs.mkdirSync(path.join(base, 'data'), { recursive: true });
+  for (const [name, value] of Object.entries(dataFiles)) {
+    fs.writeFileSync(path.join(base, 'data', name), JSON.stringify(value));
+  }
   const instance = bootServerInstance({
     embedded: true,
     installProcessHooks: false,
@@ -198,8 +203,32 @@ export async function startPageBench(prefix) {
       await browser.close();
       await instance.stopServers();
       instance.io.close();
+      fs.rmSync(base, { recursive: true, force: true });
       if (savedAppData === undefined) delete process.env.APPDATA;
       else process.env.APPDATA = savedAppData;
     },
   };
+}
+
+/**
+ * Makes the page note, in `globalThis.__doneAt`, the moment its boot cover reports done (the
+ * page's own clock, from navigation start). Call before the page opens.
+ */
+export function noteBootDone(page) {
+  return page.addInitScript(() => {
+    let boot;
+    Object.defineProperty(globalThis, 'DirovBoot', {
+      configurable: true,
+      get: () => boot,
+      set(value) {
+        boot = {
+          ...value,
+          done(text) {
+            globalThis.__doneAt = performance.now();
+            value.done(text);
+          },
+        };
+      },
+    });
+  });
 }

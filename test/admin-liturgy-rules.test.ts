@@ -215,16 +215,16 @@ describe('common parts and the library', () => {
 });
 
 describe('page template', () => {
-  it('fills regions marked inside a piece, each once', () => {
+  it('fills regions marked inside a piece, never inside itself', () => {
     const template = assembleTemplate([
       {
         name: 'a',
         views: [
           { region: 'root', markup: '<main><!--region:dialogs--></main>' },
-          { region: 'dialogs', markup: '<dialog><!--region:liturgy-propria--><!--region:dialogs--></dialog>' },
+          { region: 'dialogs', markup: '<dialog><!--region:liturgy-views--><!--region:dialogs--></dialog>' },
         ],
       },
-      { name: 'b', views: [{ region: 'liturgy-propria', markup: '<section>propria</section>' }] },
+      { name: 'b', views: [{ region: 'liturgy-views', markup: '<section>propria</section>' }] },
     ]);
     expect(template).toBe('<main><dialog><section>propria</section></dialog></main>');
   });

@@ -100,7 +100,7 @@ describe('uploads, background and logo', () => {
     const summary = await page.waitForFunction(
       () => {
         const panel = document.querySelector('.adm-upload-panel');
-        const text = (sel: string) => (panel?.querySelector(sel) as HTMLElement | null)?.innerText.trim() ?? '';
+        const text = (sel: string) => panel?.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
         return text('.adm-upload-status') === 'Dokončené: 3/3.'
           ? { head: text('.adm-upload-head strong'), pct: text('.adm-upload-pct') }
           : null;
@@ -162,13 +162,21 @@ describe('uploads, background and logo', () => {
     await page.waitForSelector('#mediaModal.show');
     expect((await page.locator('#mediaModal .modal-title').innerText()).trim()).toBe('Vybrať pozadie na projektor');
     expect([...(await tileNames(page))].sort()).toEqual(['klip.mp4', 'obrazok.png']);
+    const faded = page.evaluate(
+      () =>
+        new Promise((r) =>
+          document.getElementById('mediaModal')!.addEventListener('hidden.bs.modal', r, { once: true }),
+        ),
+    );
     await page.locator('#mediaModal .adm-media-tile[title="obrazok.png"]').click();
     await page.waitForSelector('#mediaModal', { state: 'hidden' });
 
-    await page.locator('.adm-logo-tile').click();
+    // Opened again while the backdrop still fades out, the dialog keeps its grid once the fade ends.
+    await page.locator('.adm-logo-tile').dispatchEvent('click');
     await page.waitForSelector('#mediaModal.show');
+    await faded;
     expect((await page.locator('#mediaModal .modal-title').innerText()).trim()).toBe('Vybrať LOGO');
-    expect(await tileNames(page)).toEqual(['obrazok.png']);
+    await expect.poll(() => tileNames(page)).toEqual(['obrazok.png']);
     await page.locator('#mediaModal .adm-media-tile[title="obrazok.png"]').click();
     await page.getByLabel('Maximálne bez orezania (contain) — zachová pomer strán').check();
     await page.locator('#mediaModal').getByRole('button', { name: 'Uložiť' }).click();

@@ -24,6 +24,8 @@ beforeAll(async () => {
   server = await startTestServer({
     dataFiles: { 'config.json': { autoStartProjector: true, smoothTransition: true } },
     instance: { networkInterfaces: () => TABLE as never },
+    // The help lists the camera page's HTTPS address: its listener is up before the page asks.
+    https: true,
   });
   browser = await launchBrowser();
 });
@@ -77,6 +79,7 @@ describe('dashboard', () => {
       ['PROJEKTOR', 'projector', '_blank'],
       ['STAGE', 'stage', '_blank'],
       ['MOBILE', 'mobile', '_blank'],
+      ['REMOTE', 'remote', '_blank'],
     ]);
     expect(await page.locator('#networkHealth').isHidden()).toBe(true);
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-1920.png') });
@@ -86,6 +89,7 @@ describe('dashboard', () => {
     expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual([
       'Pre Admina:',
       'Pre Projektor:',
+      'Pre Mobil (Remote):',
       'Pre Kameru (Multicam):',
       'Pre Kapelu (Stage):',
     ]);
@@ -94,6 +98,8 @@ describe('dashboard', () => {
       'http://192.168.137.1:' + server.port + '/admin',
       'http://dirov.local:' + server.port + '/projector',
       'http://192.168.137.1:' + server.port + '/projector',
+      'http://dirov.local:' + server.port + '/remote',
+      'http://192.168.137.1:' + server.port + '/remote',
       'https://dirov.local/kamera',
       'https://192.168.137.1:' + server.instance.getListenInfo().httpsPort + '/kamera',
       'http://dirov.local:' + server.port + '/stage',
@@ -103,6 +109,7 @@ describe('dashboard', () => {
       'ADMIN:',
       'PROJEKTOR:',
       'STAGE:',
+      'REMOTE:',
     ]);
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-help-1920.png') });
     await page.close();

@@ -13,7 +13,7 @@ import { registerAdminFeature } from '../_feature.js';
 import * as rules from '../_liturgy-rules.js';
 import { reconcilePrayers, savePrayer } from '../_prayer-store.js';
 import { insertTagText } from '../helpers/insert-helpers.js';
-import { COMMON_PRAYERS_DIALOG, FULL_TEXT_OVERLAY, LITURGY_DIALOG } from '../views/_liturgy.js';
+import { CARDS_VIEW, CASTE_VIEW, COMMON_PRAYERS_DIALOG, FULL_TEXT_OVERLAY, LITURGY_DIALOG } from '../views/_liturgy.js';
 
 const VIEW_MODES = ['liturgia', 'propria', 'caste', 'insert', 'playlists'];
 const PRAYER_DETAILS = 'Stála časť liturgie';
@@ -396,6 +396,9 @@ registerAdminFeature({
   },
   views: [
     { region: 'dialogs', order: 30, markup: LITURGY_DIALOG },
+    { region: 'liturgy-views', order: 10, markup: CARDS_VIEW },
+    // order 20 is the place of the proper chants
+    { region: 'liturgy-views', order: 30, markup: CASTE_VIEW },
     { region: 'dialogs', order: 31, markup: COMMON_PRAYERS_DIALOG },
     { region: 'dialogs', order: 95, markup: FULL_TEXT_OVERLAY },
   ],

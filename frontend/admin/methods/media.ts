@@ -602,18 +602,29 @@ registerAdminFeature({
   views: [{ region: 'dialogs', order: 40, markup: MEDIA_DIALOG }],
   mounted(this: AdminVm) {
     // The grid exists only while the dialog is shown, so the page's other work never redraws it.
+    // A dialog opened again while it still fades out keeps its grid: the end of the fade counts
+    // only when no opening came after its start.
     const dialog = document.getElementById('mediaModal');
-    const shown = (value: boolean) => () => {
-      this.mediaDialogShown = value;
-      if (value) this.mediaGridLimit = GRID_PAGE;
+    let opening = false;
+    const onShow = () => {
+      opening = true;
+      this.mediaDialogShown = true;
+      this.mediaGridLimit = GRID_PAGE;
     };
-    const onShow = shown(true);
-    const onHidden = shown(false);
-    dialog?.addEventListener('show.bs.modal', onShow);
-    dialog?.addEventListener('hidden.bs.modal', onHidden);
+    const onHide = () => {
+      opening = false;
+    };
+    const onHidden = () => {
+      if (!opening) this.mediaDialogShown = false;
+    };
+    const events: Array<[string, () => void]> = [
+      ['show.bs.modal', onShow],
+      ['hide.bs.modal', onHide],
+      ['hidden.bs.modal', onHidden],
+    ];
+    for (const [name, handler] of events) dialog?.addEventListener(name, handler);
     this._mediaDialogEvents = () => {
-      dialog?.removeEventListener('show.bs.modal', onShow);
-      dialog?.removeEventListener('hidden.bs.modal', onHidden);
+      for (const [name, handler] of events) dialog?.removeEventListener(name, handler);
     };
   },
   beforeUnmount(this: AdminVm) {

@@ -3,9 +3,13 @@
 // the full-text overlay. Database and settings text is set as text; the overlay's content is the
 // verse markup the shared method built, every other character of it escaped.
 //
-// The views that other features fill sit in the regions "liturgy-propria" (the proper chants,
-// shown only while that feature is on), "liturgy-insert" (the inserted-text editor) and
-// "liturgy-playlists" (the saved playlists); see ../_feature.ts.
+// The views below the toolbar are the pieces of the region "liturgy-views" (see ../_feature.ts),
+// each shown for its own `liturgyViewMode`, placed by order:
+//   10 the day's cards ("liturgia", here)
+//   20 the proper chants ("propria", only while that feature is on)
+//   30 the common parts ("caste", here)
+//   40 the inserted-text editor ("insert")
+//   50 the saved playlists ("playlists")
 
 const TAGS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'R', 'B', 'I', 'E'];
 
@@ -68,7 +72,7 @@ function prayerForm(opts: {
 </div>`;
 }
 
-const CASTE_VIEW = `
+export const CASTE_VIEW = `
 <div v-if="liturgyViewMode === 'caste'" class="adm-caste">
   <div class="adm-lit-section-head">
     <span class="adm-lit-section-title"><i class="bi bi-star"></i> Stále časti</span>
@@ -105,7 +109,7 @@ const CASTE_VIEW = `
   </div>
 </div>`;
 
-const CARDS_VIEW = `
+export const CARDS_VIEW = `
 <div v-if="liturgyViewMode === 'liturgia'" class="adm-lit-day">
   <div v-if="liturgyCards.length" class="adm-lit-cards">
     <div v-for="card in liturgyCards" :key="card.name" class="adm-lit-card" :class="{ gospel: card.highlight, added: isLiturgyInPlaylist(card.name) }" title="Zobraziť celý text" @click="viewPartFullText(card.name, card.text)">
@@ -141,11 +145,7 @@ ${TOOLBAR}
           <button type="button" class="btn btn-sm btn-primary" @click="loadChosenLiturgyDay"><i class="bi bi-arrow-repeat"></i> NAČÍTAŤ</button>
           <div v-if="liturgyViewMode === 'liturgia'" class="adm-lit-range" :class="{ warning: liturgyExpiryLevel() === 'warning', info: liturgyExpiryLevel() === 'info' }">Nahratá liturgia: {{ liturgyRangeLabel() }}<template v-if="liturgyDaysLeftLabel()"> ({{ liturgyDaysLeftLabel() }})</template></div>
         </div>
-        <div v-if="liturgyViewMode === 'playlists'" class="adm-lit-view adm-lit-playlists"><!--region:liturgy-playlists--></div>
-        <div v-if="liturgyViewMode === 'propria' && propriaOn()" class="adm-lit-view adm-lit-propria"><!--region:liturgy-propria--></div>
-        ${CARDS_VIEW}
-        ${CASTE_VIEW}
-        <div v-if="liturgyViewMode === 'insert'" class="adm-lit-view adm-lit-insert"><!--region:liturgy-insert--></div>
+        <!--region:liturgy-views-->
       </div>
     </div>
   </div>
