@@ -1,10 +1,11 @@
-// Markup of the proper-chant section of the liturgy dialog: its head with the download of every
-// PDF and the refresh, the status lines, the date suggestions, the categories, the items of the
-// chosen category with their search, and the chosen item with its chants. Every title and message
-// comes from the chant index or the server and is set as text.
+// Markup of the proper-chant section of the liturgy dialog (shown for the view "propria" while the
+// server has the feature on): its head with the download of every PDF and the refresh, the status
+// lines, the date suggestions, the categories, the items of the chosen category with their search,
+// and the chosen item with its chants. Every title and message comes from the chant index or the
+// server and is set as text.
 
 export const PROPRIA_SECTION = `
-<section class="adm-propria" aria-labelledby="admPropriaTitle">
+<section v-if="liturgyViewMode === 'propria' && propriaOn()" class="adm-propria" aria-labelledby="admPropriaTitle">
   <div class="adm-propria-head">
     <div class="adm-propria-heading">
       <h6 id="admPropriaTitle" class="adm-propria-title"><i class="bi bi-music-note-beamed"></i> Propria</h6>
