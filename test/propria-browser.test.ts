@@ -1,15 +1,16 @@
 // The proper-chant browser in headless Chromium against the real server and a chant website on
 // loopback: the liturgy dialog finds the chants of a date written in a title, puts a chant into
 // the playlist and live on a projector, sums up the download of every PDF, opens only safe
-// addresses; the stage display's view runs on the same browser; with the feature off the section
-// is not there.
+// addresses; the views of the stage display and the remote console run on the same browser; with
+// the feature off the section is not there.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { buildChantPdf, fourChantPages } from './fixtures/chant-pdf.mjs';
-import { openProjector, waitForText } from './fixtures/projector-harness.js';
+import { openProjector, waitForText, withVm } from './fixtures/projector-harness.js';
+import { bootedRemote } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { type ChantSite, categoryPage, startChantSite } from './helpers/chant-site.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -232,6 +233,23 @@ describe('with the feature on', () => {
     other.close();
     expect(errors).toEqual([]);
     await stage.close();
+  });
+
+  it('gives the remote console its proper-chant view', async () => {
+    const { page, context, errors } = await bootedRemote(browser, server.baseUrl);
+    await page.locator('button[title="Doplnky"]').tap();
+    await page.locator('#liturgyModal .rm-view-bar button', { hasText: 'PROPRIÁ' }).tap();
+    const view = page.locator('.rm-propria');
+    await view.locator('button', { hasText: 'Advent & Vianoce (3)' }).waitFor();
+    await page.locator('#liturgyDateField').fill('2026-12-08');
+    await page.getByRole('button', { name: 'Načítať' }).tap();
+    await view.getByText('Nájdené própriá pre 08.12.').waitFor();
+    await view.locator('button', { hasText: 'Vstupný spev' }).first().tap();
+    await expect
+      .poll(() => withVm(page, (vm) => vm.playlist.map((s: any) => s.title)))
+      .toEqual([`Liturgia - Própriá - ${FEAST} - Vstupný spev`]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
 
