@@ -127,6 +127,32 @@ describe('the Smart AV settings dialog', () => {
     await page.close();
   });
 
+  it('opens from the admin settings dialog above it and its backdrop, the quick window too', async () => {
+    const { page } = await admin();
+    await withAdmin(page, (vm) => {
+      vm.openSettings();
+      vm.showAdvancedSettings = true;
+      vm.settingsTab = 'smartAv';
+    });
+    const onTop = (id: string) =>
+      page.evaluate((sel) => {
+        const box = document.querySelector(`${sel} .modal-content`)?.getBoundingClientRect();
+        if (!box) return false;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + 20);
+        return !!hit?.closest(sel);
+      }, id);
+    for (const [button, id] of [
+      ['Nastavenia Smart AV', '#smartAvModal'],
+      ['Ovládanie DirovBoxu', '#quickAvModal'],
+    ]) {
+      await page.locator('#settingsModal.show').getByRole('button', { name: button }).click();
+      await expect.poll(() => onTop(id)).toBe(true);
+      await page.locator(`${id} .btn-close`).first().click();
+      await page.locator(`${id}.show`).waitFor({ state: 'detached' });
+    }
+    await page.close();
+  });
+
   it('learns a 433 MHz button from the box, saves it at once, and the server then runs its action', async () => {
     const { page } = await admin();
     await openSettingsDialog(page);
