@@ -236,7 +236,15 @@ describe('with the feature on', () => {
   });
 
   it('gives the remote console its proper-chant view', async () => {
+    // The playlist the admin tests left on the server goes first.
+    const cleared = await fetch(new URL('/api/playlist', server.baseUrl), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '[]',
+    });
+    expect(cleared.ok).toBe(true);
     const { page, context, errors } = await bootedRemote(browser, server.baseUrl);
+    await expect.poll(() => withVm(page, (vm) => vm.playlist.length)).toBe(0);
     await page.locator('button[title="Doplnky"]').tap();
     await page.locator('#liturgyModal .rm-view-bar button', { hasText: 'PROPRIÁ' }).tap();
     const view = page.locator('.rm-propria');
