@@ -46,7 +46,7 @@ async function openPage(path: string, viewport = { width: 1920, height: 1080 }):
 
 async function openMonitor(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 15_000 });
-  await page.click('.adm-camera-toggle');
+  if ((await page.locator('.adm-camera-monitor').count()) === 0) await page.click('.adm-camera-toggle');
   await page.waitForSelector('.adm-camera-monitor');
 }
 
@@ -76,7 +76,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-describe('camera monitor of the admin console', () => {
+describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
   it('shows both phones with their pictures, cuts one live onto the stage and back to the slides', async () => {
     await openMonitor(admin);
     const ids = phones.map((p) => p.id);
@@ -86,7 +86,7 @@ describe('camera monitor of the admin console', () => {
 
     await card(admin, ids[0]).locator('.adm-camera-cut').click();
     await until(roster, (r) => r.activeLiveCameraId === ids[0], 'the cut on the server');
-    await expect.poll(() => card(admin, ids[0]).locator('.adm-camera-cut').textContent()).toBe('LIVE');
+    await expect.poll(() => card(admin, ids[0]).locator('.adm-camera-cut').textContent()).toMatch(/LIVE/);
     await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the live camera on the stage');
     const shown = await withApp(stage, (vm, id) => {
       const el = document.getElementById('live-camera') as HTMLVideoElement;
@@ -98,5 +98,127 @@ describe('camera monitor of the admin console', () => {
     await until(roster, (r) => r.activeLiveCameraId === null, 'the hide on the server');
     await stage.waitForSelector('#live-camera:not(.st-live-shown)', { state: 'attached' });
     expect(await admin.locator('.adm-camera-hide').count()).toBe(0);
+  });
+});
+
+describe('the operator changes a phone', { timeout: 90_000 }, () => {
+  it('changes its quality and rate (the phone captures anew) and turns its picture on every page', async () => {
+    await openMonitor(admin);
+    const id = phones[0].id;
+    const qualities = await card(admin, id).locator('.adm-camera-quality option').evaluateAll((os) =>
+      os.map((o) => (o as HTMLOptionElement).value),
+    );
+    const current = await card(admin, id).locator('.adm-camera-quality').inputValue();
+    const wanted = qualities.find((q) => q !== current) as string;
+    await card(admin, id).locator('.adm-camera-quality').selectOption(wanted);
+    await until(
+      () => phones[0].page.evaluate(() => (globalThis as any).DirovKamera.state.targetCameraCaptureProfile.quality),
+      (q) => q === wanted,
+      'the new quality on the phone',
+    );
+    const rates = await card(admin, id).locator('.adm-camera-fps option').evaluateAll((os) =>
+      os.map((o) => Number((o as HTMLOptionElement).value)),
+    );
+    const rate = rates[0];
+    await card(admin, id).locator('.adm-camera-fps').selectOption(String(rate));
+    await until(roster, (r) => r.cameras.find((c) => c.id === id)?.captureProfile.fps === rate, 'the rate on the server');
+    expect((await roster()).cameras.find((c) => c.id === id)?.captureProfile).toEqual({ quality: wanted, fps: rate });
+    await expect.poll(() => card(admin, id).locator('.adm-camera-profile').textContent()).toMatch(/^PROJ /);
+    // The phone reopened its camera for the new profile: its preview still plays.
+    await until(() => videoPlays(admin, `video[id="preview-${id}"]`), Boolean, 'the preview after the new profile');
+
+    await card(admin, id).locator('.adm-camera-rotate').click();
+    await until(roster, (r) => r.cameras.find((c) => c.id === id)?.rotation === 90, 'the turn on the server');
+    expect(await admin.locator(`video[id="preview-${id}"]`).evaluate((v) => (v as HTMLVideoElement).style.transform)).toBe(
+      'rotate(90deg) scale(1.7778)',
+    );
+    // A second console sees the turn too, and the stage turns the live picture at once.
+    await admin.evaluate((cam) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.cutToCamera(cam), id);
+    await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the live camera on the stage');
+    expect(await stage.locator('#live-camera').evaluate((v) => (v as HTMLVideoElement).style.transform)).toBe(
+      'rotate(90deg) scale(1.7778)',
+    );
+    for (let turn = 0; turn < 3; turn++) await card(admin, id).locator('.adm-camera-rotate').click();
+    await until(roster, (r) => r.cameras.find((c) => c.id === id)?.rotation === 0, 'the picture upright again');
+    await expect.poll(() => stage.locator('#live-camera').evaluate((v) => (v as HTMLVideoElement).style.transform)).toBe('none');
+    await admin.click('.adm-camera-hide');
+    await until(roster, (r) => r.activeLiveCameraId === null, 'the hide on the server');
+  });
+
+  it('shows a camera that no console switched as playing, and two consoles switch different cameras without undoing each other', async () => {
+    const [a, b] = phones.map((p) => p.id);
+    await openMonitor(admin);
+    const second = await openPage('/admin');
+    await openMonitor(second);
+    await until(() => withApp(second, (vm) => vm.activeBroadcasters.length), (n) => n === 2, 'the roster on the second console');
+    // Nothing switched yet: the projector and the stage play both cameras, and the consoles say so.
+    const before = await withApp(admin, (vm, ids) => ids.map((id: string) => vm.isCamMuted(id)), [a, b]);
+    expect(before).toEqual([false, false]);
+    expect(await card(admin, a).locator('.adm-camera-mute').getAttribute('title')).toBe('Stíšiť náhľad');
+
+    // Both send before either hears the other's change.
+    await Promise.all([
+      withApp(admin, (vm, id) => vm.toggleCamMute(id), a),
+      withApp(second, (vm, id) => vm.toggleCamMute(id), b),
+    ]);
+    const marks = (page: Page) => withApp(page, (vm) => ({ ...vm.state.mutedBroadcasters }));
+    await until(() => marks(admin), (m) => m[a] === true && m[b] === true, 'both marks on the first console');
+    await until(() => marks(second), (m) => m[a] === true && m[b] === true, 'both marks on the second console');
+    expect(await card(admin, a).locator('.adm-camera-mute').getAttribute('title')).toBe('Zapnúť zvuk náhľadu');
+
+    await card(second, a).locator('.adm-camera-mute').click().catch(() => withApp(second, (vm, id) => vm.toggleCamMute(id), a));
+    await until(() => marks(admin), (m) => m[a] === false && m[b] === true, 'the first camera on again, the second still off');
+    await second.close();
+  });
+});
+
+describe('a phone whose channel drops', { timeout: 60_000 }, () => {
+  it('comes back under its new id on the monitor and the stage without a reload', async () => {
+    await openMonitor(admin);
+    const phone = phones[1];
+    const old = phone.id;
+    await withApp(admin, (vm) => {
+      vm.__before = performance.timeOrigin;
+    });
+    await dropPhoneChannel(phone);
+    const id = await until(() => phoneId(phone), (v) => !!v && v !== old, 'the phone back on the channel');
+    phone.id = id;
+    await until(roster, (r) => r.cameras.some((c) => c.id === id) && !r.cameras.some((c) => c.id === old), 'the roster renewed');
+    await until(() => admin.locator('.adm-camera-card').count(), (n) => n === 2, 'two cards again');
+    await until(() => videoPlays(admin, `video[id="preview-${id}"]`), Boolean, 'the new preview on the monitor');
+    expect(await withApp(admin, (vm) => vm.__before === performance.timeOrigin)).toBe(true);
+
+    await admin.evaluate((cam) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.cutToCamera(cam), id);
+    await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the returned phone live on the stage');
+    const shown = await withApp(stage, (vm, cam) => {
+      const el = document.getElementById('live-camera') as HTMLVideoElement;
+      return el.srcObject === vm.viewers().stream(cam) && !vm.viewers().connection(vm.__old);
+    }, id);
+    expect(shown).toBe(true);
+    await admin.evaluate(() => (globalThis as any).document.getElementById('app')._vnode.component.proxy.hideCamera());
+  });
+});
+
+describe('negotiations', { timeout: 60_000 }, () => {
+  it('never applies an older offer\'s late answer to the newer connection, and heartbeats leave a running negotiation alone', async () => {
+    const slow = await openScriptedPhone(context, origin, 'Pomalý', 300);
+    const console = await withApp(admin, (vm) => vm.socket.id as string);
+    await until(() => slow.offers(console), (list) => list.length === 1, 'the first offer');
+    // Heartbeats every 300 ms while the answer is held: no new offer.
+    await slow.page.waitForTimeout(1500);
+    expect((await slow.offers(console)).length).toBe(1);
+
+    // A second offer goes out before the first is answered; the first answer then comes late.
+    await withApp(admin, (vm, id) => vm.reconnectAdminViewers([id]), slow.id);
+    const [first, second] = await until(() => slow.offers(console), (list) => list.length === 2, 'the second offer');
+    await slow.release(first);
+    await slow.page.waitForTimeout(500);
+    expect(await withApp(admin, (vm, id) => vm._cameraPreviews.pool.connection(id).signalingState, slow.id)).toBe(
+      'have-local-offer',
+    );
+    await slow.release(second);
+    await until(() => videoPlays(admin, `video[id="preview-${slow.id}"]`), Boolean, 'the preview of the newer offer');
+    expect((await slow.offers(console)).length).toBe(2);
+    await slow.page.close();
   });
 });

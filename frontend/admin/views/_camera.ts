@@ -31,19 +31,19 @@ export const CAMERA_MONITOR = `
           <img v-if="isUsbCameraSource(cam)" id="preview-usb-camera-server" class="adm-camera-media" :src="usbCameraFrameSrc || undefined" alt="USB kamera" :style="cameraMediaStyle(cam)">
           <video v-else :id="'preview-' + cam.id" class="adm-camera-media" autoplay playsinline muted :style="cameraMediaStyle(cam)"></video>
         </div>
+        <div v-if="!isUsbCameraSource(cam)" class="adm-camera-choosers">
+          <select class="form-select form-select-sm adm-camera-quality" title="Kvalita" aria-label="Kvalita" :value="getCameraCaptureProfile(cam).quality" @change="updateCameraCaptureProfile(cam, { quality: $event.target.value })">
+            <option v-for="o in getCameraCaptureOptionsForCamera(cam)" :key="o.value" :value="o.value">{{ o.label }}</option>
+          </select>
+          <select class="form-select form-select-sm adm-camera-fps" title="FPS" aria-label="FPS" :value="getCameraCaptureProfile(cam).fps" @change="updateCameraCaptureProfile(cam, { fps: Number($event.target.value) })">
+            <option v-for="f in getCameraFpsOptionsForCamera(cam)" :key="f" :value="f">{{ f }} fps</option>
+          </select>
+        </div>
         <div class="adm-camera-controls">
-          <template v-if="!isUsbCameraSource(cam)">
-            <select class="form-select form-select-sm adm-camera-quality" title="Kvalita" aria-label="Kvalita" :value="getCameraCaptureProfile(cam).quality" @change="updateCameraCaptureProfile(cam, { quality: $event.target.value })">
-              <option v-for="o in getCameraCaptureOptionsForCamera(cam)" :key="o.value" :value="o.value">{{ o.label }}</option>
-            </select>
-            <select class="form-select form-select-sm adm-camera-fps" title="FPS" aria-label="FPS" :value="getCameraCaptureProfile(cam).fps" @change="updateCameraCaptureProfile(cam, { fps: Number($event.target.value) })">
-              <option v-for="f in getCameraFpsOptionsForCamera(cam)" :key="f" :value="f">{{ f }} fps</option>
-            </select>
-            <button type="button" class="btn btn-sm adm-camera-mute" :class="isCamMuted(cam.id) ? 'btn-outline-danger' : 'btn-outline-success'" :title="isCamMuted(cam.id) ? 'Zapnúť zvuk náhľadu' : 'Stíšiť náhľad'" :aria-label="isCamMuted(cam.id) ? 'Zapnúť zvuk náhľadu' : 'Stíšiť náhľad'" @click="toggleCamMute(cam.id)"><i class="bi" :class="isCamMuted(cam.id) ? 'bi-volume-mute-fill' : 'bi-volume-up-fill'"></i></button>
-          </template>
+          <button v-if="!isUsbCameraSource(cam)" type="button" class="btn btn-sm adm-camera-mute" :class="isCamMuted(cam.id) ? 'btn-outline-danger' : 'btn-outline-success'" :title="isCamMuted(cam.id) ? 'Zapnúť zvuk náhľadu' : 'Stíšiť náhľad'" :aria-label="isCamMuted(cam.id) ? 'Zapnúť zvuk náhľadu' : 'Stíšiť náhľad'" @click="toggleCamMute(cam.id)"><i class="bi" :class="isCamMuted(cam.id) ? 'bi-volume-mute-fill' : 'bi-volume-up-fill'"></i></button>
           <button type="button" class="btn btn-sm btn-outline-light adm-camera-rotate" title="Otočiť obraz" aria-label="Otočiť obraz" @click="rotateCam(cam)"><i class="bi bi-arrow-clockwise"></i></button>
           <button type="button" class="btn btn-sm btn-outline-light adm-camera-full" title="Fullscreen nahladu" aria-label="Fullscreen nahladu" @click="toggleCamFullscreen(cam.id)"><i class="bi bi-arrows-fullscreen"></i></button>
-          <button type="button" class="btn btn-sm adm-camera-cut" :class="activeLiveCamera === cam.id ? 'btn-danger' : 'btn-primary'" @click="cutToCamera(cam.id)">{{ activeLiveCamera === cam.id ? 'LIVE' : 'STRIH' }}</button>
+          <button type="button" class="btn btn-sm adm-camera-cut" :class="activeLiveCamera === cam.id ? 'btn-danger' : 'btn-primary'" @click="cutToCamera(cam.id)"><i class="bi" :class="activeLiveCamera === cam.id ? 'bi-record-circle' : 'bi-broadcast'"></i> {{ activeLiveCamera === cam.id ? 'LIVE' : 'STRIH' }}</button>
         </div>
       </div>
     </div>
