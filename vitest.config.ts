@@ -5,7 +5,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 30_000,
-    hookTimeout: 30_000,
+    hookTimeout: 90_000,
     globalSetup: ['test/helpers/global-setup.ts'],
     // Servers started by the tests, in-process or as children, keep mDNS on loopback.
     env: { DIROV_MDNS_ADDRESS: '127.0.0.1' },

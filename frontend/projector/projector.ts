@@ -1,7 +1,9 @@
 // The projector page (`projectorApp`): a mirror of the one live presentation state drawn on a
 // 1920 × 1080 canvas scaled to the window. It only follows the real-time channel and never
 // changes the live state. Layers from the bottom: background colour, background image, the video
-// element (slide or background video), image slide, text slide, countdown, logo screen, black.
+// element (slide or background video), image slide, text slide, countdown, logo screen, black,
+// and above them all the live camera layers (two video layers and the USB camera's image), which
+// the camera viewer runs with methods of this page.
 
 import type { Socket } from 'socket.io-client';
 import type * as VueNamespace from 'vue';
@@ -32,6 +34,10 @@ import {
   type SyncPayload,
   type VideoCommand,
 } from '../shared/live-model.js';
+import { cameraLayerMethods } from './_camera-layers.js';
+import { cameraQualityMethods } from './_camera-quality.js';
+import { type CameraChannel, createCameraData } from './_camera-state.js';
+import { cameraViewerMethods } from './_camera-viewer.js';
 import {
   computeScale,
   FIT_KEYS,
@@ -84,6 +90,8 @@ const FORCED_RELOAD_GAP_MS = 4500;
 const MUTE_RESTORE_DELAY_MS = 80;
 const FONT_KEEPER_SLICE_MS = 12;
 const INTERACTION_EVENTS = ['pointerdown', 'mousedown', 'touchstart', 'keydown'] as const;
+/** Events of the real-time connection that the camera viewer handles. */
+type CameraEventHandlers = Record<string, (payload: unknown) => void>;
 const VIDEO_WATCH_EVENTS = ['waiting', 'stalled', 'suspend', 'pause'] as const;
 
 interface VideoLayer {
@@ -136,6 +144,7 @@ const projectorComponent = Vue.defineComponent({
       videoHealth: { lastTime: 0, lastProgressAt: 0, lastReloadAt: 0 },
       projVidTimeout: 0 as number,
       connectCount: 0,
+      ...createCameraData(Vue.markRaw),
       internals: Vue.markRaw({
         timers: [],
         interactionHandler: null,
@@ -250,9 +259,20 @@ const projectorComponent = Vue.defineComponent({
     'state.projectorVol'(vol: unknown) {
       const el = this.videoEl();
       if (el && this.internals.videoSrc && !this.internals.videoSrcIsBg) el.volume = volumeOf(vol);
+      this.$nextTick().then(() => this.updateCamMute());
     },
     'state.muteProjector'() {
       this.applyProjectorMuteState();
+      this.$nextTick().then(() => this.updateCamMute());
+    },
+    'state.mutedBroadcasters': {
+      handler() {
+        this.$nextTick().then(() => this.updateCamMute());
+      },
+      deep: true,
+    },
+    activeLiveCamera() {
+      this.$nextTick().then(() => this.updateCamMute());
     },
     'state.autoFit'() {
       this.fitText();
@@ -262,6 +282,10 @@ const projectorComponent = Vue.defineComponent({
   mounted() {
     const internals = this.internals;
     socket.emit('client_role', { role: 'projector' });
+    const channel = this.cameraChannel();
+    channel.emit('camera_register_client', { role: 'projector' });
+    channel.emit('camera_get_status');
+    for (const slot of ['a', 'b'] as const) this.ensureLiveCameraElement(slot);
 
     internals.interactionHandler = () => this.unlockAutoplayAudio();
     for (const type of INTERACTION_EVENTS) window.addEventListener(type, internals.interactionHandler, true);
@@ -277,6 +301,20 @@ const projectorComponent = Vue.defineComponent({
     socket.on('video_sync', (cmd: VideoCommand) => {
       if (isRecord(cmd)) this.state.videoCmd = cmd;
     });
+    const cameraEvents: CameraEventHandlers = {
+      camera_list: (list) => this.onCameraList(list),
+      new_broadcaster: (entry) => this.onNewBroadcaster(entry),
+      camera_disconnected: (id) => this.onCameraDisconnected(id),
+      webrtc_signal: (data) => void this.onWebRtcSignal(data),
+      camera_reconnect_request: (data) => this.onCameraReconnectRequest(data),
+      camera_projection_status: (data) => this.applyProjectorStatusUpdate(data),
+      cut_to_camera: (data) => this.onCutToCamera(data),
+      hide_camera: () => this.onHideCamera(),
+      camera_frame: (data) => this.applyUsbCameraFrame(data),
+    };
+    const untyped = socket as unknown as { on(event: string, handler: (payload: unknown) => void): void };
+    for (const [event, handler] of Object.entries(cameraEvents)) untyped.on(event, handler);
+    this.startCameraTimers();
 
     this.calculateScale();
     internals.timers.push(window.setInterval(() => this.refreshCountdownDisplay(), COUNTDOWN_REFRESH_MS));
@@ -288,6 +326,7 @@ const projectorComponent = Vue.defineComponent({
   },
 
   beforeUnmount() {
+    this.stopCameraTimers();
     const internals = this.internals;
     for (const timer of internals.timers) clearInterval(timer);
     if (internals.interactionHandler) {
@@ -320,11 +359,13 @@ const projectorComponent = Vue.defineComponent({
       socket.emit('client_role', { role: 'projector' });
       if (this.watchdogTimer) clearTimeout(this.watchdogTimer);
       this.watchdogTimer = 0;
+      this.onCameraConnect();
       // Another connection may be another server process (a restart) whose fast patches are
       // numbered from 1 again; the numbers of the old connection mean nothing any more.
       this.lastFastProjectionSeq = 0;
     },
     onDisconnect() {
+      this.teardownAllProjectorViewers();
       if (this.watchdogTimer || this.internals.reloadProbe) return;
       this.watchdogTimer = window.setTimeout(() => {
         this.watchdogTimer = 0;
@@ -480,8 +521,17 @@ const projectorComponent = Vue.defineComponent({
     },
     unlockAutoplayAudio() {
       this.mediaPlaybackUnlocked = true;
-      this.$nextTick().then(() => this.applyProjectorMuteState());
+      this.$nextTick().then(() => {
+        this.applyProjectorMuteState();
+        this.updateCamMute();
+      });
     },
+    cameraChannel(): CameraChannel {
+      return socket as unknown as CameraChannel;
+    },
+    ...cameraViewerMethods,
+    ...cameraQualityMethods,
+    ...cameraLayerMethods,
 
     // -- video ---------------------------------------------------------------------------------
     videoEl(): HTMLVideoElement | null {
