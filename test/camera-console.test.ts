@@ -8,24 +8,29 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   dropPhoneChannel,
-  openPhone,
   openScriptedPhone,
-  type Phone,
   phoneId,
   until,
   videoPlays,
   withApp,
 } from './fixtures/camera-console-lab.js';
+import { type Kamera, openKamera } from './fixtures/camera-phones.mjs';
 import { launchLabBrowser } from './fixtures/kamera-lab.mjs';
+import { projectedColour, waitForLiveCamera, waitForNoCamera } from './fixtures/projector-camera-harness.js';
+import { openProjector } from './fixtures/projector-harness.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
 let lab: Awaited<ReturnType<typeof launchLabBrowser>>;
 let context: BrowserContext;
 let origin: string;
-let phones: Phone[];
+let phones: Kamera[];
 let admin: Page;
 let stage: Page;
+let projector: Page;
+
+const isRed = ([r, g, b]: number[]) => r > 180 && g < 70 && b < 70;
+const isBlue = ([r, g, b]: number[]) => b > 180 && r < 70 && g < 70;
 
 interface RosterAnswer {
   cameras: Array<{ id: string; name: string; rotation: number; captureProfile: { quality: string; fps: number } }>;
@@ -62,13 +67,17 @@ async function monitorPlays(page: Page, ids: string[]): Promise<void> {
 beforeAll(async () => {
   server = await startTestServer({ https: true });
   origin = server.httpsUrl as string;
-  lab = await launchLabBrowser({ chromium, ports: [server.httpsPort as number] });
+  lab = await launchLabBrowser({ chromium, ports: [server.port, server.httpsPort as number] });
   context = await lab.browser.newContext({ ignoreHTTPSErrors: true });
   context.on('dialog', (d) => void d.dismiss());
-  phones = [await openPhone(context, origin, 'Kazateľnica'), await openPhone(context, origin, 'Chór')];
+  phones = [
+    await openKamera(lab.browser, origin, 'Kazateľnica', 'red'),
+    await openKamera(lab.browser, origin, 'Chór', 'blue', { width: 320, height: 180 }),
+  ];
   await until(roster, (r) => r.cameras.length === 2, 'both phones in the roster');
   admin = await openPage('/admin');
   stage = await openPage('/stage');
+  projector = await openProjector(lab.browser, server.baseUrl, { width: 320, height: 180 });
 }, 90_000);
 
 afterAll(async () => {
@@ -77,25 +86,34 @@ afterAll(async () => {
 });
 
 describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
-  it('shows both phones with their pictures, cuts one live onto the stage and back to the slides', async () => {
+  it('shows both phones with their pictures, cuts one live onto the projector and the stage, and back to the slides', async () => {
     await openMonitor(admin);
     const ids = phones.map((p) => p.id);
-    await until(() => admin.locator('.adm-camera-card').count(), (n) => n === 2, 'two camera cards');
+    await until(
+      () => admin.locator('.adm-camera-card').count(),
+      (n) => n === 2,
+      'two camera cards',
+    );
     expect(await admin.locator('.adm-camera-count').textContent()).toBe('Aktívne: 2');
     await monitorPlays(admin, ids);
 
     await card(admin, ids[0]).locator('.adm-camera-cut').click();
     await until(roster, (r) => r.activeLiveCameraId === ids[0], 'the cut on the server');
+    await waitForLiveCamera(projector, ids[0]);
+    await until(() => projectedColour(projector), isRed, 'the red phone on the projector');
     await expect.poll(() => card(admin, ids[0]).locator('.adm-camera-cut').textContent()).toMatch(/LIVE/);
     await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the live camera on the stage');
-    const shown = await withApp(stage, (vm, id) => {
-      const el = document.getElementById('live-camera') as HTMLVideoElement;
-      return el.srcObject === vm.viewers().stream(id);
-    }, ids[0]);
-    expect(shown).toBe(true);
+    const stageShows = () =>
+      withApp(
+        stage,
+        (vm, id) => (document.getElementById('live-camera') as HTMLVideoElement).srcObject === vm.viewers().stream(id),
+        ids[0],
+      );
+    await until(stageShows, Boolean, 'the stage showing the cut phone');
 
     await admin.click('.adm-camera-hide');
     await until(roster, (r) => r.activeLiveCameraId === null, 'the hide on the server');
+    await waitForNoCamera(projector);
     await stage.waitForSelector('#live-camera:not(.st-live-shown)', { state: 'attached' });
     expect(await admin.locator('.adm-camera-hide').count()).toBe(0);
   });
@@ -105,9 +123,9 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
   it('changes its quality and rate (the phone captures anew) and turns its picture on every page', async () => {
     await openMonitor(admin);
     const id = phones[0].id;
-    const qualities = await card(admin, id).locator('.adm-camera-quality option').evaluateAll((os) =>
-      os.map((o) => (o as HTMLOptionElement).value),
-    );
+    const qualities = await card(admin, id)
+      .locator('.adm-camera-quality option')
+      .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
     const current = await card(admin, id).locator('.adm-camera-quality').inputValue();
     const wanted = qualities.find((q) => q !== current) as string;
     await card(admin, id).locator('.adm-camera-quality').selectOption(wanted);
@@ -116,12 +134,16 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
       (q) => q === wanted,
       'the new quality on the phone',
     );
-    const rates = await card(admin, id).locator('.adm-camera-fps option').evaluateAll((os) =>
-      os.map((o) => Number((o as HTMLOptionElement).value)),
-    );
+    const rates = await card(admin, id)
+      .locator('.adm-camera-fps option')
+      .evaluateAll((os) => os.map((o) => Number((o as HTMLOptionElement).value)));
     const rate = rates[0];
     await card(admin, id).locator('.adm-camera-fps').selectOption(String(rate));
-    await until(roster, (r) => r.cameras.find((c) => c.id === id)?.captureProfile.fps === rate, 'the rate on the server');
+    await until(
+      roster,
+      (r) => r.cameras.find((c) => c.id === id)?.captureProfile.fps === rate,
+      'the rate on the server',
+    );
     expect((await roster()).cameras.find((c) => c.id === id)?.captureProfile).toEqual({ quality: wanted, fps: rate });
     await expect.poll(() => card(admin, id).locator('.adm-camera-profile').textContent()).toMatch(/^PROJ /);
     // The phone reopened its camera for the new profile: its preview still plays.
@@ -129,18 +151,23 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
 
     await card(admin, id).locator('.adm-camera-rotate').click();
     await until(roster, (r) => r.cameras.find((c) => c.id === id)?.rotation === 90, 'the turn on the server');
-    expect(await admin.locator(`video[id="preview-${id}"]`).evaluate((v) => (v as HTMLVideoElement).style.transform)).toBe(
-      'rotate(90deg) scale(1.7778)',
-    );
+    expect(
+      await admin.locator(`video[id="preview-${id}"]`).evaluate((v) => (v as HTMLVideoElement).style.transform),
+    ).toBe('rotate(90deg) scale(1.7778)');
     // A second console sees the turn too, and the stage turns the live picture at once.
-    await admin.evaluate((cam) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.cutToCamera(cam), id);
+    await admin.evaluate(
+      (cam) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.cutToCamera(cam),
+      id,
+    );
     await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the live camera on the stage');
     expect(await stage.locator('#live-camera').evaluate((v) => (v as HTMLVideoElement).style.transform)).toBe(
       'rotate(90deg) scale(1.7778)',
     );
     for (let turn = 0; turn < 3; turn++) await card(admin, id).locator('.adm-camera-rotate').click();
     await until(roster, (r) => r.cameras.find((c) => c.id === id)?.rotation === 0, 'the picture upright again');
-    await expect.poll(() => stage.locator('#live-camera').evaluate((v) => (v as HTMLVideoElement).style.transform)).toBe('none');
+    await expect
+      .poll(() => stage.locator('#live-camera').evaluate((v) => (v as HTMLVideoElement).style.transform))
+      .toBe('none');
     await admin.click('.adm-camera-hide');
     await until(roster, (r) => r.activeLiveCameraId === null, 'the hide on the server');
   });
@@ -150,7 +177,11 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
     await openMonitor(admin);
     const second = await openPage('/admin');
     await openMonitor(second);
-    await until(() => withApp(second, (vm) => vm.activeBroadcasters.length), (n) => n === 2, 'the roster on the second console');
+    await until(
+      () => withApp(second, (vm) => vm.activeBroadcasters.length),
+      (n) => n === 2,
+      'the roster on the second console',
+    );
     // Nothing switched yet: the projector and the stage play both cameras, and the consoles say so.
     const before = await withApp(admin, (vm, ids) => ids.map((id: string) => vm.isCamMuted(id)), [a, b]);
     expect(before).toEqual([false, false]);
@@ -162,12 +193,27 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
       withApp(second, (vm, id) => vm.toggleCamMute(id), b),
     ]);
     const marks = (page: Page) => withApp(page, (vm) => ({ ...vm.state.mutedBroadcasters }));
-    await until(() => marks(admin), (m) => m[a] === true && m[b] === true, 'both marks on the first console');
-    await until(() => marks(second), (m) => m[a] === true && m[b] === true, 'both marks on the second console');
+    await until(
+      () => marks(admin),
+      (m) => m[a] === true && m[b] === true,
+      'both marks on the first console',
+    );
+    await until(
+      () => marks(second),
+      (m) => m[a] === true && m[b] === true,
+      'both marks on the second console',
+    );
     expect(await card(admin, a).locator('.adm-camera-mute').getAttribute('title')).toBe('Zapnúť zvuk náhľadu');
 
-    await card(second, a).locator('.adm-camera-mute').click().catch(() => withApp(second, (vm, id) => vm.toggleCamMute(id), a));
-    await until(() => marks(admin), (m) => m[a] === false && m[b] === true, 'the first camera on again, the second still off');
+    await card(second, a)
+      .locator('.adm-camera-mute')
+      .click()
+      .catch(() => withApp(second, (vm, id) => vm.toggleCamMute(id), a));
+    await until(
+      () => marks(admin),
+      (m) => m[a] === false && m[b] === true,
+      'the first camera on again, the second still off',
+    );
     await second.close();
   });
 });
@@ -177,40 +223,69 @@ describe('a phone whose channel drops', { timeout: 60_000 }, () => {
     await openMonitor(admin);
     const phone = phones[1];
     const old = phone.id;
-    await withApp(admin, (vm) => {
-      vm.__before = performance.timeOrigin;
-    });
+    // Marks that only a reload would lose.
+    for (const page of [admin, stage, projector]) await page.evaluate(() => ((globalThis as any).__kept = true));
     await dropPhoneChannel(phone);
-    const id = await until(() => phoneId(phone), (v) => !!v && v !== old, 'the phone back on the channel');
+    const id = await until(
+      () => phoneId(phone),
+      (v) => !!v && v !== old,
+      'the phone back on the channel',
+    );
     phone.id = id;
-    await until(roster, (r) => r.cameras.some((c) => c.id === id) && !r.cameras.some((c) => c.id === old), 'the roster renewed');
-    await until(() => admin.locator('.adm-camera-card').count(), (n) => n === 2, 'two cards again');
+    await until(
+      roster,
+      (r) => r.cameras.some((c) => c.id === id) && !r.cameras.some((c) => c.id === old),
+      'the roster renewed',
+    );
+    await until(
+      () => admin.locator('.adm-camera-card').count(),
+      (n) => n === 2,
+      'two cards again',
+    );
     await until(() => videoPlays(admin, `video[id="preview-${id}"]`), Boolean, 'the new preview on the monitor');
-    expect(await withApp(admin, (vm) => vm.__before === performance.timeOrigin)).toBe(true);
 
-    await admin.evaluate((cam) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.cutToCamera(cam), id);
+    await admin.evaluate(
+      (cam) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.cutToCamera(cam),
+      id,
+    );
     await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the returned phone live on the stage');
-    const shown = await withApp(stage, (vm, cam) => {
-      const el = document.getElementById('live-camera') as HTMLVideoElement;
-      return el.srcObject === vm.viewers().stream(cam) && !vm.viewers().connection(vm.__old);
-    }, id);
+    await waitForLiveCamera(projector, id, 15_000);
+    await until(() => projectedColour(projector), isBlue, 'the blue phone on the projector');
+    const shown = await withApp(
+      stage,
+      (vm, ids) => {
+        const el = document.getElementById('live-camera') as HTMLVideoElement;
+        return el.srcObject === vm.viewers().stream(ids[0]) && !vm.viewers().connection(ids[1]);
+      },
+      [id, old],
+    );
     expect(shown).toBe(true);
+    for (const page of [admin, stage, projector])
+      expect(await page.evaluate(() => (globalThis as any).__kept)).toBe(true);
     await admin.evaluate(() => (globalThis as any).document.getElementById('app')._vnode.component.proxy.hideCamera());
   });
 });
 
 describe('negotiations', { timeout: 60_000 }, () => {
-  it('never applies an older offer\'s late answer to the newer connection, and heartbeats leave a running negotiation alone', async () => {
+  it("never applies an older offer's late answer to the newer connection, and heartbeats leave a running negotiation alone", async () => {
     const slow = await openScriptedPhone(context, origin, 'Pomalý', 300);
     const console = await withApp(admin, (vm) => vm.socket.id as string);
-    await until(() => slow.offers(console), (list) => list.length === 1, 'the first offer');
+    await until(
+      () => slow.offers(console),
+      (list) => list.length === 1,
+      'the first offer',
+    );
     // Heartbeats every 300 ms while the answer is held: no new offer.
     await slow.page.waitForTimeout(1500);
     expect((await slow.offers(console)).length).toBe(1);
 
     // A second offer goes out before the first is answered; the first answer then comes late.
     await withApp(admin, (vm, id) => vm.reconnectAdminViewers([id]), slow.id);
-    const [first, second] = await until(() => slow.offers(console), (list) => list.length === 2, 'the second offer');
+    const [first, second] = await until(
+      () => slow.offers(console),
+      (list) => list.length === 2,
+      'the second offer',
+    );
     await slow.release(first);
     await slow.page.waitForTimeout(500);
     expect(await withApp(admin, (vm, id) => vm._cameraPreviews.pool.connection(id).signalingState, slow.id)).toBe(
