@@ -194,7 +194,7 @@ export interface ViewerSnapshot {
   connectionState: string;
   iceConnectionState: string;
   hasStream: boolean;
-  /** When its offer went out (ms), 0 before. */
+  /** When its connection and offer were started (ms). */
   offeredAt: number;
 }
 

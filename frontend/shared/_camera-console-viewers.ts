@@ -125,7 +125,7 @@ export function createViewerPool(options: ViewerPoolOptions): ViewerPool {
         ? ll.createPeerConnection()
         : new RTCPeerConnection({ iceServers: [] });
     offers += 1;
-    const viewer: Viewer = { pc, offerId: `${OFFER_ID_PREFIX}-${offers}`, pending: [], offeredAt: 0 };
+    const viewer: Viewer = { pc, offerId: `${OFFER_ID_PREFIX}-${offers}`, pending: [], offeredAt: now() };
     viewers.set(cameraId, viewer);
     const current = () => viewers.get(cameraId) === viewer;
     try {
@@ -168,7 +168,6 @@ export function createViewerPool(options: ViewerPoolOptions): ViewerPool {
       const offer = await pc.createOffer();
       await pc.setLocalDescription(offer);
       if (!current()) return;
-      viewer.offeredAt = now();
       options.send({
         targetId: cameraId,
         signal: {
