@@ -15,10 +15,11 @@ import {
   withApp,
 } from './fixtures/camera-console-lab.js';
 import { type Kamera, openKamera } from './fixtures/camera-phones.mjs';
+import { createStandIn } from './fixtures/camera-stand-in.js';
 import { launchLabBrowser } from './fixtures/kamera-lab.mjs';
 import { projectedColour, waitForLiveCamera, waitForNoCamera } from './fixtures/projector-camera-harness.js';
 import { openProjector } from './fixtures/projector-harness.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import { makeTempDir, removeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 
 let server: TestServer;
 let lab: Awaited<ReturnType<typeof launchLabBrowser>>;
@@ -28,6 +29,7 @@ let phones: Kamera[];
 let admin: Page;
 let stage: Page;
 let projector: Page;
+let standInDir: string;
 
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 70 && b < 70;
 const isBlue = ([r, g, b]: number[]) => b > 180 && r < 70 && g < 70;
@@ -65,7 +67,21 @@ async function monitorPlays(page: Page, ids: string[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ https: true });
+  // The USB camera is the ffmpeg stand-in's test picture.
+  standInDir = makeTempDir('dirov-camera-console-');
+  const standIn = createStandIn(standInDir, { mode: 'frames', fps: 30 });
+  server = await startTestServer({
+    https: true,
+    instance: {
+      camera: {
+        attemptTimeoutMs: 1500,
+        platform: {
+          ffmpegPath: standIn.ffmpegPath,
+          readDeviceFolder: async () => [{ name: 'video0', isCharacterDevice: true }],
+        },
+      },
+    },
+  });
   origin = server.httpsUrl as string;
   lab = await launchLabBrowser({ chromium, ports: [server.port, server.httpsPort as number] });
   context = await lab.browser.newContext({ ignoreHTTPSErrors: true });
@@ -83,6 +99,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await lab?.close();
   await server?.stop();
+  if (standInDir) removeTempDir(standInDir);
 });
 
 describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
@@ -295,5 +312,35 @@ describe('negotiations', { timeout: 60_000 }, () => {
     await until(() => videoPlays(admin, `video[id="preview-${slow.id}"]`), Boolean, 'the preview of the newer offer');
     expect((await slow.offers(console)).length).toBe(2);
     await slow.page.close();
+  });
+});
+
+describe('the USB camera on the server', { timeout: 60_000 }, () => {
+  it('starts from the console, shows its frames in its card and on the stage, and leaves again when stopped', async () => {
+    await openMonitor(admin);
+    await withApp(admin, async (vm) => {
+      vm.cameraConfig = { ...vm.cameraConfig, showInRerarizedo: true, frameRate: 15 };
+      await vm.startCamera();
+    });
+    const usb = card(admin, 'usb-camera-server');
+    await usb.waitFor();
+    expect(await usb.locator('.badge', { hasText: 'USB SERVER' }).count()).toBe(1);
+    expect(await usb.locator('select, .adm-camera-mute').count()).toBe(0);
+    const framed = (page: Page, selector: string) =>
+      page.evaluate((sel) => {
+        const img = document.querySelector(sel) as HTMLImageElement | null;
+        return !!img && img.src.startsWith('data:image/jpeg;base64,') && img.complete && img.naturalWidth === 320;
+      }, selector);
+    await until(() => framed(admin, '#preview-usb-camera-server'), Boolean, 'the USB frames in the card');
+    await until(() => framed(stage, '#stage-usb-camera'), Boolean, 'the USB camera on the stage');
+    expect(await withApp(admin, (vm) => vm._cameraPreviews.pool.connection('usb-camera-server'))).toBeUndefined();
+
+    await withApp(admin, (vm) => vm.stopCamera());
+    await until(
+      () => usb.count(),
+      (n) => n === 0,
+      'the USB card gone',
+    );
+    await stage.waitForSelector('#stage-usb-camera', { state: 'detached' });
   });
 });
