@@ -168,15 +168,20 @@ export function findChromium() {
 
 /**
  * The compiled server in this process on free loopback ports with a temporary data folder, and
- * headless Chromium beside it: {baseUrl, instance, browser, close()}. The server's per-user log
- * files stay out of the real home folder until `close`.
+ * headless Chromium beside it: {baseUrl, instance, browser, close()}. `dataFiles` (name -> value)
+ * are written into the data folder as JSON before the start. The server's per-user log files stay
+ * out of the real home folder until `close`.
  */
-export async function startPageBench(prefix) {
+export async function startPageBench(prefix, dataFiles = {}) {
   const savedAppData = process.env.APPDATA;
   process.env.APPDATA = tmp('dirov-bench-appdata-');
   const { bootServerInstance } = await import(dist('backend/instance.js'));
   const { chromium } = await import('playwright-core');
   const base = tmp(prefix);
+  fs.mkdirSync(path.join(base, 'data'), { recursive: true });
+  for (const [name, value] of Object.entries(dataFiles)) {
+    fs.writeFileSync(path.join(base, 'data', name), JSON.stringify(value));
+  }
   const instance = bootServerInstance({
     embedded: true,
     installProcessHooks: false,
@@ -198,6 +203,7 @@ export async function startPageBench(prefix) {
       await browser.close();
       await instance.stopServers();
       instance.io.close();
+      fs.rmSync(base, { recursive: true, force: true });
       if (savedAppData === undefined) delete process.env.APPDATA;
       else process.env.APPDATA = savedAppData;
     },

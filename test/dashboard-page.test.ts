@@ -24,6 +24,8 @@ beforeAll(async () => {
   server = await startTestServer({
     dataFiles: { 'config.json': { autoStartProjector: true, smoothTransition: true } },
     instance: { networkInterfaces: () => TABLE as never },
+    // The help lists the camera page's HTTPS address: its listener is up before the page asks.
+    https: true,
   });
   browser = await launchBrowser();
 });

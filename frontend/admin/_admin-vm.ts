@@ -8,13 +8,14 @@ import type { Rec } from '../shared/_values.js';
 import type { VideoCommand } from '../shared/live-model.js';
 import type { Slide } from '../shared/slide-engine.js';
 import type { BibleVerseIndexEntry } from '../shared/text-utils.js';
+import type { SongsMethods } from './_songs-vm.js';
 
 export interface ChatEntry {
   sender: string;
   text: string;
 }
 
-export interface AdminVm extends ConsoleVm {
+export interface AdminVm extends ConsoleVm, SongsMethods {
   [key: string]: unknown;
 
   // shell

@@ -13,11 +13,15 @@
 //   slides         column 4: the slide cards and what replaces them
 //   live           column 5: the live preview and the live controls
 //   dialogs        every dialog of the console
+//   liturgy-views  the views below the toolbar of the liturgy dialog (each piece shows itself
+//                  for its own `liturgyViewMode`)
+// A piece may hold region marks itself; they are filled the same way.
 // Pieces of one region are placed by `order` (default 100), then by the order of registration.
 
 import type { AdminVm } from './_admin-vm.js';
 
-export type Region = 'root' | 'banners' | 'sidebar-middle' | 'list' | 'playlist' | 'slides' | 'live' | 'dialogs';
+export type Region =
+  'root' | 'banners' | 'sidebar-middle' | 'list' | 'playlist' | 'slides' | 'live' | 'dialogs' | 'liturgy-views';
 
 export interface ViewPiece {
   region: Region;
@@ -69,8 +73,16 @@ export function assembleTemplate(features: AdminFeature[]): string {
       .filter((p) => p.region === region)
       .sort((a, b) => (a.order ?? 100) - (b.order ?? 100) || a.at - b.at)
       .map((p) => p.markup);
+  const fill = (markup: string, open: ReadonlySet<string>): string =>
+    markup.replace(REGION_MARK, (_m, region: string) =>
+      open.has(region)
+        ? ''
+        : ordered(region)
+            .map((piece) => fill(piece, new Set([...open, region])))
+            .join('\n'),
+    );
   const root = ordered('root')[0] ?? '<div><!--region:list--><!--region:dialogs--></div>';
-  return root.replace(REGION_MARK, (_m, region: string) => ordered(region).join('\n'));
+  return fill(root, new Set(['root']));
 }
 
 type WatchList = Array<Exclude<AdminWatcher, unknown[]>>;

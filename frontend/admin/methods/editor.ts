@@ -1,51 +1,274 @@
-// The song editor, the inserted texts, the song categories, the imports and the cloud library.
+// The song editor: opening it on a new or an existing song, its tabs and text areas, the live
+// preview of the selected slide with the overflow warning, and the save of one song with the
+// settings (version rule, common liturgy parts, playlist copies, rollback on failure) followed by
+// the community share while the cloud feature is on.
 
-import type { Rec } from '../../shared/_values.js';
+import { readJsonRecord } from '../../shared/_page-io.js';
+import { errorText, isRecord, jsonCopy, type Rec, textOf, toNumber } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
-import { dialogFrame } from '../views/_dialog.js';
+import { rawSongs } from '../_song-lists.js';
+import {
+  editorCategoryOptions,
+  emptyEditorSong,
+  mirrorCommonPrayer,
+  saveVersion,
+  withoutBlankLines,
+} from '../_song-save.js';
+import { EDITOR_DIALOG } from '../views/_editor.js';
 
 interface Insert {
   insTag(app: unknown, tag: string): void;
 }
-interface SongObjects {
-  createSongObject(title: unknown, categories: unknown, text: unknown): Rec;
-}
-interface Compare {
-  compareSongRevision(a: unknown, b: unknown): number;
+
+const TEXT_AREAS: Record<string, string[]> = {
+  text: ['liturgyInlineEdAreaText', 'edAreaText'],
+  chords: ['liturgyInlineEdAreaChords', 'edAreaChords'],
+};
+const PREVIEW_TEXTS = ['liturgyInlineEdPreviewText', 'edPreviewText'];
+/** Taller than this on the 1920 x 1080 canvas, the text runs off the projector. */
+const OVERFLOW_PX = 1070;
+const STALE_SERVER =
+  'Server ešte nepoužíva novú verziu ukladania piesní. Reštartuj aplikáciu/server a skús uložiť znova.';
+
+function isShown(el: HTMLElement): boolean {
+  return el.offsetParent !== null;
 }
 
-function page<T>(name: string): T {
-  return (globalThis as unknown as Record<string, T>)[name];
+function firstShown(ids: readonly string[]): HTMLElement | null {
+  const found = ids.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => !!el);
+  return found.find(isShown) ?? null;
 }
 
-const COMMUNITY_PANEL = `
-<div v-if="mainTab === 'community' && cloudEnabled" class="adm-panel adm-community">
-  <div class="adm-col-head"><span class="adm-panel-title"><i class="bi bi-cloud-download"></i> Cloudová knižnica</span></div>
-</div>`;
+function randomPart(length: number): string {
+  return Math.random()
+    .toString(36)
+    .slice(2, 2 + length);
+}
+
+export function prepareEditorSession(this: AdminVm): void {
+  this.editorSessionKey = (Number(this.editorSessionKey) || 0) + 1;
+  this.edTab = 'text';
+  this.edChordIdx = 0;
+  this.edPreviewIdx = 0;
+  this.editorWarning = false;
+  this.mediaMode = 'editor';
+}
+
+function openDialog(vm: AdminVm): void {
+  vm.setEdTab('text');
+  vm.modals?.editor?.show();
+  vm.focusEditorTextArea();
+}
+
+export function createSong(this: AdminVm): void {
+  this.prepareEditorSession();
+  this.editorMode = 'library';
+  const settings = Array.isArray(this.config?.categories) ? (this.config.categories as unknown[]) : [];
+  const category = textOf(this.activeFilter || settings[0] || 'Chvály');
+  this.ed = {
+    ...emptyEditorSong(),
+    id: `${Date.now()}-${randomPart(5)}`,
+    category,
+    categories: [category],
+  };
+  openDialog(this);
+}
+
+export function editSong(this: AdminVm, song: Rec): void {
+  this.prepareEditorSession();
+  const copy = this.normalizeSongMeta(jsonCopy(song)) as Rec;
+  this.editorMode = copy.playlistOnly ? 'playlist-insert' : 'library';
+  if (!Array.isArray(copy.categories)) copy.categories = copy.category ? [copy.category] : ['Chvály'];
+  if (!Array.isArray(copy.chordVersions)) copy.chordVersions = [];
+  if (!Array.isArray(copy.tags)) copy.tags = [];
+  copy.communityShared = !!copy.communityShared;
+  this.ed = copy;
+  if (this.editorMode === 'playlist-insert') this.ensureInsertedTextCategory();
+  openDialog(this);
+}
+
+export function setEdTab(this: AdminVm, tab: string): void {
+  this.edTab = tab;
+  if (tab === 'text') {
+    void this.$nextTick().then(() => {
+      this.updateScales();
+      this.checkEditorOverflow?.();
+      this.focusEditorTextArea();
+    });
+  } else if (tab === 'chords') {
+    this.focusEditorTextArea();
+  }
+}
+
+export function focusEditorTextArea(this: AdminVm): void {
+  void this.$nextTick().then(() => {
+    const ids = TEXT_AREAS[this.edTab === 'chords' ? 'chords' : 'text'];
+    const areas = ids.map((id) => document.getElementById(id)).filter((el): el is HTMLElement => !!el);
+    const area = areas.find(isShown) ?? areas[0];
+    if (!area) return;
+    area.removeAttribute('readonly');
+    area.focus({ preventScroll: true });
+  });
+}
+
+export function onEditorInput(this: AdminVm): void {
+  const ed = this.ed as Rec;
+  const text = this.normalizeEscapedNewlines(ed.rawText);
+  if (text !== ed.rawText) ed.rawText = text;
+  const count = (this.editorSlides as unknown[]).length;
+  if (this.edPreviewIdx >= count) this.edPreviewIdx = Math.max(0, count - 1);
+  this.checkEditorOverflow?.();
+}
+
+export function checkEditorOverflow(this: AdminVm): void {
+  void this.$nextTick().then(() => {
+    const el = firstShown(PREVIEW_TEXTS);
+    this.editorWarning = !!el && el.scrollHeight > OVERFLOW_PX;
+  });
+}
+
+export function cleanText(this: AdminVm): void {
+  (this.ed as Rec).rawText = withoutBlankLines((this.ed as Rec).rawText);
+  this.onEditorInput();
+}
+
+export async function saveSongToServer(this: AdminVm, song: Rec, settings: Rec): Promise<Rec> {
+  const response = await fetch('/api/library/song?lite=1', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ song, config: settings }),
+  });
+  if (response.status === 404) throw new Error(STALE_SERVER);
+  const answer = await readJsonRecord(response);
+  if (!response.ok || answer.success === false) {
+    throw new Error(textOf(answer.error) || 'Nepodarilo sa uložiť pieseň.');
+  }
+  return answer;
+}
+
+export async function syncSongCommunityShare(this: AdminVm, songId: unknown, isPublic: boolean): Promise<Rec> {
+  const response = await fetch('/api/community/share', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ songId, isPublic }),
+  });
+  const answer = await readJsonRecord(response);
+  if (!response.ok || answer.success === false) {
+    throw new Error(textOf(answer.error) || 'Community synchronizácia zlyhala.');
+  }
+  return answer;
+}
+
+/**
+ * Puts back what a failed save changed on the page. The library gets the song's previous object
+ * again (or loses the new one) only where it still holds the copy this save put there: a patch
+ * that arrived meanwhile is the server's truth and stays.
+ */
+function rollBack(vm: AdminVm, placed: Rec | null, previous: Rec | null, playlist: unknown, config: unknown): void {
+  const current = rawSongs(vm.lib);
+  const at = placed ? current.indexOf(placed) : -1;
+  if (at >= 0) {
+    const next = current.slice();
+    if (previous) next[at] = previous;
+    else next.splice(at, 1);
+    vm.lib = next;
+    vm.libVersion = (Number(vm.libVersion) || 0) + 1;
+  }
+  vm.playlist = playlist as Rec[];
+  vm.config = config as Rec;
+}
+
+export async function saveSong(this: AdminVm): Promise<void> {
+  if (this.songSaving) return;
+  this.songSaving = true;
+  const playlistBefore = jsonCopy(this.playlist);
+  const configBefore = jsonCopy(this.config);
+  let placed: Rec | null = null;
+  let previous: Rec | null = null;
+  let sharedNow = false;
+  let wasShared = false;
+  let saved: Rec | null = null;
+  try {
+    try {
+      const ed = this.normalizeSongMeta(this.ed) as Rec;
+      this.ed = ed;
+      if (!textOf(ed.title).trim()) throw new Error('Zadajte názov piesne.');
+      const id = textOf(ed.id);
+      const lib = rawSongs(this.lib);
+      const index = lib.findIndex((s) => textOf(s?.id) === id);
+      previous = index >= 0 ? lib[index] : null;
+      wasShared = !!previous?.communityShared;
+      sharedNow = !!ed.communityShared;
+      const version = saveVersion(ed, previous);
+      ed.version = version.local;
+      ed.updatedAt = new Date().toISOString();
+
+      placed = jsonCopy(ed);
+      const next = lib.slice();
+      if (index >= 0) next[index] = placed;
+      else next.push(placed);
+      this.lib = next;
+
+      if (!isRecord(this.config)) this.config = {};
+      mirrorCommonPrayer(this.config, ed, (entry) => this.commonPrayerKey(entry));
+
+      let playlistChanged = false;
+      this.playlist = (Array.isArray(this.playlist) ? (this.playlist as Rec[]) : []).map((item) => {
+        if (textOf(item?.id) !== id) return item;
+        playlistChanged = true;
+        return jsonCopy(ed);
+      });
+
+      const answer = await this.saveSongToServer({ ...ed, version: version.sent }, this.config);
+      if (isRecord(answer.config)) {
+        const config = { ...answer.config };
+        if (!Array.isArray(config.commonPrayers)) config.commonPrayers = [];
+        this.config = this.normalizeConfigAddressFields(config);
+      }
+      if (Array.isArray(answer.playlist)) {
+        this.playlist = answer.playlist.map((item) => this.normalizeSongMeta(item) as Rec);
+      } else if (playlistChanged) {
+        await this.savePlay();
+      }
+      if (isRecord(answer.song)) this.ed = this.normalizeSongMeta(answer.song) as Rec;
+      saved = this.ed as Rec;
+
+      this.modals?.editor?.hide();
+      if (this.communityLoaded || sharedNow || wasShared) await this.loadAll();
+      else this.indexLibrary();
+    } catch (err) {
+      rollBack(this, placed, previous, playlistBefore, configBefore);
+      alert(errorText(err) || 'Pieseň sa nepodarilo uložiť.');
+      return;
+    }
+
+    if (this.cloudEnabled && (sharedNow || wasShared)) {
+      try {
+        await this.syncSongCommunityShare(saved?.id, sharedNow);
+        if (this.mainTab === 'community' || this.communityLoaded) await this.loadCommunityLibrary(true);
+      } catch (err) {
+        alert(`Pieseň bola uložená lokálne, ale community sync sa nepodaril: ${errorText(err) || 'Neznáma chyba'}`);
+        return;
+      }
+    }
+    alert('Pieseň bola uložená.');
+  } finally {
+    this.songSaving = false;
+  }
+}
 
 registerAdminFeature({
   name: 'editor',
   data: () => ({
-    ed: { title: '', rawText: '', categories: [], chordVersions: [] },
+    ed: emptyEditorSong(),
     edTab: 'text',
     edChordIdx: 0,
+    edPreviewIdx: 0,
     editorSessionKey: 0,
     editorMode: 'library',
-    edPreviewIdx: 0,
-    editorWarning: '',
+    editorWarning: false,
     songSaving: false,
-    newCat: '',
-    editingCat: null,
-    editingCatName: '',
-    bulkCategory: '',
-    importRawText: '',
-    communitySongs: [],
-    communitySearch: '',
-    communityLoading: false,
-    communityLoaded: false,
-    communityError: '',
-    communityActionId: '',
   }),
   computed: {
     editorSlides(this: AdminVm) {
@@ -58,40 +281,39 @@ registerAdminFeature({
     isPlaylistOnlyEditor(this: AdminVm) {
       return this.editorMode === 'playlist-insert' || !!(this.ed as Rec | undefined)?.playlistOnly;
     },
+    editorCategoryOptions(this: AdminVm) {
+      const extra = this.isPlaylistOnlyEditor ? textOf(this.INSERTED_TEXT_CATEGORY) || 'VLOŽENÉ' : null;
+      return editorCategoryOptions(this.config?.categories, (this.ed as Rec)?.categories, extra, (t) =>
+        this.normalizeLookupKey!(t),
+      );
+    },
     autoEditorContent(this: AdminVm) {
       const slide = this.activeEditorSlide as Rec;
       const text = this.normalizeEscapedNewlines(slide.content);
       return this.state.autoFit && slide.type === 'text' ? this.processAutoText(text) : text;
     },
+    editorPreviewFontSize(this: AdminVm) {
+      const live = toNumber(this.state.projFontSize);
+      const stored = toNumber(this.config?.defaultProjFontSize);
+      const size = Number.isFinite(live) && live ? live : Number.isFinite(stored) && stored ? stored : 6;
+      return `${size * 19.2}px`;
+    },
   },
   methods: {
-    editSong(this: AdminVm, song: Rec) {
-      this.ed = JSON.parse(JSON.stringify(song));
-      this.modals?.editor?.show();
-    },
+    prepareEditorSession,
+    createSong,
+    editSong,
+    setEdTab,
+    focusEditorTextArea,
+    onEditorInput,
+    checkEditorOverflow,
+    cleanText,
     insTag(this: AdminVm, tag: string) {
-      page<Insert>('DirovAdminInsertHelpers').insTag(this, tag);
+      (globalThis as unknown as { DirovAdminInsertHelpers: Insert }).DirovAdminInsertHelpers.insTag(this, tag);
     },
-    createSongObject(this: AdminVm, title: unknown, categories: unknown, text: unknown) {
-      return page<SongObjects>('DirovAdminSongObjectHelpers').createSongObject(title, categories, text);
-    },
-    compareSongRevision(this: AdminVm, a: unknown, b: unknown) {
-      return page<Compare>('DirovAdminCompareHelpers').compareSongRevision(a, b);
-    },
-    checkEditorOverflow(this: AdminVm) {},
-    focusEditorTextArea(this: AdminVm) {},
-    openCommunityLibrary(this: AdminVm) {
-      this.mainTab = 'community';
-    },
+    saveSongToServer,
+    saveSong,
+    syncSongCommunityShare,
   },
-  views: [
-    { region: 'list', order: 30, markup: COMMUNITY_PANEL },
-    { region: 'dialogs', order: 10, markup: dialogFrame('editorModal', 'Editor piesne', 'bi-pencil-square', '') },
-    { region: 'dialogs', order: 11, markup: dialogFrame('categorySettingsModal', 'Kategórie', 'bi-tags', '') },
-    {
-      region: 'dialogs',
-      order: 12,
-      markup: dialogFrame('importModal', 'Import piesní', 'bi-file-earmark-arrow-down', ''),
-    },
-  ],
+  views: [{ region: 'dialogs', order: 10, markup: EDITOR_DIALOG }],
 });

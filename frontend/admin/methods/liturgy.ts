@@ -59,7 +59,11 @@ registerAdminFeature({
     },
   },
   views: [
-    { region: 'dialogs', order: 30, markup: dialogFrame('liturgyModal', 'Liturgia', 'bi-calendar3', '') },
+    {
+      region: 'dialogs',
+      order: 30,
+      markup: dialogFrame('liturgyModal', 'Liturgia', 'bi-calendar3', '<!--region:liturgy-views-->'),
+    },
     { region: 'dialogs', order: 31, markup: dialogFrame('commonPrayersModal', 'Časté modlitby', 'bi-chat-quote', '') },
   ],
 });
