@@ -6,7 +6,7 @@ import {
   cameraProfileLabel,
   normalizeCameraCapabilities,
   normalizeCameraCaptureProfile,
-} from '../frontend/admin/helpers/camera-helpers.js';
+} from '../frontend/shared/_camera-console-profiles.js';
 import * as methods from '../frontend/shared/_camera-console-methods.js';
 import {
   cameraMutePatch,
