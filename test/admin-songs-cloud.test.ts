@@ -151,7 +151,7 @@ describe('community library', () => {
       version: 1,
       communityShared: false,
     });
-    expect(await withAdmin(page, (vm) => vm.communityActionId)).toBe('');
+    await expect.poll(() => withAdmin(page, (vm) => vm.communityActionId)).toBe('');
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -197,10 +197,9 @@ describe('categories', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => withAdmin(page, (vm) => vm.activeFilter)).toBe('Mladí');
     await expect.poll(async () => (await serverSongs()).find((s) => s.id === 'move-1')?.category).not.toBe('Mládež');
-    expect(await withAdmin(page, (vm) => [vm.editingCat, vm.config.categories.includes('Mladí')])).toEqual([
-      null,
-      true,
-    ]);
+    await expect
+      .poll(() => withAdmin(page, (vm) => [vm.editingCat, vm.config.categories.includes('Mladí')]))
+      .toEqual([null, true]);
 
     await rows.filter({ hasText: 'Mladí' }).locator('[title="Vymazať kategóriu"]').click();
     await expect.poll(() => withAdmin(page, (vm) => vm.activeFilter)).toBe(null);

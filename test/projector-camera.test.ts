@@ -362,7 +362,8 @@ describe('live camera on the projector', () => {
       const el = (globalThis as any).document.getElementById(`live-camera-${vm.activeLiveVideoSlot}`);
       return el.id !== id && el.srcObject === vm.cameraVideoOnlyStreams.get(vm.activeLiveCamera);
     }, heard);
-    await sleep(100);
+    // The layer left goes once the new one is painted opaque over it.
+    await expect.poll(async () => (await sampleLayers(projector)).find((l) => l.id === heard)?.shown).toBe(false);
     const layers = await sampleLayers(projector);
     expect(layers.find((l) => l.front)).toMatchObject({ plays: 'video-only', audioTracks: 0, muted: true });
     expect(layers.find((l) => !l.front)).toMatchObject({ id: heard, plays: 'full', shown: false, muted: true });

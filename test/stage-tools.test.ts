@@ -223,6 +223,8 @@ describe('help', () => {
     await page.click('.st-qr button');
     expect(await page.$('.st-info-panel')).not.toBeNull();
 
+    // A page that fails to load says so.
+    await page.route('**/info/support.html', (route) => route.fulfill({ status: 404, body: 'Not Found' }));
     await page.click('.st-info-panel button:has-text("Podpora")');
     await page.waitForFunction(
       () => !document.querySelector('.st-info-panel .st-info-content')?.textContent?.startsWith('Stage:'),

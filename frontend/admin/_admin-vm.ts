@@ -112,6 +112,7 @@ export interface AdminVm extends ConsoleVm, SongsMethods {
   loadInfoContent(force?: boolean): Promise<unknown>;
   ensureBibleLoaded(force?: boolean): Promise<unknown[]>;
   showLargeQR(url: string): void;
+  showClickedQR(event: Event): void;
   handleLibraryDataChange(): void;
   applySyncedLiturgyView(view: unknown): void;
   loadCameraDevices(): unknown;

@@ -87,6 +87,33 @@ function waitForPaintedFrame(vid: HTMLVideoElement, timeoutMs = LIVE_SWITCH_PAIN
   });
 }
 
+/**
+ * Resolves once the layer is painted fully opaque: its fade read as finished, then two more
+ * animation frames so that the opaque frame has reached the screen. A busy machine may run a timer
+ * long before the compositor has shown the fade, so no fixed delay stands in for this.
+ */
+function waitForOpaqueLayer(el: HTMLElement, timeoutMs = LIVE_SWITCH_OVERLAP_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      window.clearTimeout(timer);
+      resolve();
+    };
+    const timer = window.setTimeout(end, timeoutMs);
+    const check = () => {
+      if (done) return;
+      if (Number.parseFloat(window.getComputedStyle(el).opacity) >= 1) {
+        window.requestAnimationFrame(() => window.requestAnimationFrame(end));
+        return;
+      }
+      window.requestAnimationFrame(check);
+    };
+    window.requestAnimationFrame(check);
+  });
+}
+
 export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
   /** A silenced camera (or a muted projector) plays the camera's video-only stream. */
   getCameraStreamForProjection(camId) {
@@ -176,10 +203,10 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
       if (leftEl) this.applyLiveCameraPresentation(leftEl, this.projectorVideoBindings[left]?.camId ?? null, false);
       // The layer left stays up behind the new one while that fades in: nothing beneath shows through.
       if (this.isLiveCameraSlotShown(left)) {
-        window.setTimeout(() => {
+        void waitForOpaqueLayer(el).then(() => {
           // Unless a newer switch has brought the camera of that layer back meanwhile.
           if (this.activeLiveVideoSlot !== left) this.hideLiveCameraSlot(left);
-        }, LIVE_SWITCH_OVERLAP_MS);
+        });
       } else {
         this.hideLiveCameraSlot(left);
       }

@@ -18,10 +18,10 @@ export const LIVE_SWITCH_FIRST_WAIT_MS = 160;
 export const LIVE_SWITCH_NEXT_WAIT_MS = 120;
 export const LIVE_SWITCH_PAUSE_MS = 40;
 /**
- * The layer a switch leaves stays up this long behind the new one: the new layer fades in over
- * 30 ms, and nothing beneath may show through meanwhile.
+ * The layer a switch leaves stays up behind the new one until that has faded in (30 ms) and been
+ * painted opaque; on a page that paints nothing (hidden) it goes after this long at the latest.
  */
-export const LIVE_SWITCH_OVERLAP_MS = 40;
+export const LIVE_SWITCH_OVERLAP_MS = 1000;
 /** A new layer waits behind the picture on screen at most this long for its first painted frame. */
 export const LIVE_SWITCH_PAINT_WAIT_MS = 100;
 /** While the USB camera is live its layer is shown again at most this often. */

@@ -184,3 +184,13 @@ export function setQrSources(markup: string, qr: Record<string, string>, build: 
   }
   return template.innerHTML;
 }
+
+/**
+ * The code a click inside a help page opens large: the source of a QR image of the connection page
+ * that has its code, else empty. The pages carry no script of their own; the console that shows
+ * them passes their clicks here.
+ */
+export function clickedQrSource(target: EventTarget | null): string {
+  if (typeof HTMLImageElement === 'undefined' || !(target instanceof HTMLImageElement)) return '';
+  return /^QR /.test(target.alt) && target.getAttribute('src') ? target.src : '';
+}

@@ -246,6 +246,7 @@ export interface ConsoleVm {
   cleanCustomAliasValue(value: unknown): string;
   cleanCustomHostValue(value: unknown): string;
   buildQrUrl(url: string, size?: number): string;
+  showLargeQR(url: string): void;
   summarizeImportCategories(songs: unknown): { categories: string[]; missingCount: number };
   getImportCategoryChoices(): string[];
   promptForImportCategory(message: string, preset?: string): string | null;

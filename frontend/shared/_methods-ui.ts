@@ -158,3 +158,9 @@ export function showLargeQR(this: ConsoleVm, url: string): void {
   this.largeQRUrl = url;
   this.modals?.qr?.show();
 }
+
+/** A click inside the shown help page: a QR image of the connection page opens its code large. */
+export function showClickedQR(this: ConsoleVm, event: Event): void {
+  const source = addresses.clickedQrSource(event.target);
+  if (source) this.showLargeQR(source);
+}

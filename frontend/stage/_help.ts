@@ -2,6 +2,7 @@
 // full-screen help panel, as one small component both places use.
 
 import type * as VueNamespace from 'vue';
+import { clickedQrSource } from '../shared/_addresses.js';
 
 declare const Vue: typeof VueNamespace;
 
@@ -70,8 +71,8 @@ export function helpComponent() {
     methods: {
       // The help pages' QR images open the large code.
       onContentClick(event: MouseEvent) {
-        const target = event.target;
-        if (target instanceof HTMLImageElement && /^QR /.test(target.alt) && target.src) this.$emit('qr', target.src);
+        const source = clickedQrSource(event.target);
+        if (source) this.$emit('qr', source);
       },
     },
     template: `

@@ -57,7 +57,7 @@ export const SMALL_DIALOGS = `
         <ul class="nav nav-tabs adm-info-tabs">
           <li v-for="t in infoTabs" :key="t.key" class="nav-item"><button type="button" class="nav-link" :class="{ active: infoTab === t.key }" @click="infoTab = t.key"><i v-if="t.icon" class="bi" :class="t.icon"></i> {{ t.label }}</button></li>
         </ul>
-        <div class="adm-info-page" v-html="infoContent[infoTab]"></div>
+        <div class="adm-info-page" @click="showClickedQR($event)" v-html="infoContent[infoTab]"></div>
       </div>
     </div>
   </div>
