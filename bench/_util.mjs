@@ -167,10 +167,10 @@ export function findChromium() {
 }
 
 /**
- * The compiled server in this process on free loopback ports with a temporary data folder, and
- * headless Chromium beside it: {baseUrl, instance, browser, close()}. `dataFiles` (name -> value)
- * are written into the data folder as JSON before the start. The server's per-user log files stay
- * out of the real home folder until `close`.
+ * The compiled server in this process on free loopback ports with a temporary data folder (holding
+ * `dataFiles`, name -> JSON value, at start), and headless Chromium beside it: {baseUrl, instance,
+ * browser, close()}. The server's per-user log files stay out of the real home folder until
+ * `close`, which also removes the data folder.
  */
 export async function startPageBench(prefix, dataFiles = {}) {
   const savedAppData = process.env.APPDATA;
@@ -208,4 +208,27 @@ export async function startPageBench(prefix, dataFiles = {}) {
       else process.env.APPDATA = savedAppData;
     },
   };
+}
+
+/**
+ * Makes the page note, in `globalThis.__doneAt`, the moment its boot cover reports done (the
+ * page's own clock, from navigation start). Call before the page opens.
+ */
+export function noteBootDone(page) {
+  return page.addInitScript(() => {
+    let boot;
+    Object.defineProperty(globalThis, 'DirovBoot', {
+      configurable: true,
+      get: () => boot,
+      set(value) {
+        boot = {
+          ...value,
+          done(text) {
+            globalThis.__doneAt = performance.now();
+            value.done(text);
+          },
+        };
+      },
+    });
+  });
 }

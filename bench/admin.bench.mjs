@@ -1,9 +1,7 @@
 // The admin console in headless Chromium against the compiled server with a 10,000-song library:
 // navigation start to the finished boot, the heap after it, and a slide click to its text painted
 // on a projector page in the same browser.
-import fs from 'node:fs';
-import path from 'node:path';
-import { dist, findChromium, percentile, tmp, wait } from './_util.mjs';
+import { noteBootDone, percentile, startPageBench, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const CLICKS = 200;
@@ -26,22 +24,7 @@ function benchSong() {
 
 async function measureBoot(browser, baseUrl) {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-  await page.addInitScript(() => {
-    let boot;
-    Object.defineProperty(globalThis, 'DirovBoot', {
-      configurable: true,
-      get: () => boot,
-      set(value) {
-        boot = {
-          ...value,
-          done(text) {
-            globalThis.__doneAt = performance.now();
-            value.done(text);
-          },
-        };
-      },
-    });
-  });
+  await noteBootDone(page);
   await page.goto(`${baseUrl}/admin`);
   await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 30000 });
   const times = await page.evaluate(() => {
@@ -57,28 +40,9 @@ async function measureBoot(browser, baseUrl) {
 }
 
 export async function run() {
-  const savedAppData = process.env.APPDATA;
-  process.env.APPDATA = tmp('dirov-bench-appdata-');
-  const { bootServerInstance } = await import(dist('backend/instance.js'));
-  const { chromium } = await import('playwright-core');
-  const base = tmp('dirov-bench-admin-');
-  const dataDir = path.join(base, 'data');
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify([...syntheticLibrary(10_000), benchSong()]));
-  fs.writeFileSync(path.join(dataDir, 'playlist.json'), JSON.stringify([benchSong()]));
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir,
-    mediaDir: path.join(base, 'media'),
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  const baseUrl = `http://127.0.0.1:${instance.getListenInfo().httpPort}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+  const { baseUrl, browser, close } = await startPageBench('dirov-bench-admin-', {
+    'library.json': [...syntheticLibrary(10_000), benchSong()],
+    'playlist.json': [benchSong()],
   });
   try {
     const boots = [];
@@ -147,11 +111,6 @@ export async function run() {
       { name: 'slide click to projector paint max', value: Math.max(...latencies), unit: 'ms', target: '' },
     ];
   } finally {
-    await browser.close();
-    await instance.stopServers();
-    instance.io.close();
-    fs.rmSync(base, { recursive: true, force: true });
-    if (savedAppData === undefined) delete process.env.APPDATA;
-    else process.env.APPDATA = savedAppData;
+    await close();
   }
 }

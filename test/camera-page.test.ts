@@ -215,8 +215,11 @@ describe('viewer page in Chromium', () => {
 
     // The capture ends by itself: the last picture stays while the server restarts it.
     process.kill(standIn.runs().at(-1)!.pid, 'SIGTERM');
-    await page.waitForFunction(() => document.getElementById('status-text')?.textContent === 'Obnovujem...');
-    expect(await text(page, 'connection-text')).toBe('Kamera sa obnovuje');
+    await page.waitForFunction(
+      () =>
+        document.getElementById('status-text')?.textContent === 'Obnovujem...' &&
+        document.getElementById('connection-text')?.textContent === 'Kamera sa obnovuje',
+    );
     expect(await page.isVisible('#frame')).toBe(true);
     await until(() => standIn.runs().length === 2, 'restart');
     await page.waitForFunction(() => document.getElementById('status-text')?.textContent === 'Live');

@@ -79,6 +79,7 @@ describe('dashboard', () => {
       ['PROJEKTOR', 'projector', '_blank'],
       ['STAGE', 'stage', '_blank'],
       ['MOBILE', 'mobile', '_blank'],
+      ['REMOTE', 'remote', '_blank'],
     ]);
     expect(await page.locator('#networkHealth').isHidden()).toBe(true);
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-1920.png') });
@@ -88,6 +89,7 @@ describe('dashboard', () => {
     expect(await page.locator('#helpLists .help-address-title').allInnerTexts()).toEqual([
       'Pre Admina:',
       'Pre Projektor:',
+      'Pre Mobil (Remote):',
       'Pre Kameru (Multicam):',
       'Pre Kapelu (Stage):',
     ]);
@@ -96,6 +98,8 @@ describe('dashboard', () => {
       'http://192.168.137.1:' + server.port + '/admin',
       'http://dirov.local:' + server.port + '/projector',
       'http://192.168.137.1:' + server.port + '/projector',
+      'http://dirov.local:' + server.port + '/remote',
+      'http://192.168.137.1:' + server.port + '/remote',
       'https://dirov.local/kamera',
       'https://192.168.137.1:' + server.instance.getListenInfo().httpsPort + '/kamera',
       'http://dirov.local:' + server.port + '/stage',
@@ -105,6 +109,7 @@ describe('dashboard', () => {
       'ADMIN:',
       'PROJEKTOR:',
       'STAGE:',
+      'REMOTE:',
     ]);
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-help-1920.png') });
     await page.close();

@@ -1,11 +1,12 @@
-// The program's own help pages in the admin console's info dialog, against the real server: every
-// tab shows its page, the connection page carries this server's addresses and QR codes, a QR code
-// opens large, and the dialog reads without sideways scrolling on a desktop and on a phone.
+// The program's own help pages in the consoles' info dialogs, against the real server: every tab
+// shows its page, the connection page carries this server's addresses and QR codes, a QR code opens
+// large, and the dialog reads without sideways scrolling on a desktop and on a phone.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAdmin, waitForAdmin } from './fixtures/admin-harness.js';
+import { bootedRemote } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -140,5 +141,27 @@ describe('help pages in the admin console', () => {
     await shoot(page, 'help-qr-1920.png');
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe('help pages in the remote console', () => {
+  it('on a phone the connection page fits and a clicked QR code opens large', async () => {
+    const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
+    await page.click('button[title="Informácie"]');
+    await page.waitForSelector('#infoModal.show');
+    await page.locator('#infoModal .rm-info-tabs button', { hasText: 'Pripojenie' }).click();
+    await page.waitForSelector('#infoModal .rm-info-body img[alt="QR Remote"][src^="/api/qr"]');
+    const fit = await page.evaluate(() => {
+      const body = document.querySelector('#infoModal .rm-info-body')!;
+      return { scroll: body.scrollWidth, client: body.clientWidth };
+    });
+    expect(fit.scroll).toBeLessThanOrEqual(fit.client);
+    const src = await page.getAttribute('#infoModal img[alt="QR Remote"]', 'src');
+    await page.click('#infoModal img[alt="QR Remote"]');
+    await page.waitForSelector('#qrModal.show img');
+    expect(await page.getAttribute('#qrModal img', 'src')).toBe(new URL(src!, server.baseUrl).href);
+    await shoot(page, 'help-remote-qr-390.png');
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

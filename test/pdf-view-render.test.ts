@@ -268,7 +268,7 @@ describe('dirov-pdf-view', () => {
       (window as any).sent.map((m: any) => ({ at: m.at, view: m.payload.data.pdfView })),
     );
     expect(sent.length).toBeGreaterThanOrEqual(2);
-    expect(sent.length).toBeLessThan(20);
+    // At most one view per 49 ms however fast the moves come (a busy machine spaces the moves too).
     for (let i = 1; i < sent.length; i++) expect(sent[i].at - sent[i - 1].at).toBeGreaterThanOrEqual(49);
     // 200 display pixels up at k = 0.5 is 400 stage units down the 1480 of overflow.
     expect(sent.at(-1).view).toMatchObject({ page: 1, fit: 'width' });

@@ -383,6 +383,17 @@ describe('presentation sync protocol', () => {
     expect(events(logs[1], 'ping_res')).toHaveLength(0);
   });
 
+  it('answers a ping that asks for an acknowledgement with the server clock, the echo unchanged', async () => {
+    const [sender] = [await open()];
+    const log = record(sender);
+    const before = Date.now();
+    const answer = await new Promise<any>((resolve) => sender.emit('ping_req', { ts: 5 }, resolve));
+    expect(answer.serverTime).toBeGreaterThanOrEqual(before);
+    expect(answer.serverTime).toBeLessThanOrEqual(Date.now());
+    await waitFor(() => events(log, 'ping_res').length === 1);
+    expect(events(log, 'ping_res')[0].args).toEqual([{ ts: 5 }]);
+  });
+
   it('played songs, SOS and the client role', async () => {
     const [sender, viewer] = [await open(), await open()];
     const logs = [record(sender), record(viewer)];

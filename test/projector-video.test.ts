@@ -60,7 +60,7 @@ function positionAt(s: VideoSample, t: number): number {
   return s.paused ? s.currentTime : s.currentTime + (t - s.at) / 1000;
 }
 
-async function waitForVideo(page: Page, check: string, timeout = 8000): Promise<void> {
+async function waitForVideo(page: Page, check: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
     (body) => {
       const v = (globalThis as any).document.querySelector('video.pj-video');

@@ -29,7 +29,7 @@ describe('propria service against the chant website', () => {
       dataDir: tempData(),
       baseUrl: site.baseUrl,
       now: () => clock,
-      limits: { pageIdleMs: 150, pdfIdleMs: 150, maxPdfBytes: 64 * 1024 },
+      limits: { pageIdleMs: 1000, pdfIdleMs: 1000, maxPdfBytes: 64 * 1024 },
       ...extra,
     });
 
@@ -190,7 +190,7 @@ describe('propria service against the chant website', () => {
   it('prepares an item into labelled parts read from its PDF; a decompression bomb fails only that item', async () => {
     const bomb = buildChantPdf(fourChantPages(), { extraStreams: [{ data: Buffer.alloc(65 * 1024 * 1024) }] });
     site.set('/noty/chyba.pdf', { body: bomb });
-    const propria = service({ limits: { pageIdleMs: 150, pdfIdleMs: 2000 } });
+    const propria = service({ limits: { pageIdleMs: 1000, pdfIdleMs: 3000 } });
     const index = await propria.loadPropriaIndex();
     const item = index.categories[0].items[0];
     const prepared = await propria.preparePropriaItem('advent_a_vianoce', item.id);

@@ -160,11 +160,14 @@ describe('statistics, QR images, slide splitting and downloads', () => {
     it('reports loop and library statistics, and starts a new histogram after reset=1', async () => {
       // Let the monitor's timer run once, then hold the loop.
       await new Promise((r) => setTimeout(r, 30));
-      const busyUntil = Date.now() + 300;
-      while (Date.now() < busyUntil) {
+      const heldFrom = performance.now();
+      while (performance.now() - heldFrom < 600) {
         /* hold the event loop */
       }
-      await new Promise((r) => setTimeout(r, 30));
+      // The monitor's timer records the hold when it next runs.
+      await expect
+        .poll(async () => ((await (await fetch(`${baseUrl}/api/brain/stats`)).json()) as any).loop.max)
+        .toBeGreaterThanOrEqual(250);
       const res = await fetch(`${baseUrl}/api/brain/stats?reset=1`);
       expect(res.headers.get('cache-control')).toBe('no-store');
       const first = (await res.json()) as any;

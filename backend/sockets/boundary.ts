@@ -39,8 +39,20 @@ export interface InboundEvent<T> {
   rate?: RateLimit;
 }
 
+/** The sender's acknowledgement callback, when it gave one; it is answered at most once, with JSON only. */
+export type Acknowledge = (answer: unknown) => void;
+
 export interface SocketBoundary {
-  on<T>(event: string, rule: InboundEvent<T>, handler: (value: T) => void): void;
+  on<T>(event: string, rule: InboundEvent<T>, handler: (value: T, acknowledge?: Acknowledge) => void): void;
+}
+
+function onceOnly(ack: (...args: unknown[]) => void): Acknowledge {
+  let answered = false;
+  return (answer) => {
+    if (answered) return;
+    answered = true;
+    ack(answer);
+  };
 }
 
 /** The boundary of one connection; `tag` is the log's module tag. */
@@ -52,8 +64,10 @@ export function createSocketBoundary(socket: Pick<Socket, 'id' | 'on'>, tag: str
   return {
     on(event, rule, handler) {
       socket.on(event, (...received: unknown[]) => {
-        // An acknowledgement callback can't be checked or relayed.
-        const args = typeof received[received.length - 1] === 'function' ? received.slice(0, -1) : received;
+        // An acknowledgement callback can't be checked or relayed; only the handler may answer it.
+        const last = received[received.length - 1];
+        const ack = typeof last === 'function' ? (last as (...args: unknown[]) => void) : undefined;
+        const args = ack ? received.slice(0, -1) : received;
         const limits = { maxDepth: (rule.maxDepth ?? PAYLOAD_MAX_DEPTH) + 1, maxBytes: rule.maxBytes };
         const bounded = inspectPayload(args, limits);
         if (bounded) {
@@ -72,7 +86,7 @@ export function createSocketBoundary(socket: Pick<Socket, 'id' | 'on'>, tag: str
           return;
         }
         try {
-          handler(value as Parameters<typeof handler>[0]);
+          handler(value as Parameters<typeof handler>[0], ack ? onceOnly(ack) : undefined);
         } catch (err) {
           once(`${event}|error`, 'error', tag, `Chyba pri spracovaní správy ${event}:`, err);
         }

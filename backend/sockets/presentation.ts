@@ -16,6 +16,7 @@ import {
   type LiveSong,
   mergeMutedBroadcasters,
   PERSISTENT_KEYS,
+  type PingAcknowledgement,
   type PresentationState,
   RELAY_BURST,
   RELAY_PER_SECOND,
@@ -459,8 +460,11 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
     io.except(DISPLAY_ROOM).emit('stage_sos_alert', text);
   });
 
-  boundary.on('ping_req', { schema: pingSchema, maxBytes: LIMITS.ping_req }, (payload) => {
+  // The echo measures the round trip; a sender that asks for an acknowledgement also gets the
+  // server's clock, from which the consoles take their offset to it (countdown end, video start).
+  boundary.on('ping_req', { schema: pingSchema, maxBytes: LIMITS.ping_req }, (payload, acknowledge) => {
     socket.emit('ping_res', payload);
+    acknowledge?.({ serverTime: Date.now() } satisfies PingAcknowledgement);
   });
 
   boundary.on('client_role', { schema: clientRoleSchema, maxBytes: LIMITS.client_role }, (message) => {

@@ -1,21 +1,8 @@
-// Texts of the song imports: the summary of a merge by version.
+// Texts of the song imports: the summary of a merge by version, in the admin console's words.
 
-import { isRecord, toNumber } from '../shared/_values.js';
-
-function count(stats: Record<string, unknown>, key: string): number {
-  const n = toNumber(stats[key]);
-  return Number.isFinite(n) ? n : 0;
-}
+import { PLAIN_MERGE_TEXTS, importStatsText as statsText } from '../shared/_smart-merge.js';
 
 /** "vlozenych 3, aktualizovanych 1, ponechanych 10" and, only when not 0, "neplatnych <n>". */
 export function importStatsText(stats: unknown): string {
-  const s = isRecord(stats) ? stats : {};
-  const parts = [
-    `vlozenych ${count(s, 'inserted')}`,
-    `aktualizovanych ${count(s, 'updated')}`,
-    `ponechanych ${count(s, 'skipped')}`,
-  ];
-  const invalid = count(s, 'invalid');
-  if (invalid !== 0) parts.push(`neplatnych ${invalid}`);
-  return parts.join(', ');
+  return statsText(stats, PLAIN_MERGE_TEXTS.counts);
 }

@@ -2,6 +2,7 @@
 // section key jumps to, how a video command is applied to a player, and the volume slider's
 // sending of at most one command per frame. No DOM use.
 
+import { playerStep as followStep, type PlayerStep, type VideoCommandLike } from '../shared/_video-follow.js';
 import type { SlideLabelParts } from '../shared/slide-engine.js';
 
 // ---------------------------------------------------------------------------
@@ -64,12 +65,7 @@ export function findLabelSlide(
 // Countdown
 
 /** Remaining time as whole minutes in at least two digits, a colon and two-digit seconds. */
-export function adminCountdownText(remainingMs: number): string {
-  const total = Number.isFinite(remainingMs) && remainingMs > 0 ? Math.floor(remainingMs / 1000) : 0;
-  const minutes = Math.floor(total / 60);
-  const seconds = total % 60;
-  return `${minutes < 10 ? '0' : ''}${minutes}:${seconds < 10 ? '0' : ''}${seconds}`;
-}
+export { countdownClockText as adminCountdownText } from '../shared/_countdown.js';
 
 /** Minutes of the minutes field, or 0 for an empty, unreadable or non-positive field. */
 export function countdownMinutes(value: unknown): number {
@@ -80,14 +76,7 @@ export function countdownMinutes(value: unknown): number {
 // ---------------------------------------------------------------------------
 // Video
 
-export interface VideoCommandLike {
-  ts?: number;
-  time?: number;
-  paused?: boolean;
-  action?: string;
-  targetContent?: string | null;
-  serverExecTime?: number | null;
-}
+export type { PlayerStep, VideoCommandLike };
 
 /** How long to wait before a command applies: a play at its server moment, anything else at once. */
 export function videoCommandDelay(cmd: VideoCommandLike, now: number): number {
@@ -95,20 +84,9 @@ export function videoCommandDelay(cmd: VideoCommandLike, now: number): number {
   return Math.max(0, cmd.serverExecTime - now);
 }
 
-export interface PlayerStep {
-  seekTo: number | null;
-  play: boolean;
-  pause: boolean;
-}
-
 /** What one player does for a command: move when more than 0.5 s off, then start or stop. */
 export function playerStep(currentTime: number, playerPaused: boolean, cmd: VideoCommandLike): PlayerStep {
-  const time = typeof cmd.time === 'number' && Number.isFinite(cmd.time) ? cmd.time : null;
-  return {
-    seekTo: time !== null && Math.abs(currentTime - time) > 0.5 ? time : null,
-    play: cmd.paused === false && playerPaused,
-    pause: cmd.paused === true && !playerPaused,
-  };
+  return followStep(currentTime, playerPaused, cmd, 0.5);
 }
 
 // ---------------------------------------------------------------------------

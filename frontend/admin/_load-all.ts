@@ -3,12 +3,12 @@
 // saved playlists and the media list at once; the Bible, the help pages and the temperature status
 // when the page is idle.
 
+import { loadSettingsStep } from '../shared/_console-page.js';
+import { migratePlayable, migrationVerdict } from '../shared/_playlist-migration.js';
 import { isRecord, type Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
 
 declare const DirovBoot: { update(percent: number, text?: string): void } | undefined;
-
-const DEFAULT_CATEGORIES = ['Chvály', 'Obrázky', 'LITURGIA', 'Žalmy', 'Časté'];
 
 function bootUpdate(percent: number, text: string): void {
   if (typeof DirovBoot !== 'undefined' && DirovBoot && typeof DirovBoot.update === 'function') {
@@ -22,49 +22,8 @@ async function getJson(url: string): Promise<unknown> {
   return response.json();
 }
 
-function settle<T>(promise: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  return promise.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
-}
-
-function emptySettings(vm: AdminVm): Rec {
-  const shared = vm.ClientShared as { createDefaultCustomViewRoutes(): Rec; createDefaultCustomViewHosts(): Rec };
-  return {
-    categories: [...DEFAULT_CATEGORIES],
-    defaultProjFontSize: 6,
-    commonPrayers: [],
-    customProjectorPath: '',
-    customViewRoutes: shared.createDefaultCustomViewRoutes(),
-    customViewHosts: shared.createDefaultCustomViewHosts(),
-  };
-}
-
 async function loadSettings(vm: AdminVm, libraryLoad: Promise<unknown>): Promise<void> {
-  const [config, av, update] = await Promise.all([
-    settle(getJson('/api/config')),
-    settle(getJson('/api/av-config')),
-    settle(getJson('/api/update-status')),
-  ]);
-  if (!config.ok) {
-    console.error('Loading error:', config.error);
-    return;
-  }
-  const answer = config.value;
-  const empty = !isRecord(answer) || Object.keys(answer).length === 0;
-  vm.config = vm.normalizeConfigAddressFields(empty ? emptySettings(vm) : answer);
-  if (Array.isArray(vm.config.commonPrayers)) {
-    for (const entry of vm.config.commonPrayers as Rec[]) {
-      if (isRecord(entry)) entry.text = vm.normalizeEscapedNewlines(entry.text);
-    }
-  }
-  vm.avConfig = vm.normalizeAvConfigData(av.ok ? av.value : { on_sequence: [], off_sequence: [] });
-  vm.avState = vm.normalizeAvStateData(vm.avState);
-  if (update.ok) vm.applyUpdateStatus(update.value);
-  vm.loadThermalStatus(false).catch(() => {});
-  if (!Array.isArray(vm.config.commonPrayers)) vm.config.commonPrayers = [];
-  vm.normalizeConfigAddressFields();
+  if (!(await loadSettingsStep(vm))) return;
   await libraryLoad;
   await vm.syncCommonPrayersWithLib();
 }
@@ -74,27 +33,13 @@ async function loadSettings(vm: AdminVm, libraryLoad: Promise<unknown>): Promise
  * start a conversion on the server, and a playlist of many videos must not start them all at once.
  */
 export async function checkPlaylistVideos(vm: AdminVm, items: Rec[]): Promise<{ list: Rec[]; replaced: boolean }> {
-  const list: Rec[] = [];
-  let replaced = false;
-  for (const item of items) {
-    const name = vm.extractMediaFilenameFromItem(item);
-    let playable = '';
-    if (name && vm.isVideo?.(name)) {
-      try {
-        playable = await vm.preparePlayableMediaFile(name);
-      } catch {
-        playable = '';
-      }
-    }
-    const media = playable ? vm.createMediaPlaylistItem(playable) : undefined;
-    if (media) {
-      list.push(media);
-      replaced = true;
-    } else {
-      list.push(item);
-    }
-  }
-  return { list, replaced };
+  const list = await migratePlayable(items, {
+    fileOf: (item) => vm.extractMediaFilenameFromItem(item),
+    isVideo: (name) => !!vm.isVideo?.(name),
+    prepare: (name) => vm.preparePlayableMediaFile(name),
+    itemFor: (name) => vm.createMediaPlaylistItem(name),
+  });
+  return { list, replaced: migrationVerdict(items, list, [items]) === 'store' };
 }
 
 async function loadPlaylist(vm: AdminVm): Promise<void> {
@@ -112,11 +57,13 @@ async function loadPlaylist(vm: AdminVm): Promise<void> {
   });
   vm.playlist = items;
   void checkPlaylistVideos(vm, items).then(async ({ list, replaced }) => {
-    vm.playlist = list;
     if (!replaced) {
       vm.syncPlaylistToState();
       return;
     }
+    // A playlist that changed meanwhile (another console, a sync) is never replaced by the older one.
+    if (migrationVerdict(items, list, [vm.playlist]) !== 'store') return;
+    vm.playlist = list;
     try {
       await vm.savePlay();
     } catch {

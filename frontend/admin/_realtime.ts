@@ -3,6 +3,7 @@
 // events of the window. Subscribed during the mount, in the same run that opened the connection,
 // so the messages the server sends on connection are never missed.
 
+import { STATUS_EVENT_HANDLERS } from '../shared/_console-page.js';
 import type { SocketLike } from '../shared/_runtime-access.js';
 import { isRecord, type Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
@@ -75,16 +76,7 @@ const HANDLERS: Record<string, Handler> = {
   },
   data_change: (vm, kind) => reloadKind(vm, kind),
   liturgy_view: (vm, view) => vm.applySyncedLiturgyView(view),
-  av_state: (vm, payload) => vm.applyAvState(payload ?? {}),
-  update_status: (vm, payload) => vm.applyUpdateStatus(payload ?? {}),
-  thermal_status: (vm, payload) => vm.applyThermalStatus(payload ?? {}),
-  chat_sync: (vm, list) => {
-    vm.chatLog = Array.isArray(list) ? list : [];
-    vm.scrollToChatBottom();
-  },
-  played_sync: (vm, list) => {
-    vm.playedSongs = Array.isArray(list) ? list : [];
-  },
+  ...(STATUS_EVENT_HANDLERS as Record<string, Handler>),
   camera_list: (vm, list) => vm.applyAdminCameraRoster(Array.isArray(list) ? list : []),
   new_broadcaster: (vm, entry) => (vm.addAdminBroadcaster as (e: unknown) => void)(entry),
   camera_disconnected: (vm, id) => (vm.removeAdminBroadcaster as (id: unknown) => void)(id),

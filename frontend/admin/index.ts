@@ -3,8 +3,10 @@
 // registered features and the method tables, the boot with its splash milestones, and the clean-up.
 
 import type * as VueNamespace from 'vue';
+import { createDialogHandles, mountConsoleApp, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
+import { initialThermalStatus } from '../shared/_thermal.js';
 import type { Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
 import { type AdminMethod, assembleTemplate, mergeFeatures, registeredFeatures } from './_feature.js';
@@ -108,24 +110,6 @@ function requireGlobals(): void {
   }
 }
 
-interface ModalKit {
-  Modal?: { getOrCreateInstance(el: Element): { show(): void; hide(): void } };
-}
-
-function createDialogHandles(): Record<string, { show(): void; hide(): void }> {
-  const kit = (globalThis as { bootstrap?: ModalKit }).bootstrap;
-  const out: Record<string, { show(): void; hide(): void }> = {};
-  for (const [key, id] of DIALOGS) {
-    try {
-      const el = document.getElementById(id);
-      if (el && kit?.Modal) out[key] = kit.Modal.getOrCreateInstance(el);
-    } catch {
-      // A dialog without a handle is simply missing.
-    }
-  }
-  return out;
-}
-
 function shellData(clientShared: ClientSharedApi, socket: SocketLike): Rec {
   const cloud = !!page.DIROV_FEATURES?.cloud;
   return {
@@ -152,15 +136,7 @@ function shellData(clientShared: ClientSharedApi, socket: SocketLike): Rec {
     customAddressTargets: clientShared.getCustomAddressTargets().filter((t) => cloud || t.key !== 'cloudAdmin'),
     updateStatus: clientShared.createDefaultUpdateStatus(),
     dismissedAppUpdateVersion: clientShared.getDismissedAppUpdateVersion(),
-    thermalStatus: {
-      updatedAt: 0,
-      cpu: { temperatureC: undefined, label: 'CPU' },
-      gpu: { temperatureC: undefined, label: 'GPU' },
-      maxTemperatureC: undefined,
-      history: [],
-      warning: undefined,
-      config: { warningEnabled: true, warningTemperatureC: 85, criticalOffsetC: 10 },
-    },
+    thermalStatus: initialThermalStatus(),
     thermalDismissedUntil: storedNumber('dirovThermalDismissedUntil'),
     thermalDismissedCriticalBelow: storedNumber('dirovThermalDismissedCriticalBelow'),
     roles: [
@@ -177,13 +153,6 @@ function shellData(clientShared: ClientSharedApi, socket: SocketLike): Rec {
     cdInterval: undefined,
     videoTimeInterval: undefined,
   };
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => resolve());
-    else setTimeout(resolve, 16);
-  });
 }
 
 interface BootControl {
@@ -213,7 +182,7 @@ function mountAdmin(this: AdminVm, socket: SocketLike, runMounted: Array<(this: 
   page.showLargeQR = (url: string) => this.showLargeQR(url);
 
   void this.$nextTick().then(() => {
-    this.modals = createDialogHandles();
+    this.modals = createDialogHandles(DIALOGS);
     splash?.update(58, 'Pripravujem panely...');
   });
 
@@ -312,13 +281,7 @@ function start(): void {
   };
   const dirovApp = Vue.createApp(options as unknown as VueNamespace.Component);
   for (const [name, value] of Object.entries(constants)) dirovApp.config.globalProperties[name] = value;
-  const runtime = page.DirovRuntime as { registerLiveComponents?: (a: unknown, s: unknown, o: unknown) => void };
-  if (runtime && typeof runtime.registerLiveComponents === 'function') {
-    runtime.registerLiveComponents(dirovApp, socket, { pingIntervalMs: PING_INTERVAL_MS });
-  }
-  if (page.DirovPdf && typeof page.DirovPdf.register === 'function') page.DirovPdf.register(dirovApp, socket);
-  page.dirovApp = dirovApp;
-  dirovApp.mount('#app');
+  mountConsoleApp(dirovApp, socket, PING_INTERVAL_MS);
 }
 
 start();

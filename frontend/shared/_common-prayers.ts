@@ -149,3 +149,72 @@ export function findPrayerSong(lib: unknown, entry: unknown, rules: PrayerRules)
     (s) => isRecord(s) && ((key && textOf(s.id) === key) || (title !== undefined && s.title === title)),
   );
 }
+
+export interface PrayerReconciliation {
+  prayers: PrayerEntry[];
+  /** The settings list differs from the one held (duplicates dropped, parts found in the library added). */
+  settingsChanged: boolean;
+  /** Songs to add to the library for parts that have none. */
+  addedSongs: Rec[];
+}
+
+/**
+ * The common parts brought in step with their library songs: each part once (by its key and by
+ * the stable id of its title), every common-part song of the library that has no entry gains one,
+ * and every "CP-" entry whose song is missing gets one back.
+ */
+export function reconcileCommonPrayers(
+  entries: unknown,
+  lib: readonly unknown[],
+  rules: PrayerRules,
+): PrayerReconciliation {
+  const held = Array.isArray(entries) ? entries : [];
+  const songs = (Array.isArray(lib) ? lib : []).filter(isRecord) as Rec[];
+  const seen = new Set<string>();
+  const prayers: PrayerEntry[] = [];
+  let settingsChanged = false;
+  const remember = (ids: string[]) => {
+    for (const id of ids) if (id) seen.add(id);
+  };
+  for (const entry of held) {
+    const normalized = normalizeCommonPrayerEntry(entry, findPrayerSong(songs, entry, rules), rules);
+    if (!normalized?.title) continue;
+    const ids = [normalized.songId, rules.stableId(normalized.title)];
+    if (ids.some((id) => seen.has(id))) {
+      settingsChanged = true;
+      continue;
+    }
+    prayers.push(normalized);
+    remember(ids);
+  }
+  for (const song of songs) {
+    if (!isCommonPrayerSong(song, rules)) continue;
+    const title = trimmed(song.title);
+    const id = trimmed(song.id);
+    const ids = [id, title ? rules.stableId(title) : ''];
+    if (ids.some((x) => x && seen.has(x))) continue;
+    prayers.push({
+      songId: id || rules.stableId(title),
+      title,
+      shortTitle: '',
+      text: typeof song.rawText === 'string' ? song.rawText : '',
+    });
+    remember(ids);
+    settingsChanged = true;
+  }
+  const addedSongs: Rec[] = [];
+  for (const prayer of prayers) {
+    const key = prayer.songId || rules.stableId(prayer.title);
+    if (!key.startsWith('CP-')) continue;
+    const stable = rules.stableId(prayer.title);
+    const present = songs.some(
+      (s) => trimmed(s.id) === key || (isCommonPrayerSong(s, rules) && rules.stableId(trimmed(s.title)) === stable),
+    );
+    if (present) continue;
+    addedSongs.push(
+      buildCommonPrayerSong(prayer.title, prayer.text, { id: key, details: 'Stala cast liturgie (Migrovane)' }, rules),
+    );
+  }
+  if (JSON.stringify(prayers) !== JSON.stringify(held)) settingsChanged = true;
+  return { prayers, settingsChanged, addedSongs };
+}

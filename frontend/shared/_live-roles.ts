@@ -1,4 +1,5 @@
-// Page kinds of the real-time channel and how often each console measures its round trip.
+// Page kinds of the real-time channel, how often each console measures its round trip, and the
+// colours of the chat senders.
 
 export type PageRole = 'admin' | 'remote' | 'stage' | 'projector' | 'camera' | 'camera-viewer' | 'mobile';
 
@@ -14,4 +15,16 @@ export const DEFAULT_PING_INTERVAL_MS = 2000;
 export function pingIntervalFor(role: unknown): number {
   const key = typeof role === 'string' ? role : '';
   return Object.hasOwn(PING_INTERVAL_MS, key) ? PING_INTERVAL_MS[key] : DEFAULT_PING_INTERVAL_MS;
+}
+
+export interface ChatRole {
+  name: string;
+  color: string;
+}
+
+/** The colour of a chat sender by the page's role table; white for a sender it does not list. */
+export function roleColor(roles: unknown, name: unknown): string {
+  if (!Array.isArray(roles) || name === undefined || name === null || name === '') return '#fff';
+  const found = (roles as ChatRole[]).find((role) => role && role.name === name);
+  return found && typeof found.color === 'string' ? found.color : '#fff';
 }

@@ -1,7 +1,7 @@
 // Shared console methods of the settings and the help: the address fields and the thermal section
 // of the settings document, the notice after a save, idle tasks, the six help pages with the
 // connection page filled from the server's addresses, start with the operating system, the
-// full text of a liturgy part and the enlarged QR code.
+// full text of a liturgy part, the enlarged QR code and full screen.
 
 import * as addresses from './_addresses.js';
 import type { ConsoleVm } from './_console-contract.js';
@@ -157,6 +157,29 @@ export async function updateAutostart(this: ConsoleVm): Promise<void> {
 export function showLargeQR(this: ConsoleVm, url: string): void {
   this.largeQRUrl = url;
   this.modals?.qr?.show();
+}
+
+interface WindowControls {
+  toggleFullscreen?: () => unknown;
+}
+
+/** Full screen through the desktop shell's window when the page runs in it, else the document's own. */
+export async function toggleFullScreen(this: ConsoleVm): Promise<void> {
+  const controls = (globalThis as { dirovWindowControls?: WindowControls }).dirovWindowControls;
+  if (controls && typeof controls.toggleFullscreen === 'function') {
+    try {
+      await controls.toggleFullscreen();
+      return;
+    } catch (err) {
+      console.warn('Full screen of the window failed:', err);
+    }
+  }
+  try {
+    if (!document.fullscreenElement) await document.documentElement.requestFullscreen();
+    else await document.exitFullscreen();
+  } catch (err) {
+    console.warn('Full screen refused:', err);
+  }
 }
 
 /** A click inside the shown help page: a QR image of the connection page opens its code large. */

@@ -24,6 +24,7 @@ export interface RuntimeApi {
   registerLiveComponents?: (app: unknown, socket: unknown, options?: { pingIntervalMs?: number }) => void;
   setVideoClock?: (currentTime: unknown, duration: unknown) => void;
   pingIntervalForRole?: (role: string) => number;
+  serverNow?: () => number;
 }
 
 declare const io: ((options?: Rec) => SocketLike) | undefined;
@@ -85,4 +86,14 @@ export function registerLive(app: unknown, socket: unknown, role: string): void 
 export function feedVideoClock(currentTime: unknown, duration: unknown): void {
   const runtime = pageRuntime();
   if (runtime && typeof runtime.setVideoClock === 'function') runtime.setVideoClock(currentTime, duration);
+}
+
+/** The server's clock (ms) as the runtime estimates it; the page's own clock without the runtime. */
+export function serverNow(): number {
+  const runtime = pageRuntime();
+  if (runtime && typeof runtime.serverNow === 'function') {
+    const t = runtime.serverNow();
+    if (Number.isFinite(t)) return t;
+  }
+  return Date.now();
 }

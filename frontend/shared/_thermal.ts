@@ -31,6 +31,19 @@ export function normalizeThermalConfig(config: unknown): ThermalConfig {
   };
 }
 
+/** The status a console shows before the first reading arrives. */
+export function initialThermalStatus(): Rec {
+  return {
+    updatedAt: 0,
+    cpu: { temperatureC: undefined, label: 'CPU' },
+    gpu: { temperatureC: undefined, label: 'GPU' },
+    maxTemperatureC: undefined,
+    history: [],
+    warning: undefined,
+    config: normalizeThermalConfig({}),
+  };
+}
+
 /** A reading counts only when it converts to a finite number; missing and null are no reading. */
 export function reading(value: unknown): number | null {
   if (value === undefined || value === null) return null;

@@ -13,6 +13,11 @@
 import { createLibraryClient, type LibraryClient, type SetSongsInfo } from './library-client.js';
 
 const INVALID_ONLY = 'Databáza obsahuje iba neplatné záznamy, ukladanie bolo zastavené.';
+/** At most this many song texts are folded for the search in one idle slice. */
+const WARM_CHUNK = 400;
+/** The folding starts this long after a load, and a slice waits for idle time at most this long. */
+const WARM_DELAY_MS = 2000;
+const WARM_TIMEOUT_MS = 3000;
 
 type Song = Record<string, any>;
 
@@ -54,13 +59,42 @@ function idText(song: unknown): string {
   return id === undefined || id === null ? '' : String(id);
 }
 
+/**
+ * The folded text of a song, made when it is first read and kept while the text stays the same: a
+ * whole library's texts are many megabytes, and folding them all would hold up the page's start.
+ * `warmSearchIndex` reads them while the page is idle, so a search rarely waits for one.
+ */
+const foldedTexts = new WeakMap<object, { source: unknown; value: string }>();
+
+function foldedText(this: Song): string {
+  const held = foldedTexts.get(this);
+  if (held && held.source === this.rawText) return held.value;
+  const value = fold(this.rawText);
+  foldedTexts.set(this, { source: this.rawText, value });
+  return value;
+}
+
+function setFoldedText(this: Song, value: unknown): void {
+  foldedTexts.set(this, { source: this.rawText, value: value === undefined || value === null ? '' : String(value) });
+}
+
+function defineLazyTextKey(s: Song): void {
+  if (Object.getOwnPropertyDescriptor(s, '_text_norm')?.get === foldedText) return;
+  Object.defineProperty(s, '_text_norm', {
+    get: foldedText,
+    set: setFoldedText,
+    configurable: true,
+    enumerable: false,
+  });
+}
+
 /** Adds the search fields to the song and keeps it out of the reactive framework. */
 export function indexSong<T>(song: T): T {
   if (!song || typeof song !== 'object') return song;
   const s = song as Song;
   const hasDetails = s.details !== undefined && s.details !== null && s.details !== '';
   s._title_norm = fold(s.title);
-  s._text_norm = fold(s.rawText);
+  defineLazyTextKey(s);
   s._details_norm = hasDetails ? fold(s.details) : '';
   s._title_pure = s._title_norm.replace(/[^a-z0-9]/g, '');
   s._details_pure = s._details_norm.replace(/[^a-z0-9]/g, '');
@@ -113,6 +147,30 @@ export const methods = {
     this.libraryLoaded = true;
     this.markLibrarySynced();
     this.libVersion += 1;
+    this.warmSearchIndex();
+  },
+
+  /**
+   * Folds the song texts for the search while the page is idle, starting a while after the load
+   * so the page's start comes first; each idle slice stops when its time is up.
+   */
+  warmSearchIndex(this: any): void {
+    const list: Song[] = Array.isArray(toRaw(this.lib)) ? toRaw(this.lib) : [];
+    const token = (this._searchWarmToken = (this._searchWarmToken ?? 0) + 1);
+    const idle = typeof requestIdleCallback === 'function';
+    let next = 0;
+    const step = (deadline?: { timeRemaining(): number }) => {
+      if (token !== this._searchWarmToken) return;
+      const end = Math.min(list.length, next + WARM_CHUNK);
+      for (; next < end; next++) {
+        void list[next]?._text_norm;
+        if (deadline && deadline.timeRemaining() < 1) break;
+      }
+      if (next >= list.length) return;
+      if (idle) requestIdleCallback(step, { timeout: WARM_TIMEOUT_MS });
+      else setTimeout(step, 50);
+    };
+    setTimeout(() => (idle ? requestIdleCallback(step, { timeout: WARM_TIMEOUT_MS }) : step()), WARM_DELAY_MS);
   },
 
   async ensureLibraryLoaded(this: any, force = false): Promise<Song[]> {

@@ -314,6 +314,11 @@ export type ClientRoleMessage = {
   role?: JsonValue;
 };
 
+/** The acknowledgement of a `ping_req` that asked for one: the server's clock when it answered (ms). */
+export type PingAcknowledgement = {
+  serverTime: number;
+};
+
 /** Events a page sends. */
 export interface ClientToServerEvents {
   command: (command: PresentationCommand) => void;
@@ -321,7 +326,7 @@ export interface ClientToServerEvents {
   chat_send: (message: ChatMessage) => void;
   played_update: (songIds: SongId[]) => void;
   stage_sos: (text: string) => void;
-  ping_req: (payload: JsonValue) => void;
+  ping_req: (payload: JsonValue, acknowledge?: (answer: PingAcknowledgement) => void) => void;
   client_role: (message: ClientRoleMessage) => void;
   liturgy_view: (view: LiturgyViewRequest) => void;
   liturgy_view_request: () => void;

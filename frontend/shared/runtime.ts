@@ -9,6 +9,7 @@
 import type { Socket } from 'socket.io-client';
 import type * as VueNamespace from 'vue';
 import { pingIntervalFor } from './_live-roles.js';
+import { createServerClock, serverTimeOf } from './_server-clock.js';
 
 declare const Vue: typeof VueNamespace | undefined;
 declare const io: ((options?: Record<string, unknown>) => Socket) | undefined;
@@ -178,6 +179,24 @@ export function applyStatePatch(target: Rec, patch: unknown, options: ApplyState
 }
 
 // ---------------------------------------------------------------------------
+// The server's clock
+
+const serverClock = createServerClock();
+
+/**
+ * The server's clock now (ms), by this page's clock corrected with the offset that the ping
+ * component measures; the page's own clock until the first answer.
+ */
+export function serverNow(): number {
+  return serverClock.now();
+}
+
+/** Server time minus page time (ms), 0 until the first ping has been answered. */
+export function serverClockOffset(): number {
+  return serverClock.offset();
+}
+
+// ---------------------------------------------------------------------------
 // Live components
 
 interface VideoClock {
@@ -235,7 +254,8 @@ export { pingIntervalFor };
 
 /**
  * Registers `dirov-clock`, `dirov-ping`, `dirov-video-time` and `dirov-video-range` on `app`
- * (before it mounts). The ping component measures the echo of `ping_req` on `socket`.
+ * (before it mounts). The ping component measures the echo of `ping_req` on `socket` and feeds
+ * the server clock (`serverNow`) from the acknowledgements.
  */
 export function registerLiveComponents(
   app: VueNamespace.App,
@@ -285,7 +305,13 @@ export function registerLiveComponents(
           if (Number.isFinite(ts)) this.ms = Math.max(0, Date.now() - ts);
         };
         socket.on('ping_res', this.handler);
-        const send = () => socket.emit('ping_req', { ts: Date.now() });
+        // The acknowledgement carries the server's clock: every ping is also a clock sample.
+        const send = () => {
+          const sentAt = Date.now();
+          socket.emit('ping_req', { ts: sentAt }, (answer: unknown) => {
+            serverClock.add({ sentAt, receivedAt: Date.now(), serverTime: serverTimeOf(answer) });
+          });
+        };
         send();
         this.timer = setInterval(send, pingEvery);
       },

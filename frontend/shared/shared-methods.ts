@@ -1,8 +1,8 @@
 // page-global: DirovSharedMethods
 //
 // The method table every console merges into its app: live control and Bible, status, settings
-// and help, library, playlists, liturgy and common prayers, media, and the cameras. A console lays its own
-// table over it (its entry wins on a clash):
+// and help, library, playlists, liturgy and common prayers, media, the room's AV system and the
+// cameras. A console lays its own table over it (its entry wins on a clash):
 //
 //   methods: { ...DirovSharedMethods, ...DirovAdminMethods }
 //
@@ -12,6 +12,7 @@
 // console's entry script declares. Every export of the files below is a method.
 
 export * from './_camera-console-methods.js';
+export * from './_methods-av.js';
 export * from './_methods-library.js';
 export * from './_methods-liturgy.js';
 export * from './_methods-live.js';

@@ -2,6 +2,7 @@
 //
 // The metadata of a song as the page keeps it: tags, the community flag, the public flag, the version.
 
+import { positiveVersion } from '../../shared/_song-save.js';
 import { normalizeSongTextPayload } from './text-helpers.js';
 
 function textPayload<T>(song: T): T {
@@ -11,11 +12,7 @@ function textPayload<T>(song: T): T {
     : normalizeSongTextPayload(song);
 }
 
-/** A positive whole number read from the value, else 1. */
-export function positiveVersion(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseInt(value.trim(), 10) : NaN;
-  return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
-}
+export { positiveVersion };
 
 export function normalizeSongMeta<T>(song: T): T {
   if (!song || typeof song !== 'object' || Array.isArray(song)) return song;

@@ -7,7 +7,7 @@
 
 import { PROJECTOR_TEXT_SAFE_HEIGHT, PROJECTOR_TEXT_SAFE_WIDTH, searchFitFontSize } from '../../projector/_display.js';
 import { pageSocket, pageTextUtils, sendUpdate } from '../../shared/_console-contract.js';
-import { patchState } from '../../shared/_runtime-access.js';
+import { patchState, serverNow } from '../../shared/_runtime-access.js';
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
 import { backgroundColour, fixedFontSizePx, STAGE_HEIGHT, STAGE_WIDTH } from '../../shared/display.js';
 import { STOPPED_COUNTDOWN_TEXT, type VideoCommand } from '../../shared/live-model.js';
@@ -30,10 +30,6 @@ const SOS_VISIBLE_MS = 10000;
 
 interface PdfApi {
   stepPage?(state: unknown, direction: number): boolean;
-}
-
-interface WindowControls {
-  toggleFullscreen?(): Promise<unknown> | unknown;
 }
 
 /** Page members of the live desk that are not reactive. */
@@ -152,7 +148,7 @@ export function handleKeydown(this: AdminVm, event: KeyboardEvent): void {
 export function startCd(this: AdminVm): void {
   const minutes = countdownMinutes(this.cdMins);
   if (!minutes) return;
-  sendUpdate(this, { countdown: { active: true, endTime: Date.now() + minutes * 60000, msg: this.cdMsg } });
+  sendUpdate(this, { countdown: { active: true, endTime: serverNow() + minutes * 60000, msg: this.cdMsg } });
 }
 
 export function stopCd(this: AdminVm): void {
@@ -172,12 +168,12 @@ export function applyCountdownPayload(this: AdminVm, data: unknown): void {
   this.cdAdminText = active ? textOf(this.state.cdLiveText) || STOPPED_COUNTDOWN_TEXT : STOPPED_COUNTDOWN_TEXT;
 }
 
-/** The remaining time by the page's clock; at 0 the countdown ends on this page. */
+/** The remaining time by the server's clock; at 0 the countdown ends on this page. */
 export function refreshCountdownDisplay(this: AdminVm): void {
   const cd = this.state.countdown;
   let text = STOPPED_COUNTDOWN_TEXT;
   if (isRecord(cd) && cd.active && typeof cd.endTime === 'number') {
-    const remaining = Math.max(0, cd.endTime - Date.now());
+    const remaining = Math.max(0, cd.endTime - serverNow());
     text = adminCountdownText(remaining);
     if (remaining === 0) cd.active = false;
   }
@@ -280,7 +276,7 @@ export function followVideoCommand(this: AdminVm, cmd: VideoCommand | null | und
     cancelVideoApplication(this);
     const own = internals(this);
     const run = () => {
-      const delay = videoCommandDelay(cmd, Date.now());
+      const delay = videoCommandDelay(cmd, serverNow());
       if (delay <= 0) applyToPlayers(players(this), cmd);
       else
         own.videoTimer = setTimeout(() => {
@@ -382,24 +378,6 @@ export function showSosAlert(this: AdminVm, text: unknown): void {
 
 // ---------------------------------------------------------------------------
 // Window and preview
-
-export async function toggleFullScreen(this: AdminVm): Promise<void> {
-  const controls = (globalThis as { dirovWindowControls?: WindowControls }).dirovWindowControls;
-  if (controls && typeof controls.toggleFullscreen === 'function') {
-    try {
-      await controls.toggleFullscreen();
-      return;
-    } catch (err) {
-      console.warn('Full screen of the window failed:', err);
-    }
-  }
-  try {
-    if (!document.fullscreenElement) await document.documentElement.requestFullscreen();
-    else await document.exitFullscreen();
-  } catch (err) {
-    console.warn('Full screen refused:', err);
-  }
-}
 
 function scaleOf(el: unknown): number | null {
   if (!(el instanceof HTMLElement) || !el.clientWidth) return null;
@@ -546,7 +524,6 @@ registerAdminFeature({
     feedVideoClock,
     sendChat,
     showSosAlert,
-    toggleFullScreen,
     updateScales,
     getTextFitBounds,
     fitText,

@@ -1,0 +1,269 @@
+// The remote console's safety against the server's timing, in headless Chromium against the real
+// server: no settings are saved before they were read, saves go one at a time with the last
+// winning and leave the live text size alone, the playable migration never stores a playlist that
+// changed meanwhile, an older media list never replaces a newer one, only the console that changed
+// the media prepares its videos, and a missing required script stops the page.
+import type { Browser, Page, Route } from 'playwright-core';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { withVm } from './fixtures/projector-harness.js';
+import {
+  bootedRemote,
+  count,
+  openRemote,
+  type PhoneOptions,
+  type RemotePhone,
+  remoteLibrary,
+} from './fixtures/remote-harness.js';
+import { launchBrowser } from './helpers/browser.js';
+import { startTestServer, type TestServer } from './helpers/server.js';
+import { connectSocket } from './helpers/socket.js';
+
+let server: TestServer;
+let browser: Browser;
+const opened: Array<{ close(): Promise<unknown> }> = [];
+
+const commonPart = {
+  id: 'CP-slava',
+  title: 'Sláva',
+  rawText: 'Sláva na výsostiach Bohu',
+  category: 'Časté',
+  categories: ['Časté'],
+};
+
+beforeAll(async () => {
+  server = await startTestServer({ dataFiles: { 'library.json': [...remoteLibrary(), commonPart] } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const item of opened) await item.close().catch(() => {});
+  await browser?.close();
+  await server?.stop();
+});
+
+async function phone(options: PhoneOptions = {}): Promise<RemotePhone> {
+  const p = await bootedRemote(browser, server.baseUrl, options);
+  opened.push(p.context);
+  return p;
+}
+
+function isPath(path: string) {
+  return (url: URL) => url.pathname === path;
+}
+
+/** A gate a route waits at until the test opens it. */
+function gate(): { wait: Promise<void>; open(): void } {
+  let open = () => {};
+  const wait = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { wait, open };
+}
+
+/** The live state as a new connection receives it first. */
+async function liveState(): Promise<Record<string, unknown>> {
+  const socket = ioClient(server.baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
+  try {
+    return await new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no sync')), 5000);
+      socket.once('sync', (state: Record<string, unknown>) => {
+        clearTimeout(timer);
+        resolve(state);
+      });
+    });
+  } finally {
+    socket.close();
+  }
+}
+
+async function storedConfig(): Promise<Record<string, unknown>> {
+  return (await (await fetch(new URL('/api/config', server.baseUrl))).json()) as Record<string, unknown>;
+}
+
+async function setStoredPlaylist(items: unknown[]): Promise<void> {
+  const res = await fetch(new URL('/api/playlist', server.baseUrl), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(items),
+  });
+  expect(res.ok).toBe(true);
+}
+
+async function appMounted(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!(globalThis as any).document.getElementById('app')?._vnode?.component?.proxy);
+}
+
+describe('settings', () => {
+  it('refuses a save until the stored settings have been read, and saves once they have', async () => {
+    const held = gate();
+    const p = await openRemote(browser, server.baseUrl, {
+      setup: (page) =>
+        page.route(isPath('/api/config'), async (route: Route) => {
+          if (route.request().method() === 'GET') await held.wait;
+          await route.continue();
+        }),
+    });
+    opened.push(p.context);
+    await appMounted(p.page);
+    await expect.poll(() => withVm(p.page, (vm) => vm.libraryLoaded)).toBe(true);
+    const refused = await withVm(p.page, async (vm) => {
+      vm.config.categories.push('Nová');
+      try {
+        await vm.saveConfig();
+        return 'saved';
+      } catch (err: any) {
+        return err.message;
+      }
+    });
+    expect(refused).toMatch(/nenačítali zo servera/);
+    expect(await withVm(p.page, (vm) => vm.settingsSaveNotice.type)).toBe('danger');
+    expect(count(p, 'POST', '/api/config')).toBe(0);
+
+    held.open();
+    await expect.poll(() => withVm(p.page, (vm) => vm.settingsReadFromServer)).toBe(true);
+    expect(await withVm(p.page, (vm) => vm.config.categories.includes('Nová'))).toBe(false);
+    await withVm(p.page, (vm) => vm.saveConfig());
+    expect(count(p, 'POST', '/api/config')).toBe(1);
+    expect(((await storedConfig()).commonPrayers as Array<{ songId: string }>).map((e) => e.songId)).toContain(
+      'CP-slava',
+    );
+  });
+
+  it('sends saves one at a time, the last document wins, and the live text size stays', async () => {
+    const flight = { now: 0, most: 0 };
+    const p = await phone({
+      setup: (page) =>
+        page.route(isPath('/api/config'), async (route: Route) => {
+          if (route.request().method() !== 'POST') return route.continue();
+          flight.now += 1;
+          flight.most = Math.max(flight.most, flight.now);
+          await new Promise((r) => setTimeout(r, 300));
+          await route.continue();
+          flight.now -= 1;
+        }),
+    });
+    const socket: Socket = await connectSocket(server.baseUrl);
+    socket.emit('command', { action: 'update', data: { projFontSize: 11 } });
+    await expect.poll(async () => (await liveState()).projFontSize).toBe(11);
+    const posts = count(p, 'POST', '/api/config');
+    await withVm(p.page, async (vm) => {
+      const saves = [7, 8, 9].map((size) => {
+        vm.config.defaultProjFontSize = size;
+        return vm.saveConfig();
+      });
+      await Promise.all(saves);
+    });
+    expect(count(p, 'POST', '/api/config') - posts).toBe(2);
+    expect(flight.most).toBe(1);
+    expect((await storedConfig()).defaultProjFontSize).toBe(9);
+    expect(await withVm(p.page, (vm) => vm.config.defaultProjFontSize)).toBe(9);
+    expect((await liveState()).projFontSize).toBe(11);
+    socket.close();
+  });
+});
+
+describe('playable migration of the playlist', () => {
+  const video = { id: 'film', title: 'Film', rawText: '[VID:clip.mkv]', category: 'MÉDIÁ', categories: ['MÉDIÁ'] };
+
+  async function phoneWithHeldPreparation() {
+    const held = gate();
+    const p = await phone({
+      setup: (page) =>
+        page.route(isPath('/api/media/prepare-playback'), async (route: Route) => {
+          await held.wait;
+          await route.fulfill({ json: { success: true, filename: 'clip.mp4', playable: true, cached: true } });
+        }),
+    });
+    await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback')).toBe(1);
+    return { p, held };
+  }
+
+  it('stores the migrated playlist once when nothing changed meanwhile', async () => {
+    await setStoredPlaylist([remoteLibrary()[0], video]);
+    const { p, held } = await phoneWithHeldPreparation();
+    held.open();
+    await expect.poll(() => count(p, 'POST', '/api/playlist')).toBe(1);
+    const stored = (await (await fetch(new URL('/api/playlist', server.baseUrl))).json()) as Array<{ id: string }>;
+    expect(stored.map((i) => i.id)).toEqual(['r-1', 'media::clip.mp4']);
+  });
+
+  it('never stores it over a playlist that another console changed meanwhile', async () => {
+    await setStoredPlaylist([remoteLibrary()[0], video]);
+    const { p, held } = await phoneWithHeldPreparation();
+    const newer = [remoteLibrary()[1], video, remoteLibrary()[2]];
+    await setStoredPlaylist(newer);
+    await expect.poll(() => withVm(p.page, (vm) => vm.playlist.map((i: any) => i.id))).toEqual(['r-2', 'film', 'r-3']);
+    held.open();
+    await p.page.waitForTimeout(600);
+    expect(count(p, 'POST', '/api/playlist')).toBe(0);
+    const stored = (await (await fetch(new URL('/api/playlist', server.baseUrl))).json()) as Array<{ id: string }>;
+    expect(stored.map((i) => i.id)).toEqual(['r-2', 'film', 'r-3']);
+  });
+});
+
+describe('media list', () => {
+  it('an older answer that arrives late never replaces a newer list', async () => {
+    const held = gate();
+    let calls = 0;
+    const p = await phone({
+      setup: (page) =>
+        page.route(isPath('/api/media'), async (route: Route) => {
+          calls += 1;
+          if (calls === 1) {
+            await held.wait;
+            return route.fulfill({ json: { files: ['old.jpg'], config: {}, protectedFiles: [] } });
+          }
+          return route.fulfill({ json: { files: ['new.jpg'], config: {}, protectedFiles: [] } });
+        }),
+    });
+    await withVm(p.page, (vm) => vm.ensureMediaLoaded(true, false));
+    expect(await withVm(p.page, (vm) => [...vm.media])).toEqual(['new.jpg']);
+    held.open();
+    await p.page.waitForTimeout(300);
+    expect(await withVm(p.page, (vm) => [...vm.media])).toEqual(['new.jpg']);
+  });
+
+  it('prepares videos for playback only on the console that changed the media', async () => {
+    await setStoredPlaylist([]);
+    const p = await phone({
+      setup: async (page) => {
+        await page.route(isPath('/api/media'), (route: Route) =>
+          route.fulfill({ json: { files: ['film.mkv', 'a.jpg'], config: {}, protectedFiles: [] } }),
+        );
+        await page.route(isPath('/api/media/prepare-playback'), (route: Route) =>
+          route.fulfill({ json: { success: true, filename: 'film.mp4' } }),
+        );
+        await page.route(isPath('/api/delete-media'), (route: Route) =>
+          route.fulfill({ json: { success: true, filename: 'a.jpg', deletedFiles: ['a.jpg'] } }),
+        );
+      },
+    });
+    p.page.on('dialog', (d) => void d.accept());
+    const other = await connectSocket(server.baseUrl);
+    const lists = count(p, 'GET', '/api/media');
+    other.emit('data_change', 'media', 'another-console');
+    await expect.poll(() => count(p, 'GET', '/api/media')).toBe(lists + 1);
+    await p.page.waitForTimeout(1500);
+    expect(count(p, 'POST', '/api/media/prepare-playback')).toBe(0);
+    other.close();
+
+    await withVm(p.page, (vm) => vm.deleteMedia('a.jpg'));
+    await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback'), { timeout: 6000 }).toBe(1);
+    expect(p.requests.find((r) => r.path === '/api/media/prepare-playback')?.body).toBe('{"filename":"film.mkv"}');
+  });
+});
+
+describe('required scripts', () => {
+  it('without the remote media helpers the page stops with its message and keeps the boot cover', async () => {
+    const p = await openRemote(browser, server.baseUrl, {
+      setup: (page) =>
+        page.route('**/frontend/remote/media-helpers.js', (route: Route) => route.fulfill({ status: 404 })),
+    });
+    opened.push(p.context);
+    await expect.poll(() => p.errors.join('\n')).toContain('DirovRemoteMediaHelpers is not loaded.');
+    await p.page.waitForTimeout(300);
+    expect(await p.page.evaluate(() => !!document.getElementById('dirovBoot'))).toBe(true);
+    expect(await p.page.evaluate(() => !!(document.getElementById('app') as any)?._vnode)).toBe(false);
+  });
+});
