@@ -1,9 +1,10 @@
 // The camera panels in headless Chromium against the real server: two phones on /kamera with the
-// fake camera, the admin console's camera monitor and the stage, every peer connection on
-// loopback inside a network namespace of its own. The monitor shows both cameras, cuts one live
-// (the stage shows it) and hides it, changes a phone's profile and rotation; two consoles switch
-// the sound of different cameras without undoing each other; a phone whose channel drops comes
-// back on every page without a reload; late answers and heartbeats never spoil a negotiation.
+// fake camera, the admin console's camera monitor, the remote console's camera desk and the stage,
+// every peer connection on loopback inside a network namespace of its own. The monitor and the desk
+// show both cameras, cut one live (the projector and the stage show it) and hide it, change a
+// phone's profile and rotation; the desk's previews run only while it is shown; two consoles switch
+// the sound of different cameras without undoing each other; a phone whose channel drops comes back
+// on every page without a reload; late answers and heartbeats never spoil a negotiation.
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -29,6 +30,7 @@ let phones: Kamera[];
 let admin: Page;
 let stage: Page;
 let projector: Page;
+let remote: Page;
 let standInDir: string;
 
 const isRed = ([r, g, b]: number[]) => r > 180 && g < 70 && b < 70;
@@ -133,6 +135,125 @@ describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
     await waitForNoCamera(projector);
     await stage.waitForSelector('#live-camera:not(.st-live-shown)', { state: 'attached' });
     expect(await admin.locator('.adm-camera-hide').count()).toBe(0);
+  });
+});
+
+describe('camera desk of the remote console', { timeout: 90_000 }, () => {
+  const desk = (id: string) => remote.locator(`.rm-cam[data-camera-id="${id}"]`);
+  const pooled = () => withApp(remote, (vm) => vm._remoteCamera?.previews?.pool.ids().length ?? 0);
+  const deskPlays = async (ids: string[]) => {
+    for (const id of ids) {
+      await until(() => videoPlays(remote, `video[id="remote-preview-${id}"]`), Boolean, `the desk preview of ${id}`);
+    }
+  };
+
+  it('shows both phones only while the desk is open, cuts one live and back, and switches its sound and profile', async () => {
+    const ids = phones.map((p) => p.id);
+    remote = await openPage('/remote', { width: 390, height: 844 });
+    await remote.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 15_000 });
+    // The Live tab is first: no preview runs yet.
+    await until(
+      () => withApp(remote, (vm) => vm.activeBroadcasters.length),
+      (n) => n === 2,
+      'the roster on the remote',
+    );
+    expect(await pooled()).toBe(0);
+
+    await remote.locator('.rm-tab', { hasText: 'Réžia' }).click();
+    await until(
+      () => remote.locator('.rm-cam').count(),
+      (n) => n === 2,
+      'two desk cards',
+    );
+    await deskPlays(ids);
+    // No console switched the sound yet: the displays play both, and the desk says so.
+    expect(await remote.locator('.rm-cam-silent').count()).toBe(0);
+
+    await desk(ids[0]).locator('.rm-cam-mute').click();
+    await until(
+      () => desk(ids[0]).locator('.rm-cam-silent').count(),
+      (n) => n === 1,
+      '"Ticho" on the switched camera',
+    );
+    expect(await withApp(admin, (vm) => ({ ...vm.state.mutedBroadcasters }))).toMatchObject({ [ids[0]]: true });
+    expect(await desk(ids[1]).locator('.rm-cam-silent').count()).toBe(0);
+    await desk(ids[0]).locator('.rm-cam-mute').click();
+    await until(
+      () => desk(ids[0]).locator('.rm-cam-silent').count(),
+      (n) => n === 0,
+      'the sound on again',
+    );
+
+    await desk(ids[1]).locator('.rm-cam-cut').click();
+    await until(roster, (r) => r.activeLiveCameraId === ids[1], 'the cut from the desk');
+    await waitForLiveCamera(projector, ids[1]);
+    await until(() => projectedColour(projector), isBlue, 'the blue phone on the projector');
+    await expect.poll(() => desk(ids[1]).locator('.rm-cam-cut').textContent()).toMatch(/PRÁVE LIVE/);
+    await remote.locator('.rm-cam-hide').click();
+    await until(roster, (r) => r.activeLiveCameraId === null, 'the hide from the desk');
+    await waitForNoCamera(projector);
+    await remote.locator('.rm-cam-hide').waitFor({ state: 'detached' });
+
+    const select = desk(ids[0]).locator('.rm-cam-quality');
+    const qualities = await select.locator('option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    const current = await select.inputValue();
+    const wanted = qualities.find((q) => q !== current) as string;
+    await select.selectOption(wanted);
+    await until(
+      () => phones[0].page.evaluate(() => (globalThis as any).DirovKamera.state.targetCameraCaptureProfile.quality),
+      (q) => q === wanted,
+      'the quality chosen on the desk, on the phone',
+    );
+    await withApp(admin, (vm, id) => vm.rotateCam(vm.activeBroadcasters.find((c: any) => c.id === id)), ids[1]);
+    await expect
+      .poll(() =>
+        remote.locator(`video[id="remote-preview-${ids[1]}"]`).evaluate((v) => (v as HTMLVideoElement).style.transform),
+      )
+      .toBe('rotate(90deg) scale(1.7778)');
+    await withApp(admin, (vm, id) => vm.socket.emit('set_camera_rotation', { id, rotation: 0 }), ids[1]);
+    await until(roster, (r) => r.cameras.find((c) => c.id === ids[1])?.rotation === 0, 'the picture upright again');
+    await deskPlays(ids);
+  });
+
+  it('closes the previews a while after the desk is left or the page hidden, and opens them again on return', async () => {
+    const ids = phones.map((p) => p.id);
+    const tabTo = (label: string) => remote.locator('.rm-tab', { hasText: label }).click();
+    const kept = () =>
+      withApp(
+        remote,
+        (vm, list) => list.every((id: string) => vm._remoteCamera.previews.pool.connection(id)?.__kept),
+        ids,
+      );
+    // A short look at another tab keeps the very same connections.
+    await withApp(
+      remote,
+      (vm, list) => {
+        for (const id of list) vm._remoteCamera.previews.pool.connection(id).__kept = true;
+      },
+      ids,
+    );
+    await tabTo('Live');
+    await tabTo('Réžia');
+    await deskPlays(ids);
+    expect(await kept()).toBe(true);
+    // Staying away closes them.
+    await tabTo('Live');
+    await until(pooled, (n) => n === 0, 'the previews closed after leaving the desk', 12_000);
+    await tabTo('Réžia');
+    await deskPlays(ids);
+
+    const setHidden = (hidden: boolean) =>
+      remote.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await until(pooled, (n) => n === 0, 'the previews closed on a hidden page', 8_000);
+    await setHidden(false);
+    await deskPlays(ids);
   });
 });
 
@@ -241,7 +362,8 @@ describe('a phone whose channel drops', { timeout: 60_000 }, () => {
     const phone = phones[1];
     const old = phone.id;
     // Marks that only a reload would lose.
-    for (const page of [admin, stage, projector]) await page.evaluate(() => ((globalThis as any).__kept = true));
+    for (const page of [admin, stage, projector, remote])
+      await page.evaluate(() => ((globalThis as any).__kept = true));
     await dropPhoneChannel(phone);
     const id = await until(
       () => phoneId(phone),
@@ -260,6 +382,7 @@ describe('a phone whose channel drops', { timeout: 60_000 }, () => {
       'two cards again',
     );
     await until(() => videoPlays(admin, `video[id="preview-${id}"]`), Boolean, 'the new preview on the monitor');
+    await until(() => videoPlays(remote, `video[id="remote-preview-${id}"]`), Boolean, 'the new preview on the desk');
 
     await admin.evaluate(
       (cam) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.cutToCamera(cam),
@@ -277,7 +400,7 @@ describe('a phone whose channel drops', { timeout: 60_000 }, () => {
       [id, old],
     );
     expect(shown).toBe(true);
-    for (const page of [admin, stage, projector])
+    for (const page of [admin, stage, projector, remote])
       expect(await page.evaluate(() => (globalThis as any).__kept)).toBe(true);
     await admin.evaluate(() => (globalThis as any).document.getElementById('app')._vnode.component.proxy.hideCamera());
   });
@@ -333,6 +456,7 @@ describe('the USB camera on the server', { timeout: 60_000 }, () => {
       }, selector);
     await until(() => framed(admin, '#preview-usb-camera-server'), Boolean, 'the USB frames in the card');
     await until(() => framed(stage, '#stage-usb-camera'), Boolean, 'the USB camera on the stage');
+    await until(() => framed(remote, '#remote-preview-usb-camera-server'), Boolean, 'the USB frames on the desk');
     expect(await withApp(admin, (vm) => vm._cameraPreviews.pool.connection('usb-camera-server'))).toBeUndefined();
 
     await withApp(admin, (vm) => vm.stopCamera());

@@ -319,6 +319,9 @@ function remoteData(shared: ClientSharedApi): Rec {
     cameraDevicesLoading: false,
     activeBroadcasters: [],
     activeLiveCamera: null,
+    cameraProjectionStatusById: {},
+    usbCameraFrameSrc: '',
+    hasCameraSocketConnectedOnce: false,
     cameraCaptureOptions: shared.getCameraCaptureOptions(),
     cameraFpsOptions: shared.getCameraFpsOptions(),
   };
@@ -362,6 +365,7 @@ function installPageListeners(vm: RemoteVm): void {
       });
     }
   }
+  listen(vm, document, 'visibilitychange', () => vm.updateCameraPreviewActivity());
   const editor = document.getElementById('editorModal');
   if (editor) {
     listen(vm, editor, 'shown.bs.modal', () => {
@@ -400,6 +404,7 @@ function mountRemote(this: RemoteVm, socket: SocketLike): void {
     this.modals = createDialogHandles(DIALOGS);
     bootUpdate(58, 'Pripravujem ovládanie...');
     subscribeLiturgyView(this, socket);
+    this.updateCameraPreviewActivity();
   });
   const cap = new Promise((resolve) => setTimeout(resolve, BOOT_CAP_MS));
   void Promise.race([bootLoad.catch(() => {}), cap]).then(() => setTimeout(() => void finish(), BOOT_SETTLE_MS));
@@ -426,6 +431,7 @@ function unmountRemote(this: RemoteVm): void {
   for (const off of own.pageListeners ?? []) off();
   own.pageListeners = [];
   this.clearPlaylistPointerTimer();
+  this.stopCameraPreviews();
   (this as unknown as { clearDirovBoxRf433LearnPoll?: () => void }).clearDirovBoxRf433LearnPoll?.();
   this.removeNoTranslateGuards();
 }

@@ -186,6 +186,16 @@ export function updateCameraPreviewActivity(this: Vm): void {
   );
 }
 
+/** The page goes: previews, their timers and the frame subscription end. */
+export function stopCameraPreviews(this: Vm): void {
+  const internals = own(this);
+  if (internals.idleTimer) clearTimeout(internals.idleTimer);
+  internals.idleTimer = null;
+  internals.previewsActive = false;
+  this.setCameraFrameSubscription(false);
+  this.teardownRemoteViewers();
+}
+
 /** Back on the desk: every received stream and the last USB frame go into the drawn cards again. */
 export function reattachCameraPreviews(this: Vm): void {
   const p = previews(this);
