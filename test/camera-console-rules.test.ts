@@ -2,12 +2,12 @@
 // list, the sound marks (per camera, merged on the server), the turn of a picture, the staggered
 // re-offers and when a viewer is offered afresh; and the shared camera methods on a small page.
 import { describe, expect, it } from 'vitest';
+import * as methods from '../frontend/shared/_camera-console-methods.js';
 import {
   cameraProfileLabel,
   normalizeCameraCapabilities,
   normalizeCameraCaptureProfile,
 } from '../frontend/shared/_camera-console-profiles.js';
-import * as methods from '../frontend/shared/_camera-console-methods.js';
 import {
   cameraMutePatch,
   deviceChoices,
