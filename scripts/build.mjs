@@ -63,6 +63,8 @@ async function buildPages() {
         // Old players may not read the file as UTF-8: their build is plain ASCII.
         charset: target === 'es5' ? 'ascii' : 'utf8',
         legalComments: 'none',
+        // Phones read and parse every script at each start: smaller is faster there.
+        minify: true,
         logLevel: 'warning',
       });
     }),

@@ -211,11 +211,14 @@ describe('the real responder and publisher on loopback', () => {
         .trim()
         .split('\n')
         .map((line) => line.split(/\s+/));
-    expect(await dig('chram.local')).toEqual([
-      ['chram.local.', '10', 'IN', 'A', '192.168.137.1'],
-      ['chram.local.', '10', 'IN', 'A', '192.168.1.20'],
-      ['chram.local.', '10', 'IN', 'A', '10.0.0.5'],
-    ]);
+    // The responder binds its socket after publishing: ask until it listens.
+    await expect
+      .poll(() => dig('chram.local').catch(() => null), { timeout: 10000 })
+      .toEqual([
+        ['chram.local.', '10', 'IN', 'A', '192.168.137.1'],
+        ['chram.local.', '10', 'IN', 'A', '192.168.1.20'],
+        ['chram.local.', '10', 'IN', 'A', '10.0.0.5'],
+      ]);
     expect((await dig('KAPELA')).map((l) => l[4])).toEqual(['192.168.137.1', '192.168.1.20', '10.0.0.5']);
 
     const ofType = (type: string) =>

@@ -258,6 +258,29 @@ describe('media list', () => {
   });
 });
 
+describe('dialogs', () => {
+  it('a dialog closed while it still fades in, or opened while it fades out, ends as last asked', async () => {
+    const { page } = await phone();
+    const shown = () => page.evaluate(() => !!document.querySelector('#timerModal.show'));
+    const backdrops = () => page.evaluate(() => document.querySelectorAll('.modal-backdrop').length);
+    await withVm(page, (vm) => {
+      vm.modals.timer.show();
+      vm.modals.timer.hide();
+    });
+    await expect.poll(async () => [await shown(), await backdrops()]).toEqual([false, 0]);
+    await withVm(page, (vm) => vm.modals.timer.show());
+    await expect.poll(shown).toBe(true);
+    await page.waitForTimeout(400);
+    await withVm(page, (vm) => {
+      vm.modals.timer.hide();
+      vm.modals.timer.show();
+    });
+    await expect.poll(async () => [await shown(), await backdrops()]).toEqual([true, 1]);
+    await page.waitForTimeout(500);
+    expect(await shown()).toBe(true);
+  });
+});
+
 describe('required scripts', () => {
   it('without the remote media helpers the page stops with its message and keeps the boot cover', async () => {
     const p = await openRemote(browser, server.baseUrl, {

@@ -99,7 +99,7 @@ export interface AdminVm extends ConsoleVm, SongsMethods {
   createMediaPlaylistItem(name: unknown): Rec | undefined;
   syncPlaylistToState(): void;
   ensureMediaLoaded(force?: boolean, warmPlayable?: boolean): Promise<unknown>;
-  refreshCloudMediaToken(): void;
+  refreshCloudMediaToken(): string;
   loadLiturgyRange(): Promise<unknown>;
   syncCommonPrayersWithLib(): Promise<unknown> | unknown;
   normalizeConfigAddressFields(config?: unknown): Rec;
@@ -144,4 +144,39 @@ export interface AdminVm extends ConsoleVm, SongsMethods {
   isUsableLibrarySong(song: unknown): boolean;
   songMatchesCategory(song: unknown, category: unknown): boolean;
   createDefaultAvMobileButtonData(number: number): Rec;
+
+  // liturgy, common prayers, media, uploads and settings
+  isVideo(name: unknown): boolean;
+  commonPrayerStableId(title: unknown): string;
+  getPlayableMediaReference(name: unknown): string;
+  saveLib(): Promise<unknown>;
+  prepareLiturgyViewMode(mode: unknown): void;
+  sendLiturgyView(open: boolean): void;
+  isCommonPrayerEntryMatch(entry: unknown, match: { ids: Set<string>; titleKey: string }): boolean;
+  removeCommonPrayerReferences(entry: unknown): { libraryChanged: boolean; playlistChanged: boolean };
+  resolveCommonPrayerLibrarySong(value: unknown, fallbackText?: unknown): Rec | undefined;
+  buildCommonPrayerSong(title: unknown, text: unknown, extra?: unknown): Rec;
+  isCommonPrayerInPlaylist(value: unknown): boolean;
+  warmPlayableMediaLibraryFiles(names: unknown): Promise<void>;
+  preparePlayable(name: unknown): Promise<string>;
+  isPdf(name: unknown): boolean;
+  isImage(name: unknown): boolean;
+  insertMedia(name: unknown): Promise<void>;
+  mediaInsertTarget(): boolean;
+  selectMediaPreview(name: unknown): void;
+  insTag(tag: string): void;
+  applyLogo(name: string, mode: string): Promise<boolean>;
+  isProtectedMedia(name: unknown): boolean;
+  getFilesInCategory(id: unknown): string[];
+  getCategoryName(id: unknown): string;
+  buildMediaPresentationTitle(label: unknown, count: unknown): string;
+  prepareMediaPresentationFiles(files: unknown): Promise<string[]>;
+  clearMediaSelection(): void;
+  loadCloudMediaLibrary(force?: boolean): Promise<void>;
+  buildCustomAddressSaveNotice(requested: unknown, saved?: unknown): { type: string; text: string };
+  showSettingsSaveNotice(type: string, text: string): void;
+  callFeature(name: string, ...args: unknown[]): unknown;
+  reloadConfig(): Promise<void>;
+  noteConfigLoaded(): void;
+  featureValue(name: string, fallback: unknown): unknown;
 }

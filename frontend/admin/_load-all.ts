@@ -24,6 +24,7 @@ async function getJson(url: string): Promise<unknown> {
 
 async function loadSettings(vm: AdminVm, libraryLoad: Promise<unknown>): Promise<void> {
   if (!(await loadSettingsStep(vm))) return;
+  vm.noteConfigLoaded();
   await libraryLoad;
   await vm.syncCommonPrayersWithLib();
 }

@@ -17,21 +17,14 @@ async function reloadPlaylist(vm: AdminVm): Promise<void> {
   vm.playlist = (Array.isArray(answer) ? answer : []).map((item) => vm.normalizeSongMeta(item) as Rec);
 }
 
-async function reloadConfig(vm: AdminVm): Promise<void> {
-  const response = await fetch('/api/config', { cache: 'no-store' });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const answer: unknown = await response.json();
-  const empty = !isRecord(answer) || Object.keys(answer).length === 0;
-  vm.config = vm.normalizeConfigAddressFields(empty ? vm.config : answer);
-}
-
 /** What a `data_change` of each kind reloads; other kinds (the Bible among them) change nothing here. */
 export const RELOADS: Readonly<Record<string, (vm: AdminVm) => unknown>> = Object.freeze({
   library: (vm: AdminVm) => vm.handleLibraryDataChange(),
   playlist: (vm: AdminVm) => reloadPlaylist(vm),
-  config: (vm: AdminVm) => reloadConfig(vm),
+  config: (vm: AdminVm) => vm.reloadConfig(),
   playlists: (vm: AdminVm) => vm.loadSavedPlaylists(true),
-  media: (vm: AdminVm) => vm.ensureMediaLoaded(true),
+  // Only the console that changed the media warms the videos up; the others just reload the list.
+  media: (vm: AdminVm) => vm.ensureMediaLoaded(true, false),
   'av-config': (vm: AdminVm) => vm.loadAvConfig(),
 });
 

@@ -4,7 +4,8 @@
 // (`normalizeXiaomiPlugData`, `createXiaomiPlugId`, `xiaomiPlugLabel`, `normalizeXiaomiTokenInput`)
 // and the AV notice (`showAvNotice`) through the page.
 
-type Rec = Record<string, unknown>;
+import { discoveryStarted, requestServer, scannedCount } from '../shared/_av-io.js';
+import { firstNonEmpty, type Rec, recordOf, trimmed } from '../shared/_av-read.js';
 
 export interface XiaomiDiscoveryDevice {
   id: string;
@@ -38,8 +39,6 @@ export interface XiaomiDiscoveryPage {
 }
 
 const SEARCH_FAILED = 'Xiaomi zasuvky sa nepodarilo vyhladat.';
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value)).trim();
-const firstText = (...values: unknown[]) => values.map(text).find((v) => v !== '') ?? '';
 
 export function createDefaultXiaomiDiscoveryData(): XiaomiDiscoveryData {
   return { loading: false, loaded: false, error: '', devices: [], scanned: 0, cached: false };
@@ -49,46 +48,33 @@ export const xiaomiDiscoveryMethods = {
   createDefaultXiaomiDiscoveryData,
 
   normalizeXiaomiDiscoveryDevice(this: XiaomiDiscoveryPage, device: unknown, position = 1): XiaomiDiscoveryDevice {
-    const d: Rec = device && typeof device === 'object' ? (device as Rec) : {};
+    const d = recordOf(device);
     const token = this.normalizeXiaomiTokenInput(d.token);
     return {
-      id: text(d.id),
-      label: firstText(d.label, d.name, d.model) || `Xiaomi zásuvka ${position}`,
-      model: text(d.model),
-      address: firstText(d.address, d.host, d.ip),
+      id: trimmed(d.id),
+      label: firstNonEmpty(d, ['label', 'name', 'model']) || `Xiaomi zásuvka ${position}`,
+      model: trimmed(d.model),
+      address: firstNonEmpty(d, ['address', 'host', 'ip']),
       token,
       token_available: d.token_available === true || token.length === 32,
-      source: text(d.source) || 'miio-browse',
+      source: trimmed(d.source) || 'miio-browse',
     };
   },
 
   async discoverXiaomiPlugs(this: XiaomiDiscoveryPage, force = false): Promise<XiaomiDiscoveryDevice[]> {
-    this.avXiaomiDiscovery = {
-      ...createDefaultXiaomiDiscoveryData(),
-      ...this.avXiaomiDiscovery,
-      loading: true,
-      error: '',
-    };
+    this.avXiaomiDiscovery = discoveryStarted(createDefaultXiaomiDiscoveryData(), this.avXiaomiDiscovery);
     try {
-      const res = await fetch(`/api/av-xiaomi-plug/discover${force ? '?force=1' : ''}`, { cache: 'no-store' });
-      let answer: Rec = {};
-      try {
-        const parsed: unknown = await res.json();
-        if (parsed && typeof parsed === 'object') answer = parsed as Rec;
-      } catch {
-        /* not JSON: an empty record */
-      }
-      if (!res.ok || answer.success === false) throw new Error(text(answer.error) || SEARCH_FAILED);
+      const { ok, answer } = await requestServer(`/api/av-xiaomi-plug/discover${force ? '?force=1' : ''}`);
+      if (!ok || answer.success === false) throw new Error(trimmed(answer.error) || SEARCH_FAILED);
       const devices = (Array.isArray(answer.devices) ? answer.devices : []).map((d: unknown, i: number) =>
         this.normalizeXiaomiDiscoveryDevice(d, i + 1),
       );
-      const scanned = Number(answer.scanned);
       this.avXiaomiDiscovery = {
         loading: false,
         loaded: true,
         error: '',
         devices,
-        scanned: Number.isFinite(scanned) ? Math.max(0, Math.round(scanned)) : 0,
+        scanned: scannedCount(answer.scanned),
         cached: Boolean(answer.cached),
       };
       return devices;
@@ -112,7 +98,7 @@ export const xiaomiDiscoveryMethods = {
       return;
     }
     const index = plugs.findIndex((plug, i) => {
-      const address = text(this.normalizeXiaomiPlugData(plug, i + 1).address);
+      const address = trimmed(this.normalizeXiaomiPlugData(plug, i + 1).address);
       return address !== '' && address === found.address;
     });
     if (index >= 0) {

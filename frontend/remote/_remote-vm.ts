@@ -1,8 +1,8 @@
 // The remote console's app as its method files see it: the shared console page with the remote's
 // own data, computed values and methods.
 
+import type { AvStateRecord as AvState } from '../shared/_av-mirror.js';
 import type { ConsoleVm, SongLike } from '../shared/_console-contract.js';
-import type { AvState } from '../shared/_methods-av.js';
 import type { SocketLike } from '../shared/_runtime-access.js';
 import type { Rec } from '../shared/_values.js';
 import type { Slide } from '../shared/slide-engine.js';

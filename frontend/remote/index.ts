@@ -4,6 +4,8 @@
 // splash's milestones, the real-time handlers, the recount timers and the page-wide listeners.
 
 import type * as VueNamespace from 'vue';
+import { createAvConsoleState } from '../shared/_av-page.js';
+import { remoteAvDialogs } from '../shared/_av-views.js';
 import { createDialogHandles, mountConsoleApp, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
@@ -299,19 +301,7 @@ function remoteData(shared: ClientSharedApi): Rec {
     thermalDismissedCriticalBelow: storedNumber('dirovThermalDismissedCriticalBelow'),
     thermalChartZoom: 96,
     // AV
-    avConfig: shared.createDefaultAvConfig(),
-    avState: {
-      system_enabled: false,
-      pending: false,
-      pending_action: '',
-      message: '',
-      verification_required: false,
-      blocked_until: null,
-      sequence_running: false,
-    },
-    avNotice: { type: '', text: '' },
-    avRunningAction: '',
-    avConfigSaving: false,
+    ...createAvConsoleState(() => shared.createDefaultAvConfig()),
     // cameras (the camera desk fills them)
     cameraConfig: { enabled: false, cameraSource: '0', resolution: '1280x720', frameRate: 30, showInRerarizedo: false },
     cameraStatus: { isRunning: false, frameRate: 0, connectedClients: 0 },
@@ -488,6 +478,9 @@ function start(): void {
   dirovApp.component('rm-editor-preview', { template: '#rm-editor-preview' });
   dirovApp.component('rm-prayer-rows', { template: '#rm-prayer-rows', emits: ['edit'] });
   for (const d of LAZY_DIALOGS) dirovApp.component(`rm-dlg-${d.part}`, lazyPart(`#rm-dlg-${d.part}`));
+  const av = remoteAvDialogs();
+  dirovApp.component('rm-av-dialogs', lazyPart(av.frames));
+  for (const [name, markup] of Object.entries(av.bodies)) dirovApp.component(name, lazyPart(markup));
   for (const tab of LAZY_TABS) dirovApp.component(`rm-tab-${tab}`, lazyPart(`#rm-tab-${tab}`));
   mountConsoleApp(dirovApp, socket, PING_INTERVAL_MS);
 }

@@ -6,10 +6,11 @@
 //   methods: { ...DirovSharedMethods, ...DirovRemoteMethods }
 //
 // The methods run with the app as `this` and read the page constants that the entry script
-// declares. Every export of the files below is a method: the interface (frame, settings, data
-// load, touch input), the song editor and library, the playlist, live control, media, the search
-// and the Bible, the liturgy, and the camera desk.
+// declares. Every export of the files below is a method: the AV system's relay command and quick
+// button, the interface (frame, settings, data load, touch input), the song editor and library,
+// the playlist, live control, media, the search and the Bible, the liturgy, and the camera desk.
 
+export * from './methods/_av.js';
 export * from './methods/_bible.js';
 export * from './methods/_camera.js';
 export * from './methods/_library.js';

@@ -36,6 +36,41 @@ interface ModalKit {
   Modal?: { getOrCreateInstance(el: Element): DialogHandle };
 }
 
+/**
+ * The kit ignores a show or a hide asked for while its dialog still fades in or out (a tap that
+ * starts and stops the countdown at once left its dialog open). This handle keeps the last wish
+ * made during a fade and carries it out when the fade ends.
+ */
+function steadyHandle(el: Element, modal: DialogHandle): DialogHandle {
+  let fading = false;
+  let wanted: 'show' | 'hide' | null = null;
+  const settle = (now: 'show' | 'hide') => {
+    fading = false;
+    const next = wanted;
+    wanted = null;
+    if (next === 'show' && now !== 'show') modal.show();
+    if (next === 'hide' && now !== 'hide') modal.hide();
+  };
+  el.addEventListener('show.bs.modal', () => {
+    fading = true;
+  });
+  el.addEventListener('hide.bs.modal', () => {
+    fading = true;
+  });
+  el.addEventListener('shown.bs.modal', () => settle('show'));
+  el.addEventListener('hidden.bs.modal', () => settle('hide'));
+  return {
+    show() {
+      if (fading) wanted = 'show';
+      modal.show();
+    },
+    hide() {
+      if (fading) wanted = 'hide';
+      modal.hide();
+    },
+  };
+}
+
 /** A handle per dialog element that exists; one that cannot be made is left out. */
 export function createDialogHandles(
   dialogs: ReadonlyArray<readonly [key: string, id: string]>,
@@ -45,7 +80,7 @@ export function createDialogHandles(
   for (const [key, id] of dialogs) {
     try {
       const el = document.getElementById(id);
-      if (el && kit?.Modal) out[key] = kit.Modal.getOrCreateInstance(el);
+      if (el && kit?.Modal) out[key] = steadyHandle(el, kit.Modal.getOrCreateInstance(el));
     } catch {
       // A dialog without a handle is simply missing.
     }

@@ -221,7 +221,12 @@ export function createConversions(deps: {
     return jobs.involves(path.resolve(file));
   }
 
-  return { probeMediaCodecs, convertToPlayableMp4, isBusy };
+  /** The files conversions read or write now (queued ones included). */
+  function busyFiles(): string[] {
+    return jobs.involved();
+  }
+
+  return { probeMediaCodecs, convertToPlayableMp4, isBusy, busyFiles };
 }
 
 export type Conversions = ReturnType<typeof createConversions>;

@@ -84,6 +84,8 @@ export interface SharedJobs<T> {
   has(key: string): boolean;
   /** The tags and keys of the jobs now running or queued. */
   involves(value: string): boolean;
+  /** Every tag and key of the jobs now running or queued. */
+  involved(): string[];
 }
 
 export function createSharedJobs<T>(): SharedJobs<T> {
@@ -147,5 +149,9 @@ export function createSharedJobs<T>(): SharedJobs<T> {
     return false;
   }
 
-  return { run, has: (key) => jobs.has(key), involves };
+  function involved(): string[] {
+    return [...jobs].flatMap(([key, job]) => [key, job.tag]);
+  }
+
+  return { run, has: (key) => jobs.has(key), involves, involved };
 }

@@ -2,6 +2,7 @@
 // while their playable form exists, the protected logo first and the newest files next. The answer
 // is kept while the folders and media-config.json keep their status.
 import fs from 'node:fs';
+import path from 'node:path';
 import { type MediaConfig, readMediaConfig } from './media-config.js';
 import {
   getCompanionPlayableFilename,
@@ -27,6 +28,20 @@ export interface MediaListAnswer {
   items: MediaListItem[];
   config: MediaConfig;
   protectedFiles: string[];
+  /** Listed files a conversion reads or writes right now; present only while there are some. */
+  converting?: string[];
+}
+
+/**
+ * The answer with the listed files that conversions are busy with (`busy` holds their paths), so
+ * a page does not ask for a file's playable form while it is being made. Without any, the answer
+ * itself.
+ */
+export function withConversions(answer: MediaListAnswer, busy: readonly string[]): MediaListAnswer {
+  if (busy.length === 0) return answer;
+  const names = new Set(busy.map((file) => path.basename(file)));
+  const converting = answer.files.filter((name) => names.has(name));
+  return converting.length ? { ...answer, converting } : answer;
 }
 
 const collator = new Intl.Collator('sk', { sensitivity: 'base' });

@@ -9,7 +9,7 @@ import { createFileStorageService, type FileStorageService } from '../core/file-
 import { type ConversionResult, createConversions } from './conversion.js';
 import { createFileOperations } from './file-operations.js';
 import { createLimiter, createSharedJobs } from './jobs.js';
-import { createMediaListing } from './listing.js';
+import { createMediaListing, withConversions } from './listing.js';
 import { createMediaLookup } from './lookup.js';
 import {
   addCategory,
@@ -181,7 +181,7 @@ export function createMediaService(deps: MediaServiceDependencies) {
   });
 
   const operations: Record<MediaOperationName, MediaOperation> = {
-    listMedia: async () => listing.listMedia(),
+    listMedia: async () => withConversions(listing.listMedia(), conversions.busyFiles()),
     uploadMedia: playback.uploadMedia,
     getMediaPreview: previews.getMediaPreview,
     preparePlayableMediaFile: playback.preparePlayableMediaFile,

@@ -1,57 +1,37 @@
-// Smart AV on the console: the AV fields of the page, the phone buttons' defaults, and the two AV
-// dialogs. The configuration and state as the page holds them are the shared AV methods'.
+// Smart AV on the admin console: the AV fields of the page data, the page's own AV methods (the
+// relay command through the server, the quick buttons and the smart-plug LAN search) beside the
+// shared AV methods, and the quick control window and the Smart AV settings dialog.
 
-import type { Rec } from '../../shared/_values.js';
-import type { AdminVm } from '../_admin-vm.js';
-import { registerAdminFeature } from '../_feature.js';
-import { dialogFrame } from '../views/_dialog.js';
+import { createAvConsoleState, runQuickButton, sendRelayCommand } from '../../shared/_av-page.js';
+import type { Rec } from '../../shared/_av-read.js';
+import { quickAvDialogMarkup, smartAvDialogMarkup } from '../../shared/_av-views.js';
+import type { AvVm } from '../../shared/_av-vm.js';
+import { type AdminMethod, registerAdminFeature } from '../_feature.js';
+import { createDefaultXiaomiDiscoveryData, xiaomiDiscoveryMethods } from '../_xiaomi-discovery.js';
 
-interface AvDefaults {
-  createDefaultAvConfig(): Rec;
-  createDefaultMobileButtons(): Rec[];
+function defaultAvConfig(): Rec {
+  const shared = (globalThis as { DirovClientShared?: { createDefaultAvConfig?: () => Rec } }).DirovClientShared;
+  return typeof shared?.createDefaultAvConfig === 'function' ? shared.createDefaultAvConfig() : {};
 }
 
-function defaults(vm: AdminVm): AvDefaults {
-  return vm.ClientShared as AvDefaults;
+function sendDirovBoxRelayCommand(this: AvVm, relay: unknown, action?: unknown): Promise<Rec> {
+  return sendRelayCommand(this, relay, action);
 }
 
-export function createDefaultAvMobileButtonData(this: AdminVm, number: number): Rec {
-  const [on, off] = defaults(this).createDefaultMobileButtons();
-  if (number === 1) return on;
-  if (number === 2) return off;
-  return { ...on, id: `mobile-${number}`, label: `Tlačidlo ${number}`, type: 'RELAY', sequence: '', color: 'blue' };
+function runQuickAvButton(this: AvVm, button: unknown): Promise<void> {
+  return runQuickButton(this, button, false);
 }
 
 registerAdminFeature({
   name: 'av',
-  data: () => ({
-    avConfig: {},
-    avState: {},
-    avNotice: { type: '', text: '' },
-    avRunningAction: '',
-    avConfigSaving: false,
-    avRelayFunctionOptions: [],
-    avButtonColorOptions: [],
-    avRf433ProfileOptions: [],
-    avRf433TargetTypeOptions: [],
-    avRf433SystemActionOptions: [],
-    avIrProtocolOptions: [],
-    avDirovBoxConnection: {},
-    avDirovBoxStatus: {},
-    avDirovBoxLastLearned: null,
-    avDirovBoxRf433Runtime: {},
-    avDirovBoxRf433LastLearned: null,
-    avDirovBoxManualIr: {},
-    avDirovBoxIrPresets: [],
-    avDirovBoxDiscovery: {},
-    avXiaomiDiscovery: {},
-  }),
+  data: () => createAvConsoleState(defaultAvConfig, { searchState: () => ({ ...createDefaultXiaomiDiscoveryData() }) }),
   methods: {
-    createDefaultAvMobileButtonData,
-    clearDirovBoxRf433LearnPoll(this: AdminVm) {},
-  },
+    sendDirovBoxRelayCommand,
+    runQuickAvButton,
+    ...xiaomiDiscoveryMethods,
+  } as unknown as Record<string, AdminMethod>,
   views: [
-    { region: 'dialogs', order: 70, markup: dialogFrame('quickAvModal', 'Ovládanie DirovBoxu', 'bi-toggles', '') },
-    { region: 'dialogs', order: 71, markup: dialogFrame('smartAvModal', 'Nastavenia Smart AV', 'bi-cpu', '') },
+    { region: 'dialogs', order: 70, markup: quickAvDialogMarkup('admin') },
+    { region: 'dialogs', order: 71, markup: smartAvDialogMarkup('admin') },
   ],
 });
