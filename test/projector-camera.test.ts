@@ -369,7 +369,7 @@ describe('live camera on the projector', () => {
     expect(layers.find((l) => !l.front)).toMatchObject({ id: heard, plays: 'full', shown: false, muted: true });
 
     // Heard again: straight back to the layer that kept the full stream.
-    operator.socket.emit('command', { action: 'update', data: { mutedBroadcasters: {} } });
+    operator.socket.emit('command', { action: 'update', data: { mutedBroadcasters: { [blue.id]: false } } });
     await projector.waitForFunction((id) => {
       const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
       return `live-camera-${vm.activeLiveVideoSlot}` === id;

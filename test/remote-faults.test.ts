@@ -184,8 +184,12 @@ describe('playable migration of the playlist', () => {
     const { p, held } = await phoneWithHeldPreparation();
     held.open();
     await expect.poll(() => count(p, 'POST', '/api/playlist')).toBe(1);
-    const stored = (await (await fetch(new URL('/api/playlist', server.baseUrl))).json()) as Array<{ id: string }>;
-    expect(stored.map((i) => i.id)).toEqual(['r-1', 'media::clip.mp4']);
+    // The request is sent; the server's copy follows once it has been stored.
+    const stored = async () =>
+      ((await (await fetch(new URL('/api/playlist', server.baseUrl))).json()) as Array<{ id: string }>).map(
+        (i) => i.id,
+      );
+    await expect.poll(stored).toEqual(['r-1', 'media::clip.mp4']);
   });
 
   it('never stores it over a playlist that another console changed meanwhile', async () => {

@@ -14,6 +14,7 @@ import {
   type LiturgyMode,
   type LiturgyView,
   type LiveSong,
+  mergeMutedBroadcasters,
   PERSISTENT_KEYS,
   type PingAcknowledgement,
   type PresentationState,
@@ -276,6 +277,9 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
   function applyStateUpdate(data: StateUpdate): void {
     const current = getState();
     const change: StateUpdate = { ...withinExtraKeyRoom(current, data) };
+    if (change.mutedBroadcasters) {
+      change.mutedBroadcasters = mergeMutedBroadcasters(current.mutedBroadcasters, change.mutedBroadcasters);
+    }
     const hasSlide = change.slide !== undefined;
     if (change.slide) change.slide = normalizeTextSlide(change.slide);
     const playlistChanged = change.playlist !== undefined && change.playlist !== null;

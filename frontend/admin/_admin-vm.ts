@@ -117,8 +117,8 @@ export interface AdminVm extends ConsoleVm, SongsMethods {
   applySyncedLiturgyView(view: unknown): void;
   loadCameraDevices(): unknown;
   getCameraStatus(): unknown;
-  applyAdminCameraRoster(list: unknown): void;
-  refreshAdminCameraRoster(options?: { retryDelay?: number }): unknown;
+  applyAdminCameraRoster(list: unknown, meta?: { activeLiveCameraId?: unknown }): void;
+  refreshAdminCameraRoster(options?: { retryDelay?: number; forceLoading?: boolean }): unknown;
   reconnectAdminViewers(ids: unknown[]): void;
   teardownAdminViewers(): void;
   upsertCameraProjectionStatus(status: unknown): void;

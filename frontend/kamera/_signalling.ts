@@ -201,6 +201,13 @@ function isViewerId(id: unknown): id is string {
   return typeof id === 'string' && id !== '' && id !== state.socket?.id && !state.cameraIds.has(id);
 }
 
+/** The offer id each viewer's current connection answers (a viewer that sends none has none). */
+const peerOfferIds = new Map<string, string>();
+
+function readOfferId(value: unknown): string {
+  return typeof value === 'string' && value.length <= 64 ? value : '';
+}
+
 /** `webrtc_signal` from the relay: a viewer's offer (answered) or candidate. */
 export async function handleWebRtcSignal(data: unknown): Promise<void> {
   if (!state.isBroadcasting || !isRecord(data)) return;
@@ -208,8 +215,11 @@ export async function handleWebRtcSignal(data: unknown): Promise<void> {
   const signal = data.signal;
   if (!isViewerId(viewerId) || !isRecord(signal)) return;
   try {
+    const offerId = readOfferId(signal.offerId);
     if (!isRecord(signal.offer)) {
       if (signal.candidate === undefined) return;
+      // A candidate of the viewer's older offer: that connection is gone.
+      if (offerId && peerOfferIds.has(viewerId) && peerOfferIds.get(viewerId) !== offerId) return;
       const pc = state.peerConnections.get(viewerId);
       if (!pc) {
         if (isRecord(signal.candidate)) queueCandidate(viewerId, signal.candidate);
@@ -226,13 +236,20 @@ export async function handleWebRtcSignal(data: unknown): Promise<void> {
     if (!stream) return;
     const pc = new RTCPeerConnection(PEER_CONFIG);
     const current = () => state.peerConnections.get(viewerId) === pc;
+    if (offerId) peerOfferIds.set(viewerId, offerId);
+    else peerOfferIds.delete(viewerId);
+    // The viewer's offer id goes back with the answer and every candidate of this connection.
+    const tagged = (signal: Rec): Rec => (offerId ? { ...signal, offerId } : signal);
     state.peerConnections.set(viewerId, pc);
     state.peerViewerProfiles.set(viewerId, profile);
     await addLocalTracks(pc, stream, profile);
     await optimizeSenderForLive(pc, profile);
     pc.onicecandidate = (event) => {
       if (!event.candidate || !current()) return;
-      state.socket?.emit('webrtc_signal', { targetId: viewerId, signal: { candidate: event.candidate.toJSON() } });
+      state.socket?.emit('webrtc_signal', {
+        targetId: viewerId,
+        signal: tagged({ candidate: event.candidate.toJSON() }),
+      });
     };
     pc.onconnectionstatechange = () => {
       if ((pc.connectionState === 'failed' || pc.connectionState === 'disconnected') && current()) closePeer(viewerId);
@@ -252,7 +269,7 @@ export async function handleWebRtcSignal(data: unknown): Promise<void> {
     if (!current() || !state.isBroadcasting) return;
     state.socket?.emit('webrtc_signal', {
       targetId: viewerId,
-      signal: { answer: { type: answer.type, sdp: answer.sdp } },
+      signal: tagged({ answer: { type: answer.type, sdp: answer.sdp } }),
     });
   } catch (err) {
     console.error('Signaling error', err);

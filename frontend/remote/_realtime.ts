@@ -12,6 +12,27 @@ const SEARCH_DEBOUNCE_MS = 250;
 
 type Handler = (vm: RemoteVm, payload: unknown, extra?: unknown) => void;
 
+/** The camera desk's events: the roster, the projector's reception, the cut, the previews' signalling. */
+const CAMERA_HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
+  camera_list: (vm, list) => vm.applyRemoteCameraRoster(list),
+  new_broadcaster: (vm, entry) => vm.addRemoteBroadcaster(entry),
+  camera_disconnected: (vm, id) => vm.removeRemoteBroadcaster(id),
+  camera_projection_status: (vm, data) => vm.upsertCameraProjectionStatus(data),
+  cut_to_camera: (vm, payload) => {
+    vm.activeLiveCamera = isRecord(payload) && payload.cameraId ? String(payload.cameraId) : null;
+  },
+  hide_camera: (vm) => {
+    vm.activeLiveCamera = null;
+  },
+  camera_pings: (vm, list) => vm.applyRemoteCameraPings(list),
+  camera_battery_status: (vm, payload) => vm.applyRemoteCameraBattery(payload),
+  camera_status: (vm, status) => vm.applyRemoteCameraStatus(status),
+  webrtc_signal: (vm, payload) => void vm.handleRemoteWebrtcSignal(payload),
+  camera_reconnect_request: (vm, payload) => vm.handleRemoteCameraReconnect(payload),
+  camera_frame: (vm, frame) => vm.applyUsbCameraFrame(frame),
+  disconnect: (vm) => vm.teardownRemoteViewers(),
+});
+
 const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   sync: (vm, payload) => vm.applySync(payload),
   timer_tick: (vm, payload) => vm.applyCountdownPayload(payload),
@@ -22,6 +43,7 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
   data_change: (vm, kind, sender) => vm.handleDataChange(kind, sender),
   ...STATUS_EVENT_HANDLERS,
   stage_sos_alert: (vm, text) => vm.showSosAlert(text),
+  ...CAMERA_HANDLERS,
 });
 
 function announce(socket: SocketLike): void {
@@ -33,7 +55,10 @@ export function subscribe(vm: RemoteVm, socket: SocketLike): void {
   for (const [event, handler] of Object.entries(HANDLERS)) {
     socket.on(event, (payload: unknown, extra: unknown) => handler(vm, payload, extra));
   }
-  socket.on('connect', () => announce(socket));
+  socket.on('connect', () => {
+    announce(socket);
+    vm.onRemoteCameraConnect();
+  });
 }
 
 /** Sent at mount: the server delivers them once the channel is open. */
@@ -60,6 +85,8 @@ export const watch: Record<string, Watcher> = {
     this.clearTransientSelection();
     if (tab === 'db' && !this.libraryLoaded) this.ensureLibraryLoaded().catch(() => {});
     if (tab === 'chat') this.scrollToChatBottom();
+    this.updateCameraPreviewActivity();
+    if (tab === 'mc') this.reattachCameraPreviews();
   },
   'state.songId'(this: RemoteVm, id: unknown) {
     this.clearTransientSelection();

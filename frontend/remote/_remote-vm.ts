@@ -124,6 +124,23 @@ export interface RemoteVm extends ConsoleVm {
   // cameras (shown by the camera desk)
   cameraConfig: Rec;
   cameraStatus: Rec;
+  activeBroadcasters: Rec[];
+  activeLiveCamera: string | null;
+  applyRemoteCameraRoster(list: unknown): void;
+  addRemoteBroadcaster(entry: unknown): void;
+  removeRemoteBroadcaster(id: unknown): void;
+  upsertCameraProjectionStatus(data: unknown): void;
+  applyRemoteCameraPings(list: unknown): void;
+  applyRemoteCameraBattery(payload: unknown): void;
+  applyRemoteCameraStatus(status: unknown): void;
+  handleRemoteWebrtcSignal(payload: unknown): unknown;
+  handleRemoteCameraReconnect(payload: unknown): void;
+  applyUsbCameraFrame(frame?: unknown): void;
+  teardownRemoteViewers(): void;
+  onRemoteCameraConnect(): void;
+  updateCameraPreviewActivity(): void;
+  reattachCameraPreviews(): void;
+  stopCameraPreviews(): void;
 
   // shared methods used by the remote's own
   ensureLibraryLoaded(force?: boolean): Promise<SongLike[]>;

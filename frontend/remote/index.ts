@@ -309,6 +309,9 @@ function remoteData(shared: ClientSharedApi): Rec {
     cameraDevicesLoading: false,
     activeBroadcasters: [],
     activeLiveCamera: null,
+    cameraProjectionStatusById: {},
+    usbCameraFrameSrc: '',
+    hasCameraSocketConnectedOnce: false,
     cameraCaptureOptions: shared.getCameraCaptureOptions(),
     cameraFpsOptions: shared.getCameraFpsOptions(),
   };
@@ -352,6 +355,7 @@ function installPageListeners(vm: RemoteVm): void {
       });
     }
   }
+  listen(vm, document, 'visibilitychange', () => vm.updateCameraPreviewActivity());
   const editor = document.getElementById('editorModal');
   if (editor) {
     listen(vm, editor, 'shown.bs.modal', () => {
@@ -390,6 +394,7 @@ function mountRemote(this: RemoteVm, socket: SocketLike): void {
     this.modals = createDialogHandles(DIALOGS);
     bootUpdate(58, 'Pripravujem ovládanie...');
     subscribeLiturgyView(this, socket);
+    this.updateCameraPreviewActivity();
   });
   const cap = new Promise((resolve) => setTimeout(resolve, BOOT_CAP_MS));
   void Promise.race([bootLoad.catch(() => {}), cap]).then(() => setTimeout(() => void finish(), BOOT_SETTLE_MS));
@@ -416,6 +421,7 @@ function unmountRemote(this: RemoteVm): void {
   for (const off of own.pageListeners ?? []) off();
   own.pageListeners = [];
   this.clearPlaylistPointerTimer();
+  this.stopCameraPreviews();
   (this as unknown as { clearDirovBoxRf433LearnPoll?: () => void }).clearDirovBoxRf433LearnPoll?.();
   this.removeNoTranslateGuards();
 }

@@ -447,6 +447,34 @@ export function normalizeEscapedNewlines(value: unknown): unknown {
     .replace(/\\r/g, '\n');
 }
 
+/**
+ * The cameras' sound marks after an update: the sent marks laid over the stored ones, so a console
+ * that switches one camera never undoes another console's switch of a different camera. The map
+ * keeps the newest `max` cameras (camera ids are connection ids, so old ones pile up).
+ */
+export function mergeMutedBroadcasters(
+  current: { [cameraId: string]: boolean } | null | undefined,
+  change: { [cameraId: string]: boolean },
+  max?: number,
+): { [cameraId: string]: boolean } {
+  var limit = typeof max === 'number' ? max : MUTED_BROADCASTERS_MAX;
+  var merged: { [cameraId: string]: boolean } = {};
+  var key: string;
+  for (key in current || {}) {
+    if (Object.prototype.hasOwnProperty.call(current, key) && !Object.prototype.hasOwnProperty.call(change, key)) {
+      merged[key] = (current as { [cameraId: string]: boolean })[key];
+    }
+  }
+  for (key in change) {
+    if (Object.prototype.hasOwnProperty.call(change, key)) merged[key] = change[key];
+  }
+  var keys = Object.keys(merged);
+  if (keys.length <= limit) return merged;
+  var kept: { [cameraId: string]: boolean } = {};
+  for (var i = keys.length - limit; i < keys.length; i++) kept[keys[i]] = merged[keys[i]];
+  return kept;
+}
+
 var HEX_COLOUR = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 var NAMED_COLOUR = /^[a-z]{3,32}$/i;
 // Colour functions with plain arguments only: no nested function, quote or colon can appear, so

@@ -48,6 +48,7 @@ import {
   normalizeStatePayload,
 } from '../shared/text-utils.js';
 import { type BibleBook, chapterCount, chapterVerses, searchVerses, type VerseItem } from './_bible.js';
+import { stageCameraMixin } from './_camera.js';
 import { chordMarkup, renderChordText, stripTags } from './_chords.js';
 import { helpComponent } from './_help.js';
 import { filterLibrary, getSongNumber, type LibrarySong } from './_library.js';
@@ -252,7 +253,10 @@ function postJson(url: string, body: unknown): Promise<Response> {
 const labelParts = (label: unknown): SlideLabelParts => getSlideLabelParts(label);
 
 const stageComponent = Vue.defineComponent({
-  mixins: pageGlobals.DirovPropriaBrowserMixin ? [pageGlobals.DirovPropriaBrowserMixin] : [],
+  mixins: [
+    stageCameraMixin(socket as unknown as Parameters<typeof stageCameraMixin>[0]),
+    ...(pageGlobals.DirovPropriaBrowserMixin ? [pageGlobals.DirovPropriaBrowserMixin] : []),
+  ],
 
   data() {
     return {
@@ -319,14 +323,6 @@ const stageComponent = Vue.defineComponent({
       infoTabContent: '',
       qrOverlayVisible: false,
       largeQRUrl: '',
-      // The live camera layer's place: filled by the camera viewers.
-      activeBroadcasters: [] as Rec[],
-      cameraStreams: {} as Rec,
-      pcViewers: {} as Rec,
-      cameraConfig: { enabled: false, showInRerarizedo: false } as Rec,
-      cameraFrame: null as string | null,
-      cameraStatus: { isRunning: false } as Rec,
-      activeLiveCamera: null as string | null,
       internals: Vue.markRaw({
         timers: [],
         programmatic: false,
