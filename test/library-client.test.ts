@@ -36,10 +36,14 @@ describe('applyLibraryPatch', () => {
 
   it('prepares incoming songs and leaves the given array alone', () => {
     const list = [s('a')];
-    const out = applyLibraryPatch(list, { from: 'x-1', revision: 'x-2', upserts: [s('a', 'A')] }, (x) => ({
-      ...x,
-      p: 1,
-    }));
+    const out = applyLibraryPatch<Record<string, unknown>>(
+      list,
+      { from: 'x-1', revision: 'x-2', upserts: [s('a', 'A')] },
+      (x) => ({
+        ...x,
+        p: 1,
+      }),
+    );
     expect(out).toEqual([{ id: 'a', title: 'A', p: 1 }]);
     expect(list).toEqual([s('a')]);
   });

@@ -15,20 +15,20 @@ const LOAD_FAILED = (status: number) => `Knižnicu sa nepodarilo načítať (${s
 const SAVE_FAILED = 'Zmenu knižnice sa nepodarilo uložiť.';
 
 export interface PatchSocket {
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  off?(event: string, listener: (...args: any[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off?(event: string, listener: (...args: unknown[]) => void): unknown;
 }
 
 export type SetSongsInfo = { full: true } | { patch: LibraryPatch };
 
 export type RequestFn = (url: string, init?: RequestInit) => Promise<Response>;
 
-export interface LibraryClientOptions<T = any> {
+export interface LibraryClientOptions<T = unknown> {
   socket?: PatchSocket | null;
   getSongs: () => T[];
   setSongs: (songs: T[], info: SetSongsInfo) => void;
-  prepareSongs?: (songs: any[]) => T[];
-  prepareSong?: (song: any) => T;
+  prepareSongs?: (songs: unknown[]) => T[];
+  prepareSong?: (song: Record<string, unknown>) => T;
   request?: RequestFn;
   checkDelayMs?: number;
   onError?: (error: unknown) => void;
@@ -39,11 +39,14 @@ export interface SavePatchInput {
   removed?: unknown[] | null;
 }
 
-export interface LibraryClient<T = any> {
+/** The server's answer to a saved change (`success`, and `error` when it failed). */
+export type SaveAnswer = Record<string, unknown>;
+
+export interface LibraryClient<T = unknown> {
   load(force?: boolean): Promise<T[]>;
   handlePatch(patch: LibraryPatch | null | undefined): void;
   handleDataChange(): void;
-  savePatch(change: SavePatchInput): Promise<any>;
+  savePatch(change: SavePatchInput): Promise<SaveAnswer>;
   getRevision(): LibraryRevisionTag | null;
   isLoaded(): boolean;
   dispose(): void;
@@ -83,10 +86,10 @@ function defaultRequest(url: string, init?: RequestInit): Promise<Response> {
   return globalThis.fetch(url, init);
 }
 
-export function createLibraryClient<T = any>(options: LibraryClientOptions<T>): LibraryClient<T> {
+export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T>): LibraryClient<T> {
   const socket = options.socket ?? null;
   const request = options.request ?? defaultRequest;
-  const prepareSongs = options.prepareSongs ?? ((songs: any[]) => songs as T[]);
+  const prepareSongs = options.prepareSongs ?? ((songs: unknown[]) => songs as T[]);
   const prepareSong = options.prepareSong;
   const onError = options.onError ?? (() => {});
   const checkDelayMs = options.checkDelayMs ?? DEFAULT_CHECK_DELAY_MS;
@@ -158,7 +161,7 @@ export function createLibraryClient<T = any>(options: LibraryClientOptions<T>): 
   async function checkRevision(): Promise<void> {
     if (!enabled || revision === null) return;
     let res: Response;
-    let answer: any;
+    let answer: { revision?: unknown } | null = null;
     try {
       res = await request('/api/library/revision', { cache: 'no-store', headers: { Accept: 'application/json' } });
       if (res.ok) answer = await res.json();
@@ -179,7 +182,7 @@ export function createLibraryClient<T = any>(options: LibraryClientOptions<T>): 
     }, checkDelayMs);
   }
 
-  async function savePatch(change: SavePatchInput): Promise<any> {
+  async function savePatch(change: SavePatchInput): Promise<SaveAnswer> {
     const upserts = (Array.isArray(change?.upserts) ? change.upserts : [])
       .filter((song) => song !== undefined && song !== null)
       .map((song) => stripRuntimeFields(song));
@@ -191,18 +194,19 @@ export function createLibraryClient<T = any>(options: LibraryClientOptions<T>): 
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ upserts, removed }),
     });
-    let answer: any = {};
+    let body: unknown = {};
     try {
-      answer = await res.json();
+      body = await res.json();
     } catch {
-      answer = {};
+      body = {};
     }
-    if (!answer || typeof answer !== 'object') answer = {};
-    if (!res.ok || answer.success === false) throw new Error(answer.error || SAVE_FAILED);
+    const answer: SaveAnswer = body && typeof body === 'object' ? (body as SaveAnswer) : {};
+    if (!res.ok || answer.success === false) throw new Error(String(answer.error || SAVE_FAILED));
     return answer;
   }
 
-  const onPatch = (patch: LibraryPatch) => handlePatch(patch);
+  // What arrives on the socket is checked by `handlePatch`.
+  const onPatch = (patch: unknown) => handlePatch(patch as LibraryPatch | null | undefined);
   socket?.on('library_patch', onPatch);
 
   return {

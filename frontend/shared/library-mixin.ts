@@ -10,7 +10,13 @@
 // `normalizeLibrarySongPayload(song, position, usedIds)` and optionally `syncCommonPrayersWithLib()`;
 // its song lists read `libVersion`.
 
-import { createLibraryClient, type LibraryClient, type SetSongsInfo } from './library-client.js';
+import {
+  createLibraryClient,
+  type LibraryClient,
+  type PatchSocket,
+  type SaveAnswer,
+  type SetSongsInfo,
+} from './library-client.js';
 
 const INVALID_ONLY = 'Databáza obsahuje iba neplatné záznamy, ukladanie bolo zastavené.';
 /** At most this many song texts are folded for the search in one idle slice. */
@@ -19,10 +25,37 @@ const WARM_CHUNK = 400;
 const WARM_DELAY_MS = 2000;
 const WARM_TIMEOUT_MS = 3000;
 
-type Song = Record<string, any>;
+type Song = Record<string, unknown>;
 
-function framework(): any {
-  return (globalThis as any).Vue;
+/** The parts of the UI framework's global used here. */
+interface ReactiveFramework {
+  markRaw?<T extends object>(value: T): T;
+  toRaw?<T>(value: T): T;
+}
+
+/** The component the mixin is part of: the page's fields and the mixin's own. */
+interface LibraryVm {
+  lib: Song[];
+  libVersion: number;
+  libraryLoaded: boolean;
+  clientId?: string;
+  _librarySocket?: (PatchSocket & { emit?(event: string, ...args: unknown[]): unknown }) | null;
+  _libraryClient?: LibraryClient<Song> | null;
+  _libraryLoadPromise?: Promise<Song[]> | null;
+  _librarySynced?: Map<string, Song> | null;
+  _searchWarmToken?: number;
+  /** The shared one answers `{songs}`; a page's own may answer the list. */
+  normalizeLibraryPayload?(songs: Song[]): unknown;
+  normalizeLibrarySongPayload(song: Song, position: number, usedIds: Set<string>): Song | null | undefined;
+  syncCommonPrayersWithLib?(): unknown;
+  libraryClient(): LibraryClient<Song>;
+  applyServerLibrary(songs: Song[], info?: SetSongsInfo): void;
+  warmSearchIndex(): void;
+  markLibrarySynced(): void;
+}
+
+function framework(): ReactiveFramework | undefined {
+  return (globalThis as { Vue?: ReactiveFramework }).Vue;
 }
 
 /** Keeps the reactive framework away from an object. */
@@ -39,9 +72,11 @@ function markRaw<T extends object>(value: T): T {
 function toRaw<T>(value: T): T {
   const fw = framework();
   if (fw && typeof fw.toRaw === 'function') return fw.toRaw(value);
-  let current: any = value;
-  while (current && typeof current === 'object' && current.__v_raw) current = current.__v_raw;
-  return current;
+  let current: unknown = value;
+  while (current && typeof current === 'object' && (current as { __v_raw?: unknown }).__v_raw) {
+    current = (current as { __v_raw?: unknown }).__v_raw;
+  }
+  return current as T;
 }
 
 function fold(value: unknown): string {
@@ -93,12 +128,21 @@ export function indexSong<T>(song: T): T {
   if (!song || typeof song !== 'object') return song;
   const s = song as Song;
   const hasDetails = s.details !== undefined && s.details !== null && s.details !== '';
-  s._title_norm = fold(s.title);
+  const title = fold(s.title);
+  const details = hasDetails ? fold(s.details) : '';
+  s._title_norm = title;
   defineLazyTextKey(s);
-  s._details_norm = hasDetails ? fold(s.details) : '';
-  s._title_pure = s._title_norm.replace(/[^a-z0-9]/g, '');
-  s._details_pure = s._details_norm.replace(/[^a-z0-9]/g, '');
+  s._details_norm = details;
+  s._title_pure = title.replace(/[^a-z0-9]/g, '');
+  s._details_pure = details.replace(/[^a-z0-9]/g, '');
   return markRaw(s) as T;
+}
+
+/** The songs in a normalized payload: the list itself or its `songs`. */
+function songsOf(payload: unknown): Song[] {
+  if (Array.isArray(payload)) return payload;
+  const songs = (payload as { songs?: unknown } | null | undefined)?.songs;
+  return Array.isArray(songs) ? songs : [];
 }
 
 export function data(): { libVersion: number; libraryLoaded: boolean } {
@@ -106,7 +150,7 @@ export function data(): { libVersion: number; libraryLoaded: boolean } {
 }
 
 export const methods = {
-  libraryClient(this: any): LibraryClient<Song> {
+  libraryClient(this: LibraryVm): LibraryClient<Song> {
     if (!this._libraryClient) {
       this._libraryClient = createLibraryClient<Song>({
         socket: this._librarySocket,
@@ -122,24 +166,19 @@ export const methods = {
               : null;
           return indexSong(normalized || song);
         },
-        onError: (error: any) => console.warn('Knižnica:', error?.message ?? error),
+        onError: (error: unknown) =>
+          console.warn('Knižnica:', (error as { message?: unknown } | null)?.message ?? error),
       });
     }
     return this._libraryClient;
   },
 
-  applyServerLibrary(this: any, songs: Song[], info?: SetSongsInfo): void {
+  applyServerLibrary(this: LibraryVm, songs: Song[], info?: SetSongsInfo): void {
     let list: Song[];
     if (info && 'full' in info && info.full) {
       const normalized =
         typeof this.normalizeLibraryPayload === 'function' ? this.normalizeLibraryPayload(songs) : songs;
-      // The shared `normalizeLibraryPayload` answers `{songs}`; a page's own may answer the list.
-      const prepared = Array.isArray(normalized)
-        ? normalized
-        : Array.isArray(normalized?.songs)
-          ? normalized.songs
-          : [];
-      list = prepared.map((song: Song) => indexSong(song));
+      list = songsOf(normalized).map((song) => indexSong(song));
     } else {
       list = Array.isArray(songs) ? songs : [];
     }
@@ -154,7 +193,7 @@ export const methods = {
    * Folds the song texts for the search while the page is idle, starting a while after the load
    * so the page's start comes first; each idle slice stops when its time is up.
    */
-  warmSearchIndex(this: any): void {
+  warmSearchIndex(this: LibraryVm): void {
     const list: Song[] = Array.isArray(toRaw(this.lib)) ? toRaw(this.lib) : [];
     const token = (this._searchWarmToken = (this._searchWarmToken ?? 0) + 1);
     const idle = typeof requestIdleCallback === 'function';
@@ -173,7 +212,7 @@ export const methods = {
     setTimeout(() => (idle ? requestIdleCallback(step, { timeout: WARM_TIMEOUT_MS }) : step()), WARM_DELAY_MS);
   },
 
-  async ensureLibraryLoaded(this: any, force = false): Promise<Song[]> {
+  async ensureLibraryLoaded(this: LibraryVm, force = false): Promise<Song[]> {
     if (!force && this.libraryLoaded) return this.lib;
     if (this._libraryLoadPromise) return this._libraryLoadPromise;
     const run = (async () => {
@@ -193,24 +232,24 @@ export const methods = {
     }
   },
 
-  handleLibraryDataChange(this: any): void {
+  handleLibraryDataChange(this: LibraryVm): void {
     if (this.libraryLoaded) this.libraryClient().handleDataChange();
   },
 
-  indexLibrary(this: any): void {
+  indexLibrary(this: LibraryVm): void {
     const list = toRaw(this.lib);
     if (Array.isArray(list)) for (const song of list) indexSong(song);
     this.libVersion += 1;
   },
 
-  markLibrarySynced(this: any): void {
+  markLibrarySynced(this: LibraryVm): void {
     const synced = new Map<string, Song>();
     const list = toRaw(this.lib);
     if (Array.isArray(list)) for (const song of list) synced.set(idText(song), song);
     this._librarySynced = synced;
   },
 
-  async saveLib(this: any): Promise<any> {
+  async saveLib(this: LibraryVm): Promise<SaveAnswer> {
     const raw = toRaw(this.lib);
     const current: Song[] = Array.isArray(raw) ? raw : [];
     const synced: Map<string, Song> = this._librarySynced instanceof Map ? this._librarySynced : new Map();
@@ -245,7 +284,7 @@ export const methods = {
   },
 };
 
-export function beforeUnmount(this: any): void {
+export function beforeUnmount(this: LibraryVm): void {
   if (this._libraryClient) this._libraryClient.dispose();
   this._libraryClient = null;
 }

@@ -60,7 +60,7 @@ export function impliedOrder(
 export function applyLibraryPatch<T = unknown>(
   songs: readonly T[] | null | undefined,
   patch: LibraryPatch | null | undefined,
-  prepare?: (song: any) => T,
+  prepare?: (song: Record<string, unknown>) => T,
 ): T[] | null {
   if (!Array.isArray(songs) || !patch || patch.full) return null;
 
@@ -72,7 +72,7 @@ export function applyLibraryPatch<T = unknown>(
     if (id === undefined || id === null) continue;
     const key = String(id);
     if (!upserts.has(key)) upsertOrder.push(key);
-    upserts.set(key, prepare ? prepare(raw) : (raw as T));
+    upserts.set(key, prepare ? prepare(raw as SongLike) : (raw as T));
   }
   const removed = new Set((Array.isArray(patch.removed) ? patch.removed : []).map((id) => String(id)));
 
