@@ -61,14 +61,25 @@ function positionAt(s: VideoSample, t: number): number {
 }
 
 async function waitForVideo(page: Page, check: string, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (body) => {
+  try {
+    await page.waitForFunction(
+      (body) => {
+        const v = (globalThis as any).document.querySelector('video.pj-video');
+        return !!v && new Function('v', `return (${body});`)(v);
+      },
+      check,
+      { timeout },
+    );
+  } catch (err) {
+    // Say where the video stood, so that a miss on a busy machine can be told from a fault.
+    const seen = await page.evaluate(() => {
       const v = (globalThis as any).document.querySelector('video.pj-video');
-      return !!v && new Function('v', `return (${body});`)(v);
-    },
-    check,
-    { timeout },
-  );
+      return (
+        v && { src: v.getAttribute('src'), t: v.currentTime, paused: v.paused, ready: v.readyState, seeking: v.seeking }
+      );
+    });
+    throw new Error(`${(err as Error).message}\nwaiting for: ${check}\nvideo: ${JSON.stringify(seen)}`);
+  }
 }
 
 async function everyPage(check: string, timeout?: number): Promise<void> {
