@@ -70,10 +70,9 @@ function setMuted(vid: HTMLVideoElement, muted: boolean): void {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
 
-/** The next frame the element presents for painting, or two animation frames, at most `timeoutMs`. */
-function waitForPaintedFrame(vid: HTMLVideoElement, timeoutMs = LIVE_SWITCH_PAINT_WAIT_MS): Promise<void> {
+/** Resolves at the first `end()` that `arm` calls, or after `timeoutMs` at the latest. */
+function firstOf(timeoutMs: number, arm: (end: () => void, ended: () => boolean) => void): Promise<void> {
   return new Promise<void>((resolve) => {
-    const el = vid as VideoFrameCallbackVideo;
     let done = false;
     const end = () => {
       if (done) return;
@@ -82,6 +81,14 @@ function waitForPaintedFrame(vid: HTMLVideoElement, timeoutMs = LIVE_SWITCH_PAIN
       resolve();
     };
     const timer = window.setTimeout(end, timeoutMs);
+    arm(end, () => done);
+  });
+}
+
+/** The next frame the element presents for painting, or two animation frames, at most `timeoutMs`. */
+function waitForPaintedFrame(vid: HTMLVideoElement, timeoutMs = LIVE_SWITCH_PAINT_WAIT_MS): Promise<void> {
+  return firstOf(timeoutMs, (end) => {
+    const el = vid as VideoFrameCallbackVideo;
     if (typeof el.requestVideoFrameCallback === 'function') el.requestVideoFrameCallback(() => end());
     window.requestAnimationFrame(() => window.requestAnimationFrame(end));
   });
@@ -93,17 +100,9 @@ function waitForPaintedFrame(vid: HTMLVideoElement, timeoutMs = LIVE_SWITCH_PAIN
  * long before the compositor has shown the fade, so no fixed delay stands in for this.
  */
 function waitForOpaqueLayer(el: HTMLElement, timeoutMs = LIVE_SWITCH_OVERLAP_MS): Promise<void> {
-  return new Promise<void>((resolve) => {
-    let done = false;
-    const end = () => {
-      if (done) return;
-      done = true;
-      window.clearTimeout(timer);
-      resolve();
-    };
-    const timer = window.setTimeout(end, timeoutMs);
+  return firstOf(timeoutMs, (end, ended) => {
     const check = () => {
-      if (done) return;
+      if (ended()) return;
       if (Number.parseFloat(window.getComputedStyle(el).opacity) >= 1) {
         window.requestAnimationFrame(() => window.requestAnimationFrame(end));
         return;

@@ -11,6 +11,7 @@ import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
 import { initialThermalStatus } from '../shared/_thermal.js';
 import type { Rec } from '../shared/_values.js';
+import { createDefaultState } from '../shared/live-model.js';
 import { normalizeEscapedNewlines } from '../shared/slide-engine.js';
 import { normalizeSongPayload, normalizeStatePayload, normalizeTextSlide } from '../shared/text-utils.js';
 import { computed } from './_computed.js';
@@ -181,25 +182,8 @@ function remoteData(shared: ClientSharedApi): Rec {
       customViewHosts: shared.createDefaultCustomViewHosts(),
       thermal: { ...thermal },
     },
-    // live mirror
-    state: {
-      slide: { type: 'text', content: '', label: '' },
-      black: false,
-      clear: false,
-      logoActive: false,
-      logoImage: '',
-      logoMode: 'contain',
-      autoFit: false,
-      songId: null,
-      projFontSize: 6,
-      countdown: { active: false, endTime: null, msg: '' },
-      videoCmd: null,
-      muteProjector: false,
-      stageVol: 1,
-      projectorVol: 1,
-      remoteVol: 1,
-      muteRemote: false,
-    },
+    // the live mirror before the server's first sync: the shared model's defaults
+    state: { ...createDefaultState(), songId: null, remoteVol: 1, muteRemote: false },
     vidDuration: 0,
     // live control
     selPIdx: null,

@@ -10,7 +10,7 @@ import { pageSocket, pageTextUtils, sendUpdate } from '../../shared/_console-con
 import { patchState, serverNow } from '../../shared/_runtime-access.js';
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
 import { backgroundColour, fixedFontSizePx, STAGE_HEIGHT, STAGE_WIDTH } from '../../shared/display.js';
-import { STOPPED_COUNTDOWN_TEXT, type VideoCommand } from '../../shared/live-model.js';
+import { createDefaultState, STOPPED_COUNTDOWN_TEXT, type VideoCommand } from '../../shared/live-model.js';
 import { buildSlideNavigation } from '../../shared/slide-engine.js';
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
@@ -59,29 +59,9 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return tag === 'input' || tag === 'textarea' || tag === 'select' || el.isContentEditable === true;
 }
 
+/** The live mirror before the server's first sync: the shared model's defaults. */
 function initialState(): Rec {
-  return {
-    slide: { type: 'text', content: '', label: '' },
-    nextLabel: '',
-    nextSong: null,
-    playlistNames: [],
-    black: false,
-    clear: false,
-    logoActive: false,
-    logoImage: '',
-    logoMode: 'contain',
-    autoFit: false,
-    songId: null,
-    muteProjector: false,
-    muteStage: false,
-    mutedBroadcasters: {},
-    stageVol: 1,
-    projectorVol: 1,
-    countdown: { active: false, endTime: null, msg: '' },
-    bg: { type: 'color', val: '#000000' },
-    projFontSize: 6,
-    videoCmd: null,
-  };
+  return { ...createDefaultState(), songId: null, nextSong: null };
 }
 
 // ---------------------------------------------------------------------------
