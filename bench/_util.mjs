@@ -232,3 +232,22 @@ export function noteBootDone(page) {
     });
   });
 }
+
+/**
+ * Arms the projector page to note when it next paints the text slide `text`; the moment is then
+ * read with `projector.evaluate(() => globalThis.__painted)`.
+ */
+export function armProjectorPaint(projector, text) {
+  return projector.evaluate((wanted) => {
+    const layer = document.querySelector('.pj-text-layer');
+    const shown = () => layer.querySelector('.pj-text')?.textContent.replace(/\s+/g, ' ').trim() === wanted;
+    globalThis.__painted = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!shown()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+      });
+      observer.observe(layer, { subtree: true, childList: true, characterData: true });
+    });
+  }, text);
+}

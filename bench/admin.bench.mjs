@@ -1,7 +1,7 @@
 // The admin console in headless Chromium against the compiled server with a 10,000-song library:
 // navigation start to the finished boot, the heap after it, and a slide click to its text painted
 // on a projector page in the same browser.
-import { noteBootDone, percentile, startPageBench, wait } from './_util.mjs';
+import { armProjectorPaint, noteBootDone, percentile, startPageBench, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const CLICKS = 200;
@@ -72,19 +72,7 @@ export async function run() {
     const latencies = [];
     for (let i = 0; i < CLICKS + WARM_UP; i++) {
       const index = i % SLIDES;
-      const expected = `Sloha ${index + 1} prvý riadok a druhý riadok ${index + 1}`;
-      await projector.evaluate((text) => {
-        const layer = document.querySelector('.pj-text-layer');
-        const shown = () => layer.querySelector('.pj-text')?.textContent.replace(/\s+/g, ' ').trim() === text;
-        globalThis.__painted = new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!shown()) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-          });
-          observer.observe(layer, { subtree: true, childList: true, characterData: true });
-        });
-      }, expected);
+      await armProjectorPaint(projector, `Sloha ${index + 1} prvý riadok a druhý riadok ${index + 1}`);
       const clickedAt = await admin.evaluate((n) => {
         const card = document.querySelectorAll('.adm-card')[n];
         const at = performance.timeOrigin + performance.now();

@@ -2,7 +2,7 @@
 // protocol) in headless Chromium against the compiled server with a 10,000-song library:
 // navigation start to the finished boot, and a tap on a slide card to its text painted on a
 // projector page in the same browser (the projector at full speed).
-import { noteBootDone, percentile, startPageBench, wait } from './_util.mjs';
+import { armProjectorPaint, noteBootDone, percentile, startPageBench, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const TAPS = 100;
@@ -82,19 +82,7 @@ export async function run() {
     const latencies = [];
     for (let i = 0; i < TAPS + WARM_UP; i++) {
       const index = i % SLIDES;
-      const expected = `Sloha ${index + 1} prvý riadok a druhý riadok ${index + 1}`;
-      await projector.evaluate((text) => {
-        const layer = document.querySelector('.pj-text-layer');
-        const shown = () => layer.querySelector('.pj-text')?.textContent.replace(/\s+/g, ' ').trim() === text;
-        globalThis.__painted = new Promise((resolve) => {
-          const observer = new MutationObserver(() => {
-            if (!shown()) return;
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
-          });
-          observer.observe(layer, { subtree: true, childList: true, characterData: true });
-        });
-      }, expected);
+      await armProjectorPaint(projector, `Sloha ${index + 1} prvý riadok a druhý riadok ${index + 1}`);
       const card = phone.page.locator('.rm-card').nth(index);
       await card.scrollIntoViewIfNeeded();
       const box = await card.boundingBox();
