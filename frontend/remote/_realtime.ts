@@ -86,7 +86,8 @@ export const watch: Record<string, Watcher> = {
     if (tab === 'db' && !this.libraryLoaded) this.ensureLibraryLoaded().catch(() => {});
     if (tab === 'chat') this.scrollToChatBottom();
     this.updateCameraPreviewActivity();
-    if (tab === 'mc') this.reattachCameraPreviews();
+    // A tab opened for the first time has its markup only after the next render.
+    if (tab === 'mc') void this.$nextTick(() => this.reattachCameraPreviews());
   },
   'state.songId'(this: RemoteVm, id: unknown) {
     this.clearTransientSelection();

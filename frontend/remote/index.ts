@@ -58,7 +58,7 @@ const TICK_MS = 250;
 const PING_INTERVAL_MS = 1500;
 
 /** Tabs whose content is made when they are first opened (the Live tab is the first one shown). */
-const LAZY_TABS = ['db', 'pl', 'chat'] as const;
+const LAZY_TABS = ['db', 'pl', 'chat', 'mc'] as const;
 
 /** The dialogs whose bodies are made when they first open: the page draws their frames from this. */
 const FULL = 'modal-fullscreen';
