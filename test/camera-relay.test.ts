@@ -305,6 +305,41 @@ describe('live cut, profiles and rotation', () => {
     expect(cam.names(from)).toEqual(['camera_projection_status']);
   });
 
+  it("a projector's report of an older profile never undoes an operator's newer choice", async () => {
+    const cam = await phone({ cameraCapabilities: { supportedQualities: ['smooth', 'hd'], supportedFps: [24, 30] } });
+    const console_ = await connect();
+    const projector = await connect();
+    console_.socket.emit('set_camera_capture_profile', { id: cam.id, quality: 'smooth', fps: 24 });
+    await until(() => projector.of('camera_projection_status').length === 1);
+    // Sent before the projector heard of the choice.
+    projector.socket.emit('camera_projection_status', {
+      id: cam.id,
+      captureProfile: { quality: 'hd', fps: 30 },
+      projectorAdaptive: { activeQuality: 'hd', activeFps: 30, mode: 'adaptive', reason: 'rtt' },
+    });
+    await until(() => projector.of('camera_projection_status').length === 2);
+    expect(projector.of('camera_projection_status')[1]).toMatchObject({
+      captureProfile: { quality: 'smooth', fps: 24 },
+      projectorAdaptive: { targetQuality: 'smooth', mode: 'target', reason: 'manual-update' },
+    });
+    // A report of the stored profile counts as before, for everyone.
+    const seen = console_.of('camera_projection_status').length;
+    projector.socket.emit('camera_projection_status', {
+      id: cam.id,
+      captureProfile: { quality: 'smooth', fps: 24 },
+      projectorAdaptive: { activeQuality: 'smooth', activeFps: 24, mode: 'adaptive', reason: 'rtt' },
+    });
+    await until(() => console_.of('camera_projection_status').length === seen + 1);
+    expect(console_.of('camera_projection_status').at(-1)).toMatchObject({
+      captureProfile: { quality: 'smooth', fps: 24 },
+      projectorAdaptive: { mode: 'adaptive' },
+    });
+    expect((await roster()).cameras.find((c: any) => c.id === cam.id)?.captureProfile).toEqual({
+      quality: 'smooth',
+      fps: 24,
+    });
+  });
+
   it.each([
     [90, 90],
     ['180', 180],

@@ -89,6 +89,11 @@ function textId(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** How long a projector report of another profile counts as sent before an operator's choice. */
+export const OPERATOR_CHOICE_HOLD_MS = 3000;
+/** When an operator last chose each roster entry's profile. */
+const operatorChoiceAt = new WeakMap<object, number>();
+
 export function registerWebRtcSocketHandlers(deps: WebRtcSocketDependencies): void {
   const { io, socket, activeBroadcasters, getCameraRoster, emitCameraRoster, removeBroadcaster } = deps;
   const { getActiveLiveCameraId, setActiveLiveCameraId, defaultCameraCaptureProfile } = deps;
@@ -211,6 +216,7 @@ export function registerWebRtcSocketHandlers(deps: WebRtcSocketDependencies): vo
     if (!entry) return;
     const profile = sanitize.profile(payload, entry.captureProfile ?? defaultCameraCaptureProfile);
     entry.captureProfile = profile;
+    operatorChoiceAt.set(entry, now());
     entry.projectorAdaptive = sanitize.adaptive(profile, { mode: 'target', reason: 'manual-update' }, now());
     const target = io.sockets.sockets.get(id);
     if (target) {
@@ -236,6 +242,15 @@ export function registerWebRtcSocketHandlers(deps: WebRtcSocketDependencies): vo
     if (!entry) return;
     const current = entry.captureProfile ?? defaultCameraCaptureProfile;
     const profile = sanitize.profile(payload.captureProfile ?? entry.captureProfile, current, entry.cameraCapabilities);
+    // Another profile than an operator has just chosen was sent before that choice reached the
+    // projector: storing it would undo the choice, so the sender is told the stored status instead.
+    const told = payload.captureProfile === undefined ? current : sanitize.profile(payload.captureProfile, current);
+    const chosenAt = operatorChoiceAt.get(entry);
+    const fresh = chosenAt !== undefined && now() - chosenAt < OPERATOR_CHOICE_HOLD_MS;
+    if (fresh && !sameCaptureProfile(told, current)) {
+      socket.emit('camera_projection_status', projectionStatus(id, entry));
+      return;
+    }
     entry.captureProfile = profile;
     entry.projectorAdaptive = sanitize.adaptive(profile, payload.projectorAdaptive ?? {}, now());
     io.emit('camera_projection_status', projectionStatus(id, entry));
