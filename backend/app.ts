@@ -55,13 +55,15 @@ import { createThermalService } from './brain/system/thermal-service.js';
 import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
 import { createUpdateService, type UpdateServiceOptions } from './brain/system/update-service.js';
 import { buildHostAliases, createConfigDerivedTable } from './brain/web/custom-view-tables.js';
+import { guardListenerHost } from './brain/web/host-guard.js';
 import { registerMobileAppRoutes } from './brain/web/mobile-app-routes.js';
 import {
-  createChannelOriginCheck,
+  createChannelOriginGuard,
   createCrossOriginGuard,
   type InterfaceTable,
   isForeignPageRequest,
   isOwnPageRequest,
+  judgeRequestHost,
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
@@ -135,6 +137,8 @@ export interface BackendDependencies {
   av?: AvPlatform;
   /** The machine's network interfaces (its own addresses count as this server's origins). */
   networkInterfaces?: () => InterfaceTable;
+  /** The computer's own name, which counts as this server's; `os.hostname()` when absent. */
+  machineName?: string;
   /** The USB camera's machine (system, device listings, ffmpeg, /dev) and the cameras' clock; the real ones when absent. */
   camera?: { platform?: Partial<CameraPlatform>; clock?: CameraClock; attemptTimeoutMs?: number };
   /** The operating system as the Windows integration sees it; the running one when absent. */
@@ -321,9 +325,23 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     publicHostname: settings.PUBLIC_HOSTNAME,
     customHosts: () => customHosts.get(),
     networkInterfaces,
+    machineName: deps.machineName ?? os.hostname(),
   };
-  const channelOptions = { ...CHANNEL_OPTIONS, allowRequest: createChannelOriginCheck(originContext) };
-  io.engine.opts.allowRequest = channelOptions.allowRequest;
+  // Every listener of the instance (HTTP, HTTPS, the clean URL) takes only requests that name this
+  // server in Host, and its channel only requests of this server's own pages and of programs.
+  const channelOriginGuard = createChannelOriginGuard(originContext);
+  const isOwnHost = (host: string | undefined) => judgeRequestHost(host, originContext) === 'allow';
+  // Each listener the channel is attached to gets an engine of its own.
+  const engines = [io.engine];
+  io.engine.use(channelOriginGuard);
+  guardListenerHost(httpServer, isOwnHost);
+  /** Attaches the channel to a further listener of the instance, both behind the same guards. */
+  const prepareListener = (server: http.Server | https.Server): void => {
+    guardListenerHost(server, isOwnHost);
+    attachChannel(io, server, CHANNEL_OPTIONS);
+    io.engine.use(channelOriginGuard);
+    engines.push(io.engine);
+  };
 
   // Request pipeline: the cross-origin guard, the JSON optimizer, JSON bodies only, files only
   // where a route takes them, and the cloud guard.
@@ -342,10 +360,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     app,
     io,
     httpServer,
-    attachChannel: (server) => {
-      attachChannel(io, server, channelOptions);
-      engines.push(io.engine);
-    },
+    attachChannel: prepareListener,
     seam,
     networkInterfaces,
     mdnsTransport: deps.mdnsTransport,
@@ -603,8 +618,6 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   let httpsServer: https.Server | undefined;
   let stopped = false;
   const listenInfo: { httpPort?: number; httpsPort?: number } = {};
-  // Each listener the channel is attached to gets an engine of its own.
-  const engines = [io.engine];
 
   function flushPendingWrites(): void {
     for (const flush of [
@@ -625,8 +638,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, settings.PUBLIC_HOSTNAME);
       if (stopped) return;
       const server = createHttpsServer(credentials, app);
-      attachChannel(io, server, channelOptions);
-      engines.push(io.engine);
+      prepareListener(server);
       server.on('error', (err) => log.error('https', '!!! CHYBA HTTPS SERVERA !!!', err));
       httpsServer = server;
       server.listen(settings.HTTPS_PORT, settings.SERVER_HOST, () => {

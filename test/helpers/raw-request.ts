@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 export interface RawResponse {
@@ -8,17 +9,18 @@ export interface RawResponse {
 }
 
 /**
- * One HTTP request with the path sent exactly as written (fetch would resolve "..", "%2e%2e" and
- * friends before sending), and with any Host header.
+ * One HTTP or HTTPS request (the server's own certificate accepted) with the path sent exactly as
+ * written (fetch would resolve "..", "%2e%2e" and friends before sending), and with any Host header.
  */
 export function rawRequest(
   baseUrl: string,
   path: string,
-  options: { method?: string; headers?: Record<string, string> } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<RawResponse> {
   const url = new URL(baseUrl);
+  const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const req = http.request(
+    const req = client.request(
       {
         host: url.hostname,
         port: url.port,
@@ -26,6 +28,7 @@ export function rawRequest(
         method: options.method ?? 'GET',
         headers: options.headers,
         agent: false,
+        rejectUnauthorized: false,
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -36,6 +39,45 @@ export function rawRequest(
         res.on('error', reject);
       },
     );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/**
+ * A WebSocket upgrade request: 101 when the server took the connection over, else the status and
+ * body of its refusal. The taken connection is closed at once.
+ */
+export function rawUpgrade(baseUrl: string, path: string, headers: Record<string, string> = {}): Promise<RawResponse> {
+  const url = new URL(baseUrl);
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.request({
+      host: url.hostname,
+      port: url.port,
+      path,
+      agent: false,
+      rejectUnauthorized: false,
+      headers: {
+        Connection: 'Upgrade',
+        Upgrade: 'websocket',
+        'Sec-WebSocket-Version': '13',
+        'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end();
   });

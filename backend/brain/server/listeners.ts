@@ -58,9 +58,12 @@ export function createLowLatencyHttpsServer(
   return applyLowLatencyTuning(https.createServer({ ...SERVER_SOCKET_OPTIONS, ...credentials }, app));
 }
 
-/** Options of the real-time channel; every listener of an instance attaches with the same ones. */
+/**
+ * Options of the real-time channel; every listener of an instance attaches with the same ones. No
+ * cross-origin answers of its own: the pages connect to the address they came from, and the
+ * instance's channel guard lets only its own pages read across its hosts and ports.
+ */
 export const CHANNEL_OPTIONS: Partial<ServerOptions> = {
-  cors: { origin: '*' },
   transports: ['websocket', 'polling'],
   allowUpgrades: true,
   perMessageDeflate: false,

@@ -3,11 +3,15 @@
 // lets it send forms and simple requests anywhere; so a request that changes something is refused
 // when the browser says it comes from a site that is not this server. Reading is left to the
 // browser's own cross-origin rule: only this server's own pages get an Access-Control-Allow-Origin.
-import type { IncomingMessage } from 'node:http';
+// That rule holds only while the browser knows the server by a name of its own: a foreign site
+// whose name is re-pointed at this server's address (DNS rebinding) is same-origin with itself, so
+// every request must also name this server in its Host header (`judgeRequestHost`).
+import { type IncomingMessage, ServerResponse } from 'node:http';
 import net from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { NextFunction, Request, Response } from 'express';
 import { sendApiError } from '../../utils/api.js';
+import { refuseRequest, refuseUpgrade } from './refusal.js';
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
@@ -19,6 +23,8 @@ export interface OriginContext {
   customHosts: () => readonly string[];
   /** The machine's network interfaces, as `os.networkInterfaces()` gives them; asked only when needed. */
   networkInterfaces: () => InterfaceTable;
+  /** The computer's own name (`os.hostname()`); its first label counts too. */
+  machineName?: string;
 }
 
 export type OriginVerdict = 'allow' | 'refuse';
@@ -67,11 +73,26 @@ function normalizeHost(host: string): string {
     .replace(/\.$/, '');
 }
 
-/** True when `host` names this server: loopback, an own or local-network address, a `.local` or configured name. */
+/**
+ * True when a host name (not an address) is one of this server's: `localhost` and its subnames,
+ * which browsers resolve to this computer themselves; `.local` names, which only the local network
+ * answers; the public `.local` name, the computer's own name and the configured page hosts, each
+ * also in its short form where the rule above does not already cover it.
+ */
+function isOwnName(name: string, ctx: OriginContext): boolean {
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (name.endsWith('.local') && name.length > '.local'.length) return true;
+  const own = normalizeHost(ctx.publicHostname);
+  if (own && (name === own || name === own.replace(/\.local$/, ''))) return true;
+  const machine = normalizeHost(ctx.machineName ?? '');
+  if (machine && (name === machine || name === machine.split('.')[0])) return true;
+  return ctx.customHosts().some((entry) => normalizeHost(entry) === name);
+}
+
+/** True when `host` names this server: loopback, an own or local-network address, or an own name. */
 function isOwnHost(rawHost: string, ctx: OriginContext): boolean {
   const host = normalizeHost(rawHost);
   if (!host) return false;
-  if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (net.isIP(host)) {
     if (isLocalNetworkAddress(host)) return true;
     for (const list of Object.values(ctx.networkInterfaces())) {
@@ -79,10 +100,34 @@ function isOwnHost(rawHost: string, ctx: OriginContext): boolean {
     }
     return false;
   }
-  if (host.endsWith('.local') && host.length > '.local'.length) return true;
-  const own = normalizeHost(ctx.publicHostname);
-  if (host === own || host === own.replace(/\.local$/, '')) return true;
-  return ctx.customHosts().some((name) => normalizeHost(name) === host);
+  return isOwnName(host, ctx);
+}
+
+/**
+ * The name of a Host header, in lower case without brackets, port or a final dot; null for a
+ * header that names no single host (missing, empty, a list, a path, a user part, a bare IPv6).
+ */
+export function hostHeaderName(header: string | undefined): string | null {
+  const text = String(header ?? '')
+    .trim()
+    .toLowerCase();
+  const bracketed = /^\[([0-9a-f:.]+(?:%[\w.-]+)?)\](?::\d{0,5})?$/.exec(text);
+  if (bracketed) return net.isIPv6(bracketed[1]) ? bracketed[1] : null;
+  const plain = /^([a-z0-9_-]+(?:\.[a-z0-9_-]+)*)\.?(?::\d{0,5})?$/.exec(text);
+  return plain ? plain[1] : null;
+}
+
+/**
+ * Whether a request names this server in its Host header. An address always does: a browser sends
+ * an address only to that address, so no foreign site can be behind it. A name must be one of the
+ * server's own (`isOwnName`); any other, look-alikes such as `127.0.0.1.evil.test` included, is a
+ * foreign site's name that resolved to this server.
+ */
+export function judgeRequestHost(header: string | undefined, ctx: OriginContext): OriginVerdict {
+  const name = hostHeaderName(header);
+  if (name === null) return 'refuse';
+  if (net.isIP(name)) return 'allow';
+  return isOwnName(name, ctx) ? 'allow' : 'refuse';
 }
 
 /** The host of an Origin header; null for `null`, an opaque or unreadable origin. */
@@ -181,13 +226,27 @@ export function createCrossOriginGuard(ctx: OriginContext) {
   };
 }
 
-/** The real-time channel's check of a new connection: only this server's own pages and programs. */
-export function createChannelOriginCheck(ctx: OriginContext) {
-  return (req: IncomingMessage, callback: (err: string | null | undefined, success: boolean) => void): void => {
-    const verdict = judgePageOrigin(
-      { origin: headerOf(req, 'origin'), secFetchSite: headerOf(req, 'sec-fetch-site') },
-      ctx,
-    );
-    callback(verdict === 'allow' ? null : FOREIGN_PAGE_REFUSED, verdict === 'allow');
+/**
+ * The real-time channel's check of every request of a session, whatever the transport: the
+ * handshake, each later long-polling request and the upgrade to WebSocket. A request from a foreign
+ * page is refused with 403 whether or not it knows a session id; an own page on another host or
+ * port of this server may read the answers.
+ */
+export function createChannelOriginGuard(ctx: OriginContext) {
+  return (req: IncomingMessage, res: ServerResponse, next: (err?: Error) => void): void => {
+    const origin = headerOf(req, 'origin');
+    const verdict = judgePageOrigin({ origin, secFetchSite: headerOf(req, 'sec-fetch-site') }, ctx);
+    if (verdict === 'refuse') {
+      // The channel itself then only ends what is left of the request.
+      const done = () => next(new Error(FOREIGN_PAGE_REFUSED));
+      if (res instanceof ServerResponse) refuseRequest(res, 403, FOREIGN_PAGE_REFUSED, done);
+      else refuseUpgrade(req.socket, 403, FOREIGN_PAGE_REFUSED, done);
+      return;
+    }
+    if (origin !== undefined) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    next();
   };
 }
