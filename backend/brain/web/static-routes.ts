@@ -3,7 +3,6 @@ import path from 'node:path';
 import type { Express, NextFunction, Request, RequestHandler, Response } from 'express';
 import send from 'send';
 import serveStatic from 'serve-static';
-import { SVG_SECURITY_POLICY } from '../../cloud/media-types.js';
 import type { FeatureFlags } from '../../config/features.js';
 import type { AppPaths } from '../../config/runtime.js';
 import { log } from '../../utils/log.js';
@@ -16,6 +15,7 @@ import {
 } from '../data/settings.js';
 import { buildHostAliases, buildRouteAliases, createConfigDerivedTable } from './custom-view-tables.js';
 import { inspectRequestPath, liesInFolder } from './safe-path.js';
+import { applicationFileHeaders, mediaFileHeaders } from './served-media.js';
 
 /** The data subfolders served under /data; every other file of the data folder stays private. */
 function publicDataSubdirs(features: Pick<FeatureFlags, 'propria'>): readonly string[] {
@@ -113,8 +113,13 @@ function refuse(res: Response): void {
  * A static tree served from several folders in turn with one header profile: GET and HEAD only,
  * entity tags, last-modified times, conditional answers and byte ranges. A path that tries to leave
  * the tree is refused with 400; a dot-named file or folder counts as absent; a missing file passes on.
+ * `fileHeaders` decides, by the file's name, how a browser is to take it.
  */
-function staticTree(roots: TreeRoot[], cacheControl: string): RequestHandler {
+function staticTree(
+  roots: TreeRoot[],
+  cacheControl: string,
+  fileHeaders: (filePath: string) => Record<string, string> = applicationFileHeaders,
+): RequestHandler {
   const servers = uniqueRoots(roots).map((root) => ({
     accepts: root.accepts,
     serve: serveStatic(root.dir, {
@@ -126,8 +131,7 @@ function staticTree(roots: TreeRoot[], cacheControl: string): RequestHandler {
       setHeaders(res, filePath) {
         res.setHeader('X-Content-Type-Options', 'nosniff');
         res.setHeader('Cache-Control', cacheControl);
-        // An SVG opened on its own runs no script (a picture shown through <img> never does).
-        if (/\.svg$/i.test(filePath)) res.setHeader('Content-Security-Policy', SVG_SECURITY_POLICY);
+        for (const [name, value] of Object.entries(fileHeaders(filePath))) res.setHeader(name, value);
       },
     }),
   }));
@@ -287,18 +291,20 @@ export function registerStaticRoutes({
     res.status(204).end();
   });
 
-  // 3. Media files: the media folders in search order, then the assets folder.
+  // 3. Media files: the media folders in search order, then the assets folder. What the displays
+  //    do not show goes out only as a download, never as a page of this server.
   app.use(
     '/media',
     staticTree(
       [...MEDIA_SEARCH_DIRS, ASSETS_DIR].map((dir) => ({ dir })),
       CACHE_MEDIA,
+      mediaFileHeaders,
     ),
   );
 
-  // 4. The public subfolders of the data folder.
+  // 4. The public subfolders of the data folder, under the same rule as the media files.
   for (const name of publicDataSubdirs(features)) {
-    app.use(`/data/${name}`, staticTree([{ dir: path.join(DATA_DIR, name) }], CACHE_APPLICATION));
+    app.use(`/data/${name}`, staticTree([{ dir: path.join(DATA_DIR, name) }], CACHE_APPLICATION, mediaFileHeaders));
   }
 
   // 5. Client libraries, from the installed packages.
@@ -363,10 +369,11 @@ export function registerStaticRoutes({
     sendCustomView(match.key, req, res);
   });
 
-  // 12. Page files. Nothing of the data folder is answered here, wherever that folder lies; the
+  // 12. Page files. Nothing of the data or media folders is answered here, wherever they lie; the
   //     trees above answer for their own prefixes, and TypeScript sources are never sent.
   const treePrefixes = new Set(['media', 'data', 'frontend', 'info', CLIENT_LIBRARY_SEGMENT]);
   const pageRoots = [...new Set([diskPath, webPath].map((d) => path.resolve(d)))];
+  const privateFolders = [DATA_DIR, ASSETS_DIR, ...MEDIA_SEARCH_DIRS];
   app.use((req, res, next) => {
     if (!isGetOrHead(req)) return next();
     // Here every path of the server passes by: a suspicious one is simply not a page file.
@@ -380,7 +387,9 @@ export function registerStaticRoutes({
       const root = pageRoots[i];
       findPageFile(root, rel).then(
         (relFile) => {
-          if (!relFile || liesInFolder(path.join(root, relFile), DATA_DIR)) return tryRoot(i + 1);
+          if (!relFile) return tryRoot(i + 1);
+          const file = path.join(root, relFile);
+          if (privateFolders.some((dir) => liesInFolder(file, dir))) return tryRoot(i + 1);
           sendFileFrom(req, res, root, relFile, pageHeaders(relFile), () => tryRoot(i + 1), next);
         },
         (err) => next(err),
