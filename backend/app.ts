@@ -25,7 +25,7 @@ import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
 import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
 import { registerPropriaRoutes } from './brain/content/propria-routes.js';
-import { configurePropriaService } from './brain/content/propria-service.js';
+import { configurePropriaService, type PropriaServiceOptions } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
 import { persist } from './brain/core/persist.js';
 import { clearUploadFolder, createUploadGate } from './brain/core/uploads.js';
@@ -161,6 +161,8 @@ export interface BackendDependencies {
       | 'syncMaxBytes'
     >
   >;
+  /** The chant website and its fetch limits; the address comes from the environment when absent. */
+  propria?: Pick<PropriaServiceOptions, 'baseUrl' | 'limits'>;
   /** The remote cloud of the community library and its call limits; the address comes from the environment when absent. */
   community?: Partial<
     Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes'>
@@ -299,7 +301,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   // Proper chants, only while their feature is on.
   const propria = features.propria
-    ? configurePropriaService({ dataDir: DATA_DIR, bundledDataDir: path.join(paths.rootDir, 'data') })
+    ? configurePropriaService({ dataDir: DATA_DIR, bundledDataDir: path.join(paths.rootDir, 'data'), ...deps.propria })
     : null;
 
   // The installation's own data, copied in before the library loads.

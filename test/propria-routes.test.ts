@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CATEGORY_DEFS } from '../backend/brain/content/propria-index.js';
 import { buildChantPdf, fourChantPages } from './fixtures/chant-pdf.mjs';
 import { type ChantSite, categoryPage, startChantSite } from './helpers/chant-site.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -115,5 +116,48 @@ describe('propria routes with the feature on', () => {
 
   it('tells the pages that the feature is on', async () => {
     expect(await (await get('/api/features.js')).text()).toContain('"propria":true');
+  });
+});
+
+describe('propria routes against a chant website that sends a byte now and then', () => {
+  let site: ChantSite;
+  let server: TestServer;
+  const get = (path: string) => fetch(server.baseUrl + path);
+
+  beforeAll(async () => {
+    // Never idle long enough for the idle time-out: only the overall deadline ends these reads.
+    const trickle = { body: categoryPage([['noty/nikdy.pdf', 'Nikdy']]), trickleMs: 100 };
+    site = await startChantSite(Object.fromEntries(CATEGORY_DEFS.map((def) => [`/${def.id}`, trickle])));
+    site.set('/advent_a_vianoce', { body: categoryPage([['noty/pomaly.pdf', 'Pomalé noty']]) });
+    site.set('/noty/pomaly.pdf', { body: GOOD_PDF, trickleMs: 100 });
+    server = await startTestServer({
+      instance: {
+        features: { propria: true, cloud: false },
+        propria: {
+          baseUrl: site.baseUrl,
+          limits: { pageIdleMs: 10 * 60_000, pdfIdleMs: 10 * 60_000, pageDeadlineMs: 2000, pdfDeadlineMs: 2000 },
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await site?.close();
+  });
+
+  it('answers the index with what it has, and an item with the time-out, within the deadline', async () => {
+    const index = await (await get('/api/propria')).json();
+    expect(
+      index.categories.map((c: { id: string; itemCount: number; error?: string }) => [c.id, c.itemCount, c.error]),
+    ).toEqual([
+      ['advent_a_vianoce', 1, undefined],
+      ...CATEGORY_DEFS.slice(1).map((d) => [d.id, 0, 'Vypršal časový limit pri načítaní stránky próprií.']),
+    ]);
+
+    const item = index.categories[0].items[0];
+    const prepared = await get(`/api/propria/prepared/advent_a_vianoce/${item.id}`);
+    expect(prepared.status).toBe(500);
+    expect(await prepared.json()).toEqual({ success: false, error: 'Časový limit pri sťahovaní PDF vypršal.' });
+    expect(site.hits('/noty/pomaly.pdf')).toBe(1);
   });
 });

@@ -29,7 +29,7 @@ describe('propria service against the chant website', () => {
       dataDir: tempData(),
       baseUrl: site.baseUrl,
       now: () => clock,
-      limits: { pageIdleMs: 1000, pdfIdleMs: 1000, maxPdfBytes: 64 * 1024 },
+      limits: { pageIdleMs: 1000, pdfIdleMs: 1000, pageDeadlineMs: 5000, pdfDeadlineMs: 2000, maxPdfBytes: 64 * 1024 },
       ...extra,
     });
 
@@ -151,6 +151,7 @@ describe('propria service against the chant website', () => {
       'PDF je väčšie ako 64 kB.',
     ],
     ['an answer that stops', { body: GOOD_PDF, stall: true }, 'Časový limit pri sťahovaní PDF vypršal.'],
+    ['an answer that never ends', { body: GOOD_PDF, trickleMs: 100 }, 'Časový limit pri sťahovaní PDF vypršal.'],
     [
       'redirects without end',
       { status: 302, headers: { Location: '/noty/chyba.pdf' } },

@@ -8,6 +8,8 @@ export interface SiteAnswer {
   headers?: Record<string, string>;
   /** Sends the headers and the first bytes, then nothing more (the connection stays open). */
   stall?: boolean;
+  /** Sends the headers, then one byte of the body every this many milliseconds, without end. */
+  trickleMs?: number;
 }
 
 export interface ChantSite {
@@ -38,6 +40,16 @@ export async function startChantSite(answers: Record<string, SiteAnswer> = {}, h
     res.writeHead(answer.status ?? 200, answer.headers ?? {});
     if (answer.stall) {
       res.write(Buffer.from(answer.body ?? '').subarray(0, 16));
+      return;
+    }
+    if (answer.trickleMs) {
+      const body = Buffer.from(answer.body ?? ' ');
+      let sent = 0;
+      const timer = setInterval(
+        () => res.write(body.subarray(sent % body.length, (sent++ % body.length) + 1)),
+        answer.trickleMs,
+      );
+      res.once('close', () => clearInterval(timer));
       return;
     }
     res.end(answer.body ?? '');

@@ -1,5 +1,6 @@
 // GET over http or https with the limits a download from the chant website needs: an idle
-// time-out, a size limit, and redirects only where the caller allows them.
+// time-out, an overall deadline (a site that sends a byte now and then is never idle, yet must not
+// hold the caller for ever), a size limit, and redirects only where the caller allows them.
 import http from 'node:http';
 import https from 'node:https';
 
@@ -20,6 +21,8 @@ export interface FetchOptions {
   headers: Record<string, string>;
   /** The request is abandoned when nothing moves for this long. */
   idleMs: number;
+  /** The whole fetch, redirects and body included, is abandoned after this long; a time-out too. */
+  deadlineMs: number;
   maxBytes: number;
   /** Redirects followed in a row; a further one is taken as the answer. */
   maxRedirects: number;
@@ -55,11 +58,12 @@ interface Exchange {
   failure: () => FetchError | null;
 }
 
-function getOnce(url: URL, options: FetchOptions): Promise<Exchange> {
+function getOnce(url: URL, options: FetchOptions, started: (req: http.ClientRequest) => void): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     let failure: FetchError | null = null;
     const client = url.protocol === 'http:' ? http : https;
     const req = client.get(url, { headers: options.headers });
+    started(req);
     req.setTimeout(options.idleMs, () => {
       failure ??= new FetchError('timeout', 'timeout');
       req.destroy(failure);
@@ -98,40 +102,55 @@ function readBody({ res, req, failure }: Exchange, maxBytes: number): Promise<Bu
   });
 }
 
-/** Fetches an address; statuses from 400 up fail with kind "status". */
+/** Fetches an address; statuses from 400 up fail with kind "status", the deadline with "timeout". */
 export async function fetchWithLimits(address: string, options: FetchOptions): Promise<FetchResult> {
   let url = parseHttpAddress(address);
-  for (let redirects = 0; ; redirects++) {
-    const exchange = await getOnce(url, options);
-    const { res, req } = exchange;
-    const status = res.statusCode ?? 0;
-    const location = res.headers.location;
-    if (status >= 300 && status < 400 && location && redirects < options.maxRedirects) {
-      res.resume();
-      req.destroy();
-      let next: URL | null;
-      try {
-        next = new URL(location, url);
-      } catch {
-        next = null;
+  let current: http.ClientRequest | null = null;
+  let expired = false;
+  const deadline = setTimeout(() => {
+    expired = true;
+    current?.destroy(new FetchError('timeout', 'deadline'));
+  }, options.deadlineMs);
+  deadline.unref();
+  const started = (req: http.ClientRequest) => {
+    current = req;
+    if (expired) req.destroy(new FetchError('timeout', 'deadline'));
+  };
+  try {
+    for (let redirects = 0; ; redirects++) {
+      const exchange = await getOnce(url, options, started);
+      const { res, req } = exchange;
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location && redirects < options.maxRedirects) {
+        res.resume();
+        req.destroy();
+        let next: URL | null;
+        try {
+          next = new URL(location, url);
+        } catch {
+          next = null;
+        }
+        if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:') || !options.allowRedirect(next)) {
+          throw new FetchError('redirect', `Presmerovanie na inú adresu bolo odmietnuté: ${location}`);
+        }
+        url = next;
+        continue;
       }
-      if (!next || (next.protocol !== 'http:' && next.protocol !== 'https:') || !options.allowRedirect(next)) {
-        throw new FetchError('redirect', `Presmerovanie na inú adresu bolo odmietnuté: ${location}`);
+      if (status >= 400) {
+        res.resume();
+        req.destroy();
+        throw new FetchError('status', `HTTP ${status}`, status);
       }
-      url = next;
-      continue;
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > options.maxBytes) {
+        req.destroy();
+        throw new FetchError('too-large', 'too large');
+      }
+      const body = await readBody(exchange, options.maxBytes);
+      return { status, body, url: url.href };
     }
-    if (status >= 400) {
-      res.resume();
-      req.destroy();
-      throw new FetchError('status', `HTTP ${status}`, status);
-    }
-    const declared = Number(res.headers['content-length']);
-    if (Number.isFinite(declared) && declared > options.maxBytes) {
-      req.destroy();
-      throw new FetchError('too-large', 'too large');
-    }
-    const body = await readBody(exchange, options.maxBytes);
-    return { status, body, url: url.href };
+  } finally {
+    clearTimeout(deadline);
   }
 }

@@ -34,8 +34,12 @@ const MAX_REDIRECTS = 4;
 const MAX_LISTED_ERRORS = 20;
 
 export interface PropriaLimits {
+  /** A fetch is abandoned when nothing arrives for this long... */
   pageIdleMs: number;
   pdfIdleMs: number;
+  /** ...and, however it trickles, once it took this long in all. */
+  pageDeadlineMs: number;
+  pdfDeadlineMs: number;
   maxPageBytes: number;
   maxPdfBytes: number;
 }
@@ -43,6 +47,9 @@ export interface PropriaLimits {
 export const DEFAULT_PROPRIA_LIMITS: PropriaLimits = Object.freeze({
   pageIdleMs: 15_000,
   pdfIdleMs: 30_000,
+  // The index waits for the slowest category page, so no longer than this.
+  pageDeadlineMs: 30_000,
+  pdfDeadlineMs: 120_000,
   maxPageBytes: 10 * 1024 * 1024,
   maxPdfBytes: 50 * 1024 * 1024,
 });
@@ -174,8 +181,20 @@ export function configurePropriaService(options: PropriaServiceOptions): Propria
 
   /** Pages and PDFs differ only in what they announce and how long and large they may be. */
   const KINDS = {
-    page: { agent: PAGE_USER_AGENT, accept: PAGE_ACCEPT, idleMs: limits.pageIdleMs, maxBytes: limits.maxPageBytes },
-    pdf: { agent: PDF_USER_AGENT, accept: PDF_ACCEPT, idleMs: limits.pdfIdleMs, maxBytes: limits.maxPdfBytes },
+    page: {
+      agent: PAGE_USER_AGENT,
+      accept: PAGE_ACCEPT,
+      idleMs: limits.pageIdleMs,
+      deadlineMs: limits.pageDeadlineMs,
+      maxBytes: limits.maxPageBytes,
+    },
+    pdf: {
+      agent: PDF_USER_AGENT,
+      accept: PDF_ACCEPT,
+      idleMs: limits.pdfIdleMs,
+      deadlineMs: limits.pdfDeadlineMs,
+      maxBytes: limits.maxPdfBytes,
+    },
   };
 
   async function download(kind: keyof typeof KINDS, address: string): Promise<Buffer> {
@@ -183,6 +202,7 @@ export function configurePropriaService(options: PropriaServiceOptions): Propria
     const { body } = await fetchWithLimits(address, {
       headers: { 'User-Agent': k.agent, Accept: k.accept },
       idleMs: k.idleMs,
+      deadlineMs: k.deadlineMs,
       maxBytes: k.maxBytes,
       maxRedirects: MAX_REDIRECTS,
       allowRedirect: redirectRule(address),
