@@ -28,6 +28,7 @@ const CONTEXT: OriginContext = {
   publicHostname: 'dirov.local',
   customHosts: () => ['nastenka.farnost.sk'],
   networkInterfaces: () => INTERFACES,
+  machineName: 'KOSTOL-PC',
 };
 
 describe('which pages may change things', () => {
@@ -55,6 +56,7 @@ describe('which pages may change things', () => {
     ['PUT', 'https://kostol.local', undefined, 'allow'],
     ['POST', 'http://DIROV', undefined, 'allow'],
     ['POST', 'http://nastenka.farnost.sk', 'cross-site', 'allow'],
+    ['POST', 'http://kostol-pc:5000', undefined, 'allow'],
     ['POST', 'http://203.0.113.7:5000', undefined, 'allow'],
     ['POST', 'http://[2001:db8::7]', undefined, 'allow'],
     // Any other site, and origins that name no site at all.
@@ -64,6 +66,7 @@ describe('which pages may change things', () => {
     ['POST', 'http://198.51.100.1', undefined, 'refuse'],
     ['POST', 'http://localhost.evil.example', undefined, 'refuse'],
     ['POST', 'http://kostol.local.evil.example', undefined, 'refuse'],
+    ['POST', 'http://kostol-pc.evil.example', undefined, 'refuse'],
     ['POST', 'http://farnost.sk', undefined, 'refuse'],
     ['POST', 'null', undefined, 'refuse'],
     ['POST', 'file://', undefined, 'refuse'],
