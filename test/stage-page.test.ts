@@ -204,6 +204,110 @@ describe('slide view', () => {
   });
 });
 
+describe('fitting', () => {
+  // Each slide in lyrics mode: every word whole on one line, the text as large as the frame
+  // allows, and the next box showing at least one whole line of the slide after it.
+  const SLIDES: Array<[string, string]> = [
+    ['long words', 'Najnepredstaviteľnejšími zástupmi nebeských mocností'],
+    ['short lines', 'Svätý, Svätý, Svätý\nPán Boh zástupov.\nPlné sú nebesia\ni zem tvojej slávy.'],
+    ['one word', 'zástupov'],
+    [
+      'many lines',
+      'Milosť predivná, aký sladký zvuk,\nčo zachránil mňa, úbožiaka.\nBol som stratený, teraz nájdený,\nbol som slepý, teraz vidím.\nTá milosť ma naučila báť sa\na tá milosť ma zbavila strachu.\nAká vzácna sa zjavila milosť\nv hodine, keď som prvý raz uveril.',
+    ],
+  ];
+  const SONG: Song = {
+    id: 'fit',
+    title: 'Fit',
+    rawText: SLIDES.map(([, text], i) => `[${i + 1}]\n${text}`).join('\n\n'),
+  };
+
+  /** Words split over lines, the font size and whether one more half a vh would still fit, the next box's room. */
+  function measure(page: Page) {
+    return page.evaluate(() => {
+      const brokenWords = (el: Element) => {
+        const out: string[] = [];
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        while (walker.nextNode()) {
+          const node = walker.currentNode as Text;
+          for (const m of node.data.matchAll(/\S+/g)) {
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            if (range.getClientRects().length !== 1) out.push(m[0]);
+          }
+        }
+        return out;
+      };
+      const main = document.querySelector('.st-text-lyrics') as HTMLElement;
+      const frame = main.parentElement!;
+      const size = Number.parseFloat(main.style.fontSize);
+      const inner = (el: HTMLElement) => {
+        const cs = getComputedStyle(el);
+        return {
+          width: el.clientWidth - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight),
+          height: el.clientHeight - Number.parseFloat(cs.paddingTop) - Number.parseFloat(cs.paddingBottom),
+        };
+      };
+      const box = inner(frame);
+      const fitsAt = (vh: number) => {
+        main.style.fontSize = `${vh}vh`;
+        const ok =
+          main.scrollWidth <= box.width + 2 && main.scrollHeight <= box.height + 2 && brokenWords(main).length === 0;
+        main.style.fontSize = `${size}vh`;
+        return ok;
+      };
+      const nextBody = document.querySelector('.st-next-body') as HTMLElement;
+      const nextText = document.querySelector('.st-next-text') as HTMLElement;
+      const firstWord = document.createRange();
+      firstWord.selectNodeContents(nextText);
+      const bodyRect = nextBody.getBoundingClientRect();
+      const bottom = bodyRect.bottom - Number.parseFloat(getComputedStyle(nextBody).paddingBottom);
+      return {
+        broken: brokenWords(main),
+        nextBroken: brokenWords(nextText),
+        size,
+        larger: size + 0.5 <= 75 && fitsAt(size + 0.5),
+        inFrame: main.scrollHeight <= box.height + 2,
+        nextLines: inner(nextBody).height / Number.parseFloat(getComputedStyle(nextText).lineHeight),
+        firstNextLineShown: firstWord.getClientRects()[0].bottom <= bottom + 0.5,
+      };
+    });
+  }
+
+  describe.each([
+    [390, 844],
+    [844, 390],
+    [820, 1180],
+    [1024, 768],
+    [1920, 1080],
+  ])('at %ix%i', (width, height) => {
+    let page: Page;
+    beforeAll(async () => {
+      goLive(SONG, 0);
+      page = await openStage({ width, height }, { chordsOn: false });
+    });
+    afterAll(async () => {
+      await closeStage(page);
+    });
+
+    it.each(SLIDES.map(([name], index) => [name, index] as const))('%s', async (_name, index) => {
+      goLive(SONG, index);
+      const shown = parseSongSlides(SONG.rawText)[index].content;
+      await page.waitForFunction((text) => document.querySelector('.st-text-lyrics')?.textContent === text, shown);
+      const seen = await measure(page);
+      expect(seen).toMatchObject({
+        broken: [],
+        nextBroken: [],
+        larger: false,
+        inFrame: true,
+        firstNextLineShown: true,
+      });
+      expect(seen.nextLines).toBeGreaterThanOrEqual(1);
+    });
+  });
+});
+
 describe('setlist, requests, chat and SOS', () => {
   const A: Song = { id: 'a', title: 'Pieseň A', rawText: '[1]\nJediná strofa' };
   const B: Song = { id: 'b', title: 'Pieseň B', rawText: '[1]\nprvá\n\n[2]\ndruhá' };

@@ -223,6 +223,27 @@ function insideSelectionHost(node: Node | null | undefined): boolean {
   return !!elementOf(node)?.closest(SELECTION_HOSTS);
 }
 
+/** Where a line may break inside a run of non-space characters: after a hyphen or a dash. */
+const WORD_PIECE = /[^\s\-\u2010\u2013\u2014]*[-\u2010\u2013\u2014]|[^\s\-\u2010\u2013\u2014]+/g;
+
+/** Whether some word of the element's text is laid out across two lines. */
+function hasBrokenWord(element: HTMLElement): boolean {
+  const range = document.createRange();
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node as Text).data;
+    WORD_PIECE.lastIndex = 0;
+    for (let m = WORD_PIECE.exec(text); m; m = WORD_PIECE.exec(text)) {
+      if (m[0].length < 2) continue;
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].length);
+      const rects = range.getClientRects();
+      if (rects.length > 1 && rects[rects.length - 1].top >= rects[0].bottom - 1) return true;
+    }
+  }
+  return false;
+}
+
 /** Scrolls `row` into view inside `box` only (never the page): to the nearest edge, or centred. */
 function scrollRowIntoView(box: Element | null | undefined, row: Element | null | undefined, centre: boolean): void {
   if (!(box instanceof HTMLElement) || !(row instanceof HTMLElement)) return;
@@ -851,26 +872,20 @@ const stageComponent = Vue.defineComponent({
     fitText(element: HTMLElement | null | undefined, isNext: boolean) {
       const parent = element?.parentElement;
       if (!element || !parent) return;
-      const whiteSpace = element.style.whiteSpace;
-      const wrap = element.style.overflowWrap;
-      // Measured with whole words: a size at which a word would have to break does not fit. Shown
-      // with breaking allowed, for a word too long even at the smallest size.
-      element.style.whiteSpace = 'pre-wrap';
-      element.style.overflowWrap = 'normal';
+      // Measured as shown: the same box, the same wrapping. A size fits when the text stays in the
+      // box and no word has to break across lines; a word too long even at the smallest size breaks.
       const style = window.getComputedStyle(parent);
       const width = parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
       const height = parent.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
       const fits = (size: number) => {
         element.style.fontSize = `${size}vh`;
-        return element.scrollWidth <= width + 2 && element.scrollHeight <= height + 2;
+        return element.scrollWidth <= width + 2 && element.scrollHeight <= height + 2 && !hasBrokenWord(element);
       };
       const bounds = isNext ? NEXT_FIT : MAIN_FIT;
       let found = searchFitSize(bounds, fits);
       // A narrow next box (tablets in portrait) goes below its floor rather than cut the text off.
       if (isNext && found.size === bounds.lower && !fits(bounds.lower)) found = searchFitSize(NEXT_FIT_FLOOR, fits);
       element.style.fontSize = `${found.size}vh`;
-      element.style.whiteSpace = whiteSpace;
-      element.style.overflowWrap = wrap;
     },
     triggerFitText() {
       if (this.internals.fitQueued) return;
