@@ -135,6 +135,50 @@ describe('chords', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stageSettings_v3_1')!).transpose)).toBe(2);
     await closeStage(page);
   });
+  it('draws an inline slash chord as a chord at its word, both notes transposed', async () => {
+    const song: Song = {
+      id: 'slash',
+      title: 'Spievajte',
+      rawText: '[1]\nSpievajte Pánovi',
+      chordVersions: [{ name: 'Základná', capo: 0, content: '[1]\n[C/E]Spievajte [G]Pánovi' }],
+    };
+    goLive(song, 0);
+    const page = await openStage();
+    const chordAtWord = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.st-text-chords') as HTMLElement;
+        const chord = box.querySelector('.st-chord') as HTMLElement;
+        const word = chord.nextSibling as Text;
+        const range = document.createRange();
+        range.setStart(word, 0);
+        range.setEnd(word, 'Spievajte'.length);
+        const c = chord.getBoundingClientRect();
+        const w = range.getBoundingClientRect();
+        return {
+          text: box.textContent,
+          chord: chord.textContent,
+          word: range.toString(),
+          beside: Math.abs(c.right - w.left) < 1 && c.bottom > w.top && c.top < w.bottom,
+        };
+      });
+    await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'C/E');
+    expect(await chordAtWord()).toEqual({
+      text: 'C/ESpievajte GPánovi',
+      chord: 'C/E',
+      word: 'Spievajte',
+      beside: true,
+    });
+    await page.click('.st-tr-plus');
+    await page.click('.st-tr-plus');
+    await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'D/F#');
+    expect(await chordAtWord()).toEqual({
+      text: 'D/F#Spievajte APánovi',
+      chord: 'D/F#',
+      word: 'Spievajte',
+      beside: true,
+    });
+    await closeStage(page);
+  });
 });
 
 describe('slide view', () => {
