@@ -17,7 +17,7 @@ import {
   transposeSingleNote,
 } from '../frontend/stage/_chords.js';
 import { filterLibrary, getSongNumber } from '../frontend/stage/_library.js';
-import { buildLiturgySong, isLiturgySong, liturgyRows } from '../frontend/stage/_liturgy.js';
+import { buildLiturgySong, isLiturgySong, liturgyRows, stageLiturgyView } from '../frontend/stage/_liturgy.js';
 import {
   createPlayHistory,
   navSongData,
@@ -404,6 +404,18 @@ describe('liturgy', () => {
       ['Antifóna na prijímanie', '', 'Antifóna na prijímanie', false],
     ]);
     expect(rows[1].text).toBe('R: Pán je blízko');
+  });
+
+  it.each([
+    ['caste', false, 'caste'],
+    ['insert', false, 'insert'],
+    ['propria', true, 'propria'],
+    ['propria', false, 'liturgia'],
+    ['playlists', true, 'liturgia'],
+    ['Liturgia', true, 'liturgia'],
+    [42, true, 'liturgia'],
+  ])('the view %s (proper chants on: %s) is shown as %s', (mode, propriaOn, expected) => {
+    expect(stageLiturgyView(mode, propriaOn)).toBe(expected);
   });
 
   it('builds a local liturgy song with the text unsplit, and knows liturgy songs by their category', () => {

@@ -52,7 +52,14 @@ import { stageCameraMixin } from './_camera.js';
 import { chordMarkup, renderChordText, stripTags } from './_chords.js';
 import { helpComponent } from './_help.js';
 import { filterLibrary, getSongNumber, type LibrarySong } from './_library.js';
-import { buildLiturgySong, isLiturgySong, LITURGY_TITLE_PREFIX, type LiturgyRow, liturgyRows } from './_liturgy.js';
+import {
+  buildLiturgySong,
+  isLiturgySong,
+  LITURGY_TITLE_PREFIX,
+  type LiturgyRow,
+  liturgyRows,
+  stageLiturgyView,
+} from './_liturgy.js';
 import {
   createPlayHistory,
   liveSongId,
@@ -813,8 +820,9 @@ const stageComponent = Vue.defineComponent({
       try {
         const date = textOf(view.date);
         if (date) this.liturgyDate = date;
-        const mode = textOf(view.mode);
-        if (mode) {
+        const asked = textOf(view.mode);
+        if (asked) {
+          const mode = stageLiturgyView(asked, this.propriaOn);
           this.liturgyViewMode = mode;
           (this as unknown as { showPropria: boolean }).showPropria = mode === 'propria';
           this.prepareLiturgyViewMode(mode);
