@@ -357,6 +357,9 @@ describe('setlist, requests, chat and SOS', () => {
   const B: Song = { id: 'b', title: 'Pieseň B', rawText: '[1]\nprvá\n\n[2]\ndruhá' };
 
   it('shows the playlist and marks a song played once it stayed on screen, for every page', async () => {
+    const cleared = nextEvent(admin.socket, 'played_sync');
+    admin.update({ playedSongs: [] });
+    expect(await cleared).toEqual([]);
     setPlaylist([A, B]);
     goLive(B, 0);
     const page = await openStage();
@@ -369,6 +372,49 @@ describe('setlist, requests, chat and SOS', () => {
     goLive(B, 0, [A, B]);
     expect(await played).toEqual(['a']);
     await page.waitForFunction(() => document.querySelector('.st-row-played')?.textContent === '1. Pieseň A');
+    await closeStage(page);
+  });
+
+  it('a fresh stage starts from the marks the server holds and adds its own; a console clear clears every page', async () => {
+    const X: Song = { id: 'x', title: 'Pieseň X', rawText: '[1]\nx' };
+    const Y: Song = { id: 'y', title: 'Pieseň Y', rawText: '[1]\ny' };
+    const Z: Song = { id: 'z', title: 'Pieseň Z', rawText: '[1]\nz' };
+    const remote = await connectConsole(server.baseUrl);
+    remote.socket.emit('client_role', { role: 'remote' });
+    const consoles = [admin.socket, remote.socket];
+    const held = consoles.map((c) => nextEvent(c, 'played_sync'));
+    admin.socket.emit('played_update', ['x', 'y', 'z']);
+    expect(await Promise.all(held)).toEqual([
+      ['x', 'y', 'z'],
+      ['x', 'y', 'z'],
+    ]);
+    setPlaylist([X, Y, Z, A, B]);
+    goLive(B, 0);
+    const page = await openStage();
+    const playedRows = (p: Page) => p.$$eval('.st-row-played', (rows) => rows.map((r) => r.textContent));
+    await expect.poll(() => playedRows(page)).toEqual(['1. Pieseň X', '2. Pieseň Y', '3. Pieseň Z']);
+
+    goLive(A, 0, [X, Y, Z, A, B]);
+    await page.waitForFunction(() => document.querySelector('.st-row-live')?.textContent === '4. Pieseň A');
+    await sleep(1700);
+    const four = consoles.map((c) => nextEvent(c, 'played_sync'));
+    goLive(B, 0, [X, Y, Z, A, B]);
+    expect(await Promise.all(four)).toEqual([
+      ['x', 'y', 'z', 'a'],
+      ['x', 'y', 'z', 'a'],
+    ]);
+    expect(server.instance.presentation.getState().playedSongs).toEqual(['x', 'y', 'z', 'a']);
+    const second = await openStage();
+    for (const p of [page, second]) await expect.poll(() => playedRows(p)).toHaveLength(4);
+
+    // The operators' clear reaches every page, the stages included.
+    const none = consoles.map((c) => nextEvent(c, 'played_sync'));
+    admin.update({ playedSongs: [] });
+    expect(await Promise.all(none)).toEqual([[], []]);
+    for (const p of [page, second]) await expect.poll(() => playedRows(p)).toEqual([]);
+    expect(server.instance.presentation.getState().playedSongs).toEqual([]);
+    remote.close();
+    await closeStage(second);
     await closeStage(page);
   });
 

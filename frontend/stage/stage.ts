@@ -189,6 +189,8 @@ interface Internals {
   bibleIndex: BibleVerseIndexEntry[];
   versionSlides: Map<string, Slide[]>;
   liturgyFetchSeq: number;
+  /** The played marks of this connection's first state are taken. */
+  playedTaken: boolean;
 }
 
 interface Square {
@@ -369,6 +371,7 @@ const stageComponent = Vue.defineComponent({
         bibleIndex: [],
         versionSlides: new Map(),
         liturgyFetchSeq: 0,
+        playedTaken: false,
       } as Internals),
     };
   },
@@ -699,6 +702,7 @@ const stageComponent = Vue.defineComponent({
     socket.on('connect', () => {
       // Every connection has its own id: the stage's video commands carry the current one.
       this.clientId = socket.id ?? '';
+      internals.playedTaken = false;
       socket.emit('client_role', { role: 'stage' });
     });
     socket.emit('liturgy_view_request');
@@ -788,6 +792,12 @@ const stageComponent = Vue.defineComponent({
         Runtime.applyStatePatch(this.state, patch);
       } else {
         this.state = { ...this.state, ...patch } as StageState;
+      }
+      // The marks start from the server's list with the first state of each connection; then
+      // `played_sync` keeps them.
+      if (!this.internals.playedTaken && Array.isArray(patch.playedSongs)) {
+        this.internals.playedTaken = true;
+        this.playedSongs = [...(patch.playedSongs as SongId[])];
       }
       if (!this.internals.syncReady) {
         Boot?.update(72, 'Načítaný stav prezentácie');
@@ -1027,7 +1037,9 @@ const stageComponent = Vue.defineComponent({
       );
       if (added.length === 0) return;
       this.playedSongs = [...this.playedSongs, ...added];
-      socket.emit('played_update', [...this.playedSongs]);
+      // Only the new marks: the server adds them to the list it holds, so a mark that another
+      // page cleared in the meantime does not come back from this page.
+      socket.emit('played_update', added);
     },
 
     // -- main video ----------------------------------------------------------------------------
