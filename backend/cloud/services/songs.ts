@@ -281,8 +281,9 @@ export function createSongService(deps: CloudServiceDependencies) {
   }
 
   /**
-   * A song an installation shares. The version rule holds: a copy older than the stored song
-   * changes nothing, and tags the share does not carry stay as they are.
+   * A song an installation shares. Its text is taken whatever the versions: an operator's edit
+   * shared from an installation whose copy is older is the song's next version, never lost. A share
+   * without tags clears the stored ones.
    */
   async function saveCommunitySong(payload: Row = {}) {
     await ensureReady();
@@ -325,10 +326,7 @@ export function createSongService(deps: CloudServiceDependencies) {
         return { success: true, action: 'created', song: mapSongRow(inserted.rows[0]) };
       }
       const storedVersion = Number(stored.version);
-      if (sharedVersion < storedVersion) {
-        return { success: true, skipped: true, reason: 'song_outdated', song: mapSongRow(stored) };
-      }
-      const tags = input.tagsProvided ? input.tags : stored.tags;
+      const tags = input.tags;
       const incoming = {
         public_id: input.publicId,
         title: input.title,
