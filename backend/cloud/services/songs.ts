@@ -601,13 +601,6 @@ export function createSongService(deps: CloudServiceDependencies) {
 
     const version = entry.raw.version === undefined ? Number(stored.version) + 1 : wholeVersion(entry.raw.version);
     const isPublic = hasPublicFlag ? input.isPublic === true : stored.is_public === true;
-    // The same copy again (the same package imported twice) writes nothing.
-    const identical =
-      !differs &&
-      version === Number(stored.version) &&
-      isPublic === (stored.is_public === true) &&
-      (entry.deletedBy ?? null) === ((stored.deleted_by as string | null) ?? null);
-    if (identical) return 'skipped';
     await client.query(
       `UPDATE global_songs
           SET title = $2, raw_text = $3, category = $4, categories = $5, tags = $6, details = $7, version = $8,
@@ -641,7 +634,10 @@ export function createSongService(deps: CloudServiceDependencies) {
     return entry.deletedAt ? 'deleted' : 'updated';
   }
 
-  /** The incoming side of a conflict beside the stored song; once per change, however often imported. */
+  /**
+   * The incoming side of a conflict beside the stored song. The copy is made once per change: the
+   * same package imported again counts the change as duplicated, beside the copy already there.
+   */
   async function duplicateConflict(
     client: Executor,
     userId: string,
@@ -658,7 +654,7 @@ export function createSongService(deps: CloudServiceDependencies) {
         LIMIT 1`,
       [originalSongId, title, input.rawText],
     );
-    if (earlier.rows.length > 0) return 'skipped';
+    if (earlier.rows.length > 0) return 'duplicated';
     const id = await allocateSongId(client);
     await client.query(
       `INSERT INTO global_songs (${SONG_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, '{}', $7, FALSE, 1, $8, $8)`,
@@ -682,11 +678,6 @@ export function createSongService(deps: CloudServiceDependencies) {
     if (!isIncomingSongNewer(stored, incoming)) return false;
     const deletedAt = entry.deletedAt ?? entry.updatedAt ?? new Date(now());
     const version = entry.raw.version === undefined ? Number(stored.version) + 1 : wholeVersion(entry.raw.version);
-    const alreadyThere =
-      stored.deleted_at instanceof Date &&
-      stored.deleted_at.getTime() === deletedAt.getTime() &&
-      version === Number(stored.version);
-    if (alreadyThere) return false;
     await client.query(
       'UPDATE global_songs SET deleted_at = $2, deleted_by = $3, version = $4, updated_by = $5 WHERE id = $1',
       [stored.id, deletedAt, entry.deletedBy, version, userId],
