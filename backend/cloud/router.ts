@@ -178,8 +178,7 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     res.status(201).json({ success: true, group: await groups.createGroup(userId(req), bodyOf(req)) });
   });
   router.get('/api/cloud/groups/:groupId/members', S, async (req, res) => {
-    const viewer = { isSuperAdmin: authOf(req).user.isSuperAdmin };
-    res.json({ success: true, members: await groups.listGroupMembers(userId(req), param(req, 'groupId'), viewer) });
+    res.json({ success: true, members: await groups.listGroupMembers(userId(req), param(req, 'groupId')) });
   });
   router.post('/api/cloud/groups/:groupId/members', S, async (req, res) => {
     const member = await groups.addGroupMember(userId(req), param(req, 'groupId'), bodyOf(req));
@@ -207,8 +206,7 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     res.status(201).json({ success: true, team: await groups.createTeam(userId(req), bodyOf(req)) });
   });
   router.get('/api/cloud/teams/:teamId/members', S, async (req, res) => {
-    const viewer = { isSuperAdmin: authOf(req).user.isSuperAdmin };
-    res.json({ success: true, members: await groups.listTeamMembers(userId(req), param(req, 'teamId'), viewer) });
+    res.json({ success: true, members: await groups.listTeamMembers(userId(req), param(req, 'teamId')) });
   });
   router.post('/api/cloud/teams/:teamId/members', S, async (req, res) => {
     const member = await groups.addTeamMember(userId(req), param(req, 'teamId'), bodyOf(req));
