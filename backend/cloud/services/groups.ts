@@ -3,7 +3,7 @@
 import { decryptText, encryptText, randomId } from '../crypto.js';
 import { type Executor, isUniqueViolation } from '../db.js';
 import { createHttpError } from '../errors.js';
-import { normalizeEmail, type Row, readLimit, splitEncryptedPayload, textOf } from '../helpers.js';
+import { normalizeEmail, type Row, readLimit, requireUuid, splitEncryptedPayload, textOf } from '../helpers.js';
 import { isoTime, mapUserRow } from '../mappers.js';
 import type { CloudServiceDependencies } from './auth.js';
 import { ensureCloudConfigured } from './gate.js';
@@ -333,7 +333,8 @@ export function createGroupService(deps: CloudServiceDependencies) {
 
   async function saveGroupPlaylist(userId: string, groupId: string, payload: Row = {}) {
     await requireGroupRole(userId, groupId, GROUP_WRITERS);
-    const id = textOf(payload.id).trim() || randomId();
+    const given = textOf(payload.id).trim();
+    const id = given ? requireUuid(given, 'playlistu') : randomId();
     const name = textOf(payload.name).trim();
     const content = payload.payload === undefined || payload.payload === null ? [] : payload.payload;
     if (!name) throw createHttpError(400, 'Playlist musi mat nazov.', 'playlist_name_required');

@@ -8,6 +8,7 @@ import {
   containsPattern,
   didSongChangeAfter,
   isIncomingSongNewer,
+  isUuidText,
   normalizePublicSongId,
   normalizeSongPayload,
   type Row,
@@ -52,10 +53,6 @@ export function wholeVersion(value: unknown): number {
   const n = Math.trunc(Number(value));
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
-
-/** A UUID in any version, as PostgreSQL reads one (row ids of older databases need not be v1-v5). */
-const isUuidText = (value: unknown) =>
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(textOf(value));
 
 const publicIdTaken = () => createHttpError(409, 'Piesen s tymto song_uuid uz existuje.', 'song_uuid_duplicate');
 const songNotFound = () => createHttpError(404, 'Piesen sa nenasla.', 'song_not_found');
@@ -111,7 +108,10 @@ export function createSongService(deps: CloudServiceDependencies) {
   async function listSongs(filters: SongFilters = {}): Promise<CloudSong[]> {
     await ensureReady();
     const pattern = containsPattern(filters.search);
-    const since = textOf(filters.since).trim() ? new Date(textOf(filters.since).trim()).toISOString() : null;
+    const sinceText = textOf(filters.since).trim();
+    const sinceDate = sinceText ? safeDate(sinceText) : null;
+    if (sinceText && !sinceDate) throw createHttpError(400, 'Cas since nie je platny.', 'since_invalid');
+    const since = sinceDate ? sinceDate.toISOString() : null;
     const includeDeleted = textOf(filters.includeDeleted).toLowerCase() === 'true';
     const limit = readLimit(filters.limit, 200, 1000);
     const { rows } = await db.query(
