@@ -507,6 +507,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         cloudMediaDir: paths.CLOUD_MEDIA_DIR,
         sanitizeFileName,
         isLoopbackForwarded: () => process.platform === 'win32',
+        isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+        mediaInUse: () => {
+          const { bg, logoImage, slide } = presentation.getState();
+          return [bg?.val, logoImage, slide?.content];
+        },
       })
     : null;
 
@@ -580,7 +585,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       getChatLog: presentation.getChatLog,
       setChatLog: presentation.setChatLog,
       emitSync: presentation.emitSync,
-      saveState: presentation.saveState,
+      // A change of what the displays keep (the background among it) may free a team media copy.
+      saveState: () => {
+        presentation.saveState();
+        cloud?.mediaUseChanged();
+      },
       ...countdown,
       avService,
       updateService,
