@@ -20,6 +20,7 @@ import {
 import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
 import type { CameraService } from './brain/camera/service.js';
 import { type CommunityControllerDeps, createCommunityController } from './brain/community/controller.js';
+import { createSongExchangeLedger, SONG_EXCHANGE_FILE } from './brain/community/song-exchange.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -157,9 +158,12 @@ export interface BackendDependencies {
       | 'syncMaxBytes'
     >
   >;
-  /** The remote cloud of the community library and its call limits; the address comes from the environment when absent. */
+  /**
+   * The remote cloud of the community library, its call limits and where its shared secret is read;
+   * the address and the secret come from the environment when absent.
+   */
   community?: Partial<
-    Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes'>
+    Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes' | 'env'>
   >;
 }
 
@@ -408,6 +412,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const bible = createBible({ DATA_DIR });
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
+  // What was last exchanged with the cloud of each song: the song sync and the community routes
+  // keep it, and no sync replaces a local change the cloud lacks.
+  const songExchange = createSongExchangeLedger({ filePath: path.join(DATA_DIR, SONG_EXCHANGE_FILE) });
+
   // Update checks and the temperature monitor, both running from now on.
   const updateService = createUpdateService({
     DATA_DIR,
@@ -416,6 +424,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
     downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
     syncApiUrl: process.env.DIROV_CLOUD_SYNC_API_URL,
+    songExchange,
     ...deps.updates,
     // The song sync talks to a cloud: never while the cloud is switched off.
     ...(features.cloud ? {} : { syncApiUrl: '' }),
@@ -491,6 +500,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         isForeignRequest: (req) => isForeignPageRequest(req, originContext),
         isOwnPageRequest: (req) => isOwnPageRequest(req, originContext),
         cloudBaseUrl: process.env.DIROV_CLOUD_BASE_URL ?? '',
+        songExchange,
         ...deps.community,
       }),
     }),
