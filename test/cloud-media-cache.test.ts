@@ -149,7 +149,8 @@ describe('team assets', () => {
     expect(filesIn(teamCache())).toContain(name);
     expect((await fetch(`${server.baseUrl}/media/cloud_media/${name}`)).status).toBe(404);
 
-    for (const headers of [{}, { 'sec-fetch-site': 'same-origin' }, { origin: server.baseUrl }]) {
+    const own: Array<Record<string, string>> = [{}, { 'sec-fetch-site': 'same-origin' }, { origin: server.baseUrl }];
+    for (const headers of own) {
       const ok = await fetchCopy(cached.json.localPath, headers);
       expect([
         ok.status,

@@ -78,7 +78,7 @@ describe('merging the cloud songs', () => {
       new Map(),
       'miestna',
     ],
-  ])('%s', (_label, revision, exchanged, text) => {
+  ])('%s', (_label, revision: Record<string, unknown>, exchanged, text) => {
     const result = merge([cloudA(revision)], exchanged);
     const taken = result.library[0].version === 3;
     expect([result.library[0].rawText, taken]).toEqual([text, text === 'z cloudu' || revision.rawText === 'miestna']);
