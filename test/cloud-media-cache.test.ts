@@ -161,11 +161,12 @@ describe('team assets', () => {
       ]).toEqual([200, 'image/png', 'nosniff', 'private, no-cache', 'same-site']);
       expect(Buffer.from(await ok.arrayBuffer())).toEqual(Buffer.from(PNG));
     }
-    for (const headers of [
+    const foreignPages: Array<Record<string, string>> = [
       { origin: 'https://cudzia.example' },
       { 'sec-fetch-site': 'cross-site' },
       { origin: 'null' },
-    ]) {
+    ];
+    for (const headers of foreignPages) {
       const foreign = await fetchCopy(cached.json.localPath, headers);
       expect([foreign.status, await foreign.json()]).toEqual([
         403,
