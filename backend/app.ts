@@ -20,6 +20,7 @@ import {
 import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
 import type { CameraService } from './brain/camera/service.js';
 import { type CommunityControllerDeps, createCommunityController } from './brain/community/controller.js';
+import { createSongExchangeLedger, SONG_EXCHANGE_FILE } from './brain/community/song-exchange.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -163,9 +164,12 @@ export interface BackendDependencies {
   >;
   /** The chant website and its fetch limits; the address comes from the environment when absent. */
   propria?: Pick<PropriaServiceOptions, 'baseUrl' | 'limits'>;
-  /** The remote cloud of the community library and its call limits; the address comes from the environment when absent. */
+  /**
+   * The remote cloud of the community library, its call limits and where its shared secret is read;
+   * the address and the secret come from the environment when absent.
+   */
   community?: Partial<
-    Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes'>
+    Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes' | 'env'>
   >;
 }
 
@@ -425,6 +429,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const bible = createBible({ DATA_DIR });
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
+  // What was last exchanged with the cloud of each song: the song sync and the community routes
+  // keep it, and no sync replaces a local change the cloud lacks.
+  const songExchange = createSongExchangeLedger({ filePath: path.join(DATA_DIR, SONG_EXCHANGE_FILE) });
+
   // Update checks and the temperature monitor, both running from now on.
   const updateService = createUpdateService({
     DATA_DIR,
@@ -433,6 +441,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
     downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
     syncApiUrl: process.env.DIROV_CLOUD_SYNC_API_URL,
+    songExchange,
     ...deps.updates,
     // The song sync talks to a cloud: never while the cloud is switched off.
     ...(features.cloud ? {} : { syncApiUrl: '' }),
@@ -508,6 +517,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         isForeignRequest: (req) => isForeignPageRequest(req, originContext),
         isOwnPageRequest: (req) => isOwnPageRequest(req, originContext),
         cloudBaseUrl: process.env.DIROV_CLOUD_BASE_URL ?? '',
+        songExchange,
         ...deps.community,
       }),
     }),
@@ -524,6 +534,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         cloudMediaDir: paths.CLOUD_MEDIA_DIR,
         sanitizeFileName,
         isLoopbackForwarded: () => process.platform === 'win32',
+        isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+        mediaInUse: () => {
+          const { bg, logoImage, slide } = presentation.getState();
+          return [bg?.val, logoImage, slide?.content];
+        },
       })
     : null;
 
@@ -597,7 +612,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       getChatLog: presentation.getChatLog,
       setChatLog: presentation.setChatLog,
       emitSync: presentation.emitSync,
-      saveState: presentation.saveState,
+      // A change of what the displays keep (the background among it) may free a team media copy.
+      saveState: () => {
+        presentation.saveState();
+        cloud?.mediaUseChanged();
+      },
       ...countdown,
       avService,
       updateService,
