@@ -9,6 +9,8 @@ export interface ReachReport {
   covered: string[];
   /** Labels whose text does not fit their box. */
   cut: string[];
+  /** Shown texts with an emoji that a computer without an emoji font draws as an empty box. */
+  emoji: string[];
   /** How many controls were looked at. */
   controls: number;
 }
@@ -21,7 +23,7 @@ export interface ReachReport {
 export function checkReach(page: Page, root?: string): Promise<ReachReport> {
   return page.evaluate((rootSelector) => {
     const base = rootSelector ? document.querySelector(rootSelector) : document.body;
-    const report = { covered: [] as string[], cut: [] as string[], controls: 0 };
+    const report = { covered: [] as string[], cut: [] as string[], emoji: [] as string[], controls: 0 };
     if (!base) {
       report.covered.push(`no element ${rootSelector}`);
       return report;
@@ -77,6 +79,10 @@ export function checkReach(page: Page, root?: string): Promise<ReachReport> {
         report.covered.push(`${name(el)} lies beside the window`);
         continue;
       }
+      if (rect.left < -1 || rect.right > innerWidth + 1) {
+        report.covered.push(`${name(el)} runs off the window (${Math.round(rect.left)} to ${Math.round(rect.right)})`);
+        continue;
+      }
       const hit = document.elementFromPoint(x, y);
       const label = hit?.closest('label');
       const ok =
@@ -129,6 +135,16 @@ export function checkReach(page: Page, root?: string): Promise<ReachReport> {
         report.cut.push(`${name(el)} height ${el.scrollHeight} > ${el.clientHeight}`);
     }
     measure.remove();
+
+    // Emoji outside the fonts every computer has (pictographs, the check mark button, the star).
+    const boxed = /[\u{1F000}-\u{1FAFF}\u{2705}\u{2B50}]/u;
+    const walker = document.createTreeWalker(base, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const holder = node.parentElement;
+      if (!holder || !boxed.test(node.textContent ?? '') || holder.closest('.visually-hidden, option, script'))
+        continue;
+      if (shown(holder)) report.emoji.push(`${name(holder)}`);
+    }
     return report;
   }, root ?? null);
 }
