@@ -53,8 +53,10 @@ export function emojiIconMarkup(emoji: string): string {
 
 /**
  * The Vue markup that shows `expression` (a text of the app) with its leading emoji as a glyph;
- * the text is set as text. Used in place of `{{ expression }}`.
+ * the text is set as text. Used in place of `{{ expression }}`. Beside an icon of its own (the SOS
+ * box) the text's emoji is only hidden, with no second glyph.
  */
-export function iconTextMarkup(expression: string): string {
-  return `<template v-for="part in [leadingIcon(${expression})]" :key="part.emoji"><i v-if="part.icon" class="bi" :class="part.icon" aria-hidden="true"></i><span v-if="part.icon" class="visually-hidden">{{ part.emoji }}</span>{{ part.text }}</template>`;
+export function iconTextMarkup(expression: string, glyph = true): string {
+  const icon = glyph ? '<i v-if="part.icon" class="bi" :class="part.icon" aria-hidden="true"></i>' : '';
+  return `<template v-for="part in [leadingIcon(${expression})]" :key="part.emoji">${icon}<span v-if="part.icon" class="visually-hidden">{{ part.emoji }}</span>{{ part.text }}</template>`;
 }

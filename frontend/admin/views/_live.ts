@@ -54,7 +54,7 @@ export const LIVE_COLUMN = `
 </div>
 <div v-if="activeSosAlert" class="adm-sos" role="alert" @click="clearSosAlert">
   <i class="bi bi-exclamation-octagon-fill"></i>
-  <div><div class="adm-sos-text">${iconTextMarkup('activeSosAlert')}</div><small>(Klikni pre zrušenie)</small></div>
+  <div><div class="adm-sos-text">${iconTextMarkup('activeSosAlert', false)}</div><small>(Klikni pre zrušenie)</small></div>
 </div>
 <div ref="mainPreview" class="adm-preview">
   <div class="adm-canvas" :style="{ transform: 'scale(' + mainPreviewScale + ')' }">
