@@ -212,7 +212,7 @@ describe.each([
     ] as const) {
       await page.locator('.rm-tab', { hasText: label }).click();
       await page.waitForFunction((key) => !!document.querySelector(`.remote-root.remote-tab-${key}`), tab);
-      if (tab === 'pl') await vmOf(page, 'vm.playedSongs = [vm.playlist[0] && vm.playlist[0].title].filter(Boolean)');
+      if (tab === 'pl') await vmOf(page, 'vm.playedSongs = vm.playlist.slice(0, 4).map((s) => s.id)');
       if (tab === 'live') await vmOf(page, "vm.showSosAlert('🚨 Spevák: Nepočujem monitor')");
       found.push(...(await faults(page, `${size}-${tab}`)));
     }
