@@ -159,6 +159,12 @@ describe.each([
     await page.getByRole('button', { name: 'Zavrieť upozornenie na liturgiu' }).waitFor();
     await page.locator('.adm-playlist-row').first().click();
     await vmOf(page, "vm.showSosAlert('🚨 Spevák: Nepočujem monitor')");
+    // The temperature warning beside the liturgy notice: neither lies over the other.
+    await vmOf(
+      page,
+      "vm.thermalStatus = { ...vm.thermalStatus, warning: { critical: true, temperatureC: 95, thresholdC: 85, message: 'Teplota procesora je 95 °C.' } }",
+    );
+    await page.getByRole('button', { name: 'Zavrieť varovanie teploty' }).waitFor();
     const size = `admin-${width}`;
     const found = await faults(page, size);
     const dialogs: DialogSweep[] = [
