@@ -1,6 +1,7 @@
 // Dialogs opened over other dialogs, each from its real parent, in headless Chromium against the
 // real server: the common part's preview over the liturgy dialog, the enlarged QR code over the
-// help pages (admin and remote), the intelligent import over the song editor. The top dialog's
+// help pages (admin and remote), the Smart AV settings over the remote's settings, the
+// intelligent import over the song editor. The top dialog's
 // controls are the elements at their own centres, Escape and its close button close it alone, and
 // the dialog beneath is usable again and has the focus. A successful import leaves the editor on
 // the imported song.
@@ -145,6 +146,22 @@ describe('a dialog over another dialog', () => {
       parent: 'infoModal',
       top: 'qrModal',
       open: (p) => p.locator('#infoModal img[alt="QR Remote"]').tap(),
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('remote: the Smart AV settings from Nastavenia → Smart AV on a phone', async () => {
+    const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
+    await page.click('button[title="Nastavenia"]');
+    await settled(page, 'settingsModal', true);
+    await page.getByRole('button', { name: 'Menu nastavení' }).tap();
+    await page.getByRole('button', { name: 'Zobraziť pokročilé nastavenia' }).tap();
+    await page.locator('.rm-settings-menu button', { hasText: 'Smart AV' }).tap();
+    await checkStacked(page, {
+      parent: 'settingsModal',
+      top: 'smartAvModal',
+      open: (p) => p.locator('#settingsModal button', { hasText: 'Nastavenia Smart AV' }).tap(),
     });
     expect(errors).toEqual([]);
     await context.close();
