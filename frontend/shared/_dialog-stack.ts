@@ -22,6 +22,8 @@ interface OpenDialog {
   backdrop: HTMLElement | null;
   /** Shown to its end: the kit's focus trap has moved from the dialog beneath to this one. */
   ready: boolean;
+  /** Asked to close and not opened again since. */
+  closing: boolean;
 }
 
 interface ModalKit {
@@ -57,8 +59,15 @@ export function installDialogStack(doc: Document = document): void {
 
   doc.addEventListener('show.bs.modal', (event) => {
     const el = event.target;
-    if (!isDialog(el) || event.defaultPrevented || indexOf(el) >= 0) return;
-    const entry: OpenDialog = { el, opener: doc.activeElement, backdrop: null, ready: false };
+    if (!isDialog(el) || event.defaultPrevented) return;
+    const again = open[indexOf(el)];
+    if (again) {
+      // Opened again while it faded out: it keeps its place, and its end of fade no longer counts.
+      again.closing = false;
+      layer();
+      return;
+    }
+    const entry: OpenDialog = { el, opener: doc.activeElement, backdrop: null, ready: false, closing: false };
     open.push(entry);
     layer();
     // The kit appends the dialog's backdrop right after this event, within the same call.
@@ -80,20 +89,35 @@ export function installDialogStack(doc: Document = document): void {
     if (entry === top() && !el.contains(doc.activeElement)) focusWithin(el, null);
   });
 
-  doc.addEventListener('hidden.bs.modal', (event) => {
-    const el = event.target;
-    if (!isDialog(el)) return;
-    const at = indexOf(el);
-    if (at < 0) return;
-    const [closed] = open.splice(at, 1);
-    el.style.zIndex = '';
-    layer();
-    const beneath = top();
-    if (!beneath) return;
-    // The kit ends the page's dialog mode whenever one of its dialogs has closed.
-    doc.body.classList.add('modal-open');
-    if (at === open.length) focusWithin(beneath.el, closed.opener);
-  });
+  doc.addEventListener(
+    'hide.bs.modal',
+    (event) => {
+      const entry = isDialog(event.target) ? open[indexOf(event.target)] : undefined;
+      if (entry) entry.closing = true;
+    },
+    true,
+  );
+
+  // Before the dialog's own listeners: one of them may open the dialog again at once (a wish made
+  // while it faded out), and that opening must find it off the stack.
+  doc.addEventListener(
+    'hidden.bs.modal',
+    (event) => {
+      const el = event.target;
+      if (!isDialog(el)) return;
+      const at = indexOf(el);
+      if (at < 0 || !open[at].closing) return;
+      const [closed] = open.splice(at, 1);
+      el.style.zIndex = '';
+      layer();
+      const beneath = top();
+      if (!beneath) return;
+      // The kit ends the page's dialog mode whenever one of its dialogs has closed.
+      doc.body.classList.add('modal-open');
+      if (at === open.length) focusWithin(beneath.el, closed.opener);
+    },
+    true,
+  );
 
   // Escape belongs to the top dialog, wherever the focus is; it never reaches one beneath.
   doc.defaultView?.addEventListener(
