@@ -16,6 +16,7 @@ import {
   commonPrayerKey as sharedCommonPrayerKey,
   normalizeCommonPrayerEntry as sharedNormalizeCommonPrayerEntry,
 } from '../shared/_common-prayers.js';
+import { type IconText, leadingIcon } from '../shared/_emoji-icons.js';
 import { renderAllowedMarkup } from '../shared/_markup.js';
 import { isPdfName, isVideoName, mediaLine } from '../shared/_media-names.js';
 import { commandDelayMs, commandPositionAt, countdownRemainingMs, isRecord, volumeOf } from '../shared/display.js';
@@ -946,6 +947,9 @@ const stageComponent = Vue.defineComponent({
     },
     getRoleColor(name: unknown): string {
       return roleColor(name);
+    },
+    leadingIcon(text: unknown): IconText {
+      return leadingIcon(text);
     },
     toggleFullscreen() {
       if (!document.fullscreenElement) {
