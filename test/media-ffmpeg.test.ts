@@ -218,7 +218,9 @@ describe('previews', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(url)));
     const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())));
     expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
-    expect(runsOf('Veľká noc.mp4')).toBe(1);
+    // One probe for the length, one preview run.
+    expect(runsOf('Veľká noc.mp4')).toBe(2);
+    expect(toolRuns().filter((l) => l.includes('Veľká noc.mp4') && l.includes('libx264'))).toHaveLength(1);
     expect(answers[0].headers.get('content-type')).toBe('video/mp4');
     expect(answers[0].headers.get('cache-control')).toBe('public, max-age=604800, immutable');
     expect(answers[0].headers.get('x-content-type-options')).toBe('nosniff');

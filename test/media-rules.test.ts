@@ -6,7 +6,9 @@ import {
   clampPercent,
   conversionTimeoutMs,
   createProgressReader,
+  EMPTY_PROBE,
   imagePreviewArgs,
+  isUnreadableMedia,
   parseFfmpegDurationToSeconds,
   parseProbeOutput,
   planConversion,
@@ -67,15 +69,33 @@ At least one output file must be specified`;
 
 describe('the video tool', () => {
   it.each([
-    [STREAMS, { videoCodec: 'h264', audioCodec: 'aac', durationSec: 62.5 }],
+    [STREAMS, { videoCodec: 'h264', audioCodec: 'aac', durationSec: 62.5, streams: 3 }, false],
     [
       'Duration: N/A\n  Stream #0:0: Video: HEVC (Main), yuv420p',
-      { videoCodec: 'hevc', audioCodec: '', durationSec: 0 },
+      { videoCodec: 'hevc', audioCodec: '', durationSec: 0, streams: 1 },
+      false,
     ],
-    ['Stream #0:0: audio: MP3, 44100 Hz', { videoCodec: '', audioCodec: 'mp3', durationSec: 0 }],
-    ['/m/x.mp4: No such file or directory', { videoCodec: '', audioCodec: '', durationSec: 0 }],
-  ])('probe output %#', (stderr, expected) => {
+    ['Stream #0:0: audio: MP3, 44100 Hz', { videoCodec: '', audioCodec: 'mp3', durationSec: 0, streams: 1 }, false],
+    ['/m/x.mp4: No such file or directory', { videoCodec: '', audioCodec: '', durationSec: 0, streams: 0 }, true],
+    // A text file named .mp4: the tool knows no format for it.
+    [
+      '[mov,mp4 @ 0x5]: moov atom not found\n/m/x.mp4: Invalid data found when processing input',
+      { videoCodec: '', audioCodec: '', durationSec: 0, streams: 0 },
+      true,
+    ],
+    // Only a subtitle track: neither picture nor sound.
+    [
+      'Duration: 00:00:05.00\n  Stream #0:0: Subtitle: subrip',
+      { videoCodec: '', audioCodec: '', durationSec: 5, streams: 1 },
+      true,
+    ],
+  ])('probe output %#', (stderr, expected, unreadable) => {
     expect(parseProbeOutput(stderr)).toEqual(expected);
+    expect(isUnreadableMedia(parseProbeOutput(stderr))).toBe(unreadable);
+  });
+
+  it('a probe that could not run says nothing about the file', () => {
+    expect(isUnreadableMedia(EMPTY_PROBE)).toBe(false);
   });
 
   it.each([

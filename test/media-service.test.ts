@@ -338,14 +338,17 @@ describe('upload', () => {
 
   it('a failed conversion leaves no partial file, keeps the older file and removes the upload', async () => {
     const t = setup();
-    t.put(path.join(t.dirs.media, 'talk.mp4'), 'the older talk');
+    // The older talk.mp4 came from an earlier upload of talk.avi, so this one replaces it.
+    await t.service.uploadMedia(t.upload('talk.avi', 'mpeg4/mp3/2'));
+    const older = fs.readFileSync(path.join(t.dirs.media, 'talk.mp4'), 'utf8');
+    t.events.length = 0;
     t.tool!.failOutputs.add('talk.mp4');
     const result = await failure(t.service.uploadMedia(t.upload('talk.avi', 'mpeg4/mp3/3')));
     expect(result.status).toBe(500);
     expect(result.message).toContain('Conversion failed');
     expect(result.message).not.toContain(t.root);
     expect(t.mediaNames()).toEqual(['talk.mp4']);
-    expect(fs.readFileSync(path.join(t.dirs.media, 'talk.mp4'), 'utf8')).toBe('the older talk');
+    expect(fs.readFileSync(path.join(t.dirs.media, 'talk.mp4'), 'utf8')).toBe(older);
     expect(fs.readdirSync(t.dirs.uploads)).toEqual([]);
     expect(t.notices()).toEqual([]);
   });
