@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { dist, median, percentile, quiet, startServerProcess, tmp, wait } from './_util.mjs';
+import { dist, median, percentile, startServerProcess, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const FILES_PER_FOLDER = 1000;
@@ -147,28 +147,37 @@ async function rename() {
     for (let i = 0; i < SONGS; i += step) songs[i].rawText += '\n[5]\n[IMG:foto.jpg]';
     fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify(songs));
     fs.writeFileSync(path.join(mediaDir, 'foto.jpg'), 'jpeg');
-    const persist = createPersist({ logger: quiet });
-    const library = createLibraryModule({ DATA_DIR: dataDir, persist, logger: quiet });
+    const persist = createPersist();
+    const library = createLibraryModule({ dataDir, persist });
+    const repo = library.libraryRepo;
     library.loadNormalizedLibraryAndConfig();
-    const service = createMediaService({ MEDIA_DIR: mediaDir, DATA_DIR: dataDir, library, ffmpeg: null });
+    const service = createMediaService({
+      MEDIA_DIR: mediaDir,
+      DATA_DIR: dataDir,
+      library: {
+        loadNormalizedLibraryAndConfig: library.loadNormalizedLibraryAndConfig,
+        save: (change) => repo.save(change),
+      },
+      ffmpeg: null,
+    });
 
     const times = [];
     const own = [];
     let stall = 0;
     let names = ['foto.jpg', 'obraz.jpg'];
     for (let i = 0; i < RENAME_RUNS; i++) {
-      await library.whenIdle();
+      await repo.whenIdle();
       await persist.whenIdle();
       const loop = monitorEventLoopDelay({ resolution: 5 });
       loop.enable();
-      const revision = library.libraryRepo.getRevision();
+      const revision = repo.getRevision();
       const t = performance.now();
       const answer = await service.renameMedia({ body: { filename: names[0], newFilename: names[1] } });
       own.push(performance.now() - t);
       // The repository takes the changed songs up on its next turn, as in the server; that counts too.
       await new Promise((r) => setImmediate(r));
       times.push(performance.now() - t);
-      if (library.libraryRepo.getRevision() === revision) throw new Error('the library did not take the rename up');
+      if (repo.getRevision() === revision) throw new Error('the library did not take the rename up');
       await new Promise((r) => setTimeout(r, 20));
       loop.disable();
       stall = Math.max(stall, loop.max / 1e6);
@@ -179,7 +188,8 @@ async function rename() {
       .loadNormalizedLibraryAndConfig()
       .library.filter((s) => s.rawText.includes(`[IMG:${names[0]}]`)).length;
     if (referring !== REFERRING_SONGS) throw new Error(`${referring} songs refer to the picture`);
-    library.flushSync();
+    repo.flushSync();
+    library.close();
     return [
       {
         name: `rename of a picture in ${REFERRING_SONGS} of ${SONGS} songs`,
