@@ -200,7 +200,7 @@ describe('a plain server with new, empty folders of its own', () => {
           const d = (globalThis as any).document;
           const layer = d.querySelector('.pj-logo');
           const img = layer?.querySelector('img');
-          if (!img || !img.complete || img.naturalWidth === 0) return null;
+          if (!img?.complete || img.naturalWidth === 0) return null;
           if ((globalThis as any).getComputedStyle(layer).display === 'none') return null;
           return { src: img.getAttribute('src'), width: img.naturalWidth };
         },

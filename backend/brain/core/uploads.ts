@@ -148,6 +148,8 @@ function receiveMultipart(
 
     parser.on('file', (field, stream, info) => {
       const name = info.filename ?? '';
+      // A stream dropped or cut short by a failure reports it; the failure has been answered.
+      stream.on('error', () => {});
       if (failed || isUnsafeKey(field)) {
         stream.resume();
         return;
@@ -195,7 +197,8 @@ function receiveMultipart(
     parser.on('field', (name, value) => {
       if (!failed && !isUnsafeKey(name)) addValue(fields, name, value);
     });
-    parser.once('error', () => fail(new HttpError(400, UPLOAD_MALFORMED)));
+    // After a failure the parser is destroyed and may report that too.
+    parser.on('error', () => fail(new HttpError(400, UPLOAD_MALFORMED)));
     parser.once('close', () => {
       void Promise.all(writes).then(() => {
         if (failed) return;
