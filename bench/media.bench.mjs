@@ -1,6 +1,7 @@
 // Media library: the list of 2,000 files in two folders (first and cached answer, through the
 // server process), a remux of a 60 s 1080p H.264 clip against the bare ffmpeg copy of the same
-// file, and a rename of a picture that 500 songs of a 10,000-song library show. Uses the built modules.
+// file, the preview of a 12-minute 1080p video (made, then from the cache), and a rename of a
+// picture that 500 songs of a 10,000-song library show. Uses the built modules.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -132,6 +133,40 @@ async function remux() {
   }
 }
 
+async function preview() {
+  const { resolveFfmpegPath } = await import(dist('backend/brain/media/tool.js'));
+  const { createMediaService } = await import(dist('backend/brain/media/service.js'));
+  const ffmpeg = resolveFfmpegPath();
+  if (!ffmpeg) return [{ name: 'preview of a 12-minute 1080p video', value: 'no ffmpeg', unit: '', target: '' }];
+  const base = tmp('dirov-bench-preview-');
+  try {
+    const mediaDir = path.join(base, 'media');
+    fs.mkdirSync(mediaDir, { recursive: true });
+    await runTool(ffmpeg, [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=1920x1080:r=1:d=720'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-pix_fmt', 'yuv420p'],
+      path.join(mediaDir, 'omsa.mp4'),
+    ]);
+    const service = createMediaService({ MEDIA_DIR: mediaDir, DATA_DIR: path.join(base, 'data') });
+    const ask = () => service.getMediaPreview({ params: { 0: 'omsa.mp4' }, query: {} });
+    let t = performance.now();
+    await ask();
+    const made = performance.now() - t;
+    const cached = [];
+    for (let i = 0; i < 50; i++) {
+      t = performance.now();
+      await ask();
+      cached.push(performance.now() - t);
+    }
+    return [
+      { name: 'preview of a 12-minute 1080p video, made once', value: made, unit: 'ms', target: '' },
+      { name: 'the same preview again, from the cache, p50', value: median(cached), unit: 'ms', target: '<= 5' },
+    ];
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
 async function rename() {
   const { createLibraryModule } = await import(dist('backend/brain/library/library-module.js'));
   const { createPersist } = await import(dist('backend/brain/core/persist.js'));
@@ -211,5 +246,5 @@ async function rename() {
 }
 
 export async function run() {
-  return [...(await listing()), ...(await remux()), ...(await rename())];
+  return [...(await listing()), ...(await remux()), ...(await preview()), ...(await rename())];
 }
