@@ -355,6 +355,9 @@ describe('references', () => {
     ['   ', '.jpg', ''],
     ['noext', '', 'noext'],
     ['x.pdf', '', 'x.pdf'],
+    // Never a Windows device name: the rule uploads and restores follow.
+    ['aux', '.jpg', 'aux_.jpg'],
+    ['CON.png', '.png', 'CON_.png'],
   ])('rename target %j with %j is %j', (value, ext, expected) => {
     expect(sanitizeRenameTargetName(value, ext)).toBe(expected);
   });

@@ -49,9 +49,6 @@ export interface ConvertRequest {
   probe?: ProbeResult;
 }
 
-/** A hidden name beside the target for the tool to write into; its last extension is the target's. */
-export const temporaryOutputPath = (target: string, now?: number): string => temporaryPathBeside(target, now);
-
 /** The tool's error text with the server's paths replaced by the names the client knows. */
 export function redactPaths(text: string, replacements: ReadonlyArray<readonly [string, string]>): string {
   let out = text;
@@ -177,7 +174,8 @@ export function createConversions(deps: {
   async function runConversion(req: ConvertRequest, signal: AbortSignal): Promise<ConversionResult | null> {
     if (!req.replaceExisting && fs.existsSync(req.output)) return null;
     const progress = req.onProgress ?? (() => {});
-    const temp = temporaryOutputPath(req.output);
+    // A hidden name beside the output; its last extension is the output's, which tells the tool the format.
+    const temp = temporaryPathBeside(req.output);
     let mode: ConversionMode = 'remux';
     let codecs: CodecPair = EMPTY_PROBE;
     try {
