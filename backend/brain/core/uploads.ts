@@ -140,7 +140,8 @@ function receiveMultipart(
       req.unpipe(parser);
       // The rest of the body is read and dropped, so that the answer reaches the client.
       req.resume();
-      parser.destroy();
+      // Not from inside the parser's own event (a file's "limit"): it goes on using its state.
+      setImmediate(() => parser.destroy());
       reject(err);
       // Files still open are removed once they are closed (an open file can't be removed on Windows).
       void Promise.allSettled(writes).then(() => removeQuietly(temps));
@@ -163,7 +164,7 @@ function receiveMultipart(
       temps.push(temp);
       let size = 0;
       let idle: NodeJS.Timeout | null = null;
-      const stall = () => stream.destroy(new HttpError(408, UPLOAD_STALLED));
+      const stall = () => fail(new HttpError(408, UPLOAD_STALLED));
       const touch = () => {
         if (idle) clearTimeout(idle);
         idle = setTimeout(stall, idleMs);
