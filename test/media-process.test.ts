@@ -136,9 +136,13 @@ describe('a server killed during a conversion', () => {
       body: JSON.stringify({ filename: 'koncert.mkv' }),
     }).catch(() => null);
     const previewing = fetch(`${base}/media-preview/ukazka.mkv`).catch(() => null);
-    // Both runs have begun writing their temporaries.
+    // The conversion and the preview run, and both have begun writing their temporaries.
+    const busy = (input: string, marker: string) =>
+      runs().some((r) => r.line.includes(input) && r.line.includes(marker) && running(r.pid));
     await waitFor(
       () =>
+        busy('koncert.mkv', 'libx264') &&
+        busy('ukazka.mkv', '-map') &&
         fs.readdirSync(mediaDir).some((f) => f.startsWith('.koncert.mp4.') && f.endsWith('.part.mp4')) &&
         fs.existsSync(previewDir) &&
         fs.readdirSync(previewDir).some((f) => f.includes('.tmp-')),
