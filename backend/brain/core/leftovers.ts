@@ -28,8 +28,8 @@ export type LeftoverFolderKind = 'media' | 'previews' | 'data';
 const LEFTOVER_PATTERNS: Readonly<Record<LeftoverFolderKind, readonly RegExp[]>> = {
   // Conversions and copies into the media folders (hidden, so the list never shows them).
   media: [
-    /^\..+\.(\d+)-\d+-[0-9a-f]{8}\.part(?:\.[A-Za-z0-9]{1,8})?$/,
-    /^\..+\.()\d{10,}-[0-9a-f]{8}\.part(?:\.[A-Za-z0-9]{1,8})?$/,
+    /^\..+\.(\d+)-\d+-[0-9a-f]{8}\.part(?:\.[A-Za-z0-9]{1,16})?$/,
+    /^\..+\.()\d{10,}-[0-9a-f]{8}\.part(?:\.[A-Za-z0-9]{1,16})?$/,
   ],
   // Previews: "<preview name>.tmp-<pid>-<time>-<random><ext>".
   previews: [
