@@ -28,6 +28,7 @@ import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
 import { registerPropriaRoutes } from './brain/content/propria-routes.js';
 import { configurePropriaService, type PropriaServiceOptions } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
+import { sweepLeftovers } from './brain/core/leftovers.js';
 import { persist } from './brain/core/persist.js';
 import { clearUploadFolder, createUploadGate } from './brain/core/uploads.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
@@ -294,7 +295,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
 
-  // Folders; what a killed process left in the upload folder goes.
+  // Folders; what a killed process left in the upload folder goes, and so do the temporaries of
+  // conversions, previews and file writes whose writer is gone.
   const paths = createAppPaths({
     dataDir: deps.dataDir,
     mediaDir: deps.mediaDir,
@@ -302,6 +304,13 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
   const { DATA_DIR, UPLOAD_TMP_DIR } = paths;
   clearUploadFolder(UPLOAD_TMP_DIR);
+  const leftovers = sweepLeftovers([
+    ...paths.MEDIA_SEARCH_DIRS.map((dir) => ({ dir, kind: 'media' as const })),
+    { dir: paths.MEDIA_PREVIEW_DIR, kind: 'previews' },
+    { dir: DATA_DIR, kind: 'data' },
+    { dir: path.join(DATA_DIR, 'db', 'songs'), kind: 'data' },
+  ]);
+  if (leftovers.length) log.info('server', `Odstránené nedokončené dočasné súbory: ${leftovers.length}.`);
 
   // Proper chants, only while their feature is on.
   const propria = features.propria
