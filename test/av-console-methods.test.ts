@@ -215,8 +215,24 @@ describe('relay commands through the server', () => {
       [2, 'on'],
     ]);
     expect(vm.notices.at(-1)).toEqual(['success', 'Relé 2 reagovalo.']);
-    // A relay test does not read the box again.
-    expect(statusReads(boxA)).toBe(1 + 3);
+    // The pairing's two reads (the console's, then the server's that confirms it), the server's
+    // before each command: a relay test does not read the box again.
+    expect(statusReads(boxA)).toBe(2 + 3);
+  });
+
+  it('a pairing by hand that this server cannot confirm stays paired and says why', async () => {
+    // The console reads the box; the server's own read a moment later gets no answer.
+    boxA.answerNext('/api/status', 200, { status: 'ok', device_id: 'DBX-A' });
+    boxA.answerNext('/api/status', 503, { error: 'Nedostupny.' });
+    const vm = consoleWith({ manual_url: `${boxA.url}/` });
+    await vm.pairDirovBoxManually();
+    expect(vm.avDirovBoxConnection).toMatchObject({ paired: true, active_url: boxA.url });
+    expect(vm.notices.at(-1)).toEqual([
+      'warning',
+      'DirovBox je sparovany, ale server ho neoveril: DirovBox na tejto adrese serveru neodpovedal.',
+    ]);
+    const announced = sent.filter((r) => r.url.endsWith('/api/rodorude/pair')).map((r) => JSON.parse(r.body));
+    expect(announced).toEqual([{ base_url: boxA.url, device_id: 'DBX-A' }]);
   });
 
   it("the server's refusal shows as the test's danger notice; an unpaired console sends nothing", async () => {
