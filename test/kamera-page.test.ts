@@ -229,6 +229,45 @@ describe('phone broadcaster on the real server', () => {
     await viewer.close();
   });
 
+  it('shows the rate it sends while a viewer receives, a new connection of the viewer included, never a 0 it did not send', async () => {
+    const phone = await openPhone('Chór');
+    await broadcast(phone);
+    await phone.page.evaluate(() => {
+      const w = window as unknown as { hudRows: Array<{ at: number; text: string }> };
+      w.hudRows = [];
+      const row = document.querySelector('.pro-hud .net-row') as HTMLElement;
+      new MutationObserver(() => w.hudRows.push({ at: Date.now(), text: row.textContent ?? '' })).observe(row, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const rows = () =>
+      phone.page.evaluate(() => (window as unknown as { hudRows: Array<{ at: number; text: string }> }).hudRows);
+    const viewer = await openViewer();
+    for (const mode of ['standby', 'live']) {
+      // The second offer is a new connection of the same viewer, as at a cut.
+      const from = (await rows()).length;
+      await offer(viewer, phone.id, { role: 'projector', mode, quality: 'smooth', fps: 24 });
+      await receiving(viewer);
+      const receivedAt = Date.now();
+      const measured = await until(
+        async () => (await rows()).slice(from),
+        (list) => list.filter((r) => r.at > receivedAt && /^Odosiela \d/.test(r.text)).length >= 2,
+        20_000,
+      );
+      const shown = measured.filter((r) => r.text.startsWith('Odosiela')).map((r) => r.text);
+      expect(
+        shown.filter((t) => /^Odosiela 0 kb\/s/.test(t)),
+        mode,
+      ).toEqual([]);
+      const after = measured.filter((r) => r.at > receivedAt && /^Odosiela \d/.test(r.text));
+      for (const r of after) expect(r.text, mode).toMatch(/^Odosiela [1-9][\d.]* (kb|Mb)\/s .*diváci 1/);
+    }
+    await phone.page.close();
+    await viewer.close();
+  });
+
   it('renews its peer connections on a reconnect request for it or for all, and ignores one for another camera', async () => {
     const phone = await openPhone();
     await broadcast(phone);
