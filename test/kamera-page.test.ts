@@ -268,6 +268,51 @@ describe('phone broadcaster on the real server', () => {
     await viewer.close();
   });
 
+  it('a camera whose first picture is dark offers to try again instead of an alert, and starts when it does', async () => {
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => dialogs.push(d.message()));
+    // A phone lying on its lens: every brightness sample of the preview reads black.
+    await page.addInitScript(() => {
+      const w = window as unknown as { lensCovered: boolean };
+      w.lensCovered = true;
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args) {
+        const data = read.apply(this, args as Parameters<typeof read>);
+        if (w.lensCovered) data.data.fill(0);
+        return data;
+      } as typeof read;
+    });
+    await page.goto(`${origin}/kamera`);
+    await page.click('#btnInitCamera');
+    const retry = page.locator('#cameraRetry');
+    await retry.waitFor({ state: 'visible', timeout: 20_000 });
+    await expect(page.locator('#cameraRetryText').textContent()).resolves.toBe(
+      'Kamera sa otvorila, ale obraz sa nepodarilo zobraziť. Skúste inú kameru alebo prehliadač v mobile.',
+    );
+    expect(dialogs).toEqual([]);
+    expect(await page.textContent('#cameraNameDisplay')).toBe('');
+    if (process.env.SCREENSHOT_DIR) {
+      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/kamera-dark-retry-390.png` });
+    }
+
+    await page.evaluate(() => {
+      (window as unknown as { lensCovered: boolean }).lensCovered = false;
+    });
+    await page.getByRole('button', { name: 'SKÚSIŤ ZNOVA' }).click();
+    await page.waitForFunction(() => document.getElementById('cameraNameDisplay')?.textContent !== '', null, {
+      timeout: 20_000,
+    });
+    expect(await retry.isVisible()).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        DirovKamera.state.localStream?.getVideoTracks().map((t: MediaStreamTrack) => t.readyState),
+      ),
+    ).toEqual(['live']);
+    expect(dialogs).toEqual([]);
+    await page.close();
+  });
+
   it('renews its peer connections on a reconnect request for it or for all, and ignores one for another camera', async () => {
     const phone = await openPhone();
     await broadcast(phone);
