@@ -2,7 +2,7 @@
 // loopback DirovBox that checks every signature: the pairing at the dialog's opening, a relay card
 // pulsing a relay, a 433 MHz button learned from the box and then run by the server, a quick
 // button of the remote, the system switch of two consoles following one trigger, where the page
-// sends what, and a console over HTTPS.
+// sends what, a console over HTTPS, and a box paired by hand where the scan never looks.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';

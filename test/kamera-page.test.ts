@@ -1,8 +1,9 @@
 // The phone broadcaster (/kamera over HTTPS) in headless Chromium with a fake camera against the
 // real server and its relay: the announcement in the roster, real peer connections to viewer
 // pages on loopback (the browser sits in a network namespace that has nothing else), the sender
-// settings of each viewer's profile, who gets an answer, the recovery of a camera whose track
-// stops, the renewal on a reconnect request and a console's capture profile.
+// settings of each viewer's profile, who gets an answer, the send rate the phone shows, a first
+// picture that stays dark, the recovery of a camera whose track stops, the renewal on a reconnect
+// request and a console's capture profile.
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
