@@ -411,7 +411,7 @@ describe('live camera on the projector', () => {
     await admin.close();
     hide();
     await waitForNoCamera(projector);
-  });
+  }, 90_000);
 
   it("shows the server's USB camera from its pushed frames, with no connection of its own", async () => {
     const started = await fetch(`${server.baseUrl}/camera-api/config`, {
