@@ -89,6 +89,18 @@ describe('automatic pairing', () => {
     expect(vm.notices.at(-1)).toEqual(['success', 'DirovBox bol automaticky najdeny a sparovany: DirovBox (sala).']);
   });
 
+  it('a box paired by hand elsewhere is kept when the scan finds only another one', async () => {
+    candidates.push(boxB.url);
+    const vm = consoleWith({ device_id: 'DBX-A', manual_url: boxA.url });
+    await vm.pairDirovBoxAutomatically();
+    expect(vm.avDirovBoxConnection).toMatchObject({ paired: true, source: 'manual', active_url: boxA.url });
+    expect(vm.avConfig.rodorude).toMatchObject({ device_id: 'DBX-A', manual_url: boxA.url });
+    expect(vm.notices.at(-1)).toEqual([
+      'success',
+      'DirovBox sa nenasiel v discovery, pouziva sa ulozena manualna adresa.',
+    ]);
+  });
+
   it('no box found: exactly one attempt on the manual address; its failure leaves the controls free', async () => {
     boxA.answerNext('/api/status', 500, { status: 'error', message: 'Porucha boxu.' });
     const vm = consoleWith({ manual_url: boxA.url });

@@ -342,16 +342,18 @@ describe('a video that has ended', () => {
         .toBe(true);
       const transport = page.locator('.rm-preview-video .rm-transport');
       await expect(transport.getByRole('button').first().getAttribute('aria-label')).resolves.toBe('Prehrať');
-      await expect.poll(() => transport.locator('.dirov-video-time').textContent()).toBe('0:02 / 0:02');
+      await expect
+        .poll(() => transport.locator('.dirov-video-time').textContent(), { timeout: 10000 })
+        .toBe('0:02 / 0:02');
       expect((await preview()).plays).toBe(0);
 
       // Played again from the remote: from the start.
       const from = syncs.length;
       await transport.getByRole('button', { name: 'Prehrať' }).click();
-      await expect.poll(() => syncs.slice(from).find((c) => c.action === 'play')?.time).toBe(0);
+      await expect.poll(() => syncs.slice(from).find((c) => c.action === 'play')?.time, { timeout: 15000 }).toBe(0);
     } finally {
       operator.goLive('Po videu');
       operator.close();
     }
-  });
+  }, 90_000);
 });

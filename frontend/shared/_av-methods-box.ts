@@ -283,7 +283,12 @@ export async function pairDirovBoxAutomatically(this: AvVm, silent = false): Pro
       throw err;
     }
   }
-  if (boxes.length > 1) giveUp(this, SEVERAL_BOXES, silent);
+  // The configured box is not among those found: it stands where the scan doesn't look, at its address.
+  const configuredElsewhere =
+    !!manual &&
+    !!this.dirovBoxPreferredDeviceId() &&
+    !boxes.some((b) => trimmed(b.device_id) === this.dirovBoxPreferredDeviceId());
+  if (boxes.length > 1 && !configuredElsewhere) giveUp(this, SEVERAL_BOXES, silent);
   if (manual) {
     return pairStoredAddress(
       this,
