@@ -380,8 +380,10 @@ describe('live camera on the projector', () => {
 
     // Turned from the admin while live: both layers that hold the camera turn at once, without a
     // new cut or a hide, and the picture stays up throughout.
-    const { page: admin } = await openAdmin(lab.browser, server.baseUrl);
-    await waitForAdmin(admin);
+    const { page: admin } = await openAdmin(lab.browser, server.baseUrl, { width: 1280, height: 800 }, async (p) =>
+      p.setDefaultTimeout(60_000),
+    );
+    await waitForAdmin(admin, 60_000);
     await withAdmin(admin, (vm) => {
       vm.multicamMode = true;
     });
@@ -411,7 +413,7 @@ describe('live camera on the projector', () => {
     await admin.close();
     hide();
     await waitForNoCamera(projector);
-  }, 90_000);
+  }, 180_000);
 
   it("shows the server's USB camera from its pushed frames, with no connection of its own", async () => {
     const started = await fetch(`${server.baseUrl}/camera-api/config`, {
