@@ -50,6 +50,8 @@ import { createAutostart } from './brain/system/autostart.js';
 import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
 import { registerBackupRoutes } from './brain/system/backup-routes.js';
 import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
+import type { RestoreLimits } from './brain/system/restore-plan.js';
+import { recoverInterruptedRestore } from './brain/system/restore-swap.js';
 import { registerStatusRoutes } from './brain/system/status-routes.js';
 import { createThermalService } from './brain/system/thermal-service.js';
 import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
@@ -152,11 +154,15 @@ export interface BackendDependencies {
       | 'checkIntervalMs'
       | 'manifestTimeoutMs'
       | 'bundleTimeoutMs'
+      | 'manifestMaxBytes'
+      | 'bundleMaxBytes'
       | 'syncApiUrl'
       | 'syncTimeoutMs'
       | 'syncMaxBytes'
     >
   >;
+  /** What a restore of a backup takes at most; the product's limits when absent. */
+  restoreLimits?: Partial<RestoreLimits>;
   /** The remote cloud of the community library and its call limits; the address comes from the environment when absent. */
   community?: Partial<
     Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes'>
@@ -291,6 +297,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     isDesktopShell: deps.shellVersion !== undefined,
   });
   const { DATA_DIR, UPLOAD_TMP_DIR } = paths;
+  // A restore that a kill interrupted is finished or undone before anything reads the folders.
+  recoverInterruptedRestore(DATA_DIR, paths.MEDIA_DIR);
   clearUploadFolder(UPLOAD_TMP_DIR);
 
   // Proper chants, only while their feature is on.
@@ -447,6 +455,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       await persist.whenIdle();
     },
     afterRestore: () => afterRestore(),
+    limits: deps.restoreLimits,
   });
 
   // The controllers' routes. The playlists have one write queue, whoever writes them.
