@@ -374,6 +374,13 @@ describe('a data folder on a full file system', () => {
         expect(res.status).toBe(500);
         expect(res.json).toEqual({ success: false, error: 'Zmenu sa nepodarilo uložiť na disk (ENOSPC).' });
       }
+      // A new song refused the same way.
+      expect((await save(500, 'nova na plnom disku')).status).toBe(500);
+      // What the disk refused is not what the pages read: the songs are as they were, the new one is not there.
+      const shown = await getJson(server.baseUrl, '/api/library');
+      expect(shown.filter((s: { rawText: string }) => s.rawText.includes('na plnom disku'))).toEqual([]);
+      expect(shown.map((s: { id: string }) => s.id)).not.toContain('s500');
+      expect(shown.find((s: { id: string }) => s.id === 's10').rawText).toBe(makeSong(10).rawText);
       await sleep(50);
       expect(storage).toEqual([
         { ok: false, code: 'ENOSPC', error: 'Do dátového priečinka sa nedá zapisovať (ENOSPC); zmeny sa neukladajú.' },
