@@ -20,9 +20,9 @@ import {
 import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
 import type { CameraService } from './brain/camera/service.js';
 import { type CommunityControllerDeps, createCommunityController } from './brain/community/controller.js';
-import { type BibleService, createBible } from './brain/content/bible.js';
+import { BIBLE_MAX_BYTES, type BibleService, bibleTooLargeText, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
-import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
+import { createLiturgy, LITURGY_MAX_BYTES, type LiturgyService, liturgyTooLargeText } from './brain/content/liturgy.js';
 import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
 import { registerPropriaRoutes } from './brain/content/propria-routes.js';
 import { configurePropriaService } from './brain/content/propria-service.js';
@@ -337,8 +337,20 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // where a route takes them, and the cloud guard.
   app.use(createCrossOriginGuard(originContext));
   app.use(createJsonResponseOptimizer());
+  // A Bible sent as a JSON body is parsed by its route, off the event loop.
+  app.post('/api/bible', express.raw({ type: 'application/json', limit: BIBLE_MAX_BYTES }));
   app.use(express.json({ limit: BODY_LIMIT_BYTES }));
-  app.use(createUploadGate({ routes: UPLOAD_ROUTES, tempFileDir: UPLOAD_TMP_DIR, fileSizeLimit: UPLOAD_LIMIT_BYTES }));
+  app.use(
+    createUploadGate({
+      routes: UPLOAD_ROUTES,
+      tempFileDir: UPLOAD_TMP_DIR,
+      fileSizeLimit: UPLOAD_LIMIT_BYTES,
+      routeLimits: {
+        '/api/bible': { fileSizeLimit: BIBLE_MAX_BYTES, tooLarge: bibleTooLargeText() },
+        '/api/liturgy-db': { fileSizeLimit: LITURGY_MAX_BYTES, tooLarge: liturgyTooLargeText() },
+      },
+    }),
+  );
   if (!features.cloud) app.use(cloudGuard);
 
   // Static, page and custom-view routes.
@@ -496,7 +508,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         io,
         loadNormalizedLibraryAndConfig,
         saveLibrary: (change) => libraryRepo.save(change),
-        getLiturgyForDate: (dateKey) => liturgy.getForDate(dateKey),
+        getLiturgyForDate: async (dateKey) => {
+          await liturgy.ready();
+          return liturgy.getForDate(dateKey);
+        },
         isForeignRequest: (req) => isForeignPageRequest(req, originContext),
         isOwnPageRequest: (req) => isOwnPageRequest(req, originContext),
         cloudBaseUrl: process.env.DIROV_CLOUD_BASE_URL ?? '',

@@ -65,6 +65,8 @@ export interface UploadGateOptions {
   tempFileDir: string;
   /** Largest file, in bytes; a larger one aborts its request with 413. */
   fileSizeLimit: number;
+  /** Routes whose files have a smaller limit of their own, with the message of their 413. */
+  routeLimits?: Readonly<Record<string, { fileSizeLimit: number; tooLarge: string }>>;
 }
 
 const UPLOAD_NOT_ACCEPTED = 'Na tejto adrese sa súbory nenahrávajú.';
@@ -76,24 +78,32 @@ const UPLOAD_TOO_LARGE = 'Súbor je príliš veľký.';
  */
 export function createUploadGate(options: UploadGateOptions): RequestHandler {
   const accepted = new WeakSet<Request>();
-  const parser = fileUpload({
-    useTempFiles: true,
-    tempFileDir: options.tempFileDir,
-    createParentPath: true,
-    limits: { fileSize: options.fileSizeLimit },
-    abortOnLimit: true,
-    limitHandler: (_req: Request, res: Response) => {
-      res.setHeader('Connection', 'close');
-      sendApiError(res, 413, UPLOAD_TOO_LARGE);
-    },
-    // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
-    defParamCharset: 'utf8',
-  });
+  const parserFor = (fileSizeLimit: number, tooLarge: string) =>
+    fileUpload({
+      useTempFiles: true,
+      tempFileDir: options.tempFileDir,
+      createParentPath: true,
+      limits: { fileSize: fileSizeLimit },
+      abortOnLimit: true,
+      limitHandler: (_req: Request, res: Response) => {
+        res.setHeader('Connection', 'close');
+        sendApiError(res, 413, tooLarge);
+      },
+      // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
+      defParamCharset: 'utf8',
+    });
+  const parser = parserFor(options.fileSizeLimit, UPLOAD_TOO_LARGE);
+  const parsers = new Map<string, RequestHandler>();
+  for (const [route, limit] of Object.entries(options.routeLimits ?? {})) {
+    parsers.set(route, parserFor(limit.fileSizeLimit, limit.tooLarge));
+  }
   const router = express.Router();
   router.post([...options.routes], (req: Request, res: Response, next: NextFunction) => {
     accepted.add(req);
     res.once('close', () => removeUploadedTempFiles(req.files));
-    parser(req, res, next);
+    // Routes match without regard to case or a trailing slash: so does the choice of the limit.
+    const own = parsers.get(req.path.toLowerCase().replace(/\/+$/, ''));
+    (own ?? parser)(req, res, next);
   });
   router.use((req: Request, res: Response, next: NextFunction) => {
     if (accepted.has(req) || !req.is('multipart/*')) {
