@@ -292,6 +292,19 @@ describe('a start after a restore cut short', () => {
     expect(fs.existsSync(path.join(mediaDir, W))).toBe(false);
     fs.rmSync(root, { recursive: true, force: true });
   });
+
+  it('a journal that cannot be read stops the start and leaves every folder as it is', () => {
+    const root = makeTempDir('dirov-recover-');
+    const dataDir = path.join(root, 'data');
+    const mediaDir = path.join(root, 'media');
+    const data = { ...NEW_DATA, ...prefixed(`${W}/old`, OLD_DATA), [`${W}/journal.json`]: '{"format":1,"pha' };
+    writeTree(dataDir, data);
+    writeTree(mediaDir, OLD_MEDIA);
+    expect(() => recoverInterruptedRestore(dataDir, mediaDir)).toThrow(/obnovy zalohy sa neda precitat/);
+    expect(readTree(dataDir)).toEqual(data);
+    expect(readTree(mediaDir)).toEqual(OLD_MEDIA);
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 });
 
 // ---------------------------------------------------------------------------
@@ -491,7 +504,8 @@ describe('a full disk', () => {
   it('answers a backup with JSON in Slovak and refuses a restore that would not fit', async () => {
     const disk = smallDisk('3m');
     fs.mkdirSync(disk.dataDir, { recursive: true });
-    const server = await startTestServer({ dataDir: disk.dataDir, dataFiles: { 'library.json': SONGS } });
+    // With HTTPS up, the certificate is written before the disk fills.
+    const server = await startTestServer({ dataDir: disk.dataDir, dataFiles: { 'library.json': SONGS }, https: true });
     try {
       const good = await fetch(`${server.baseUrl}/api/backup`);
       expect(good.status).toBe(200);
@@ -502,6 +516,8 @@ describe('a full disk', () => {
         expect(refused.status).toBe(507);
         expect(refused.body.error).toMatch(/^Na disku nie je dosť miesta na obnovu zálohy \(treba /);
       }
+      // The first backup's file goes once its download has ended; only then is the disk filled.
+      await vi.waitFor(() => expect(fs.readdirSync(path.join(disk.dataDir, 'tmp_uploads'))).toEqual([]));
       disk.fill();
       const res = await fetch(`${server.baseUrl}/api/backup`);
       expect(res.status).toBe(507);

@@ -72,6 +72,31 @@ export interface UploadGateOptions {
 const UPLOAD_NOT_ACCEPTED = 'Na tejto adrese sa súbory nenahrávajú.';
 const UPLOAD_TOO_LARGE = 'Súbor je príliš veľký.';
 
+/** How long, and for how many more bytes, a refused upload is read on before its connection closes. */
+const REFUSED_LINGER_MS = 2000;
+const REFUSED_LINGER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The client of a refused upload is still sending: a connection closed at once, with its bytes
+ * unread, is reset under the answer, and the client sees a broken connection instead of the
+ * message. What still comes is read and dropped for a short while, then the connection closes.
+ */
+function closeAfterAnswer(req: Request): void {
+  let dropped = 0;
+  const close = () => req.socket.destroy();
+  const timer = setTimeout(close, REFUSED_LINGER_MS);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > REFUSED_LINGER_BYTES) {
+      clearTimeout(timer);
+      close();
+    }
+  });
+  req.once('end', () => clearTimeout(timer));
+  req.resume();
+}
+
 /**
  * The upload parser, on the routes that take files only: every file is streamed to a temporary
  * file, which is removed when its request ends, whatever the outcome.
@@ -85,9 +110,9 @@ export function createUploadGate(options: UploadGateOptions): RequestHandler {
       createParentPath: true,
       limits: { fileSize: fileSizeLimit },
       abortOnLimit: true,
-      limitHandler: (_req: Request, res: Response) => {
-        res.setHeader('Connection', 'close');
+      limitHandler: (req: Request, res: Response) => {
         sendApiError(res, 413, tooLarge);
+        closeAfterAnswer(req);
       },
       // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
       defParamCharset: 'utf8',

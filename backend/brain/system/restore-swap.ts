@@ -73,20 +73,28 @@ function writeJournal(dataDir: string, journal: Journal): void {
   syncDirectory(workOf(dataDir));
 }
 
+/** A journal replaced whole at every step is never torn; one that is, is not guessed at. */
+const JOURNAL_UNREADABLE =
+  'Zaznam rozpracovanej obnovy zalohy sa neda precitat; priecinky data a media treba skontrolovat rucne';
+
+/** The journal, or null when there is none. One that cannot be read throws: its folders are left alone. */
 function readJournal(dataDir: string): Journal | null {
+  const file = path.join(workOf(dataDir), JOURNAL_NAME);
   let text: string;
   try {
-    text = fs.readFileSync(path.join(workOf(dataDir), JOURNAL_NAME), 'utf8');
-  } catch {
-    return null;
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
   }
+  let value: Journal | null = null;
   try {
-    const value = JSON.parse(text) as Journal;
-    if (value?.format !== 1 || !Array.isArray(value.folders)) return null;
-    return value;
+    value = JSON.parse(text) as Journal;
   } catch {
-    return null;
+    value = null;
   }
+  if (value?.format !== 1 || !Array.isArray(value.folders)) throw new Error(`${JOURNAL_UNREADABLE} (${file})`);
+  return value;
 }
 
 function listNames(dir: string): string[] {
