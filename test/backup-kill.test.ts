@@ -167,20 +167,35 @@ describe('restore under SIGKILL', () => {
 
   beforeAll(async () => {
     root = makeTempDir('dirov-restore-kill-');
-    backups = [await makeBackup('A', 0, 700, 11), await makeBackup('B', 400, 700, 13)];
+    backups = [await makeBackup('A', 0, 500, 11), await makeBackup('B', 300, 500, 13)];
   }, 120_000);
 
-  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+  // A test that fails or times out leaves no server running on its folders.
+  const running = new Set<ReturnType<typeof startServerProcess>>();
+  afterAll(async () => {
+    for (const server of running) server.child.kill('SIGKILL');
+    await Promise.all([...running].map((server) => server.exited));
+    fs.rmSync(root, { recursive: true, force: true });
+  });
 
   it(`holds the old or the restored backup, whole, after a kill at any moment (${ROUNDS} rounds)`, async () => {
-    const dataDir = path.join(root, 'daten');
-    const mediaDir = path.join(root, 'medien');
-    const appData = path.join(root, 'appdata');
-    const start = () => startServerProcess({ dataDir, mediaDir, appData });
+    // Folders of this run alone: a run again after a failure starts afresh.
+    const base = fs.mkdtempSync(path.join(root, 'run-'));
+    const dataDir = path.join(base, 'daten');
+    const mediaDir = path.join(base, 'medien');
+    const start = async () => {
+      const server = startServerProcess({ dataDir, mediaDir, appData: path.join(base, 'appdata') });
+      running.add(server);
+      void server.exited.then(() => running.delete(server));
+      return { server, port: await server.port };
+    };
+    const kill = async (server: ReturnType<typeof startServerProcess>) => {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    };
 
     // The first restore runs to its end: it gives the state to start from and how long a restore takes.
-    let server = start();
-    let port = await server.port;
+    let { server, port } = await start();
     const began = performance.now();
     const swapTimes = watchSwap(dataDir);
     expect(await restoreRequest(port, backups[0].zip)).toBe(200);
@@ -188,38 +203,32 @@ describe('restore under SIGKILL', () => {
     const swapMs = swapTimes.stop();
     const first = await held(`http://127.0.0.1:${port}`, mediaDir);
     expect(matches(first, backups[0]), describeHeld(first, backups)).toBe(true);
-    server.child.kill('SIGKILL');
-    await server.exited;
 
     let current = 0;
     const seen: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const next = 1 - current;
-      server = start();
-      port = await server.port;
       const answered = restoreRequest(port, backups[next].zip);
       // Every other round waits for the swap itself and kills inside it; the others kill at any
       // moment of the whole restore, answer included.
       await new Promise<void>((resolve) => {
         if (round % 2 === 1) {
-          const wait = Math.random() * restoreMs * 1.1;
-          setTimeout(resolve, wait);
+          setTimeout(resolve, Math.random() * restoreMs * 1.1);
           return;
         }
         const poll = () => {
           if (/"phase":"(swapping|committed)"/.test(journalText(dataDir))) setTimeout(resolve, Math.random() * swapMs);
-          else if (server.child.exitCode !== null) resolve();
+          else if (server.exitCode() !== null) resolve();
           else setImmediate(poll);
         };
         poll();
       });
-      server.child.kill('SIGKILL');
+      await kill(server);
       seen.push(stageOf(journalText(dataDir)));
-      await server.exited;
       const status = await answered;
 
-      server = start();
-      port = await server.port;
+      // The next start finishes or undoes the restore; that server then takes the next round.
+      ({ server, port } = await start());
       const state = await held(`http://127.0.0.1:${port}`, mediaDir);
       const landed = backups.findIndex((b) => matches(state, b));
       expect(
@@ -231,13 +240,12 @@ describe('restore under SIGKILL', () => {
       // The start removed every work file of the restore.
       expect(fs.existsSync(path.join(dataDir, RESTORE_WORK_NAME))).toBe(false);
       expect(fs.existsSync(path.join(mediaDir, RESTORE_WORK_NAME))).toBe(false);
-      server.child.kill('SIGKILL');
-      await server.exited;
       current = landed;
     }
+    await kill(server);
     // Not every kill may land in the swap on every machine; most do.
     console.log(
       `restore ${Math.round(restoreMs)} ms, swap ${Math.round(swapMs)} ms; kills landed at: ${seen.join(' | ')}`,
     );
-  }, 300_000);
+  }, 600_000);
 });

@@ -14,6 +14,8 @@ export interface ServerProcess {
   exited: Promise<void>;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
+  /** The exit code once the process has ended (a kill gives its signal instead), else null. */
+  exitCode(): number | string | null;
 }
 
 export function startServerProcess(options: {
@@ -52,5 +54,5 @@ export function startServerProcess(options: {
     child.once('exit', () => reject(new Error(`server ended before it listened: ${out}`)));
   });
   port.catch(() => undefined);
-  return { child, port, exited, output: () => out };
+  return { child, port, exited, output: () => out, exitCode: () => child.exitCode ?? child.signalCode };
 }

@@ -275,7 +275,7 @@ export interface CheckedArchive {
 const CHECK_ROOT = path.resolve('/backup-archive-root');
 
 /**
- * Opens an archive and checks its central directory: the number of entries against `maxEntries`
+ * Opens an archive and checks its central directory: the number of entries against the limit
  * before one is read, then every entry by the file-name rules. Nothing is written.
  */
 export async function openCheckedArchive(zipPath: string, limits: RestoreLimits): Promise<CheckedArchive> {

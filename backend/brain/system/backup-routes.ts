@@ -19,7 +19,7 @@ import {
   UnsafeBackupEntryError,
 } from './backup-archive.js';
 import {
-  type BackupFolders,
+  type ArchiveFolders,
   checkArchiveSizes,
   checkFreeSpace,
   DEFAULT_RESTORE_LIMITS,
@@ -136,7 +136,7 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
   );
 
   /** Which entries go where: those under the archive's data folder into the data folder, and so on. */
-  function placeEntries(entries: readonly ListedEntry[], folders: BackupFolders): PlacedEntry[] {
+  function placeEntries(entries: readonly ListedEntry[], folders: ArchiveFolders): PlacedEntry[] {
     const placed: PlacedEntry[] = [];
     for (const entry of entries) {
       for (const folder of ['data', 'media'] as const) {

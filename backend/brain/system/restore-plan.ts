@@ -12,7 +12,7 @@ export interface PlannedEntry {
 }
 
 /** The archive's folders that stand for the data and the media folder ("" for the root itself never occurs). */
-export interface BackupFolders {
+export interface ArchiveFolders {
   data: string | null;
   media: string | null;
 }
@@ -115,7 +115,7 @@ function findNamed(root: Tree, name: string): string | null {
 }
 
 /** At one level: exactly one data-like folder and exactly one other folder. */
-function findByContent(node: Tree, prefix: string): BackupFolders | null {
+function findByContent(node: Tree, prefix: string): ArchiveFolders | null {
   const folders = [...node.dirs];
   const data = folders.filter(([, child]) => isDataLike(child));
   const other = folders.filter(([, child]) => !isDataLike(child));
@@ -129,7 +129,7 @@ function findByContent(node: Tree, prefix: string): BackupFolders | null {
  * level (the root, or a top-level folder) that holds exactly one folder with the data folder's
  * files and exactly one other folder.
  */
-export function findBackupFolders(entries: readonly PlannedEntry[]): BackupFolders {
+export function findBackupFolders(entries: readonly PlannedEntry[]): ArchiveFolders {
   const root = treeOf(entries);
   const data = findNamed(root, 'data');
   const media = findNamed(root, 'media');
