@@ -75,6 +75,8 @@ export interface UploadGateOptions {
   fileSizeLimit: number;
   /** A file that sends nothing for this long ends its request (60 s when not given). */
   idleTimeoutMs?: number;
+  /** Routes whose files have a smaller limit of their own, with the message of their 413. */
+  routeLimits?: Readonly<Record<string, { fileSizeLimit: number; tooLarge: string }>>;
 }
 
 export const UPLOAD_NOT_ACCEPTED = 'Na tejto adrese sa súbory nenahrávajú.';
@@ -116,6 +118,7 @@ function receiveMultipart(
   req: Request,
   options: UploadGateOptions,
   temps: string[],
+  tooLarge = UPLOAD_TOO_LARGE,
 ): Promise<{ files: FileMap | null; fields: FieldMap }> {
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
@@ -174,7 +177,7 @@ function receiveMultipart(
         size += chunk.length;
         touch();
       });
-      stream.once('limit', () => fail(new HttpError(413, UPLOAD_TOO_LARGE)));
+      stream.once('limit', () => fail(new HttpError(413, tooLarge)));
       const order = fileCount++;
       writes.push(
         (async () => {
@@ -212,6 +215,31 @@ function receiveMultipart(
   });
 }
 
+/** How long, and for how many more bytes, a refused upload is read on before its connection closes. */
+const REFUSED_LINGER_MS = 2000;
+const REFUSED_LINGER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The client of a refused upload is still sending: a connection closed at once, with its bytes
+ * unread, is reset under the answer, and the client sees a broken connection instead of the
+ * message. What still comes is read and dropped for a short while, then the connection closes.
+ */
+function closeAfterAnswer(req: Request): void {
+  let dropped = 0;
+  const close = () => req.socket.destroy();
+  const timer = setTimeout(close, REFUSED_LINGER_MS);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > REFUSED_LINGER_BYTES) {
+      clearTimeout(timer);
+      close();
+    }
+  });
+  req.once('end', () => clearTimeout(timer));
+  req.resume();
+}
+
 /**
  * The upload parser, on the routes that take files only: every file is streamed to a temporary
  * file, which is removed when its request ends, whatever the outcome. A failure answers at once,
@@ -219,16 +247,20 @@ function receiveMultipart(
  */
 export function createUploadGate(options: UploadGateOptions): RequestHandler {
   const accepted = new WeakSet<Request>();
+  // Routes match without regard to case or a trailing slash: so does the choice of the limit.
+  const routeKey = (route: string) => route.toLowerCase().replace(/\/+$/, '');
+  const ownLimits = new Map(Object.entries(options.routeLimits ?? {}).map(([route, limit]) => [routeKey(route), limit]));
   const router = express.Router();
   router.post([...options.routes], (req: Request, res: Response, next: NextFunction) => {
     accepted.add(req);
+    const own = ownLimits.get(routeKey(req.path));
     if (!req.is('multipart/*')) {
       next();
       return;
     }
     const temps: string[] = [];
     res.once('close', () => removeQuietly(temps));
-    receiveMultipart(req, options, temps).then(
+    receiveMultipart(req, own ? { ...options, fileSizeLimit: own.fileSizeLimit } : options, temps, own?.tooLarge).then(
       ({ files, fields }) => {
         req.files = files;
         req.body = fields;
@@ -237,6 +269,7 @@ export function createUploadGate(options: UploadGateOptions): RequestHandler {
       (err: HttpError) => {
         res.setHeader('Connection', 'close');
         sendApiError(res, err.status, err.message);
+        closeAfterAnswer(req);
       },
     );
   });
