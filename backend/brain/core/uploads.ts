@@ -249,7 +249,9 @@ export function createUploadGate(options: UploadGateOptions): RequestHandler {
   const accepted = new WeakSet<Request>();
   // Routes match without regard to case or a trailing slash: so does the choice of the limit.
   const routeKey = (route: string) => route.toLowerCase().replace(/\/+$/, '');
-  const ownLimits = new Map(Object.entries(options.routeLimits ?? {}).map(([route, limit]) => [routeKey(route), limit]));
+  const ownLimits = new Map(
+    Object.entries(options.routeLimits ?? {}).map(([route, limit]) => [routeKey(route), limit]),
+  );
   const router = express.Router();
   router.post([...options.routes], (req: Request, res: Response, next: NextFunction) => {
     accepted.add(req);
