@@ -229,7 +229,8 @@ describe('content uploads over their limits', () => {
     });
     expect(answer.sent).toBeLessThan(limit + 16 * 1024 * 1024);
     expect(readData(file)).toBe(before);
-    expect(fs.readdirSync(dataFile('tmp_uploads'))).toEqual([]);
+    // The temporary file goes once the refused request has ended, which is after its answer.
+    await expect.poll(() => fs.readdirSync(dataFile('tmp_uploads')), { timeout: 20_000 }).toEqual([]);
   });
 
   it.each([
