@@ -175,7 +175,12 @@ describe('camera desk of the remote console', { timeout: 90_000 }, () => {
       (n) => n === 1,
       '"Ticho" on the switched camera',
     );
-    expect(await withApp(admin, (vm) => ({ ...vm.state.mutedBroadcasters }))).toMatchObject({ [ids[0]]: true });
+    // The admin console hears of it on its own connection, in its own time.
+    await until(
+      () => withApp(admin, (vm) => ({ ...vm.state.mutedBroadcasters })),
+      (m) => m[ids[0]] === true,
+      'the mark on the admin console',
+    );
     expect(await desk(ids[1]).locator('.rm-cam-silent').count()).toBe(0);
     await desk(ids[0]).locator('.rm-cam-mute').click();
     await until(
@@ -283,7 +288,11 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
       'the rate on the server',
     );
     expect((await roster()).cameras.find((c) => c.id === id)?.captureProfile).toEqual({ quality: wanted, fps: rate });
-    await expect.poll(() => card(admin, id).locator('.adm-camera-profile').textContent()).toMatch(/^PROJ /);
+    // The camera is not live: the projector, told of the new target, receives it in standby.
+    const label = await withApp(admin, (vm, p) => vm.cameraProfileLabel(p), { quality: wanted, fps: rate });
+    await expect
+      .poll(() => card(admin, id).locator('.adm-camera-profile').textContent())
+      .toBe(`AUTO Smooth/24 / T ${label}`);
     // The phone reopened its camera for the new profile: its preview still plays.
     await until(() => videoPlays(admin, `video[id="preview-${id}"]`), Boolean, 'the preview after the new profile');
 

@@ -186,7 +186,10 @@ describe('slide view', () => {
   it('black hides the countdown and shows its banner; black and clear show both banners', async () => {
     goLive(GLORIA, 0);
     const page = await openStage();
-    admin.update({ countdown: { active: true, endTime: Date.now() + 125 * 60_000 + 500, msg: 'Začíname o chvíľu' } });
+    // The page's clock stands still: the time left reads the same however late the page shows it.
+    const at = Date.now();
+    await page.clock.setFixedTime(at);
+    admin.update({ countdown: { active: true, endTime: at + 125 * 60_000, msg: 'Začíname o chvíľu' } });
     await page.waitForSelector('.st-countdown');
     expect(await page.textContent('.st-countdown-time')).toBe('125:00');
     expect(await page.textContent('.st-countdown-msg')).toBe('Začíname o chvíľu');
