@@ -86,6 +86,11 @@ function listen(socket: Socket) {
   return heard;
 }
 
+/** Resolves once `socket` has every event the server sent it before now (one connection keeps its order). */
+function heardAll(socket: Socket): Promise<unknown> {
+  return socket.emitWithAck('ping_req', 0);
+}
+
 function rowTitles(page: Page): Promise<string[]> {
   return withAdmin(page, (vm) => vm.playlist.map((s: any) => s.title));
 }
@@ -120,10 +125,12 @@ describe('reordering', () => {
 
   it('a mouse drag moves a row with one store, heard by the other consoles as one change', async () => {
     const { page, errors, stores } = await admin();
-    await sleep(300);
+    await heardAll(watcher);
     const heard = listen(watcher);
     await page.locator('.adm-playlist-row').nth(0).dragTo(page.locator('.adm-playlist-row').nth(2));
     await expect.poll(storedIds).toEqual([B.id, C.id, A.id, D.id]);
+    // The other console hears it on its own connection; then nothing more comes.
+    await expect.poll(() => ({ ...heard })).toEqual({ syncs: 1, changes: 1 });
     await sleep(400);
     expect(stores()).toBe(1);
     expect(heard).toEqual({ syncs: 1, changes: 1 });
@@ -146,8 +153,7 @@ describe('reordering', () => {
     const from = await center(page, 0);
     const to = await center(page, 2);
     await touch(cdp, 'touchStart', from);
-    await sleep(520);
-    expect(await withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
+    await expect.poll(() => withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
     for (let step = 1; step <= 6; step++) {
       await touch(cdp, 'touchMove', { x: from.x, y: from.y + ((to.y - from.y) * step) / 6 });
       await sleep(20);
@@ -177,7 +183,9 @@ describe('reordering', () => {
     await touch(cdp, 'touchStart', from);
     await sleep(60);
     await touch(cdp, 'touchMove', { x: from.x + 30, y: from.y + px });
-    await sleep(500);
+    // A kept press becomes a drag when the long press ends, on the page's own timer.
+    if (kept) await expect.poll(() => withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
+    else await sleep(500);
     expect(await withAdmin(page, (vm) => vm.pointerDragActive)).toBe(kept);
     await touch(cdp, 'touchEnd');
     await sleep(300);
@@ -223,7 +231,7 @@ describe('saved playlists', () => {
     await setPlaylist([A, B]);
     const { page, dialogs, errors } = await admin();
     const watcher = await connectSocket(server.baseUrl);
-    await sleep(200);
+    await heardAll(watcher);
     const heard = listen(watcher);
     await openSaved(page);
     const card = page.locator('.adm-saved-card', { hasText: 'Nedeľa' });
@@ -238,6 +246,7 @@ describe('saved playlists', () => {
     await card.getByRole('button', { name: 'Načítať' }).click();
     await expect.poll(storedIds).toEqual([B.id, D.id]);
     expect(dialogs.texts).toContain('Načítať "Nedeľa" a prepísať aktuálny playlist?');
+    await expect.poll(() => ({ ...heard })).toEqual({ syncs: 2, changes: 2 });
     await sleep(400);
     expect(heard).toEqual({ syncs: 2, changes: 2 });
 

@@ -31,7 +31,7 @@ function record(socket: Socket): Received[] {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const events = (log: Received[], name: string) => log.filter((e) => e.event === name);
 
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

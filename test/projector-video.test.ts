@@ -129,13 +129,16 @@ describe('display video playback', () => {
 
     const play = await command('play', 0, false);
     expect(play.serverExecTime).toBe(play.serverReceivedAt + 200);
+    await everyPage('!v.paused && v.currentTime > 0');
     await untilWallClock(play.serverExecTime + 1000);
     const [a, b] = [await sampleVideo(pages[0]), await sampleVideo(pages[1])];
     const t = Math.max(a.at, b.at);
     expect(a.paused || b.paused).toBe(false);
     expect(Math.abs(positionAt(a, t) - positionAt(b, t))).toBeLessThanOrEqual(0.05);
-    expect(positionAt(a, t)).toBeGreaterThan(0.8);
-    expect(positionAt(a, t)).toBeLessThan(1.3);
+    // Started at the server's instant: as far in as the time since then, read when it was read.
+    const since = (t - play.serverExecTime) / 1000;
+    expect(positionAt(a, t)).toBeGreaterThan(since - 0.2);
+    expect(positionAt(a, t)).toBeLessThan(since + 0.3);
 
     // A page that opens now joins the running video where the others are.
     const late = await openProjector(browser, server.baseUrl);
@@ -185,10 +188,14 @@ describe('display video playback', () => {
     consoleClient.update({ black: true });
     await everyPage(`!v.hasAttribute('src')`);
     await command('pause', 2, true);
-    await sleep(200);
-    expect(await withVm(pages[0], (vm) => vm.pendingVideoCmd?.action)).toBe('pause');
+    // The console hears the command on its own connection: the page gets it in its own time.
+    await pages[0].waitForFunction(
+      () =>
+        (globalThis as any).document.getElementById('app')._vnode.component.proxy.pendingVideoCmd?.action === 'pause',
+    );
     consoleClient.update({ black: false });
     await everyPage(`v.getAttribute('src') !== null && v.readyState >= 2`);
+    await everyPage('v.paused && !v.seeking && Math.abs(v.currentTime - 2) < 0.5');
     await sleep(500);
     const state = await withVm(pages[0], (vm) => ({ pending: vm.pendingVideoCmd }));
     expect(state.pending).toBe(null);
@@ -214,7 +221,10 @@ describe('display video playback', () => {
   it('switches between the looping background video and a slide video and back', async () => {
     consoleClient.update({ bg: { type: 'video', val: LOOP } });
     // A live video slide takes the element from the background video.
-    await sleep(300);
+    await pages[0].waitForFunction(
+      (loop) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.state.bg?.val === loop,
+      LOOP,
+    );
     let s = await sampleVideo(pages[0]);
     expect(s.src).toBe(CLIP_URL);
 

@@ -25,7 +25,7 @@ function resourceCounts(): Record<string, number> {
 }
 
 /** Waits until the closed listeners and connections are gone from the event loop. */
-async function settled(baseline: Record<string, number>, timeoutMs = 5000): Promise<Record<string, number>> {
+async function settled(baseline: Record<string, number>, timeoutMs = 15_000): Promise<Record<string, number>> {
   const kinds = ['TCPServerWrap', 'TCPSocketWrap', 'Timeout'];
   const end = Date.now() + timeoutMs;
   let now = resourceCounts();

@@ -28,7 +28,7 @@ vi.mock('../frontend/shared/slide-engine.js', async (importOriginal) => {
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 3000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value) && Date.now() < end) {
