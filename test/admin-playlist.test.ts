@@ -144,6 +144,23 @@ describe('reordering', () => {
     await page.context().close();
   });
 
+  it('a mouse press held into a long press, then dragged, still moves the row with one store', async () => {
+    const { page, errors, stores } = await admin();
+    const from = await center(page, 0);
+    const to = await center(page, 2);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await expect.poll(() => withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
+    await page.mouse.move(to.x, to.y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(storedIds).toEqual([B.id, C.id, A.id, D.id]);
+    await sleep(300);
+    expect(stores()).toBe(1);
+    expect(await rowTitles(page)).toEqual([B.title, C.title, A.title, D.title]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a long press of a touch pointer drags the row, stores once and keeps the selection on its song', async () => {
     const { page, errors, stores } = await admin({ touch: true });
     await withAdmin(page, (vm) => {
