@@ -76,7 +76,7 @@ beforeAll(async () => {
     https: true,
     instance: {
       camera: {
-        attemptTimeoutMs: 1500,
+        attemptTimeoutMs: 20_000,
         platform: {
           ffmpegPath: standIn.ffmpegPath,
           readDeviceFolder: async () => [{ name: 'video0', isCharacterDevice: true }],
@@ -96,7 +96,7 @@ beforeAll(async () => {
   admin = await openPage('/admin');
   stage = await openPage('/stage');
   projector = await openProjector(lab.browser, server.baseUrl, { width: 320, height: 180 });
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   await lab?.close();

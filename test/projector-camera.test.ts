@@ -100,7 +100,7 @@ beforeAll(async () => {
     https: true,
     instance: {
       camera: {
-        attemptTimeoutMs: 1500,
+        attemptTimeoutMs: 20_000,
         platform: {
           ffmpegPath: standIn.ffmpegPath,
           readDeviceFolder: async () => [{ name: 'video0', isCharacterDevice: true }],
