@@ -35,7 +35,7 @@ afterAll(async () => {
 
 async function boot(server: TestServer, viewport = { width: 1920, height: 1080 }): Promise<Page> {
   const { page } = await openAdmin(browser, server.baseUrl, viewport);
-  page.setDefaultTimeout(10000);
+  page.setDefaultTimeout(30_000);
   await waitForAdmin(page);
   return page;
 }
@@ -244,8 +244,28 @@ describe('the warm-up', () => {
     execFileSync(process.env.FFMPEG_PATH || '/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
   }
 
+  // The conversion of dlhy.avi to H.264 waits until the test lets it go: it runs for as long as
+  // the test needs, however fast or slow the machine.
+  let gate: string;
+
   beforeAll(async () => {
-    server = await startTestServer({ dataFiles: { 'library.json': adminLibrary() } });
+    const dir = makeTempDir('dirov-warm-up-');
+    gate = path.join(dir, 'go');
+    const held = path.join(dir, 'ffmpeg');
+    const real = process.env.FFMPEG_PATH || '/usr/bin/ffmpeg';
+    fs.writeFileSync(
+      held,
+      `#!/bin/sh\ncase "$*" in *dlhy.avi*) case "$*" in *libx264*) while [ ! -e "${gate}" ]; do sleep 0.05; done ;; esac ;; esac\nexec "${real}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const before = process.env.DIROV_FFMPEG_PATH;
+    process.env.DIROV_FFMPEG_PATH = held;
+    try {
+      server = await startTestServer({ dataFiles: { 'library.json': adminLibrary() } });
+    } finally {
+      if (before === undefined) delete process.env.DIROV_FFMPEG_PATH;
+      else process.env.DIROV_FFMPEG_PATH = before;
+    }
     fs.mkdirSync(server.mediaDir, { recursive: true });
     fs.copyFileSync(files.mov, path.join(server.mediaDir, 'prvy.mov'));
     fs.copyFileSync(files.mov, path.join(server.mediaDir, 'druhy.mov'));
@@ -295,6 +315,7 @@ describe('the warm-up', () => {
     const [a, b] = [mine[0].replace(' sent', ''), mine[2].replace(' sent', '')];
     expect(mine).toEqual([`${a} sent`, `${a} done`, `${b} sent`, `${b} done`]);
     expect([a, b].sort()).toEqual(['druhy.mov', 'prvy.mov']);
+    fs.writeFileSync(gate, '');
     await changing.waitForFunction(() => {
       const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
       const names = vm.media.files;

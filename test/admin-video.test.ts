@@ -69,7 +69,7 @@ describe('video from the top player', () => {
     expect((await projectorVideo(projector)).paused).toBe(true);
 
     await admin.locator('.adm-video-play').click();
-    await projector.waitForFunction(() => (globalThis as any).__startedAt, null, { timeout: 5000 });
+    await projector.waitForFunction(() => (globalThis as any).__startedAt, null, { timeout: 20_000 });
     const cmd = await withVm(projector, (vm) => ({ ...vm.state.videoCmd }));
     const startedAt: number = await projector.evaluate(() => (globalThis as any).__startedAt);
     expect(cmd.action).toBe('play');

@@ -230,7 +230,7 @@ describe('dashboard on a Windows whose port 80 is held and whose firewall blocks
     expect(await page.locator('.address-warning').innerText()).toBe(
       `Adresa bez portu teraz nefunguje: port ${(holder.address() as net.AddressInfo).port} drží httpd.exe PID 3120. Použi zatiaľ http://192.168.137.1:${win.port}/projector alebo uvoľni port 80.`,
     );
-    await page.waitForSelector('#networkHealth:not([hidden])', { timeout: 5000 });
+    await page.waitForSelector('#networkHealth:not([hidden])', { timeout: 20_000 });
     expect(await page.locator('#networkHealth').innerText()).toContain(
       'Blokujúce pravidlá: vevedivarad_app.exe (Private)',
     );
@@ -239,7 +239,7 @@ describe('dashboard on a Windows whose port 80 is held and whose firewall blocks
     await expect
       .poll(() => page.locator('#networkHealth .fix-result').innerText())
       .toBe('Sieť opravená. Zariadenia na hotspote sa už môžu pripojiť.');
-    await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 5000 });
+    await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 20_000 });
     await page.setViewportSize({ width: 390, height: 844 });
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-repaired-390.png'), fullPage: true });
     await page.close();

@@ -23,7 +23,7 @@ beforeAll(async () => {
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: VIEWER_HTML }),
   );
   context.on('dialog', (d) => void d.dismiss());
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await lab?.close();

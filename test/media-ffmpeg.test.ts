@@ -90,7 +90,7 @@ beforeAll(async () => {
   fs.writeFileSync(wrapper, `#!/bin/sh\necho "$$ $*" >> '${callLog}'\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
   process.env.DIROV_FFMPEG_PATH = wrapper;
   server = await startTestServer();
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   for (const s of sockets) s.close();

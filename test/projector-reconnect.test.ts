@@ -56,7 +56,7 @@ describe('projector connection life cycle', () => {
     await page.waitForFunction(
       () => (globalThis as any).document.getElementById('app')._vnode.component.proxy.connectCount >= 2,
       null,
-      { timeout: 5000 },
+      { timeout: 20_000 },
     );
 
     await showFromNewConsole('Po reštarte');

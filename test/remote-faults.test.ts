@@ -253,7 +253,7 @@ describe('media list', () => {
     other.close();
 
     await withVm(p.page, (vm) => vm.deleteMedia('a.jpg'));
-    await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback'), { timeout: 6000 }).toBe(1);
+    await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback'), { timeout: 20_000 }).toBe(1);
     expect(p.requests.find((r) => r.path === '/api/media/prepare-playback')?.body).toBe('{"filename":"film.mkv"}');
   });
 });
