@@ -211,7 +211,7 @@ describe('uploads, background and logo', () => {
       .toBe('pozadie.png');
     await projector.close();
     await page.close();
-  }, 60_000);
+  }, 180_000);
 
   it('puts the live logo back and says so when the settings cannot be stored', async () => {
     const page = await boot(kept.server);

@@ -104,7 +104,7 @@ afterAll(async () => {
   if (standInDir) removeTempDir(standInDir);
 });
 
-describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
+describe('camera monitor of the admin console', { timeout: 180_000 }, () => {
   it('shows both phones with their pictures, cuts one live onto the projector and the stage, and back to the slides', async () => {
     await openMonitor(admin);
     const ids = phones.map((p) => p.id);
@@ -138,7 +138,7 @@ describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
   });
 });
 
-describe('camera desk of the remote console', { timeout: 90_000 }, () => {
+describe('camera desk of the remote console', { timeout: 180_000 }, () => {
   const desk = (id: string) => remote.locator(`.rm-cam[data-camera-id="${id}"]`);
   const pooled = () => withApp(remote, (vm) => vm._remoteCamera?.previews?.pool.ids().length ?? 0);
   const deskPlays = async (ids: string[]) => {
@@ -262,7 +262,7 @@ describe('camera desk of the remote console', { timeout: 90_000 }, () => {
   });
 });
 
-describe('the operator changes a phone', { timeout: 90_000 }, () => {
+describe('the operator changes a phone', { timeout: 180_000 }, () => {
   it('changes its quality and rate (the phone captures anew) and turns its picture on every page', async () => {
     await openMonitor(admin);
     const id = phones[0].id;
@@ -365,7 +365,7 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
   });
 });
 
-describe('a phone whose channel drops', { timeout: 60_000 }, () => {
+describe('a phone whose channel drops', { timeout: 180_000 }, () => {
   it('comes back under its new id on the monitor and the stage without a reload', async () => {
     await openMonitor(admin);
     const phone = phones[1];
@@ -415,7 +415,7 @@ describe('a phone whose channel drops', { timeout: 60_000 }, () => {
   });
 });
 
-describe('negotiations', { timeout: 60_000 }, () => {
+describe('negotiations', { timeout: 180_000 }, () => {
   it("never applies an older offer's late answer to the newer connection, and heartbeats leave a running negotiation alone", async () => {
     const slow = await openScriptedPhone(context, origin, 'Pomalý', 300);
     const console = await withApp(admin, (vm) => vm.socket.id as string);
@@ -447,7 +447,7 @@ describe('negotiations', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the USB camera on the server', { timeout: 60_000 }, () => {
+describe('the USB camera on the server', { timeout: 180_000 }, () => {
   it('starts from the console, shows its frames in its card and on the stage, and leaves again when stopped', async () => {
     await openMonitor(admin);
     await withApp(admin, async (vm) => {

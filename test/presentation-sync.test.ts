@@ -264,13 +264,23 @@ describe('presentation sync protocol', () => {
   it('a countdown in an update ticks before the sync, and its stop ticks once', async () => {
     const [sender, viewer] = [await open(), await open()];
     const log = record(viewer);
+    const sentAt = Date.now();
     sender.emit('command', {
       action: 'update',
-      data: { countdown: { active: true, endTime: Date.now() + 65_500, msg: 'Začíname' } },
+      data: { countdown: { active: true, endTime: sentAt + 65_500, msg: 'Začíname' } },
     });
     await waitFor(() => events(log, 'sync').length === 1);
+    const gone = Date.now() - sentAt;
     expect(log.map((e) => e.event)).toEqual(['timer_tick', 'countdown_tick', 'sync']);
-    expect(log[1].args[0]).toMatchObject({ active: true, msg: 'Začíname', cdLiveText: '1:05' });
+    expect(log[1].args[0]).toMatchObject({
+      active: true,
+      msg: 'Začíname',
+      cdLiveText: expect.stringMatching(/^1:0\d$/),
+    });
+    // The time left when the server took the update in, to the second: 1:05 unless it came late.
+    const [m, sec] = String(log[1].args[0].cdLiveText).split(':').map(Number);
+    expect(m * 60 + sec).toBeLessThanOrEqual(65);
+    expect(m * 60 + sec).toBeGreaterThanOrEqual(Math.floor((65_500 - gone) / 1000));
     sender.emit('command', {
       action: 'update',
       data: { countdown: { active: false, endTime: null, msg: '' }, cdLiveText: '00:00' },

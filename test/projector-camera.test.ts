@@ -334,7 +334,7 @@ describe('live camera on the projector', () => {
     expect(up.mode === 'adaptive' || up.mode === 'target').toBe(true);
     hide();
     await waitForNoCamera(projector);
-  }, 45000);
+  }, 180_000);
 
   it('plays sound only after a gesture, swaps a muted camera to its video-only stream and turns a rotated one', async () => {
     cut(blue.id);

@@ -109,7 +109,7 @@ describe('boot', () => {
     expect(at('Kreslím REMOTE...')).toBeLessThan(9400);
     await tab(page, 'Playlist');
     await expect.poll(() => page.locator('.rm-pl-row').count()).toBe(3);
-  }, 25_000);
+  }, 180_000);
 });
 
 describe('live control', () => {

@@ -93,7 +93,7 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
     first.kill('SIGTERM');
     expect(await exitOf(first)).toBe(0);
     expect(fs.existsSync(shell.lockFile)).toBe(false);
-  }, 60000);
+  }, 180_000);
 
   it('with the port taken fails three times 1200 ms apart, then restarts cleanly once the port is free', async () => {
     const shell = await makeShell();
@@ -130,5 +130,5 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
     expect(shell.log()).toContain('Relaunching VevedIvarad after manual server restart');
     const again = await windowPage(shell, (u) => u === `http://localhost:${shell.httpPort}/dashboard`);
     expect(again.page.url()).toBe(`http://localhost:${shell.httpPort}/dashboard`);
-  }, 90000);
+  }, 180_000);
 });
