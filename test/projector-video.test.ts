@@ -158,8 +158,11 @@ describe('display video playback', () => {
     const [pa, pb] = [await sampleVideo(pages[0]), await sampleVideo(pages[1])];
     expect(Math.abs(pa.currentTime - pb.currentTime)).toBeLessThanOrEqual(0.2);
 
-    await command('seek', 5, true);
-    await everyPage('v.paused && Math.abs(v.currentTime - 5) < 0.05 && v.readyState >= 2');
+    // Far from where the videos stopped, however long the steps before took: a seek within 0.5 s
+    // of the position is not made.
+    const target = pa.currentTime < 6 ? 9 : 2;
+    await command('seek', target, true);
+    await everyPage(`v.paused && Math.abs(v.currentTime - ${target}) < 0.05 && v.readyState >= 2`);
     for (const page of pages) expect(pageErrors(page)).toEqual([]);
   });
 

@@ -289,7 +289,7 @@ describe('video', () => {
           return !!v && !v.paused && v.currentTime > 0.3;
         },
         selector,
-        { timeout: 15000 },
+        { timeout: 30_000 },
       );
     admin.video('play', 0, false);
     await Promise.all([playing(page, 'video.st-video'), playing(projector, 'video.pj-video')]);

@@ -189,6 +189,11 @@ describe('restore refusals and partial archives', () => {
   beforeAll(async () => {
     server = await startTestServer({ dataFiles: { 'library.json': SONGS }, https: true });
     fs.writeFileSync(path.join(server.mediaDir, 'logo.png'), 'povodne');
+    // The update check a few seconds after start stores its state in the data folder: that write
+    // is done before any test compares the folders around a refused restore.
+    await expect
+      .poll(() => fs.existsSync(path.join(server.dataDir, 'update_state.json')), { timeout: 60_000 })
+      .toBe(true);
   });
   afterAll(async () => {
     await server?.stop();
