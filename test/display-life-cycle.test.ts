@@ -76,7 +76,10 @@ describe('the largest slide, fitted automatically', () => {
     const projector = await openProjector(browser, first.baseUrl);
     const client = await connectConsole(first.baseUrl);
     client.update({ autoFit: true, projFontSize: 6, smoothTransition: false });
-    await sleep(300);
+    await projector.waitForFunction(() => {
+      const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
+      return vm.state.autoFit === true && vm.state.smoothTransition === false;
+    });
     const fitsBefore = await withVm(projector, (vm) => vm.internals.lastFit.count);
     await signage.evaluate(() => {
       (window as any).measurements = 0;
@@ -91,6 +94,10 @@ describe('the largest slide, fitted automatically', () => {
       { timeout: 20_000 },
     );
     await signage.waitForFunction(() => document.getElementById('textLayer')!.textContent!.length > 1000, null, {
+      timeout: 20_000,
+    });
+    // The signage page has drawn the slide at its last size.
+    await signage.waitForFunction(() => document.getElementById('textLayer')!.style.fontSize === '27.2px', null, {
       timeout: 20_000,
     });
     await sleep(300);
