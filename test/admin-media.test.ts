@@ -270,12 +270,12 @@ describe('the warm-up', () => {
     fs.copyFileSync(files.mov, path.join(server.mediaDir, 'prvy.mov'));
     fs.copyFileSync(files.mov, path.join(server.mediaDir, 'druhy.mov'));
     fs.copyFileSync(files.picture, path.join(server.mediaDir, 'zmazat.png'));
-    // A video the server has to encode anew, long enough to keep a conversion busy for a while.
+    // A video the server has to encode anew; its conversion is held at the gate above.
     ffmpeg([
       '-f',
       'lavfi',
       '-i',
-      'testsrc=size=1280x720:rate=30:duration=40',
+      'testsrc=size=320x180:rate=25:duration=4',
       '-c:v',
       'mpeg4',
       '-q:v',

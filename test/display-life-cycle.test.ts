@@ -97,9 +97,9 @@ describe('the largest slide, fitted automatically', () => {
       timeout: 20_000,
     });
     // The signage page has drawn the slide at its last size.
-    await signage.waitForFunction(() => document.getElementById('textLayer')!.style.fontSize === '27.2px', null, {
-      timeout: 20_000,
-    });
+    await expect
+      .poll(() => signage.evaluate(() => document.getElementById('textLayer')!.style.fontSize), { timeout: 20_000 })
+      .toBe('27.2px');
     await sleep(300);
     const fit = await withVm(projector, (vm) => ({ ...vm.internals.lastFit }));
     expect(fit).toMatchObject({ size: 10 });

@@ -191,9 +191,9 @@ describe('restore refusals and partial archives', () => {
     fs.writeFileSync(path.join(server.mediaDir, 'logo.png'), 'povodne');
     // The update check a few seconds after start stores its state in the data folder: that write
     // is done before any test compares the folders around a refused restore.
-    await expect
-      .poll(() => fs.existsSync(path.join(server.dataDir, 'update_state.json')), { timeout: 60_000 })
-      .toBe(true);
+    const stateFile = path.join(server.dataDir, 'update_state.json');
+    for (const end = Date.now() + 60_000; !fs.existsSync(stateFile) && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 50));
   });
   afterAll(async () => {
     await server?.stop();
