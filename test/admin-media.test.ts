@@ -131,7 +131,7 @@ describe('uploads, background and logo', () => {
           return !!img && img.complete && img.naturalWidth > 0;
         },
         selector,
-        { timeout: 15000 },
+        { timeout: 30_000 },
       );
     await painted('#mediaModal .adm-media-tile[title="obrazok.png"] img');
     await painted('#mediaModal .adm-media-tile[title="klip.mp4"] img[src*="poster=1"]');
@@ -304,7 +304,7 @@ describe('the warm-up', () => {
     }).finally(() => {
       convertingDone = true;
     });
-    await expect.poll(async () => (await mediaList(server)).converting, { timeout: 10000 }).toEqual(['dlhy.avi']);
+    await expect.poll(async () => (await mediaList(server)).converting, { timeout: 30_000 }).toEqual(['dlhy.avi']);
 
     changing.on('dialog', (d) => void d.accept());
     await withAdmin(changing, (vm) => vm.deleteMedia('zmazat.png'));

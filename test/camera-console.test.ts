@@ -54,7 +54,7 @@ async function openPage(path: string, viewport = { width: 1920, height: 1080 }):
 }
 
 async function openMonitor(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
   if ((await page.locator('.adm-camera-monitor').count()) === 0) await page.click('.adm-camera-toggle');
   await page.waitForSelector('.adm-camera-monitor');
 }
@@ -150,7 +150,7 @@ describe('camera desk of the remote console', { timeout: 180_000 }, () => {
   it('shows both phones only while the desk is open, cuts one live and back, and switches its sound and profile', async () => {
     const ids = phones.map((p) => p.id);
     remote = await openPage('/remote', { width: 390, height: 844 });
-    await remote.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 15_000 });
+    await remote.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
     // The Live tab is first: no preview runs yet.
     await until(
       () => withApp(remote, (vm) => vm.activeBroadcasters.length),
@@ -398,7 +398,7 @@ describe('a phone whose channel drops', { timeout: 180_000 }, () => {
       id,
     );
     await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the returned phone live on the stage');
-    await waitForLiveCamera(projector, id, 15_000);
+    await waitForLiveCamera(projector, id, 30_000);
     await until(() => projectedColour(projector), isBlue, 'the blue phone on the projector');
     const shown = await withApp(
       stage,

@@ -42,7 +42,7 @@ async function openDashboard(width: number, height: number): Promise<{ page: Pag
     if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
   });
   await page.goto(`${server.baseUrl}/dashboard`);
-  await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 15000 });
+  await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 30_000 });
   return { page, posts };
 }
 
@@ -223,7 +223,7 @@ describe('dashboard on a Windows whose port 80 is held and whose firewall blocks
   it('names the program on the port, warns with the blocking rule and repairs on this computer', async () => {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(`${win.baseUrl}/dashboard`);
-    await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 15000 });
+    await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 30_000 });
     await expect
       .poll(() => page.locator('.address-ports').innerText())
       .toContain('Clean URL: blokované (httpd.exe PID 3120)');

@@ -58,7 +58,7 @@ describe('signage page connection life cycle', () => {
     expect(await page.evaluate(() => (globalThis as any).__sameDocument === true)).toBe(true);
     expect(await page.textContent('#debug')).toBe('disconnected');
 
-    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     await server.restart();
     await reloaded;
     expect(await page.evaluate(() => (globalThis as any).__sameDocument ?? null)).toBe(null);

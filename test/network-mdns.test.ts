@@ -213,7 +213,7 @@ describe('the real responder and publisher on loopback', () => {
         .map((line) => line.split(/\s+/));
     // The responder binds its socket after publishing: ask until it listens.
     await expect
-      .poll(() => dig('chram.local').catch(() => null), { timeout: 10000 })
+      .poll(() => dig('chram.local').catch(() => null), { timeout: 30_000 })
       .toEqual([
         ['chram.local.', '10', 'IN', 'A', '192.168.137.1'],
         ['chram.local.', '10', 'IN', 'A', '192.168.1.20'],

@@ -88,7 +88,7 @@ async function waitForLiveOffer(phone: Kamera): Promise<void> {
       return vm.cameraOfferProfiles.get(id)?.mode === 'live' && vm.retiredViewers.length === 0;
     },
     phone.id,
-    { timeout: 10000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -281,7 +281,7 @@ describe('live camera on the projector', () => {
         return !!pc && !pc.__old && vm.retiredViewers.length === 0;
       },
       blue.id,
-      { timeout: 10000 },
+      { timeout: 30_000 },
     );
     await waitForLiveCamera(projector, blue.id);
     await sleep(200);

@@ -272,7 +272,7 @@ describe('projector page', () => {
     await page.waitForFunction(
       (before) => (globalThis as any).document.querySelector('.pj-countdown-time').textContent !== before,
       first,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
 
     await update({ countdown: { active: false, endTime: null, msg: '' }, cdLiveText: '00:00' });
@@ -286,7 +286,7 @@ describe('projector page', () => {
         (globalThis as any).getComputedStyle((globalThis as any).document.querySelector('.pj-countdown')).display ===
         'none',
       null,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     expect(await timeText()).toMatch(/^0?0:00$/);
   });

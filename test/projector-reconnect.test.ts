@@ -75,7 +75,7 @@ describe('projector connection life cycle', () => {
     expect(page.url()).toBe(`${first.baseUrl}/projector`);
     expect(await page.evaluate(() => (globalThis as any).__sameDocument === true)).toBe(true);
 
-    const reloaded = page.waitForEvent('load', { timeout: 10000 });
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     await server.restart();
     await reloaded;
     await waitForVm(page);

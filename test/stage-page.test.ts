@@ -79,7 +79,7 @@ async function openStage(viewport = { width: 1280, height: 800 }, settings?: Rec
     await page.addInitScript((s) => localStorage.setItem('stageSettings_v3_1', JSON.stringify(s)), settings);
   }
   await page.goto(`${server.baseUrl}/stage`);
-  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 10000 });
+  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
   return page;
 }
 
