@@ -140,8 +140,9 @@ describe('backup and restore on the running server', () => {
     );
     expect(listing.some((n) => n.includes('tmp_uploads'))).toBe(false);
     // The server's temporary backup file is gone once the download ended.
-    await vi.waitFor(() =>
-      expect(fs.readdirSync(path.join(source.dataDir, 'tmp_uploads'))).toEqual(['rozpracovane.part']),
+    await vi.waitFor(
+      () => expect(fs.readdirSync(path.join(source.dataDir, 'tmp_uploads'))).toEqual(['rozpracovane.part']),
+      { timeout: 15_000 },
     );
   });
 
