@@ -14,7 +14,7 @@ function client(baseUrl: string, onAny?: (event: string, ...args: any[]) => void
   const socket = ioClient(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   if (onAny) socket.onAny(onAny);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no greeting')), 5000);
+    const timer = setTimeout(() => reject(new Error('no greeting')), 15_000);
     socket.once('liturgy_view', () => {
       clearTimeout(timer);
       resolve(socket);

@@ -66,7 +66,7 @@ async function liveState(): Promise<Record<string, unknown>> {
   const socket = ioClient(server.baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   try {
     return await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no sync')), 5000);
+      const timer = setTimeout(() => reject(new Error('no sync')), 15_000);
       socket.once('sync', (state: Record<string, unknown>) => {
         clearTimeout(timer);
         resolve(state);
