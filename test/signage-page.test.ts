@@ -226,7 +226,9 @@ describe('signage page', () => {
     expect(await video()).toMatchObject({ src: `/media/${CLIP}`, paused: true, time: 0 });
 
     videoCommand('play', 0, false);
-    await page.waitForFunction(() => (document.getElementById('videoLayer') as HTMLVideoElement).currentTime > 0.3);
+    // Well past the start: the position it is held at later is one that a fresh source is sought to
+    // (a source at 0 counts as there for any position within half a second).
+    await page.waitForFunction(() => (document.getElementById('videoLayer') as HTMLVideoElement).currentTime > 1.5);
 
     // Paused 100 ms after a play: the play waiting for its start time must not win.
     const played = new Promise<any>((resolve) => consoleSocket.once('video_sync', resolve));
