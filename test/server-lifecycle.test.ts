@@ -89,6 +89,26 @@ describe('server instances in one process', () => {
   });
 });
 
+describe('a stop while the certificate is being made', () => {
+  it('ends once the certificate is stored: nothing is written into the data folder after the stop', async () => {
+    const root = makeTempDir();
+    const dataDir = path.join(root, 'data');
+    const instance = bootServerInstance({
+      embedded: true,
+      installProcessHooks: false,
+      dataDir,
+      mediaDir: path.join(root, 'media'),
+      quit: () => {},
+      settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+    });
+    // The HTTP listener is up; the HTTPS one waits for a certificate of a fresh data folder.
+    await instance.startupPromise;
+    await instance.stopServers();
+    const stored = ['cert.pem', 'key.pem'].filter((name) => fs.existsSync(path.join(dataDir, name)));
+    expect(stored).toEqual(['cert.pem', 'key.pem']);
+  });
+});
+
 describe('the process hooks of an instance', () => {
   it.each([
     ['an embedded server runs on', { embedded: true }, { quits: 0, exits: [] }],

@@ -24,9 +24,7 @@ const madeDirs = new Set<string>();
 /** Removes a folder made by `makeTempDir` now (it goes at the end of the test file otherwise). */
 export function removeTempDir(dir: string): void {
   madeDirs.delete(dir);
-  // A file that a stopped server's last write puts in place while the folder goes is removed on
-  // a second pass.
-  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  fs.rmSync(dir, { recursive: true, force: true });
 }
 
 // Whatever a test file leaves of its temporary folders goes when its process ends; the run's own
