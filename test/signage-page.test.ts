@@ -405,8 +405,9 @@ describe('PDF slides on the signage page', () => {
     expect(drag.count).toBeGreaterThanOrEqual(5);
     expect(drag.count).toBeLessThanOrEqual(Math.floor(drag.took / 50) + 2);
     expect(drag.lastY).toBeCloseTo(drag.y, 6);
-    // A burst that was not held back would go out a few milliseconds apart.
-    for (const gap of drag.gaps) expect(gap).toBeGreaterThanOrEqual(50);
+    // A burst that was not held back would go out a few milliseconds apart (the stamps here are
+    // taken a moment after the page's own, hence a little under 50 ms at the least).
+    for (const gap of drag.gaps) expect(gap).toBeGreaterThanOrEqual(45);
     await consolePage.context().close();
     await page.context().close();
   });
