@@ -270,6 +270,26 @@ describe('capture through the routes', () => {
     expect(await getJson(server, '/camera-api/status')).toMatchObject({ isRunning: false, recovering: false });
   });
 
+  it('switched off while a start by hand is under way, that start ends and nothing comes up', async () => {
+    const server = await start();
+    expect((await post(server, '/camera-api/config', { enabled: true })).status).toBe(200);
+    await post(server, '/camera-api/stop');
+    standIn.set({ mode: 'hang' });
+    const starting = post(server, '/camera-api/start');
+    await until(() => standIn.runs().length === 2, 'the start');
+    const { pid } = standIn.runs()[1];
+    expect((await post(server, '/camera-api/config', { enabled: false })).status).toBe(200);
+    expect((await starting).body).toMatchObject({
+      success: false,
+      error: 'Camera stopped before first frame was received',
+    });
+    expect(isAlive(pid)).toBe(false);
+    // Longer than the pause before a next attempt: none started.
+    await wait(2000);
+    expect(standIn.runs()).toHaveLength(2);
+    expect(await getJson(server, '/camera-api/status')).toMatchObject({ isRunning: false, recovering: false });
+  });
+
   it('no capture process outlives the server, running or starting', async () => {
     const running = await start();
     await post(running, '/camera-api/config', { enabled: true });
