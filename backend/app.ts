@@ -601,8 +601,6 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   httpServer.on('error', (err) => log.error('http', '!!! CHYBA HTTP SERVERA !!!', err));
 
   let httpsServer: https.Server | undefined;
-  /** The HTTPS start-up under way (its certificate may still be being made and stored). */
-  let httpsPreparing: Promise<void> = Promise.resolve();
   let stopped = false;
   const listenInfo: { httpPort?: number; httpsPort?: number } = {};
   // Each listener the channel is attached to gets an engine of its own.
@@ -624,7 +622,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   async function startHttps(): Promise<void> {
     try {
-      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, settings.PUBLIC_HOSTNAME);
+      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, settings.PUBLIC_HOSTNAME, () => !stopped);
       if (stopped) return;
       const server = createHttpsServer(credentials, app);
       attachChannel(io, server, channelOptions);
@@ -663,7 +661,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     });
     // HTTPS comes up in the background (its certificate may have to be made first); only the main
     // HTTP listener decides the start, so its port is taken before that work begins.
-    httpsPreparing = startHttps();
+    void startHttps();
     await listening;
     const addr = httpServer.address();
     listenInfo.httpPort = typeof addr === 'object' && addr ? addr.port : settings.HTTP_PORT;
@@ -731,15 +729,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     // An HTTPS listener still on its way up is closed as soon as it listens.
     if (httpsServer && !httpsServer.listening)
       httpsServer.once('listening', () => void closeServerQuietly(httpsServer));
-    // A certificate still being made is stored before the stop ends: nothing writes into the data
-    // folder after it (the HTTPS listener itself no longer comes up).
-    await Promise.all([
-      httpsPreparing,
-      closeServerQuietly(httpsServer),
-      network.stop(),
-      closeServerQuietly(httpServer),
-      cameraClosed,
-    ]);
+    await Promise.all([closeServerQuietly(httpsServer), network.stop(), closeServerQuietly(httpServer), cameraClosed]);
     // A repair of the Startup folder under way ends before a next instance may start its own.
     await autostartRepair;
     // The listeners are closed: the channel only ends its sessions and timers now.

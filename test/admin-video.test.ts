@@ -86,6 +86,11 @@ describe('video from the top player', () => {
     expect((await withVm(projector, (vm) => vm.state.videoCmd)).action).toBe('pause');
     await admin.waitForSelector('.adm-video-play .bi-play-fill');
 
+    // The seek bar reaches 7 s once the console's own player knows the clip's length.
+    await admin.waitForFunction(() => {
+      const range = document.querySelector('.adm-video-range') as HTMLInputElement | null;
+      return !!range && !range.disabled && Number(range.max) >= 7;
+    });
     await admin.evaluate(() => {
       const range = document.querySelector('.adm-video-range') as HTMLInputElement;
       range.value = '7';

@@ -67,6 +67,10 @@ describe('presentation sync protocol', () => {
     return s;
   };
 
+  /** Every broadcast of the file, heard by one page of its own. */
+  let watcher: Socket;
+  const watched: string[] = [];
+
   beforeAll(async () => {
     server = await startTestServer({
       dataFiles: {
@@ -77,12 +81,19 @@ describe('presentation sync protocol', () => {
         ],
       },
     });
+    watcher = await client(server.baseUrl, (event) => watched.push(event));
   });
-  afterAll(() => server.stop());
+  afterAll(async () => {
+    watcher?.close();
+    await server.stop();
+  });
   afterEach(async () => {
     for (const s of sockets) s.close();
     sockets = [];
-    await wait(40); // a trailing full sync of one test never lands in the next
+    // A trailing full sync of one test never lands in the next: each fast patch has had its sync,
+    // or the channel that would have sent it was stopped.
+    const done = () => Math.max(watched.lastIndexOf('sync'), watched.lastIndexOf('channel stopped'));
+    await waitFor(() => done() > watched.lastIndexOf('presentation_fast_sync'));
   });
 
   it('greets a new connection with thermal_status, then sync (with the playlist), chat_sync and liturgy_view', async () => {
@@ -376,6 +387,7 @@ describe('presentation sync protocol', () => {
     sender.emit('command', textGoLive('Naposledy'));
     await waitFor(() => events(log, 'presentation_fast_sync').length === 1);
     closePresentationChannel(server.instance.io);
+    watched.push('channel stopped');
     await wait(80);
     expect(events(log, 'sync')).toHaveLength(0);
   });

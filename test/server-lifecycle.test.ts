@@ -25,7 +25,7 @@ function resourceCounts(): Record<string, number> {
 }
 
 /** Waits until the closed listeners and connections are gone from the event loop. */
-async function settled(baseline: Record<string, number>, timeoutMs = 15_000): Promise<Record<string, number>> {
+async function settled(baseline: Record<string, number>, timeoutMs = 5000): Promise<Record<string, number>> {
   const kinds = ['TCPServerWrap', 'TCPSocketWrap', 'Timeout'];
   const end = Date.now() + timeoutMs;
   let now = resourceCounts();
@@ -86,26 +86,6 @@ describe('server instances in one process', () => {
     // What the five instances saved is on disk.
     const library = JSON.parse(fs.readFileSync(path.join(dataDir, 'library.json'), 'utf8'));
     expect(library.map((s: { id: string }) => s.id)).toEqual(expect.arrayContaining(['s-1', 's-5']));
-  });
-});
-
-describe('a stop while the certificate is being made', () => {
-  it('ends once the certificate is stored: nothing is written into the data folder after the stop', async () => {
-    const root = makeTempDir();
-    const dataDir = path.join(root, 'data');
-    const instance = bootServerInstance({
-      embedded: true,
-      installProcessHooks: false,
-      dataDir,
-      mediaDir: path.join(root, 'media'),
-      quit: () => {},
-      settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-    });
-    // The HTTP listener is up; the HTTPS one waits for a certificate of a fresh data folder.
-    await instance.startupPromise;
-    await instance.stopServers();
-    const stored = ['cert.pem', 'key.pem'].filter((name) => fs.existsSync(path.join(dataDir, name)));
-    expect(stored).toEqual(['cert.pem', 'key.pem']);
   });
 });
 

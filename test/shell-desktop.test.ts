@@ -103,13 +103,16 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
     await waitFor('three failed attempts', () =>
       shell.log().includes('Embedded server failed after retry limit; keeping dashboard open'),
     );
-    const times = [...shell.log().matchAll(/^\[([^\]]+)\] Server startup attempt (\d) failed$/gm)].map((m) =>
-      Date.parse(m[1]),
-    );
-    expect(times).toHaveLength(3);
-    for (const gap of [times[1] - times[0], times[2] - times[1]]) {
-      expect(gap).toBeGreaterThanOrEqual(1200);
-      expect(gap).toBeLessThan(4000);
+    const stamps = (line: RegExp) => [...shell.log().matchAll(line)].map((m) => Date.parse(m[1]));
+    const failed = stamps(/^\[([^\]]+)\] Server startup attempt (\d) failed$/gm);
+    const started = stamps(/^\[([^\]]+)\] Starting embedded server$/gm);
+    expect(failed).toHaveLength(3);
+    expect(started).toHaveLength(3);
+    // From a failure to the next start: the failed server's cleanup and the 1200 ms pause (how long
+    // a start itself takes on a busy machine does not count).
+    for (const pause of [started[1] - failed[0], started[2] - failed[1]]) {
+      expect(pause).toBeGreaterThanOrEqual(1200);
+      expect(pause).toBeLessThan(4000);
     }
 
     const { page, browser } = await windowPage(shell, (u) => u.startsWith('file:') && u.includes('state=failed'));
