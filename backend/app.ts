@@ -689,7 +689,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
 
   async function startHttps(): Promise<void> {
     try {
-      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, settings.PUBLIC_HOSTNAME);
+      const credentials = await loadOrCreateHttpsCredentials(DATA_DIR, settings.PUBLIC_HOSTNAME, () => !stopped);
       if (stopped) return;
       const server = createHttpsServer(credentials, app);
       prepareListener(server);

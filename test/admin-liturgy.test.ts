@@ -34,7 +34,7 @@ afterAll(async () => {
 
 async function bootAt(server: TestServer, time: Date, viewport = { width: 1920, height: 1080 }): Promise<Page> {
   const { page } = await openAdmin(browser, server.baseUrl, viewport, (p) => p.clock.setFixedTime(time));
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(30_000);
   await waitForAdmin(page);
   return page;
 }

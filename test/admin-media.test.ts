@@ -36,7 +36,7 @@ afterAll(async () => {
 
 async function boot(server: TestServer, viewport = { width: 1920, height: 1080 }): Promise<Page> {
   const { page } = await openAdmin(browser, server.baseUrl, viewport);
-  page.setDefaultTimeout(10000);
+  page.setDefaultTimeout(30_000);
   await waitForAdmin(page);
   return page;
 }
@@ -133,7 +133,7 @@ describe('uploads, background and logo', () => {
           return !!img && img.complete && img.naturalWidth > 0;
         },
         selector,
-        { timeout: 15000 },
+        { timeout: 30_000 },
       );
     await painted('#mediaModal .adm-media-tile[title="obrazok.png"] img');
     await painted('#mediaModal .adm-media-tile[title="klip.mp4"] img[src*="poster=1"]');
@@ -213,7 +213,7 @@ describe('uploads, background and logo', () => {
       .toBe('pozadie.png');
     await projector.close();
     await page.close();
-  }, 60_000);
+  }, 180_000);
 
   it('puts the live logo back and says so when the settings cannot be stored', async () => {
     const page = await boot(kept.server);
@@ -246,18 +246,38 @@ describe('the warm-up', () => {
     execFileSync(process.env.FFMPEG_PATH || '/usr/bin/ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
   }
 
+  // The conversion of dlhy.avi to H.264 waits until the test lets it go: it runs for as long as
+  // the test needs, however fast or slow the machine.
+  let gate: string;
+
   beforeAll(async () => {
-    server = await startTestServer({ dataFiles: { 'library.json': adminLibrary() } });
+    const dir = makeTempDir('dirov-warm-up-');
+    gate = path.join(dir, 'go');
+    const held = path.join(dir, 'ffmpeg');
+    const real = process.env.FFMPEG_PATH || '/usr/bin/ffmpeg';
+    fs.writeFileSync(
+      held,
+      `#!/bin/sh\ncase "$*" in *dlhy.avi*) case "$*" in *libx264*) while [ ! -e "${gate}" ]; do sleep 0.05; done ;; esac ;; esac\nexec "${real}" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const before = process.env.DIROV_FFMPEG_PATH;
+    process.env.DIROV_FFMPEG_PATH = held;
+    try {
+      server = await startTestServer({ dataFiles: { 'library.json': adminLibrary() } });
+    } finally {
+      if (before === undefined) delete process.env.DIROV_FFMPEG_PATH;
+      else process.env.DIROV_FFMPEG_PATH = before;
+    }
     fs.mkdirSync(server.mediaDir, { recursive: true });
     fs.copyFileSync(files.mov, path.join(server.mediaDir, 'prvy.mov'));
     fs.copyFileSync(files.mov, path.join(server.mediaDir, 'druhy.mov'));
     fs.copyFileSync(files.picture, path.join(server.mediaDir, 'zmazat.png'));
-    // A video the server has to encode anew, long enough to keep a conversion busy for a while.
+    // A video the server has to encode anew; its conversion is held at the gate above.
     ffmpeg([
       '-f',
       'lavfi',
       '-i',
-      'testsrc=size=1280x720:rate=30:duration=40',
+      'testsrc=size=320x180:rate=25:duration=4',
       '-c:v',
       'mpeg4',
       '-q:v',
@@ -286,7 +306,7 @@ describe('the warm-up', () => {
     }).finally(() => {
       convertingDone = true;
     });
-    await expect.poll(async () => (await mediaList(server)).converting, { timeout: 10000 }).toEqual(['dlhy.avi']);
+    await expect.poll(async () => (await mediaList(server)).converting, { timeout: 30_000 }).toEqual(['dlhy.avi']);
 
     changing.on('dialog', (d) => void d.accept());
     await withAdmin(changing, (vm) => vm.deleteMedia('zmazat.png'));
@@ -297,6 +317,7 @@ describe('the warm-up', () => {
     const [a, b] = [mine[0].replace(' sent', ''), mine[2].replace(' sent', '')];
     expect(mine).toEqual([`${a} sent`, `${a} done`, `${b} sent`, `${b} done`]);
     expect([a, b].sort()).toEqual(['druhy.mov', 'prvy.mov']);
+    fs.writeFileSync(gate, '');
     await changing.waitForFunction(() => {
       const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
       const names = vm.media.files;

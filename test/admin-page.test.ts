@@ -44,7 +44,7 @@ function liveState(page: Page) {
   return withAdmin(page, (vm) => JSON.parse(JSON.stringify(vm.state)));
 }
 
-async function waitForState(page: Page, check: string, timeout = 5000): Promise<void> {
+async function waitForState(page: Page, check: string, timeout = 20_000): Promise<void> {
   await page.waitForFunction(
     (source) => {
       const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;

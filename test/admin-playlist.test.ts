@@ -86,6 +86,11 @@ function listen(socket: Socket) {
   return heard;
 }
 
+/** Resolves once `socket` has every event the server sent it before now (one connection keeps its order). */
+function heardAll(socket: Socket): Promise<unknown> {
+  return socket.emitWithAck('ping_req', 0);
+}
+
 function rowTitles(page: Page): Promise<string[]> {
   return withAdmin(page, (vm) => vm.playlist.map((s: any) => s.title));
 }
@@ -120,10 +125,12 @@ describe('reordering', () => {
 
   it('a mouse drag moves a row with one store, heard by the other consoles as one change', async () => {
     const { page, errors, stores } = await admin();
-    await sleep(300);
+    await heardAll(watcher);
     const heard = listen(watcher);
     await page.locator('.adm-playlist-row').nth(0).dragTo(page.locator('.adm-playlist-row').nth(2));
     await expect.poll(storedIds).toEqual([B.id, C.id, A.id, D.id]);
+    // The other console hears it on its own connection; then nothing more comes.
+    await expect.poll(() => ({ ...heard })).toEqual({ syncs: 1, changes: 1 });
     await sleep(400);
     expect(stores()).toBe(1);
     expect(heard).toEqual({ syncs: 1, changes: 1 });
@@ -137,6 +144,23 @@ describe('reordering', () => {
     await page.context().close();
   });
 
+  it('a mouse press held into a long press, then dragged, still moves the row with one store', async () => {
+    const { page, errors, stores } = await admin();
+    const from = await center(page, 0);
+    const to = await center(page, 2);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await expect.poll(() => withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
+    await page.mouse.move(to.x, to.y, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(storedIds).toEqual([B.id, C.id, A.id, D.id]);
+    await sleep(300);
+    expect(stores()).toBe(1);
+    expect(await rowTitles(page)).toEqual([B.title, C.title, A.title, D.title]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('a long press of a touch pointer drags the row, stores once and keeps the selection on its song', async () => {
     const { page, errors, stores } = await admin({ touch: true });
     await withAdmin(page, (vm) => {
@@ -146,8 +170,7 @@ describe('reordering', () => {
     const from = await center(page, 0);
     const to = await center(page, 2);
     await touch(cdp, 'touchStart', from);
-    await sleep(520);
-    expect(await withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
+    await expect.poll(() => withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
     for (let step = 1; step <= 6; step++) {
       await touch(cdp, 'touchMove', { x: from.x, y: from.y + ((to.y - from.y) * step) / 6 });
       await sleep(20);
@@ -177,7 +200,9 @@ describe('reordering', () => {
     await touch(cdp, 'touchStart', from);
     await sleep(60);
     await touch(cdp, 'touchMove', { x: from.x + 30, y: from.y + px });
-    await sleep(500);
+    // A kept press becomes a drag when the long press ends, on the page's own timer.
+    if (kept) await expect.poll(() => withAdmin(page, (vm) => vm.pointerDragActive)).toBe(true);
+    else await sleep(500);
     expect(await withAdmin(page, (vm) => vm.pointerDragActive)).toBe(kept);
     await touch(cdp, 'touchEnd');
     await sleep(300);
@@ -223,7 +248,7 @@ describe('saved playlists', () => {
     await setPlaylist([A, B]);
     const { page, dialogs, errors } = await admin();
     const watcher = await connectSocket(server.baseUrl);
-    await sleep(200);
+    await heardAll(watcher);
     const heard = listen(watcher);
     await openSaved(page);
     const card = page.locator('.adm-saved-card', { hasText: 'Nedeľa' });
@@ -238,6 +263,7 @@ describe('saved playlists', () => {
     await card.getByRole('button', { name: 'Načítať' }).click();
     await expect.poll(storedIds).toEqual([B.id, D.id]);
     expect(dialogs.texts).toContain('Načítať "Nedeľa" a prepísať aktuálny playlist?');
+    await expect.poll(() => ({ ...heard })).toEqual({ syncs: 2, changes: 2 });
     await sleep(400);
     expect(heard).toEqual({ syncs: 2, changes: 2 });
 

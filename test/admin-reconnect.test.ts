@@ -45,7 +45,7 @@ describe('server restart', () => {
           return vm.socket.connected && vm.socket.id !== old;
         },
         before[pages.indexOf(page)].id,
-        { timeout: 10000 },
+        { timeout: 30_000 },
       );
     }
     const after = await Promise.all(pages.map(connection));

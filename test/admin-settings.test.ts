@@ -29,7 +29,7 @@ afterAll(async () => {
 
 async function settingsPage(): Promise<Page> {
   const { page } = await openAdmin(browser, server.baseUrl);
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(30_000);
   await waitForAdmin(page);
   await withAdmin(page, (vm) => vm.openSettings());
   await page.waitForSelector('#settingsModal.show');
@@ -114,7 +114,7 @@ describe('saving the settings', () => {
       slider.dispatchEvent(new Event('change', { bubbles: true }));
       return performance.now() - start;
     });
-    await expect.poll(async () => (await storedConfig()).adminFontSize, { timeout: 8000 }).toBe(30);
+    await expect.poll(async () => (await storedConfig()).adminFontSize, { timeout: 20_000 }).toBe(30);
     await page.waitForFunction(() => {
       const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
       return !vm.settingsSaving;

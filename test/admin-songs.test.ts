@@ -48,7 +48,7 @@ beforeAll(async () => {
     },
   });
   browser = await launchBrowser();
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();

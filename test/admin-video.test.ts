@@ -69,7 +69,7 @@ describe('video from the top player', () => {
     expect((await projectorVideo(projector)).paused).toBe(true);
 
     await admin.locator('.adm-video-play').click();
-    await projector.waitForFunction(() => (globalThis as any).__startedAt, null, { timeout: 5000 });
+    await projector.waitForFunction(() => (globalThis as any).__startedAt, null, { timeout: 20_000 });
     const cmd = await withVm(projector, (vm) => ({ ...vm.state.videoCmd }));
     const startedAt: number = await projector.evaluate(() => (globalThis as any).__startedAt);
     expect(cmd.action).toBe('play');
@@ -86,6 +86,11 @@ describe('video from the top player', () => {
     expect((await withVm(projector, (vm) => vm.state.videoCmd)).action).toBe('pause');
     await admin.waitForSelector('.adm-video-play .bi-play-fill');
 
+    // The seek bar reaches 7 s once the console's own player knows the clip's length.
+    await admin.waitForFunction(() => {
+      const range = document.querySelector('.adm-video-range') as HTMLInputElement | null;
+      return !!range && !range.disabled && Number(range.max) >= 7;
+    });
     await admin.evaluate(() => {
       const range = document.querySelector('.adm-video-range') as HTMLInputElement;
       range.value = '7';

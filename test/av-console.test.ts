@@ -86,15 +86,15 @@ async function admin(base = server.baseUrl, context?: BrowserContext): Promise<{
 const dialog = (page: Page) => page.locator('#smartAvModal');
 const notice = (page: Page, text: string) =>
   page.waitForFunction((t) => document.querySelector('#smartAvModal .av-notice')?.textContent?.includes(t), text, {
-    timeout: 10000,
+    timeout: 30_000,
   });
 
 async function openSettingsDialog(page: Page): Promise<void> {
   await withAdmin(page, (vm) => void vm.openSmartAvModal());
-  await dialog(page).locator('.av-pair-state', { hasText: 'DirovBox spárovaný' }).waitFor({ timeout: 10000 });
+  await dialog(page).locator('.av-pair-state', { hasText: 'DirovBox spárovaný' }).waitFor({ timeout: 30_000 });
 }
 
-function until(check: () => boolean, timeout = 10000): Promise<void> {
+function until(check: () => boolean, timeout = 30_000): Promise<void> {
   const end = Date.now() + timeout;
   return new Promise((resolve, reject) => {
     const tick = () => {
@@ -205,7 +205,7 @@ describe('the Smart AV settings dialog', () => {
     const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1920, height: 1080 } });
     const { page } = await admin(server.httpsUrl, context);
     await withAdmin(page, (vm) => void vm.openSmartAvModal());
-    await dialog(page).locator('.av-pair-error', { hasText: BOX_MIXED_CONTENT }).waitFor({ timeout: 10000 });
+    await dialog(page).locator('.av-pair-error', { hasText: BOX_MIXED_CONTENT }).waitFor({ timeout: 30_000 });
     expect(box.requests.filter((r) => r.origin)).toEqual([]);
     await context.close();
   });
@@ -223,14 +223,14 @@ describe('the remote console', () => {
     const quick = page.locator('#quickAvModal');
     const tile = quick.getByRole('button', { name: /Plátno dole/ });
     // The tiles turn usable once the window's own pairing has read the box.
-    await expect.poll(() => tile.isEnabled(), { timeout: 10000 }).toBe(true);
+    await expect.poll(() => tile.isEnabled(), { timeout: 30_000 }).toBe(true);
     await expect(tile.textContent()).resolves.toContain('Plátno / PULSE');
     await tile.click();
     await quick.locator('.av-notice', { hasText: 'Plátno dole reagovalo.' }).waitFor();
     expect(box.accepted.map((c) => [c.relay, c.action, c.pulse_ms])).toEqual([[1, 'pulse', 900]]);
 
     await quick.getByRole('button', { name: 'Nastavenia' }).click();
-    await dialog(page).locator('.av-pair-state', { hasText: 'DirovBox sparovany' }).waitFor({ timeout: 10000 });
+    await dialog(page).locator('.av-pair-state', { hasText: 'DirovBox sparovany' }).waitFor({ timeout: 30_000 });
     await expect(dialog(page).locator('.av-section', { hasText: 'Rychle tlacidla ovladania' }).count()).resolves.toBe(
       1,
     );

@@ -70,7 +70,9 @@ beforeAll(async () => {
     },
   });
   page = ioClient(server.baseUrl, { transports: ['websocket'], reconnection: false, forceNew: true });
-  page.onAny((event, payload) => events.push([event, payload]));
+  page.onAny((event, payload) => {
+    if (event !== 'ping_res') events.push([event, payload]);
+  });
   await new Promise<void>((resolve) => page.once('connect', () => resolve()));
 });
 
@@ -81,10 +83,12 @@ afterAll(async () => {
   await Promise.all([box?.close(), impostor?.close(), far?.close(), web?.close(), plug?.close()]);
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   box.reset();
   impostor.reset();
   far.reset();
+  // What the server sent in the test before has arrived: none of it counts as this test's.
+  await heard();
   events.length = 0;
 });
 
@@ -97,6 +101,8 @@ function call(method: string, path: string, body?: unknown, headers: Record<stri
 }
 
 const quiet = () => new Promise((r) => setTimeout(r, 200));
+/** Resolves once the page has every event the server sent it before now (one connection keeps its order). */
+const heard = () => page.emitWithAck('ping_req', 0);
 const signedRequests = (b: FakeDirovBox) =>
   b.requests.filter((r) => r.path === '/api/auth/sync' || r.path.startsWith('/api/rele/'));
 
@@ -129,7 +135,8 @@ describe('the ON trigger', () => {
       'application/json',
       '{"power":"on"}',
     ]);
-    expect(wol.packets).toHaveLength(5);
+    // The magic packets are not answered: they arrive in their own time.
+    await expect.poll(() => wol.packets.length).toBe(5);
     const pulse = box.accepted.find((a) => a.command === 'RELAY_2_PULSE')!;
     expect(pulse.pulse_ms).toBe(1200);
     const plugCall = plug.calls.find((c) => c.method === 'set_power')!;
@@ -140,6 +147,7 @@ describe('the ON trigger', () => {
     expect(ready.path).toBe('/ready');
     expect(ready.at).toBeGreaterThanOrEqual(plugCall.at);
 
+    await heard();
     const states = events.filter(([e]) => e === 'av_state').map(([, s]) => s);
     expect(states[0]).toMatchObject({
       pending: true,
@@ -284,11 +292,12 @@ describe('configuration and discovery', () => {
       body: { success: false, error: 'WOL krok #1 v ON sekvencii ma neplatnu MAC adresu: aa:bb' },
     });
     await quiet();
+    await heard();
     expect(events).toEqual([]);
     const good = await call('POST', '/api/av-config', { quick_buttons: [{ label: 'Plátno' }] });
     expect(good.status).toBe(200);
     expect(good.body.config.quick_buttons).toEqual([expect.objectContaining({ id: 'quick-1', label: 'Plátno' })]);
-    await quiet();
+    await heard();
     expect(events.map(([e, p]) => (e === 'data_change' ? p : e))).toEqual(['av-config', 'av_state']);
     expect(good.body.config.on_sequence).toHaveLength(5);
   });

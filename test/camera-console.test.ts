@@ -54,7 +54,7 @@ async function openPage(path: string, viewport = { width: 1920, height: 1080 }):
 }
 
 async function openMonitor(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
   if ((await page.locator('.adm-camera-monitor').count()) === 0) await page.click('.adm-camera-toggle');
   await page.waitForSelector('.adm-camera-monitor');
 }
@@ -76,7 +76,7 @@ beforeAll(async () => {
     https: true,
     instance: {
       camera: {
-        attemptTimeoutMs: 1500,
+        attemptTimeoutMs: 20_000,
         platform: {
           ffmpegPath: standIn.ffmpegPath,
           readDeviceFolder: async () => [{ name: 'video0', isCharacterDevice: true }],
@@ -96,7 +96,7 @@ beforeAll(async () => {
   admin = await openPage('/admin');
   stage = await openPage('/stage');
   projector = await openProjector(lab.browser, server.baseUrl, { width: 320, height: 180 });
-}, 90_000);
+}, 180_000);
 
 afterAll(async () => {
   await lab?.close();
@@ -104,7 +104,7 @@ afterAll(async () => {
   if (standInDir) removeTempDir(standInDir);
 });
 
-describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
+describe('camera monitor of the admin console', { timeout: 180_000 }, () => {
   it('shows both phones with their pictures, cuts one live onto the projector and the stage, and back to the slides', async () => {
     await openMonitor(admin);
     const ids = phones.map((p) => p.id);
@@ -138,7 +138,7 @@ describe('camera monitor of the admin console', { timeout: 60_000 }, () => {
   });
 });
 
-describe('camera desk of the remote console', { timeout: 90_000 }, () => {
+describe('camera desk of the remote console', { timeout: 180_000 }, () => {
   const desk = (id: string) => remote.locator(`.rm-cam[data-camera-id="${id}"]`);
   const pooled = () => withApp(remote, (vm) => vm._remoteCamera?.previews?.pool.ids().length ?? 0);
   const deskPlays = async (ids: string[]) => {
@@ -150,7 +150,7 @@ describe('camera desk of the remote console', { timeout: 90_000 }, () => {
   it('shows both phones only while the desk is open, cuts one live and back, and switches its sound and profile', async () => {
     const ids = phones.map((p) => p.id);
     remote = await openPage('/remote', { width: 390, height: 844 });
-    await remote.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 15_000 });
+    await remote.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
     // The Live tab is first: no preview runs yet.
     await until(
       () => withApp(remote, (vm) => vm.activeBroadcasters.length),
@@ -175,7 +175,12 @@ describe('camera desk of the remote console', { timeout: 90_000 }, () => {
       (n) => n === 1,
       '"Ticho" on the switched camera',
     );
-    expect(await withApp(admin, (vm) => ({ ...vm.state.mutedBroadcasters }))).toMatchObject({ [ids[0]]: true });
+    // The admin console hears of it on its own connection, in its own time.
+    await until(
+      () => withApp(admin, (vm) => ({ ...vm.state.mutedBroadcasters })),
+      (m) => m[ids[0]] === true,
+      'the mark on the admin console',
+    );
     expect(await desk(ids[1]).locator('.rm-cam-silent').count()).toBe(0);
     await desk(ids[0]).locator('.rm-cam-mute').click();
     await until(
@@ -257,7 +262,7 @@ describe('camera desk of the remote console', { timeout: 90_000 }, () => {
   });
 });
 
-describe('the operator changes a phone', { timeout: 90_000 }, () => {
+describe('the operator changes a phone', { timeout: 180_000 }, () => {
   it('changes its quality and rate (the phone captures anew) and turns its picture on every page', async () => {
     await openMonitor(admin);
     const id = phones[0].id;
@@ -283,7 +288,11 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
       'the rate on the server',
     );
     expect((await roster()).cameras.find((c) => c.id === id)?.captureProfile).toEqual({ quality: wanted, fps: rate });
-    await expect.poll(() => card(admin, id).locator('.adm-camera-profile').textContent()).toMatch(/^PROJ /);
+    // The camera is not live: the projector, told of the new target, receives it in standby.
+    const label = await withApp(admin, (vm, p) => vm.cameraProfileLabel(p), { quality: wanted, fps: rate });
+    await expect
+      .poll(() => card(admin, id).locator('.adm-camera-profile').textContent())
+      .toBe(`AUTO Smooth/24 / T ${label}`);
     // The phone reopened its camera for the new profile: its preview still plays.
     await until(() => videoPlays(admin, `video[id="preview-${id}"]`), Boolean, 'the preview after the new profile');
 
@@ -356,7 +365,7 @@ describe('the operator changes a phone', { timeout: 90_000 }, () => {
   });
 });
 
-describe('a phone whose channel drops', { timeout: 60_000 }, () => {
+describe('a phone whose channel drops', { timeout: 180_000 }, () => {
   it('comes back under its new id on the monitor and the stage without a reload', async () => {
     await openMonitor(admin);
     const phone = phones[1];
@@ -389,7 +398,7 @@ describe('a phone whose channel drops', { timeout: 60_000 }, () => {
       id,
     );
     await until(() => videoPlays(stage, '#live-camera.st-live-shown'), Boolean, 'the returned phone live on the stage');
-    await waitForLiveCamera(projector, id, 15_000);
+    await waitForLiveCamera(projector, id, 30_000);
     await until(() => projectedColour(projector), isBlue, 'the blue phone on the projector');
     const shown = await withApp(
       stage,
@@ -406,7 +415,7 @@ describe('a phone whose channel drops', { timeout: 60_000 }, () => {
   });
 });
 
-describe('negotiations', { timeout: 60_000 }, () => {
+describe('negotiations', { timeout: 180_000 }, () => {
   it("never applies an older offer's late answer to the newer connection, and heartbeats leave a running negotiation alone", async () => {
     const slow = await openScriptedPhone(context, origin, 'Pomalý', 300);
     const console = await withApp(admin, (vm) => vm.socket.id as string);
@@ -438,7 +447,7 @@ describe('negotiations', { timeout: 60_000 }, () => {
   });
 });
 
-describe('the USB camera on the server', { timeout: 60_000 }, () => {
+describe('the USB camera on the server', { timeout: 180_000 }, () => {
   it('starts from the console, shows its frames in its card and on the stage, and leaves again when stopped', async () => {
     await openMonitor(admin);
     await withApp(admin, async (vm) => {

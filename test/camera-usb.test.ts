@@ -28,7 +28,9 @@ async function start(options: { platform?: Record<string, unknown>; dataFiles?: 
     dataFiles: options.dataFiles,
     instance: {
       camera: {
-        attemptTimeoutMs: 1500,
+        // A stand-in that starts slowly on a busy machine still counts as starting: no test here
+        // waits for an attempt to run out of time.
+        attemptTimeoutMs: 20_000,
         platform: { ffmpegPath: standIn.ffmpegPath, readDeviceFolder: async () => DEVICES, ...options.platform },
       },
     },
@@ -262,9 +264,29 @@ describe('capture through the routes', () => {
       body: { success: false, error: 'Camera stopped before first frame was received' },
     });
     expect(isAlive(pid)).toBe(false);
-    // Longer than an attempt's time-out and a pause: no other attempt started.
+    // Longer than the pause before a next attempt: no other attempt started.
     await wait(2000);
     expect(standIn.runs()).toHaveLength(1);
+    expect(await getJson(server, '/camera-api/status')).toMatchObject({ isRunning: false, recovering: false });
+  });
+
+  it('switched off while a start by hand is under way, that start ends and nothing comes up', async () => {
+    const server = await start();
+    expect((await post(server, '/camera-api/config', { enabled: true })).status).toBe(200);
+    await post(server, '/camera-api/stop');
+    standIn.set({ mode: 'hang' });
+    const starting = post(server, '/camera-api/start');
+    await until(() => standIn.runs().length === 2, 'the start');
+    const { pid } = standIn.runs()[1];
+    expect((await post(server, '/camera-api/config', { enabled: false })).status).toBe(200);
+    expect((await starting).body).toMatchObject({
+      success: false,
+      error: 'Camera stopped before first frame was received',
+    });
+    expect(isAlive(pid)).toBe(false);
+    // Longer than the pause before a next attempt: none started.
+    await wait(2000);
+    expect(standIn.runs()).toHaveLength(2);
     expect(await getJson(server, '/camera-api/status')).toMatchObject({ isRunning: false, recovering: false });
   });
 

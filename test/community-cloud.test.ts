@@ -186,9 +186,9 @@ describe('a local server and a cloud', () => {
         action: 'inserted',
         song: { id: song.id, songUuid: U_CLOUD, communityShared: false, rawText: 'text z cloudu' },
       });
-      await vi.waitFor(() => expect(patches).toHaveLength(1));
+      await vi.waitFor(() => expect(patches).toHaveLength(1), { timeout: 15_000 });
       expect(patches[0].upserts.map((s: any) => s.songUuid)).toEqual([U_CLOUD]);
-      await vi.waitFor(() => expect(changes).toEqual(['library', 'config']));
+      await vi.waitFor(() => expect(changes).toEqual(['library', 'config']), { timeout: 15_000 });
 
       const again = await fromConsole('POST', '/api/community/import', song);
       expect(again.json).toMatchObject({ success: true, action: 'skipped', song: { songUuid: U_CLOUD } });

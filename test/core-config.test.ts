@@ -112,6 +112,16 @@ describe('HTTPS credentials', () => {
     expect(fs.readFileSync(path.join(dir, 'cert.pem.bak'), 'utf8')).toBe(String(first.cert));
   });
 
+  it('stores nothing of a pair made for a server that stopped meanwhile', async () => {
+    const dir = path.join(makeTempDir(), 'data');
+    let wanted = true;
+    const making = loadOrCreateHttpsCredentials(dir, 'kostol.local', () => wanted);
+    wanted = false;
+    const pair = await making;
+    expect(keyMatchesCertificate(pair.key, pair.cert)).toBe(true);
+    expect(fs.existsSync(dir)).toBe(false);
+  });
+
   it.each([
     ['a key of another pair', async () => (await generateCertificate('kostol.local')).key],
     ['a key that does not parse', async () => '-----BEGIN PRIVATE KEY-----\nbroken\n-----END PRIVATE KEY-----\n'],

@@ -43,7 +43,7 @@ async function openDashboard(width: number, height: number): Promise<{ page: Pag
     if (r.method() === 'POST') posts.push(new URL(r.url()).pathname);
   });
   await page.goto(`${server.baseUrl}/dashboard`);
-  await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 15000 });
+  await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 30_000 });
   return { page, posts };
 }
 
@@ -224,14 +224,14 @@ describe('dashboard on a Windows whose port 80 is held and whose firewall blocks
   it('names the program on the port, warns with the blocking rule and repairs on this computer', async () => {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     await page.goto(`${win.baseUrl}/dashboard`);
-    await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 15000 });
+    await page.waitForSelector('#dirovBoot', { state: 'detached', timeout: 30_000 });
     await expect
       .poll(() => page.locator('.address-ports').innerText())
       .toContain('Clean URL: blokované (httpd.exe PID 3120)');
     expect(await page.locator('.address-warning').innerText()).toBe(
       `Adresa bez portu teraz nefunguje: port ${(holder.address() as net.AddressInfo).port} drží httpd.exe PID 3120. Použi zatiaľ http://192.168.137.1:${win.port}/projector alebo uvoľni port 80.`,
     );
-    await page.waitForSelector('#networkHealth:not([hidden])', { timeout: 5000 });
+    await page.waitForSelector('#networkHealth:not([hidden])', { timeout: 20_000 });
     expect(await page.locator('#networkHealth').innerText()).toContain(
       'Blokujúce pravidlá: vevedivarad_app.exe (Private)',
     );
@@ -240,7 +240,7 @@ describe('dashboard on a Windows whose port 80 is held and whose firewall blocks
     await expect
       .poll(() => page.locator('#networkHealth .fix-result').innerText())
       .toBe('Sieť opravená. Zariadenia na hotspote sa už môžu pripojiť.');
-    await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 5000 });
+    await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 20_000 });
     await page.setViewportSize({ width: 390, height: 844 });
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-repaired-390.png'), fullPage: true });
     await page.close();

@@ -58,7 +58,7 @@ describe('signage page connection life cycle', () => {
     expect(await page.evaluate(() => (globalThis as any).__sameDocument === true)).toBe(true);
     expect(await page.textContent('#debug')).toBe('disconnected');
 
-    const reloaded = page.waitForEvent('load', { timeout: 10_000 });
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     await server.restart();
     await reloaded;
     expect(await page.evaluate(() => (globalThis as any).__sameDocument ?? null)).toBe(null);
@@ -76,7 +76,10 @@ describe('the largest slide, fitted automatically', () => {
     const projector = await openProjector(browser, first.baseUrl);
     const client = await connectConsole(first.baseUrl);
     client.update({ autoFit: true, projFontSize: 6, smoothTransition: false });
-    await sleep(300);
+    await projector.waitForFunction(() => {
+      const vm = (globalThis as any).document.getElementById('app')._vnode.component.proxy;
+      return vm.state.autoFit === true && vm.state.smoothTransition === false;
+    });
     const fitsBefore = await withVm(projector, (vm) => vm.internals.lastFit.count);
     await signage.evaluate(() => {
       (window as any).measurements = 0;
@@ -93,6 +96,10 @@ describe('the largest slide, fitted automatically', () => {
     await signage.waitForFunction(() => document.getElementById('textLayer')!.textContent!.length > 1000, null, {
       timeout: 20_000,
     });
+    // The signage page has drawn the slide at its last size.
+    await expect
+      .poll(() => signage.evaluate(() => document.getElementById('textLayer')!.style.fontSize), { timeout: 20_000 })
+      .toBe('27.2px');
     await sleep(300);
     const fit = await withVm(projector, (vm) => ({ ...vm.internals.lastFit }));
     expect(fit).toMatchObject({ size: 10 });

@@ -24,7 +24,7 @@ beforeAll(async () => {
     route.fulfill({ contentType: 'text/html; charset=utf-8', body: VIEWER_HTML }),
   );
   context.on('dialog', (d) => void d.dismiss());
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await lab?.close();
@@ -85,7 +85,7 @@ const answers = (viewer: Page) => viewer.evaluate(() => window.kameraViewer.answ
 
 async function receiving(viewer: Page, more = 5): Promise<void> {
   const before = await frames(viewer);
-  await viewer.waitForFunction((n) => window.kameraViewer.frames >= n, before + more, { timeout: 15_000 });
+  await viewer.waitForFunction((n) => window.kameraViewer.frames >= n, before + more, { timeout: 30_000 });
 }
 
 /** The phone's view of one viewer: its senders' parameters and what they sent. */
@@ -213,7 +213,7 @@ describe('phone broadcaster on the real server', () => {
         );
       },
       before,
-      { timeout: 15_000 },
+      { timeout: 30_000 },
     );
     await receiving(viewer, 10);
     const after = await phone.page.evaluate((viewer) => {
@@ -365,7 +365,7 @@ describe('phone broadcaster on the real server', () => {
         () => DirovKamera.state.autoRecoveryCount === 1 && !DirovKamera.state.previewRecoveryInProgress,
         null,
         {
-          timeout: 15_000,
+          timeout: 30_000,
         },
       );
       const phoneTarget = await phone.page.evaluate(() => DirovKamera.state.targetCameraCaptureProfile);

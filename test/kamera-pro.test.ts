@@ -42,7 +42,7 @@ let browser: Browser;
 beforeAll(async () => {
   server = await startTestServer({ https: true });
   browser = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -185,7 +185,7 @@ describe('PRO controls', () => {
     expect((await applied(page)).length).toBe(n);
 
     await pointer(page, 'pointerdown', 2, 211, 195);
-    await page.waitForSelector('.pro-badge.visible', { timeout: 5000 });
+    await page.waitForSelector('.pro-badge.visible', { timeout: 20_000 });
     await pointer(page, 'pointerup', 2, 211, 195);
     expect(await last()).toEqual({
       advanced: [{ focusMode: 'manual', focusDistance: 1.5, exposureMode: 'manual', exposureTime: 200, iso: 400 }],

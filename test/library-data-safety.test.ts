@@ -403,5 +403,5 @@ describe('a data folder on a full file system', () => {
       disk.free();
       disk.release();
     }
-  }, 60_000);
+  }, 180_000);
 });

@@ -137,19 +137,20 @@ describe('download limits', () => {
     return { out, res: res as unknown as Response };
   }
 
-  const handlers = (url: string) =>
+  const handlers = (url: string, timeoutMs: number) =>
     createImportHandlers(
       createControllerContext({ dataDir: '/nonexistent' } as unknown as LibraryControllerDependencies),
-      { webDatabaseUrl: url, webDatabaseTimeoutMs: 300, webDatabaseMaxBytes: 2000 },
+      { webDatabaseUrl: url, webDatabaseTimeoutMs: timeoutMs, webDatabaseMaxBytes: 2000 },
     );
 
+  // The size limit is checked with a time limit that a busy machine's loopback answer stays within.
   it.each([
-    ['a database that never answers', '/slow', 'Web databaza neodpovedala do 0.3 s.'],
-    ['an answer above the size limit', '/big', 'Web databaza poslala viac ako 2000 B.'],
-  ])('%s fails with 500 within the limit', async (_what, suffix, error) => {
+    ['a database that never answers', '/slow', 300, 'Web databaza neodpovedala do 0.3 s.'],
+    ['an answer above the size limit', '/big', 2500, 'Web databaza poslala viac ako 2000 B.'],
+  ])('%s fails with 500 within the limit', async (_what, suffix, timeoutMs, error) => {
     const { out, res } = fakeResponse();
     const started = Date.now();
-    await handlers(`${standInUrl}${suffix}`).downloadWebDatabase({} as Request, res, () => {});
+    await handlers(`${standInUrl}${suffix}`, timeoutMs).downloadWebDatabase({} as Request, res, () => {});
     expect(Date.now() - started).toBeLessThan(3000);
     expect(out).toMatchObject({ status: 500, body: { success: false, error } });
   });

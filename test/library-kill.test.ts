@@ -54,7 +54,18 @@ function loadState(dataDir: string): State {
   return { songs: new Map(library.map((s) => [String(s.id), s.rawText])), counter };
 }
 
-function runChild(dataDir: string, seed: number, firstOp: number, killAfterMs: number, killBeforeReady: boolean) {
+/**
+ * Runs the writer child and kills it `killAfterMs` after its start (`killBeforeReady`), or after it
+ * has finished `killAfterAcks` changes: the work done before the kill does not hang on the machine's speed.
+ */
+function runChild(
+  dataDir: string,
+  seed: number,
+  firstOp: number,
+  killAfterMs: number,
+  killBeforeReady: boolean,
+  killAfterAcks = 0,
+) {
   return new Promise<{ acked: Op[]; pending: Op | null; stderr: string }>((resolve, reject) => {
     const child = spawn(process.execPath, [CHILD], {
       env: { ...process.env, KILL_DATA_DIR: dataDir, KILL_SEED: String(seed), KILL_FIRST_OP: String(firstOp) },
@@ -69,7 +80,7 @@ function runChild(dataDir: string, seed: number, firstOp: number, killAfterMs: n
     if (killBeforeReady) arm();
     child.stdout.on('data', (d) => {
       out += d;
-      if (out.startsWith('ready')) arm();
+      if (out.startsWith('ready') && (out.match(/^ack /gm)?.length ?? 0) >= killAfterAcks) arm();
     });
     child.stderr.on('data', (d) => {
       stderr += d;
@@ -113,13 +124,16 @@ describe('library under SIGKILL', () => {
     let totalAcked = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const killBeforeReady = round % 4 === 3;
-      const killAfter = killBeforeReady ? 20 + Math.floor(Math.random() * 120) : 60 + Math.floor(Math.random() * 400);
+      // Killed early in its start, or at a random moment after a random number of finished changes.
+      const killAfter = killBeforeReady ? 20 + Math.floor(Math.random() * 120) : Math.floor(Math.random() * 100);
+      const killAfterAcks = killBeforeReady ? 0 : 8 + Math.floor(Math.random() * 12);
       const { acked, pending, stderr } = await runChild(
         dataDir,
         1000 + round * 7919,
         firstOp,
         killAfter,
         killBeforeReady,
+        killAfterAcks,
       );
       expect(stderr).toBe('');
 
@@ -141,7 +155,7 @@ describe('library under SIGKILL', () => {
     }
     expect(totalAcked).toBeGreaterThan(50);
     expect(fs.existsSync(path.join(dataDir, 'db', 'songs', 'manifest.json'))).toBe(true);
-  }, 60_000);
+  }, 180_000);
 });
 
 /** The built server as its own process on a free loopback port; resolves with the port once it listens. */
@@ -223,7 +237,7 @@ describe('server under SIGKILL', () => {
           child.kill('SIGKILL');
         }, wait);
       };
-      const fallback = setTimeout(() => armed || arm(), 5000);
+      const fallback = setTimeout(() => armed || arm(), 30_000);
       const clients = Array.from({ length: CLIENTS }, async (_, c) => {
         const agent = new http.Agent({ keepAlive: true });
         for (let n = 0; running; n++) {
@@ -262,5 +276,5 @@ describe('server under SIGKILL', () => {
       expect(lost, `round ${round}`).toEqual([]);
     }
     expect(saves).toBeGreaterThanOrEqual(SERVER_ROUNDS * 10);
-  }, 90_000);
+  }, 180_000);
 });

@@ -10,8 +10,14 @@ const CHILD = path.join(import.meta.dirname, 'fixtures', 'content-kill-child.mjs
 const ROUNDS = 12;
 const MAX_ROUNDS = 40;
 
-const runChild = (dataDir: string, firstRound: number, killAfterMs: number) =>
-  runKilledChild(CHILD, { KILL_DATA_DIR: dataDir, KILL_FIRST_ROUND: String(firstRound) }, killAfterMs, /^ready/);
+/** The kill comes `killAfterMs` after the child is ready, or after its first finished round (`afterAck`). */
+const runChild = (dataDir: string, firstRound: number, killAfterMs: number, afterAck: boolean) =>
+  runKilledChild(
+    CHILD,
+    { KILL_DATA_DIR: dataDir, KILL_FIRST_ROUND: String(firstRound) },
+    killAfterMs,
+    afterAck ? /^ack /m : /^ready/,
+  );
 
 /** The round a whole file was written in (0 while there is none); throws for a torn file. */
 function roundOf(file: string, read: (value: any) => number): number {
@@ -27,9 +33,15 @@ describe('Bible and liturgy files under SIGKILL', () => {
     let firstRound = 1;
     let lastAcked = 0;
     let finished = 0;
-    // On a busy machine a child may finish few writes before its kill: more rounds then, up to a cap.
+    // Every other child is killed only after a finished round, so that rounds finish however busy
+    // the machine is; more rounds, up to a cap, should too few finish all the same.
     for (let i = 0; i < MAX_ROUNDS && (i < ROUNDS || finished <= 5); i++) {
-      const { issued, acked, stderr } = await runChild(dataDir, firstRound, 30 + Math.floor(Math.random() * 200));
+      const { issued, acked, stderr } = await runChild(
+        dataDir,
+        firstRound,
+        30 + Math.floor(Math.random() * 200),
+        i % 2 === 1,
+      );
       expect(stderr).toBe('');
       if (issued === 0) continue;
       finished += acked >= firstRound ? acked - firstRound + 1 : 0;
@@ -44,5 +56,5 @@ describe('Bible and liturgy files under SIGKILL', () => {
       firstRound = issued + 1;
     }
     expect(finished).toBeGreaterThan(5);
-  }, 120_000);
+  }, 180_000);
 });

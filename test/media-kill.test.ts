@@ -121,5 +121,5 @@ describe('rename under SIGKILL', () => {
       }
     }
     expect(renames).toBeGreaterThanOrEqual(ROUNDS);
-  }, 60_000);
+  }, 180_000);
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
-import { getJson, postJson, sleep, waitFor } from './library-routes.helpers.js';
+import { getJson, postJson, waitFor } from './library-routes.helpers.js';
 
 const LOGO = 'vevedivarad-default-logo.jpg';
 const servers: TestServer[] = [];
@@ -35,7 +35,7 @@ function pageOf(server: TestServer): Promise<{ socket: Socket; heard: Heard }> {
   const heard: Heard = [];
   socket.onAny((event, ...args) => heard.push({ event, args }));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no greeting')), 5000);
+    const timer = setTimeout(() => reject(new Error('no greeting')), 15_000);
     socket.once('liturgy_view', () => {
       clearTimeout(timer);
       resolve({ socket, heard });
@@ -82,7 +82,7 @@ describe('rename', () => {
     await postJson(server.baseUrl, '/api/library/song', {
       song: { id: 'song-2', title: 'Iná', rawText: '[1]\nzmenená', categories: ['Chvály'] },
     });
-    await waitFor(() => heard.filter((e) => e.event === 'sync').length >= 2, 5000, 'the slide live');
+    await waitFor(() => heard.filter((e) => e.event === 'sync').length >= 2, 15_000, 'the slide live');
     heard.length = 0;
 
     const { status, json } = await postJson(server.baseUrl, '/api/media/rename', {
@@ -101,7 +101,14 @@ describe('rename', () => {
       liveState: true,
     });
 
-    await waitFor(() => heard.some((e) => e.event === 'library_patch'), 5000, 'library_patch');
+    const changes = () => heard.filter((e) => e.event === 'data_change').map((e) => e.args[0]);
+    await waitFor(
+      () =>
+        heard.some((e) => e.event === 'library_patch') &&
+        ['playlist', 'media', 'library', 'playlists', 'config'].every((kind) => changes().includes(kind)),
+      15_000,
+      'library_patch and the data changes',
+    );
     const sync = heard.find((e) => e.event === 'sync')!.args[0];
     expect(sync.slide.content).toBe('Veľká noc.jpg');
     expect(sync.bg).toEqual({ type: 'image', val: 'Veľká noc.jpg' });
@@ -124,8 +131,9 @@ describe('rename', () => {
     };
     await check(server);
     // The library's pending export runs after the rename and must carry the new name too.
-    await sleep(1800);
-    expect(fs.readFileSync(path.join(server.dataDir, 'library.json'), 'utf8')).toContain('[IMG:Veľká noc.jpg]');
+    await expect
+      .poll(() => fs.readFileSync(path.join(server.dataDir, 'library.json'), 'utf8'), { timeout: 30_000 })
+      .toContain('[IMG:Veľká noc.jpg]');
 
     await server.stop();
     servers.splice(servers.indexOf(server), 1);

@@ -177,7 +177,7 @@ describe('pages in the browser', () => {
     expect(await page.locator('#screen-view').isVisible()).toBe(true);
     expect(await page.locator('#screen-frame').getAttribute('src')).toBe('/stage');
     healthStatus = 503;
-    await expect.poll(() => page.locator('#drawer-status').textContent(), { timeout: 10_000 }).toBe('hľadám server…');
+    await expect.poll(() => page.locator('#drawer-status').textContent(), { timeout: 30_000 }).toBe('hľadám server…');
     expect(await page.locator('#overlay').textContent()).toBe('Server nedostupný – hľadám ho…');
 
     // Back to the menu removes the fragment; the camera button goes to the HTTPS port of the payload.

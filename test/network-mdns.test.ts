@@ -213,7 +213,7 @@ describe('the real responder and publisher on loopback', () => {
         .map((line) => line.split(/\s+/));
     // The responder binds its socket after publishing: ask until it listens.
     await expect
-      .poll(() => dig('chram.local').catch(() => null), { timeout: 10000 })
+      .poll(() => dig('chram.local').catch(() => null), { timeout: 30_000 })
       .toEqual([
         ['chram.local.', '10', 'IN', 'A', '192.168.137.1'],
         ['chram.local.', '10', 'IN', 'A', '192.168.1.20'],
@@ -223,7 +223,7 @@ describe('the real responder and publisher on loopback', () => {
 
     const ofType = (type: string) =>
       announced.flatMap((p) => [...(p.answers ?? []), ...(p.additionals ?? [])]).filter((r) => r.type === type);
-    await expect.poll(() => ofType('SRV').length, { timeout: 5000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => ofType('SRV').length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     expect(ofType('PTR')).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ name: '_http._tcp.local', data: 'VevedIvarad._http._tcp.local' }),

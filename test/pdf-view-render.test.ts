@@ -102,10 +102,10 @@ describe('documents and thumbnails', () => {
       { src: PDF_NAME },
       { width: 200, height: 260 },
     );
-    await page.waitForSelector('.dirov-pdf-thumb img[alt="PDF"]', { state: 'attached', timeout: 5000 });
+    await page.waitForSelector('.dirov-pdf-thumb img[alt="PDF"]', { state: 'attached', timeout: 20_000 });
     expect(await page.textContent('.dirov-pdf-thumb')).toBe('PDF · 2 s.');
     await page.evaluate(() => ((window as any).vm.src = 'none.pdf'));
-    await page.waitForSelector('.dirov-pdf-thumb .bi-file-earmark-pdf', { state: 'attached', timeout: 5000 });
+    await page.waitForSelector('.dirov-pdf-thumb .bi-file-earmark-pdf', { state: 'attached', timeout: 20_000 });
     expect(await page.textContent('.dirov-pdf-thumb')).toBe('PDF');
     expect(await page.locator('#dirov-pdf-styles').count()).toBe(1);
   });

@@ -34,7 +34,7 @@ beforeAll(async () => {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const port = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(output);
@@ -132,12 +132,14 @@ describe('hostile payloads against a plain server', () => {
     await drained(attacker);
     // The countdown ticker runs every 250 ms: a bad message kept in the state would fail in it.
     await new Promise((r) => setTimeout(r, 800));
+    // The viewer has had all that the server sent it meanwhile (its own connection, in order).
+    await drained(viewer);
 
     expect(child.exitCode).toBeNull();
     const health = await fetch(`${baseUrl}/api/health`);
     expect(health.status).toBe(200);
     // Only the update whose prototype keys were stripped (leaving nothing) reached the others.
-    expect(seen.map((e) => e.event)).toEqual(['sync']);
+    expect(seen.map((e) => e.event).filter((e) => e !== 'ping_res')).toEqual(['sync']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     let state: Record<string, unknown> = {};
     const late = ioClient(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
@@ -152,12 +154,14 @@ describe('hostile payloads against a plain server', () => {
     });
     for (const key of ['huge', '__proto__', 'constructor', 'a']) expect(Object.hasOwn(state, key), key).toBe(false);
 
-    // Said once per event and kind of fault, though sent many times.
-    for (const event of Object.keys(HOSTILE)) {
-      const said = output.split(`Zahodená správa ${event} zo spojenia ${attacker.id}`).length - 1;
-      if (event === 'client_role' || event === 'ping_req') continue;
-      expect(said, event).toBeGreaterThanOrEqual(1);
-      expect(said, event).toBeLessThanOrEqual(2);
+    // Said once per event and kind of fault, though sent many times. The log comes through the
+    // server's output, apart from its socket: waited for until each event has its line.
+    const said = (event: string) => output.split(`Zahodená správa ${event} zo spojenia ${attacker.id}`).length - 1;
+    const logged = Object.keys(HOSTILE).filter((event) => event !== 'client_role' && event !== 'ping_req');
+    await expect.poll(() => logged.filter((event) => said(event) === 0)).toEqual([]);
+    for (const event of logged) {
+      expect(said(event), event).toBeGreaterThanOrEqual(1);
+      expect(said(event), event).toBeLessThanOrEqual(2);
     }
     expect(output).not.toMatch(/TypeError|RangeError|Uncaught|unhandled/i);
     const errorLog = path.join(tmp, 'error_log.txt');

@@ -14,7 +14,7 @@ function client(baseUrl: string, onAny?: (event: string, ...args: any[]) => void
   const socket = ioClient(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   if (onAny) socket.onAny(onAny);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no greeting')), 5000);
+    const timer = setTimeout(() => reject(new Error('no greeting')), 15_000);
     socket.once('liturgy_view', () => {
       clearTimeout(timer);
       resolve(socket);
@@ -31,7 +31,7 @@ function record(socket: Socket): Received[] {
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const events = (log: Received[], name: string) => log.filter((e) => e.event === name);
 
-async function waitFor(check: () => boolean, timeoutMs = 3000): Promise<void> {
+async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -67,6 +67,10 @@ describe('presentation sync protocol', () => {
     return s;
   };
 
+  /** Every broadcast of the file, heard by one page of its own. */
+  let watcher: Socket;
+  const watched: string[] = [];
+
   beforeAll(async () => {
     server = await startTestServer({
       dataFiles: {
@@ -77,12 +81,19 @@ describe('presentation sync protocol', () => {
         ],
       },
     });
+    watcher = await client(server.baseUrl, (event) => watched.push(event));
   });
-  afterAll(() => server.stop());
+  afterAll(async () => {
+    watcher?.close();
+    await server.stop();
+  });
   afterEach(async () => {
     for (const s of sockets) s.close();
     sockets = [];
-    await wait(40); // a trailing full sync of one test never lands in the next
+    // A trailing full sync of one test never lands in the next: each fast patch has had its sync,
+    // or the channel that would have sent it was stopped.
+    const done = () => Math.max(watched.lastIndexOf('sync'), watched.lastIndexOf('channel stopped'));
+    await waitFor(() => done() > watched.lastIndexOf('presentation_fast_sync'));
   });
 
   it('greets a new connection with thermal_status, then sync (with the playlist), chat_sync and liturgy_view', async () => {
@@ -264,13 +275,23 @@ describe('presentation sync protocol', () => {
   it('a countdown in an update ticks before the sync, and its stop ticks once', async () => {
     const [sender, viewer] = [await open(), await open()];
     const log = record(viewer);
+    const sentAt = Date.now();
     sender.emit('command', {
       action: 'update',
-      data: { countdown: { active: true, endTime: Date.now() + 65_500, msg: 'Začíname' } },
+      data: { countdown: { active: true, endTime: sentAt + 65_500, msg: 'Začíname' } },
     });
     await waitFor(() => events(log, 'sync').length === 1);
+    const gone = Date.now() - sentAt;
     expect(log.map((e) => e.event)).toEqual(['timer_tick', 'countdown_tick', 'sync']);
-    expect(log[1].args[0]).toMatchObject({ active: true, msg: 'Začíname', cdLiveText: '1:05' });
+    expect(log[1].args[0]).toMatchObject({
+      active: true,
+      msg: 'Začíname',
+      cdLiveText: expect.stringMatching(/^1:0\d$/),
+    });
+    // The time left when the server took the update in, to the second: 1:05 unless it came late.
+    const [m, sec] = String(log[1].args[0].cdLiveText).split(':').map(Number);
+    expect(m * 60 + sec).toBeLessThanOrEqual(65);
+    expect(m * 60 + sec).toBeGreaterThanOrEqual(Math.floor((65_500 - gone) / 1000));
     sender.emit('command', {
       action: 'update',
       data: { countdown: { active: false, endTime: null, msg: '' }, cdLiveText: '00:00' },
@@ -366,6 +387,7 @@ describe('presentation sync protocol', () => {
     sender.emit('command', textGoLive('Naposledy'));
     await waitFor(() => events(log, 'presentation_fast_sync').length === 1);
     closePresentationChannel(server.instance.io);
+    watched.push('channel stopped');
     await wait(80);
     expect(events(log, 'sync')).toHaveLength(0);
   });

@@ -90,7 +90,7 @@ async function waitForLiveOffer(phone: Kamera): Promise<void> {
       return vm.cameraOfferProfiles.get(id)?.mode === 'live' && vm.retiredViewers.length === 0;
     },
     phone.id,
-    { timeout: 10000 },
+    { timeout: 30_000 },
   );
 }
 
@@ -102,7 +102,7 @@ beforeAll(async () => {
     https: true,
     instance: {
       camera: {
-        attemptTimeoutMs: 1500,
+        attemptTimeoutMs: 20_000,
         platform: {
           ffmpegPath: standIn.ffmpegPath,
           readDeviceFolder: async () => [{ name: 'video0', isCharacterDevice: true }],
@@ -283,7 +283,7 @@ describe('live camera on the projector', () => {
         return !!pc && !pc.__old && vm.retiredViewers.length === 0;
       },
       blue.id,
-      { timeout: 10000 },
+      { timeout: 30_000 },
     );
     await waitForLiveCamera(projector, blue.id);
     await sleep(200);
@@ -336,7 +336,7 @@ describe('live camera on the projector', () => {
     expect(up.mode === 'adaptive' || up.mode === 'target').toBe(true);
     hide();
     await waitForNoCamera(projector);
-  }, 45000);
+  }, 180_000);
 
   it('plays sound only after a gesture, swaps a muted camera to its video-only stream and turns a rotated one', async () => {
     cut(blue.id);

@@ -286,15 +286,21 @@ describe('projector page', () => {
           'none',
       );
 
-    await update({ countdown: { active: true, endTime: Date.now() + 65_000, msg: 'Začíname o chvíľu' } });
+    const sentAt = Date.now();
+    await update({ countdown: { active: true, endTime: sentAt + 65_000, msg: 'Začíname o chvíľu' } });
     expect(await overlayShown()).toBe(true);
     expect(await page.textContent('.pj-countdown-msg')).toBe('Začíname o chvíľu');
     const first = await timeText();
-    expect(first).toMatch(/^1:0[45]$/);
+    // The time left as it stood at some moment since the countdown was sent, to the second.
+    const gone = Date.now() - sentAt;
+    expect(first).toMatch(/^\d+:\d\d$/);
+    const [m, sec] = first.split(':').map(Number);
+    expect(m * 60 + sec).toBeLessThanOrEqual(65);
+    expect(m * 60 + sec).toBeGreaterThanOrEqual(Math.floor((65_000 - gone) / 1000));
     await page.waitForFunction(
       (before) => (globalThis as any).document.querySelector('.pj-countdown-time').textContent !== before,
       first,
-      { timeout: 2500 },
+      { timeout: 30_000 },
     );
 
     await update({ countdown: { active: false, endTime: null, msg: '' }, cdLiveText: '00:00' });
@@ -308,7 +314,7 @@ describe('projector page', () => {
         (globalThis as any).getComputedStyle((globalThis as any).document.querySelector('.pj-countdown')).display ===
         'none',
       null,
-      { timeout: 4000 },
+      { timeout: 30_000 },
     );
     expect(await timeText()).toMatch(/^0?0:00$/);
   });

@@ -56,7 +56,7 @@ describe('projector connection life cycle', () => {
     await page.waitForFunction(
       () => (globalThis as any).document.getElementById('app')._vnode.component.proxy.connectCount >= 2,
       null,
-      { timeout: 5000 },
+      { timeout: 20_000 },
     );
 
     await showFromNewConsole('Po reštarte');
@@ -75,7 +75,7 @@ describe('projector connection life cycle', () => {
     expect(page.url()).toBe(`${first.baseUrl}/projector`);
     expect(await page.evaluate(() => (globalThis as any).__sameDocument === true)).toBe(true);
 
-    const reloaded = page.waitForEvent('load', { timeout: 10000 });
+    const reloaded = page.waitForEvent('load', { timeout: 30_000 });
     await server.restart();
     await reloaded;
     await waitForVm(page);

@@ -127,15 +127,37 @@ describe('display video playback', () => {
       expect(s.loop).toBe(false);
     }
 
+    // When each video really began to play: a page whose timer a busy machine runs late starts
+    // that much later, and only a lateness beyond what the pages measure counts against the step.
+    for (const page of pages)
+      await page.evaluate(() => {
+        const w = globalThis as any;
+        w.__playingAt = null;
+        w.document.querySelector('video.pj-video').addEventListener(
+          'playing',
+          () => {
+            w.__playingAt = w.performance.timeOrigin + w.performance.now();
+          },
+          { once: true },
+        );
+      });
     const play = await command('play', 0, false);
     expect(play.serverExecTime).toBe(play.serverReceivedAt + 200);
+    await everyPage('!v.paused && v.currentTime > 0');
     await untilWallClock(play.serverExecTime + 1000);
     const [a, b] = [await sampleVideo(pages[0]), await sampleVideo(pages[1])];
     const t = Math.max(a.at, b.at);
     expect(a.paused || b.paused).toBe(false);
-    expect(Math.abs(positionAt(a, t) - positionAt(b, t))).toBeLessThanOrEqual(0.05);
-    expect(positionAt(a, t)).toBeGreaterThan(0.8);
-    expect(positionAt(a, t)).toBeLessThan(1.3);
+    const lateBy = await Promise.all(
+      pages.map(async (page) =>
+        Math.max(0, ((await page.evaluate(() => (globalThis as any).__playingAt)) - play.serverExecTime) / 1000),
+      ),
+    );
+    expect(Math.abs(positionAt(a, t) - positionAt(b, t))).toBeLessThanOrEqual(0.05 + Math.abs(lateBy[0] - lateBy[1]));
+    // Started at the server's instant: as far in as the time since then, read when it was read.
+    const since = (t - play.serverExecTime) / 1000;
+    expect(positionAt(a, t)).toBeGreaterThan(since - 0.2);
+    expect(positionAt(a, t)).toBeLessThan(since + 0.3);
 
     // A page that opens now joins the running video where the others are.
     const late = await openProjector(browser, server.baseUrl);
@@ -155,8 +177,11 @@ describe('display video playback', () => {
     const [pa, pb] = [await sampleVideo(pages[0]), await sampleVideo(pages[1])];
     expect(Math.abs(pa.currentTime - pb.currentTime)).toBeLessThanOrEqual(0.2);
 
-    await command('seek', 5, true);
-    await everyPage('v.paused && Math.abs(v.currentTime - 5) < 0.05 && v.readyState >= 2');
+    // Far from where the videos stopped, however long the steps before took: a seek within 0.5 s
+    // of the position is not made.
+    const target = pa.currentTime < 6 ? 9 : 2;
+    await command('seek', target, true);
+    await everyPage(`v.paused && Math.abs(v.currentTime - ${target}) < 0.05 && v.readyState >= 2`);
     for (const page of pages) expect(pageErrors(page)).toEqual([]);
   });
 
@@ -185,10 +210,14 @@ describe('display video playback', () => {
     consoleClient.update({ black: true });
     await everyPage(`!v.hasAttribute('src')`);
     await command('pause', 2, true);
-    await sleep(200);
-    expect(await withVm(pages[0], (vm) => vm.pendingVideoCmd?.action)).toBe('pause');
+    // The console hears the command on its own connection: the page gets it in its own time.
+    await pages[0].waitForFunction(
+      () =>
+        (globalThis as any).document.getElementById('app')._vnode.component.proxy.pendingVideoCmd?.action === 'pause',
+    );
     consoleClient.update({ black: false });
     await everyPage(`v.getAttribute('src') !== null && v.readyState >= 2`);
+    await everyPage('v.paused && !v.seeking && Math.abs(v.currentTime - 2) < 0.5');
     await sleep(500);
     const state = await withVm(pages[0], (vm) => ({ pending: vm.pendingVideoCmd }));
     expect(state.pending).toBe(null);
@@ -214,7 +243,10 @@ describe('display video playback', () => {
   it('switches between the looping background video and a slide video and back', async () => {
     consoleClient.update({ bg: { type: 'video', val: LOOP } });
     // A live video slide takes the element from the background video.
-    await sleep(300);
+    await pages[0].waitForFunction(
+      (loop) => (globalThis as any).document.getElementById('app')._vnode.component.proxy.state.bg?.val === loop,
+      LOOP,
+    );
     let s = await sampleVideo(pages[0]);
     expect(s.src).toBe(CLIP_URL);
 

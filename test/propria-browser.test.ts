@@ -53,7 +53,7 @@ afterAll(async () => {
 
 async function bootAdmin(server: TestServer): Promise<{ page: Page; errors: string[] }> {
   const admin = await openAdmin(browser, server.baseUrl);
-  admin.page.setDefaultTimeout(10000);
+  admin.page.setDefaultTimeout(30_000);
   await waitForAdmin(admin.page);
   await withAdmin(admin.page, (vm) => vm.openLiturgyModal());
   await admin.page.waitForSelector('#liturgyModal.show');
@@ -211,7 +211,7 @@ describe('with the feature on', () => {
 
   it('gives the stage display its proper-chant view', async () => {
     const stage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    stage.setDefaultTimeout(8000);
+    stage.setDefaultTimeout(30_000);
     const errors: string[] = [];
     stage.on('pageerror', (err) => errors.push(String(err)));
     await stage.goto(`${server.baseUrl}/stage`);

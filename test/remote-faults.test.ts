@@ -66,7 +66,7 @@ async function liveState(): Promise<Record<string, unknown>> {
   const socket = ioClient(server.baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });
   try {
     return await new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no sync')), 5000);
+      const timer = setTimeout(() => reject(new Error('no sync')), 15_000);
       socket.once('sync', (state: Record<string, unknown>) => {
         clearTimeout(timer);
         resolve(state);
@@ -253,7 +253,7 @@ describe('media list', () => {
     other.close();
 
     await withVm(p.page, (vm) => vm.deleteMedia('a.jpg'));
-    await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback'), { timeout: 6000 }).toBe(1);
+    await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback'), { timeout: 20_000 }).toBe(1);
     expect(p.requests.find((r) => r.path === '/api/media/prepare-playback')?.body).toBe('{"filename":"film.mkv"}');
   });
 });

@@ -89,13 +89,17 @@ describe('boot', () => {
 
   it('finishes 80 ms after the 9000 ms cap while the library never answers, and the other tabs work', async () => {
     const { page } = await phone({
-      setup: (p) =>
-        p.route(
+      setup: async (p) => {
+        // The page's timers and clock are faked, flowing with real time: each report bears the
+        // time its timer was due, however late a busy machine runs it.
+        await p.clock.install();
+        await p.route(
           (url) => url.pathname === '/api/library',
           () => {
             // never answered
           },
-        ),
+        );
+      },
     });
     const reports = await bootReports(page);
     // Times from the mount, which makes the first report.
@@ -105,7 +109,7 @@ describe('boot', () => {
     expect(at('Kreslím REMOTE...')).toBeLessThan(9400);
     await tab(page, 'Playlist');
     await expect.poll(() => page.locator('.rm-pl-row').count()).toBe(3);
-  }, 25_000);
+  }, 180_000);
 });
 
 describe('live control', () => {

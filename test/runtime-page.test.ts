@@ -129,7 +129,7 @@ describe('DirovRuntime.createSocket and the live components', () => {
     expect(typeof id).toBe('string');
 
     server.instance.io.disconnectSockets(true);
-    await page.waitForFunction(() => (globalThis as any).__connects === 2, null, { timeout: 8000 });
+    await page.waitForFunction(() => (globalThis as any).__connects === 2, null, { timeout: 20_000 });
     await page.evaluate(() => (globalThis as any).__socket.emit('ping_req', { ts: 7 }));
     await page.waitForFunction(() => (globalThis as any).__echoes.length === 1);
     expect(await page.evaluate(() => (globalThis as any).__echoes)).toEqual([{ ts: 7 }]);

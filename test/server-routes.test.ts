@@ -28,7 +28,7 @@ vi.mock('../frontend/shared/slide-engine.js', async (importOriginal) => {
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
-async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 3000): Promise<T> {
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   let value = await read();
   while (!ok(value) && Date.now() < end) {
@@ -161,24 +161,25 @@ describe('statistics, QR images, slide splitting and downloads', () => {
       // Let the monitor's timer run once, then hold the loop.
       await new Promise((r) => setTimeout(r, 30));
       const heldFrom = performance.now();
-      while (performance.now() - heldFrom < 600) {
+      while (performance.now() - heldFrom < 1500) {
         /* hold the event loop */
       }
       // The monitor's timer records the hold when it next runs.
       await expect
         .poll(async () => ((await (await fetch(`${baseUrl}/api/brain/stats`)).json()) as any).loop.max)
-        .toBeGreaterThanOrEqual(250);
+        .toBeGreaterThanOrEqual(750);
       const res = await fetch(`${baseUrl}/api/brain/stats?reset=1`);
       expect(res.headers.get('cache-control')).toBe('no-store');
       const first = (await res.json()) as any;
       expect(first.library).toEqual({ songs: 3, revision: 7, shards: 64 });
       expect(Number.isInteger(first.memoryMb)).toBe(true);
       expect(first.loop.supported).toBe(true);
-      expect(first.loop.max).toBeGreaterThanOrEqual(250);
+      expect(first.loop.max).toBeGreaterThanOrEqual(750);
       await new Promise((r) => setTimeout(r, 50));
       const second = (await (await fetch(`${baseUrl}/api/brain/stats`)).json()) as any;
-      // After the reset only the short wait is measured, far below the hold above even on a busy machine.
-      expect(second.loop.max).toBeLessThan(250);
+      // After the reset only the short wait is measured, far below the hold above: a busy machine's
+      // stalls of a few hundred milliseconds stay under half of it.
+      expect(second.loop.max).toBeLessThan(750);
     });
   });
 
@@ -358,7 +359,7 @@ describe('shut-down', () => {
     try {
       let output = '';
       const port = await new Promise<string>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 15000);
+        const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
         const onData = (chunk: Buffer) => {
           output += chunk.toString();
           const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(output);

@@ -93,7 +93,7 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
     first.kill('SIGTERM');
     expect(await exitOf(first)).toBe(0);
     expect(fs.existsSync(shell.lockFile)).toBe(false);
-  }, 60000);
+  }, 180_000);
 
   it('with the port taken fails three times 1200 ms apart, then restarts cleanly once the port is free', async () => {
     const shell = await makeShell();
@@ -103,13 +103,16 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
     await waitFor('three failed attempts', () =>
       shell.log().includes('Embedded server failed after retry limit; keeping dashboard open'),
     );
-    const times = [...shell.log().matchAll(/^\[([^\]]+)\] Server startup attempt (\d) failed$/gm)].map((m) =>
-      Date.parse(m[1]),
-    );
-    expect(times).toHaveLength(3);
-    for (const gap of [times[1] - times[0], times[2] - times[1]]) {
-      expect(gap).toBeGreaterThanOrEqual(1200);
-      expect(gap).toBeLessThan(4000);
+    const stamps = (line: RegExp) => [...shell.log().matchAll(line)].map((m) => Date.parse(m[1]));
+    const failed = stamps(/^\[([^\]]+)\] Server startup attempt (\d) failed$/gm);
+    const started = stamps(/^\[([^\]]+)\] Starting embedded server$/gm);
+    expect(failed).toHaveLength(3);
+    expect(started).toHaveLength(3);
+    // From a failure to the next start: the failed server's cleanup and the 1200 ms pause (how long
+    // a start itself takes on a busy machine does not count).
+    for (const pause of [started[1] - failed[0], started[2] - failed[1]]) {
+      expect(pause).toBeGreaterThanOrEqual(1200);
+      expect(pause).toBeLessThan(4000);
     }
 
     const { page, browser } = await windowPage(shell, (u) => u.startsWith('file:') && u.includes('state=failed'));
@@ -130,5 +133,5 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN))('the desktop shell', () =
     expect(shell.log()).toContain('Relaunching VevedIvarad after manual server restart');
     const again = await windowPage(shell, (u) => u === `http://localhost:${shell.httpPort}/dashboard`);
     expect(again.page.url()).toBe(`http://localhost:${shell.httpPort}/dashboard`);
-  }, 90000);
+  }, 180_000);
 });

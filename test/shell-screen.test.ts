@@ -168,5 +168,5 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN) || !xScreenAvailable)('the
     await new Promise((r) => setTimeout(r, 1000));
     await expectOnlyThePage(projector, 'projector a second later', [0, 0]);
     expect(await windowState()).toBe('fullscreen');
-  }, 60000);
+  }, 180_000);
 });

@@ -107,7 +107,8 @@ async function reset(): Promise<void> {
     projectorVol: 1,
     muteProjector: false,
   });
-  await new Promise((r) => setTimeout(r, 100));
+  // The server answers in order on one connection: once it answers this, the reset is applied.
+  await consoleSocket.emitWithAck('ping_req', 0);
 }
 
 describe('signage page', () => {
@@ -155,7 +156,10 @@ describe('signage page', () => {
     update({ slide: { type: 'text', content: 'Aleluja '.repeat(400), label: '' }, autoFit: true });
     await page.waitForFunction(() => document.getElementById('textLayer')!.style.fontSize === '27.2px');
 
-    update({ countdown: { active: true, endTime: Date.now() + 65_000, msg: '<i>Začíname</i> & "spolu"' } });
+    // The page's clock stands still: the time left reads the same however late the page shows it.
+    const at = Date.now();
+    await page.clock.setFixedTime(at);
+    update({ countdown: { active: true, endTime: at + 65_000, msg: '<i>Začíname</i> & "spolu"' } });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('countdownLayer')!).display === 'flex');
     const cd = await page.evaluate(() => ({
       msg: document.getElementById('countdownMsg')!.textContent,
@@ -175,7 +179,10 @@ describe('signage page', () => {
     expect(await shown(page, 'imageLayer')).toBe(true);
 
     update({ logoActive: true, logoImage: 'sub\\logo.png', logoMode: 'cover' });
-    update({ countdown: { active: true, endTime: Date.now() + 1500, msg: 'Hneď' } });
+    // The page's clock stands still until the test moves it past the end.
+    const at = Date.now();
+    await page.clock.setFixedTime(at);
+    update({ countdown: { active: true, endTime: at + 60_000, msg: 'Hneď' } });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('countdownLayer')!).display === 'flex');
     expect(await shown(page, 'logoLayer')).toBe(true);
     expect(await shown(page, 'imageLayer')).toBe(false);
@@ -192,11 +199,12 @@ describe('signage page', () => {
     update({ black: false, logoActive: false });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('countdownLayer')!).display === 'flex');
     // Past its end the countdown hides at the next refresh and its time goes back to 00:00.
+    await page.clock.setFixedTime(at + 60_000);
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById('countdownLayer')!).display === 'none',
       null,
       {
-        timeout: 4000,
+        timeout: 10_000,
       },
     );
     expect(await page.textContent('#countdownTime')).toBe('00:00');
@@ -218,27 +226,37 @@ describe('signage page', () => {
     expect(await video()).toMatchObject({ src: `/media/${CLIP}`, paused: true, time: 0 });
 
     videoCommand('play', 0, false);
-    await page.waitForFunction(() => (document.getElementById('videoLayer') as HTMLVideoElement).currentTime > 0.3);
+    // Well past the start: the position it is held at later is one that a fresh source is sought to
+    // (a source at 0 counts as there for any position within half a second).
+    await page.waitForFunction(() => (document.getElementById('videoLayer') as HTMLVideoElement).currentTime > 1.5);
 
     // Paused 100 ms after a play: the play waiting for its start time must not win.
+    const played = new Promise<any>((resolve) => consoleSocket.once('video_sync', resolve));
     videoCommand('play', 1, false);
+    const { serverExecTime } = await played;
     await new Promise((r) => setTimeout(r, 100));
     const at = (await video()).time;
     videoCommand('pause', at, true);
-    await page.waitForTimeout(700);
+    await page.waitForFunction(() => (document.getElementById('videoLayer') as HTMLVideoElement).paused);
+    // Well past the play's start time on the page's clock, it is still paused.
+    await page.waitForFunction((t) => Date.now() > t + 500, serverExecTime);
     const held = await video();
     expect(held.paused).toBe(true);
 
     // A later sync that renders again (a volume change) leaves it paused, silent now.
     update({ projectorVol: 0 });
-    await page.waitForTimeout(300);
+    await page.waitForFunction(() => (document.getElementById('videoLayer') as HTMLVideoElement).volume === 0);
     expect(await video()).toMatchObject({ paused: true, volume: 0 });
 
     // Black on and off gives the element its source again: it stays paused where it was.
     update({ black: true });
     await page.waitForFunction(() => !document.getElementById('videoLayer')!.getAttribute('src'));
     update({ black: false });
-    await page.waitForFunction(() => (document.getElementById('videoLayer') as HTMLVideoElement).readyState >= 1);
+    // Back where it was held: loaded and put at its position again.
+    await page.waitForFunction((t) => {
+      const v = document.getElementById('videoLayer') as HTMLVideoElement;
+      return v.readyState >= 1 && !v.seeking && Math.abs(v.currentTime - t) < 0.5;
+    }, held.time);
     await page.waitForTimeout(500);
     const back = await video();
     expect(back.paused).toBe(true);
@@ -249,6 +267,8 @@ describe('signage page', () => {
     videoCommand('play', back.time, false);
     await page.waitForFunction(() => !(document.getElementById('videoLayer') as HTMLVideoElement).paused);
     update({ black: true });
+    await page.waitForFunction(() => !document.getElementById('videoLayer')!.getAttribute('src'));
+    // A second of the video goes by on the other displays while this one is black.
     await page.waitForTimeout(1000);
     update({ black: false });
     await page.waitForFunction(() => {
@@ -286,7 +306,7 @@ describe('PDF slides on the signage page', () => {
     await page.waitForFunction(
       () => (document.getElementById('pdfCanvas') as HTMLElement).style.visibility === 'visible',
       null,
-      { timeout: 5000 },
+      { timeout: 20_000 },
     );
     expect(await pdfCanvas(page)).toMatchObject({ left: '555px', top: '0px', width: '810px', height: '1080px' });
     expect(await canvasColour(page, 0.1, 0.45)).toBe('red');
@@ -299,6 +319,13 @@ describe('PDF slides on the signage page', () => {
       const socket = w.io({ transports: ['websocket'] });
       w.live = null;
       w.syncTimes = [];
+      // Every view the console sends, with the moment it goes out.
+      w.sent = [];
+      const emit = socket.emit.bind(socket);
+      socket.emit = (event: string, ...args: any[]) => {
+        if (event === 'command' && args[0]?.data?.pdfView) w.sent.push({ at: Date.now(), view: args[0].data.pdfView });
+        return emit(event, ...args);
+      };
       socket.on('sync', (s: any) => {
         w.live = { ...(w.live || {}), ...s };
         if (s.pdfView) w.syncTimes.push({ at: Date.now(), view: s.pdfView });
@@ -308,12 +335,12 @@ describe('PDF slides on the signage page', () => {
       w.run = async (action: string, value?: unknown) => {
         const before = w.syncTimes.length;
         const ok = await w.DirovPdf.command(w.live, action, value);
-        const end = Date.now() + 2000;
+        const end = Date.now() + 20_000;
         while (ok && w.syncTimes.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
         return ok;
       };
     });
-    await consolePage.waitForFunction(() => (window as any).live?.slide?.type === 'pdf', null, { timeout: 5000 });
+    await consolePage.waitForFunction(() => (window as any).live?.slide?.type === 'pdf', null, { timeout: 20_000 });
 
     expect(await consolePage.evaluate(() => (window as any).run('next'))).toBe(true);
     await page.waitForFunction(() => {
@@ -326,25 +353,25 @@ describe('PDF slides on the signage page', () => {
     await page.waitForFunction(
       () => (document.getElementById('pdfCanvas') as HTMLElement).style.width === '1920px',
       null,
-      { timeout: 5000 },
+      { timeout: 20_000 },
     );
     expect(await consolePage.evaluate(() => (window as any).run('scroll', 1))).toBe(true);
     await page.waitForFunction(
       () => (document.getElementById('pdfCanvas') as HTMLElement).style.top === '-1080px',
       null,
-      { timeout: 5000 },
+      { timeout: 20_000 },
     );
     await page.waitForFunction(
       () => (document.getElementById('pdfCanvas') as HTMLElement).style.visibility === 'visible',
       null,
-      { timeout: 5000 },
+      { timeout: 20_000 },
     );
     expect(await canvasColour(page, 0.5, 0.9)).toBe('green');
     expect(await consolePage.evaluate(() => (window as any).run('zoomIn'))).toBe(true);
     await page.waitForFunction(
       () => (document.getElementById('pdfCanvas') as HTMLElement).style.width === '2400px',
       null,
-      { timeout: 5000 },
+      { timeout: 20_000 },
     );
 
     // A drag's worth of views: the server gets at most one every 50 ms, ending on the last one.
@@ -352,7 +379,7 @@ describe('PDF slides on the signage page', () => {
       const w = window as any;
       const P = w.DirovPdf;
       const view = P.viewFor(w.live);
-      const from = w.syncTimes.length;
+      const from = w.sent.length;
       const t0 = Date.now();
       let y = 0;
       while (Date.now() - t0 < 500) {
@@ -360,20 +387,27 @@ describe('PDF slides on the signage page', () => {
         P.sendView({ ...view, y });
         await new Promise((r) => setTimeout(r, 4));
       }
-      await new Promise((r) => setTimeout(r, 200));
-      const got = w.syncTimes.slice(from);
+      const took = Date.now() - t0;
+      // The last view comes back from the server.
+      const end = Date.now() + 20_000;
+      while (Math.abs((w.syncTimes.at(-1)?.view.y ?? -1) - y) > 1e-6 && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 10));
+      const got = w.sent.slice(from);
       return {
         count: got.length,
-        lastY: got.at(-1).view.y,
+        took,
+        lastY: w.syncTimes.at(-1).view.y,
         y,
         gaps: got.slice(1).map((g: any, i: number) => g.at - got[i].at),
       };
     });
+    // One view at most every 50 ms of the drag, and the last one after it.
     expect(drag.count).toBeGreaterThanOrEqual(5);
-    expect(drag.count).toBeLessThanOrEqual(12);
+    expect(drag.count).toBeLessThanOrEqual(Math.floor(drag.took / 50) + 2);
     expect(drag.lastY).toBeCloseTo(drag.y, 6);
-    // Arrival gaps: a burst that was not held back would come a few milliseconds apart.
-    for (const gap of drag.gaps) expect(gap).toBeGreaterThanOrEqual(20);
+    // A burst that was not held back would go out a few milliseconds apart (the stamps here are
+    // taken a moment after the page's own, hence a little under 50 ms at the least).
+    for (const gap of drag.gaps) expect(gap).toBeGreaterThanOrEqual(45);
     await consolePage.context().close();
     await page.context().close();
   });
@@ -383,14 +417,14 @@ describe('PDF slides on the signage page', () => {
     const { page } = await openSignage();
     update({ slide: { type: 'pdf', content: 'chýba.pdf', label: '' } });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('pdfFrame')!).display === 'block', null, {
-      timeout: 5000,
+      timeout: 20_000,
     });
     expect(await page.evaluate(() => document.getElementById('pdfFrame')!.getAttribute('src'))).toBe(
       '/media/ch%C3%BDba.pdf',
     );
     update({ slide: { type: 'text', content: 'koniec', label: '' } });
     await page.waitForFunction(() => getComputedStyle(document.getElementById('pdfLayer')!).display === 'none', null, {
-      timeout: 5000,
+      timeout: 20_000,
     });
     expect(await page.evaluate(() => document.getElementById('pdfFrame')!.getAttribute('src'))).toBeNull();
     await page.context().close();

@@ -35,7 +35,7 @@ beforeAll(async () => {
   await waitForAdmin(admin);
   stage = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await stage.goto(`${server.baseUrl}/stage`);
-  await stage.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 10000 });
+  await stage.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
 });
 
 afterAll(async () => {

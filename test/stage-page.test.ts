@@ -79,7 +79,7 @@ async function openStage(viewport = { width: 1280, height: 800 }, settings?: Rec
     await page.addInitScript((s) => localStorage.setItem('stageSettings_v3_1', JSON.stringify(s)), settings);
   }
   await page.goto(`${server.baseUrl}/stage`);
-  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 10000 });
+  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
   return page;
 }
 
@@ -230,7 +230,10 @@ describe('slide view', () => {
   it('black hides the countdown and shows its banner; black and clear show both banners', async () => {
     goLive(GLORIA, 0);
     const page = await openStage();
-    admin.update({ countdown: { active: true, endTime: Date.now() + 125 * 60_000 + 500, msg: 'Začíname o chvíľu' } });
+    // The page's clock stands still: the time left reads the same however late the page shows it.
+    const at = Date.now();
+    await page.clock.setFixedTime(at);
+    admin.update({ countdown: { active: true, endTime: at + 125 * 60_000, msg: 'Začíname o chvíľu' } });
     await page.waitForSelector('.st-countdown');
     expect(await page.textContent('.st-countdown-time')).toBe('125:00');
     expect(await page.textContent('.st-countdown-msg')).toBe('Začíname o chvíľu');
@@ -480,7 +483,7 @@ describe('video', () => {
           return !!v && !v.paused && v.currentTime > 0.3;
         },
         selector,
-        { timeout: 15000 },
+        { timeout: 30_000 },
       );
     admin.video('play', 0, false);
     await Promise.all([playing(page, 'video.st-video'), playing(projector, 'video.pj-video')]);

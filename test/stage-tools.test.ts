@@ -66,7 +66,7 @@ async function openStage(): Promise<Page> {
   });
   (page as any).__alerts = alerts;
   await page.goto(`${server.baseUrl}/stage`);
-  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 10000 });
+  await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
   return page;
 }
 

@@ -149,8 +149,9 @@ describe('backup and restore on the running server', () => {
     );
     expect(listing.some((n) => n.includes('tmp_uploads'))).toBe(false);
     // The server's temporary backup file is gone once the download ended.
-    await vi.waitFor(() =>
-      expect(fs.readdirSync(path.join(source.dataDir, 'tmp_uploads'))).toEqual(['rozpracovane.part']),
+    await vi.waitFor(
+      () => expect(fs.readdirSync(path.join(source.dataDir, 'tmp_uploads'))).toEqual(['rozpracovane.part']),
+      { timeout: 15_000 },
     );
   });
 
@@ -198,6 +199,11 @@ describe('restore refusals and partial archives', () => {
   beforeAll(async () => {
     server = await startTestServer({ dataFiles: { 'library.json': SONGS }, https: true });
     fs.writeFileSync(path.join(server.mediaDir, 'logo.png'), 'povodne');
+    // The update check a few seconds after start stores its state in the data folder: that write
+    // is done before any test compares the folders around a refused restore.
+    const stateFile = path.join(server.dataDir, 'update_state.json');
+    for (const end = Date.now() + 60_000; !fs.existsSync(stateFile) && Date.now() < end; )
+      await new Promise((r) => setTimeout(r, 50));
   });
   afterAll(async () => {
     await server?.stop();

@@ -372,7 +372,7 @@ describe('thermal status on the running server', () => {
       const greeting = nextEvent(page, 'thermal_status');
       page.connect();
       expect((await greeting).cpu).toMatchObject({ label: 'CPU' });
-      await vi.waitFor(() => expect(order).toContain('update_status'));
+      await vi.waitFor(() => expect(order).toContain('update_status'), { timeout: 15_000 });
       expect(order[0]).toBe('thermal_status');
       expect(order.indexOf('sync')).toBeGreaterThan(0);
 

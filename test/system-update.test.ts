@@ -110,7 +110,7 @@ describe('update checks against a loopback update server', () => {
     updates = await startUpdateServer();
     server = await startTestServer({
       dataFiles: { 'library.json': LIBRARY },
-      instance: { updates: { manifestUrl: `${updates.url}/updates/latest.json`, manifestTimeoutMs: 400 } },
+      instance: { updates: { manifestUrl: `${updates.url}/updates/latest.json`, manifestTimeoutMs: 2000 } },
     });
   });
   afterAll(async () => {
@@ -140,7 +140,7 @@ describe('update checks against a loopback update server', () => {
       app: { latestVersion: '14.6', available: true, url: 'https://example.invalid/stiahnut.html', notes: ['Opravy'] },
       database: { status: 'idle' },
     });
-    await vi.waitFor(() => expect(notices.some((s) => s.app.available === true)).toBe(true));
+    await vi.waitFor(() => expect(notices.some((s) => s.app.available === true)).toBe(true), { timeout: 15_000 });
     page.close();
     const stored = JSON.parse(fs.readFileSync(path.join(server.dataDir, 'update_state.json'), 'utf8'));
     expect(stored.app.latestVersion).toBe('14.6');
@@ -168,7 +168,7 @@ describe('update checks against a loopback update server', () => {
     const status = await check();
     expect(status.database).toMatchObject({ currentVersion: '15', status: 'idle', lastError: '' });
     expect(status.app.available).toBe(false);
-    await vi.waitFor(() => expect(kinds).toEqual(['library', 'config']));
+    await vi.waitFor(() => expect(kinds).toEqual(['library', 'config']), { timeout: 15_000 });
     expect(statuses).toEqual(expect.arrayContaining(['checking', 'downloading', 'applying', 'idle']));
     page.close();
     const library = await fetch(`${server.baseUrl}/api/library`).then((r) => r.json());

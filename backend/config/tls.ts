@@ -96,6 +96,8 @@ export async function generateCertificate(publicHostname: string): Promise<{ key
 export async function loadOrCreateHttpsCredentials(
   dataDir: string,
   publicHostname: string,
+  /** Whether a pair made now is still to be stored (false once its server has stopped). */
+  stillWanted: () => boolean = () => true,
 ): Promise<{ key: string | Buffer; cert: string | Buffer }> {
   const certPath = path.join(dataDir, 'cert.pem');
   const keyPath = path.join(dataDir, 'key.pem');
@@ -118,11 +120,18 @@ export async function loadOrCreateHttpsCredentials(
   }
   log.info('tls', 'Generujem SSL certifikaty...');
   const pair = await generateCertificate(publicHostname);
-  await fsp.mkdir(dataDir, { recursive: true });
-  await fsp.writeFile(certPath, pair.cert);
+  // A server stopped while its pair was being made stores nothing: its data folder may already
+  // belong to the next instance, or be gone. The pair is stored in one go, so no stop comes between.
+  if (!stillWanted()) return pair;
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(certPath, pair.cert);
   // The private key is readable by its owner only.
-  await fsp.writeFile(keyPath, pair.key, { mode: 0o600 });
-  await fsp.chmod(keyPath, 0o600).catch(() => {});
+  fs.writeFileSync(keyPath, pair.key, { mode: 0o600 });
+  try {
+    fs.chmodSync(keyPath, 0o600);
+  } catch {
+    /* a system without modes */
+  }
   log.info('tls', 'SSL certifikaty vygenerovane a ulozene.');
   return pair;
 }

@@ -24,7 +24,7 @@ export async function freePort(): Promise<number> {
 export async function waitFor<T>(
   what: string,
   probe: () => T | Promise<T>,
-  timeoutMs = 30000,
+  timeoutMs = 90_000,
 ): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   let last: unknown;
@@ -125,7 +125,7 @@ export function exitOf(child: ChildProcess): Promise<number | null> {
 export async function windowPage(
   shell: Shell,
   match: (url: string) => boolean,
-  timeoutMs = 30000,
+  timeoutMs = 90_000,
 ): Promise<{ browser: Browser; page: Page }> {
   const browser = await waitFor(
     'the browser debugging port',

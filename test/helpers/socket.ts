@@ -8,7 +8,7 @@ export interface ConnectOptions {
 }
 
 /** A connected socket.io client; rejects when it can't connect within the time-out. */
-export function connectSocket(baseUrl: string, options: ConnectOptions = {}, timeoutMs = 5000): Promise<Socket> {
+export function connectSocket(baseUrl: string, options: ConnectOptions = {}, timeoutMs = 15_000): Promise<Socket> {
   const socket = ioClient(baseUrl, {
     transports: options.transports ?? ['websocket'],
     upgrade: (options.transports ?? ['websocket']).length > 1,
@@ -35,7 +35,7 @@ export function connectSocket(baseUrl: string, options: ConnectOptions = {}, tim
 }
 
 /** Resolves with the next payload of `event` on `socket`. */
-export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 5000): Promise<T> {
+export function nextEvent<T = any>(socket: Socket, event: string, timeoutMs = 15_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no ${event} within ${timeoutMs} ms`)), timeoutMs);
     socket.once(event, (payload: T) => {

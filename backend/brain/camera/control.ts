@@ -102,7 +102,8 @@ export function createCameraControl(deps: CameraControlDependencies): CameraCont
       cameraService.initialize(next);
       if (next.enabled) {
         if (!cameraService.isRunning || !previous.enabled || restart) await cameraService.start();
-      } else if (cameraService.isRunning) {
+      } else if (cameraService.isRunning || cameraService.starting) {
+        // Switched off while a start (an automatic restart, say) is under way: that start ends too.
         await cameraService.stop();
       }
       cameraRoster.emitCameraRoster();

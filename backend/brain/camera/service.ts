@@ -363,6 +363,11 @@ export class CameraService extends EventEmitter {
     return run.promise;
   }
 
+  /** Whether a start (by hand, a save or an automatic restart) is under way. */
+  get starting(): boolean {
+    return this.startRun !== null && !this.startRun.cancelled;
+  }
+
   stop(): Promise<void> {
     if (this.stopPromise) return this.stopPromise;
     const starting = this.startRun !== null && !this.startRun.cancelled;
@@ -548,6 +553,9 @@ export class CameraService extends EventEmitter {
    */
   private onCaptureInterrupted(code: number | null): void {
     this.isRunning = false;
+    // A picture of the ended capture still waiting for its push would reach the pages after the
+    // news of the end and read there as the camera back.
+    this.clearPendingBroadcast();
     if (this.stopRequested) return;
     const failed = code !== null && code !== 0;
     if (failed) {

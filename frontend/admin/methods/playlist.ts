@@ -214,6 +214,9 @@ export async function importCloudPlaylistPackage(this: AdminVm, event: unknown):
 // Reordering
 
 export function dragStart(this: AdminVm, index: number): void {
+  // The browser's drag-and-drop takes the gesture over from a press, even one held long enough to
+  // have become a pointer drag: that drag ends here, so its cancel that follows leaves this row.
+  if (this.pointerDragIdx !== null) this.resetPlaylistPointerDrag({ suppressClick: false });
   this.dragIdx = index;
 }
 
