@@ -144,7 +144,8 @@ function receiveUpload(
       req.resume();
       return;
     }
-    res.setHeader('Connection', 'close');
+    // No "Connection: close": the server would end the connection as soon as the answer is out,
+    // under a client still sending, and the client would see a reset in place of the answer.
     sendApiError(res, err.status, err.message);
     closeAfterAnswer(req);
   };
@@ -203,8 +204,8 @@ function receiveUpload(
 }
 
 /** How long, and for how many more bytes, a refused upload is read on before its connection closes. */
-const REFUSED_LINGER_MS = 2000;
-const REFUSED_LINGER_BYTES = 16 * 1024 * 1024;
+const REFUSED_LINGER_MS = 10_000;
+const REFUSED_LINGER_BYTES = 64 * 1024 * 1024;
 
 /**
  * The client of a refused upload is still sending: a connection closed at once, with its bytes
