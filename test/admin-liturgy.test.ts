@@ -144,13 +144,13 @@ describe('the day, the playlist and the overlay', () => {
     expect(await content.locator('sup').allInnerTexts()).toEqual(['1', '2']);
     expect(await content.locator('b').first().innerText()).toBe('Ž 96, 1-2');
     await overlay.locator('.adm-fulltext-head button', { hasText: 'ZAVRIEŤ' }).click();
-    await overlay.waitFor({ state: 'detached' });
+    await overlay.waitFor({ state: 'hidden' });
 
     await admin.locator('.adm-lit-card', { hasText: 'Antifóna na prijímanie' }).click();
     expect(await content.innerText()).toContain('Ježiš <script>alert(1)</script> je ten istý.');
     expect(await content.locator('script').count()).toBe(0);
     await overlay.locator('.adm-fulltext-foot button', { hasText: 'Zavrieť náhľad' }).click();
-    await overlay.waitFor({ state: 'detached' });
+    await overlay.waitFor({ state: 'hidden' });
 
     // A day without liturgy says so.
     await admin.locator('#liturgyDateField').fill('2026-05-01');

@@ -104,6 +104,7 @@ describe('boot', () => {
         'categorySettings',
         'commonPrayers',
         'editor',
+        'fullText',
         'import',
         'info',
         'liturgy',

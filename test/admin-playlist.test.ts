@@ -251,6 +251,7 @@ describe('saved playlists', () => {
     await heardAll(watcher);
     const heard = listen(watcher);
     await openSaved(page);
+    expect(await page.locator('#liturgyModal .adm-saved-title').innerText()).toBe('Playlisty');
     const card = page.locator('.adm-saved-card', { hasText: 'Nedeľa' });
     expect(await card.locator('.adm-saved-preview').textContent()).toBe(`${B.title}, ${D.title}`);
 

@@ -1,12 +1,14 @@
 // Dialogs opened over other dialogs, each from its real parent, in headless Chromium against the
-// real server: the common part's preview over the liturgy dialog, the enlarged QR code over the
-// help pages (admin and remote), the Smart AV settings over the remote's settings, the
-// intelligent import over the song editor. The top dialog's
-// controls are the elements at their own centres, Escape and its close button close it alone, and
-// the dialog beneath is usable again and has the focus. A successful import leaves the editor on
-// the imported song.
+// real server: the common part's preview and a liturgy part's full text over the liturgy dialog
+// (admin and remote), the enlarged QR code over the help pages (admin and remote), the Smart AV
+// settings over the remote's settings, the intelligent import over the song editor. The top
+// dialog's controls are the elements at their own centres, Escape and its close button close it
+// alone, and the dialog beneath is usable again and has the focus. A menu drawn over a dialog's
+// content goes with Escape before its dialog. A successful import leaves the editor on the
+// imported song.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleLiturgy, LITURGY_TODAY } from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { bootedRemote } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
@@ -20,6 +22,7 @@ beforeAll(async () => {
   server = await startTestServer({
     dataFiles: {
       'library.json': adminLibrary(),
+      'liturgia_ok.json': consoleLiturgy(5),
       'config.json': { commonPrayers: [{ title: 'Otče náš', text: 'Otče náš, ktorý si na nebesiach' }] },
     },
   });
@@ -68,6 +71,8 @@ interface StackedPath {
   top: string;
   /** Opens the top dialog from inside the parent, as a person does. */
   open(page: Page): Promise<void>;
+  /** The top dialog's close button, when it is not the header's cross. */
+  close?: string;
 }
 
 /** The top dialog is in reach and its parent dimmed; Escape, then the close button, closes it alone. */
@@ -81,7 +86,7 @@ async function checkStacked(page: Page, path: StackedPath): Promise<void> {
     expect(await dimmed(page, path.parent)).toBe(true);
 
     if (close === 'Escape') await page.keyboard.press('Escape');
-    else await page.locator(`#${path.top} .modal-header .btn-close`).click();
+    else await page.locator(path.close ?? `#${path.top} .modal-header .btn-close`).click();
     await settled(page, path.top, false);
     expect(await page.evaluate((id) => document.getElementById(id)?.classList.contains('show'), path.parent)).toBe(
       true,
@@ -118,6 +123,44 @@ describe('a dialog over another dialog', () => {
     });
     expect(errors).toEqual([]);
     await page.close();
+  });
+
+  it('admin: the full text of a liturgy part from Doplnky → LITURGIA', async () => {
+    const { page, errors } = await openAdmin(browser, server.baseUrl);
+    await waitForAdmin(page);
+    await page.getByRole('button', { name: 'Doplnky' }).click();
+    await settled(page, 'liturgyModal', true);
+    await page.locator('#liturgyDateField').fill(LITURGY_TODAY);
+    await page.getByRole('button', { name: 'NAČÍTAŤ' }).click();
+    await checkStacked(page, {
+      parent: 'liturgyModal',
+      top: 'fullTextModal',
+      open: async (p) => {
+        await p.locator('#liturgyModal .adm-lit-card', { hasText: 'Ž 96, 1-2' }).click();
+        await p.locator('#fullTextModal h4', { hasText: 'Žalm' }).waitFor();
+      },
+      close: '#fullTextModal .adm-fulltext-head button:has-text("ZAVRIEŤ")',
+    });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('remote: the full text of a liturgy part from Doplnky → LITURGIA on a phone', async () => {
+    const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
+    await page.click('button[title="Doplnky"]');
+    await settled(page, 'liturgyModal', true);
+    await page.locator('#liturgyDateField').fill(LITURGY_TODAY);
+    await page.locator('#liturgyModal .rm-date-bar button', { hasText: 'Načítať' }).tap();
+    await checkStacked(page, {
+      parent: 'liturgyModal',
+      top: 'fullTextModal',
+      open: async (p) => {
+        await p.locator('#liturgyModal .rm-lit-card', { hasText: 'Ž 96, 1-2' }).tap();
+        await p.locator('#fullTextModal h4', { hasText: 'Žalm' }).waitFor();
+      },
+    });
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it('admin: a QR code enlarged from Informácie a návod → Pripojenie', async () => {
@@ -163,6 +206,34 @@ describe('a dialog over another dialog', () => {
       top: 'smartAvModal',
       open: (p) => p.locator('#settingsModal button', { hasText: 'Nastavenia Smart AV' }).tap(),
     });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('remote: the settings menu drawn over its dialog goes first with Escape', async () => {
+    const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
+    await page.click('button[title="Nastavenia"]');
+    await settled(page, 'settingsModal', true);
+    const menu = page.locator('#settingsModal .rm-settings-menu');
+    for (const focus of ['menu', 'page'] as const) {
+      await page.getByRole('button', { name: 'Menu nastavení' }).tap();
+      await menu.waitFor();
+      // Wherever the focus is, Escape is for what shows on top.
+      if (focus === 'page') await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      else await menu.locator('button').first().focus();
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.getElementById('settingsModal')?.classList.contains('show'))).toBe(
+        true,
+      );
+      const reach = await checkReach(page, '#settingsModal');
+      expect(reach.covered, `settings after Escape from the ${focus}`).toEqual([]);
+      expect(
+        await page.evaluate(() => !!document.getElementById('settingsModal')?.contains(document.activeElement)),
+      ).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await settled(page, 'settingsModal', false);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -400,9 +400,34 @@ describe('media', () => {
     });
     expect(await video.ensureCurrentLiveVideoPlayable()).toBe('clip.mp4');
     expect(video.emitted).toEqual([
-      ['command', { action: 'update', data: { slide: { type: 'video', content: 'clip.mp4', label: '1' } } }],
+      [
+        'command',
+        {
+          action: 'update',
+          data: { slide: { type: 'video', content: 'clip.mp4', label: '1', playableOf: 'clip.mkv' } },
+        },
+      ],
     ]);
     expect(video.state.videoCmd.targetContent).toBe('clip.mp4');
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('the live video: an answer for a video no longer live, or a video already made playable, sends nothing', async () => {
+    const fetch = vi.fn(async () => json({ success: true, filename: 'clip.mp4' }));
+    vi.stubGlobal('fetch', fetch);
+    // The operator put another video live while the answer was on its way.
+    const moved = makeVm({ state: { slide: { type: 'video', content: 'clip.mkv', label: '1' } } });
+    const asked = moved.ensureCurrentLiveVideoPlayable();
+    moved.state.slide = { type: 'video', content: 'druhe.mkv', label: '1' };
+    expect(await asked).toBe('clip.mp4');
+    expect(moved.emitted).toEqual([]);
+    expect(moved.state.slide.content).toBe('druhe.mkv');
+    // Another console made it playable (and got another name for it): it stays as it is.
+    const made = makeVm({
+      state: { slide: { type: 'video', content: 'clip-2.mp4', label: '1', playableOf: 'clip.mkv' } },
+    });
+    expect(await made.ensureCurrentLiveVideoPlayable()).toBe('clip-2.mp4');
+    expect(made.emitted).toEqual([]);
     expect(fetch).toHaveBeenCalledTimes(1);
   });
 

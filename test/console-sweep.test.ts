@@ -2,7 +2,8 @@
 // server: each visible, enabled button, link and field of the page, and of each dialog or panel
 // that the page opens from its own buttons, is the element at its own centre, and no label's text
 // is cut unless it is shortened on purpose with a title. The admin runs without a liturgy database,
-// so its notice is shown. With SCREENSHOT_DIR set, each screen is saved there.
+// so its notice is shown; both consoles show a temperature warning. With SCREENSHOT_DIR set, each
+// screen is saved there.
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -207,6 +208,12 @@ describe.each([
     const page = await context.newPage();
     await page.goto(`${server.baseUrl}/remote`);
     await waitForRemote(page, 20_000);
+    // The temperature warning shows above the top bar and covers none of its buttons.
+    await vmOf(
+      page,
+      "vm.thermalStatus = { ...vm.thermalStatus, warning: { critical: true, temperatureC: 95, thresholdC: 85, message: 'Teplota procesora je 95 °C.' } }",
+    );
+    await page.getByRole('button', { name: 'Zavrieť varovanie teploty' }).waitFor();
     const size = `remote-${width}`;
     const found: string[] = [];
     for (const [tab, label] of [

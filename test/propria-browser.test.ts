@@ -98,7 +98,7 @@ describe('with the feature on', () => {
     await expect.poll(() => overlay.locator('h4').innerText()).toBe(`Própriá - ${FEAST} - Vstupný spev`);
     expect(await overlay.locator('.adm-fulltext-content').innerText()).toContain('Počatie: Hľa, Pán prichádza');
     await overlay.locator('.adm-fulltext-head button', { hasText: 'ZAVRIEŤ' }).click();
-    await overlay.waitFor({ state: 'detached' });
+    await overlay.waitFor({ state: 'hidden' });
 
     // The whole item goes in once, however often it is asked for.
     const whole = section.getByRole('button', { name: 'Celé proprium' });

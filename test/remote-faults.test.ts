@@ -2,10 +2,12 @@
 // server: no settings are saved before they were read, saves go one at a time with the last
 // winning and leave the live text size alone, the playable migration never stores a playlist that
 // changed meanwhile, an older media list never replaces a newer one, only the console that changed
-// the media prepares its videos, and a missing required script stops the page.
+// the media prepares its videos, consoles that each make the live video playable neither undo the
+// operator nor each other (and a phone opened meanwhile boots), and a missing required script
+// stops the page.
 import type { Browser, Page, Route } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectConsole, makeVideo, withVm } from './fixtures/projector-harness.js';
 import {
   bootedRemote,
@@ -256,6 +258,87 @@ describe('media list', () => {
     await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback'), { timeout: 20_000 }).toBe(1);
     expect(p.requests.find((r) => r.path === '/api/media/prepare-playback')?.body).toBe('{"filename":"film.mkv"}');
   });
+});
+
+describe('the live video made playable by every console', () => {
+  // The phones of the tests before would take part too: only the phones of each test are open.
+  beforeEach(async () => {
+    for (const item of opened.splice(0)) await item.close().catch(() => {});
+  });
+  const slideOf = (content: string) => ({ type: 'video', content, label: '' });
+  const liveContent = async () => ((await liveState()).slide as { content: string }).content;
+
+  it('a late answer for a video no longer live leaves the one the operator put live', async () => {
+    makeVideo(server.mediaDir, 'prvy.mp4', 2);
+    makeVideo(server.mediaDir, 'druhy.mp4', 2);
+    const held = gate();
+    const p = await phone({
+      setup: (page) =>
+        page.route(isPath('/api/media/prepare-playback'), async (route: Route) => {
+          const asked = JSON.parse(route.request().postData() ?? '{}').filename;
+          if (asked !== 'prvy.mp4') return route.fulfill({ json: { success: true, filename: asked } });
+          await held.wait;
+          await route.fulfill({ json: { success: true, filename: 'prvy-prehratelny.mp4' } });
+        }),
+    });
+    const operator = await connectConsole(server.baseUrl);
+    try {
+      operator.goLiveSlide(slideOf('prvy.mp4'));
+      await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback')).toBe(1);
+      operator.goLiveSlide(slideOf('druhy.mp4'));
+      await expect.poll(() => count(p, 'POST', '/api/media/prepare-playback')).toBe(2);
+      const answered = p.page.waitForEvent('requestfinished', (r) => r.postData()?.includes('prvy.mp4') === true);
+      held.open();
+      await answered;
+      await p.page.waitForTimeout(800);
+      expect(await liveContent()).toBe('druhy.mp4');
+    } finally {
+      operator.close();
+      await p.context.close();
+    }
+  });
+
+  it('consoles that get different playable names settle on one, and a phone opened meanwhile boots', async () => {
+    makeVideo(server.mediaDir, 'spor.mp4', 4);
+    // Pages that disagree about a video's playable form (a page of an older version, say).
+    const names = ['spor-a.mp4', 'spor-b.mp4', 'spor-c.mp4', 'spor-d.mp4'];
+    const phones: RemotePhone[] = [];
+    for (const filename of names) {
+      phones.push(
+        await phone({
+          setup: (page) =>
+            page.route(isPath('/api/media/prepare-playback'), (route: Route) =>
+              route.fulfill({ json: { success: true, filename } }),
+            ),
+        }),
+      );
+    }
+    const operator = await connectConsole(server.baseUrl);
+    const resets: string[] = [];
+    operator.socket.on('video_sync', (cmd: any) => {
+      if (cmd.action === 'seek') resets.push(cmd.targetContent);
+    });
+    try {
+      operator.goLiveSlide(slideOf('spor.mp4'));
+      operator.video('play', 0, false);
+      // Each page makes the video playable once at most: then the slide stays.
+      await expect.poll(async () => names.includes(await liveContent())).toBe(true);
+      for (const one of phones) {
+        await expect.poll(() => count(one, 'POST', '/api/media/prepare-playback')).toBeGreaterThan(0);
+      }
+      await new Promise((r) => setTimeout(r, 1500));
+      const settled = resets.length;
+      expect(settled).toBeLessThanOrEqual(1 + names.length);
+      const fresh = await phone();
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(resets.length).toBe(settled);
+      expect(await withVm(fresh.page, (vm) => vm.state.slide.content)).toBe(await liveContent());
+    } finally {
+      operator.goLive('Po videu');
+      operator.close();
+      for (const one of phones) await one.context.close();
+    }
+  }, 90_000);
 });
 
 describe('dialogs', () => {

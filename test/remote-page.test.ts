@@ -240,6 +240,7 @@ describe('playlist', () => {
     });
     await page.locator('button[title="Doplnky"]').tap();
     await page.locator('#liturgyModal .rm-view-bar button', { hasText: 'PLAYLISTY' }).tap();
+    expect(await page.locator('#liturgyModal h6', { hasText: /^Playlist/ }).innerText()).toBe('Playlisty');
     const card = page.locator('.rm-saved-card', { hasText: 'Nedeľa' });
     await card.locator('button', { hasText: 'Načítať' }).tap();
     await expect.poll(() => storedPlaylistIds()).toEqual(['r-3', 'r-4']);

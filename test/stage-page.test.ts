@@ -3,7 +3,8 @@
 // transposed, the next box and labels following the live slide, black over the countdown, the
 // setlist with played marks, requests, chat and SOS reaching the operators, outside chat text shown
 // as text, a browser-made video pause that never reaches the projector, the splash that ends
-// without a server, the client id of every connection, and the four layouts.
+// without a server, the client id of every connection, the four layouts, and the device's own
+// settings in the tools overlay.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseSongSlides } from '../frontend/shared/slide-engine.js';
@@ -16,6 +17,7 @@ import {
   withVm,
 } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
+import { checkReach } from './helpers/reach.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 import { nextEvent } from './helpers/socket.js';
 
@@ -605,6 +607,81 @@ describe('layouts', () => {
       };
     });
     expect(seen).toEqual({ ...expected, next: true, fits: true });
+    await closeStage(page);
+  });
+});
+
+describe('device settings', () => {
+  const TWO_VERSIONS: Song = {
+    ...GLORIA,
+    id: 'gloria-two',
+    chordVersions: [...(GLORIA.chordVersions ?? []), { name: 'Druhá', capo: 0, content: '[1]\nC\nSláva Bohu' }],
+  };
+  const stored = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('stageSettings_v3_1') ?? '{}'));
+
+  /** The settings view, reached from the page's own buttons: the tools, or the menu on a phone. */
+  async function openSettings(page: Page): Promise<void> {
+    const menu = page.locator('.st-menu-btn');
+    if (await menu.isVisible()) {
+      await menu.click();
+      await page.locator('.st-menu-item', { hasText: 'Setlist' }).click();
+    } else {
+      await page.click('.st-tools button[title="Databáza"]');
+    }
+    await page.click('.st-overlay-nav button[title="Nastavenia"]');
+    await page.locator('.st-settings').waitFor();
+  }
+
+  it.each([
+    [1920, 1080],
+    [390, 844],
+  ])('at %ix%i shows every setting of the device, each within reach, working and kept', async (width, height) => {
+    setPlaylist([TWO_VERSIONS]);
+    goLive(TWO_VERSIONS, 0);
+    const page = await openStage({ width, height });
+    await openSettings(page);
+    const reach = await checkReach(page, '.st-overlay');
+    expect(reach.covered).toEqual([]);
+    expect(reach.cut).toEqual([]);
+    const view = page.locator('.st-settings');
+
+    await view.locator('#stSetRole').selectOption('Basák');
+    // Lyrics stand centred in their frame; chords start at the top and the frame scrolls.
+    const frame = (prop: 'alignItems' | 'overflowY') =>
+      page.evaluate((p) => getComputedStyle(document.querySelector('.st-text-frame')!)[p], prop);
+    await view.getByRole('button', { name: 'Text', exact: true }).click();
+    await expect.poll(() => frame('alignItems')).toBe('center');
+    expect(await stored(page)).toMatchObject({ role: 'Basák', chordsOn: false });
+    await view.getByRole('button', { name: 'Akordy', exact: true }).click();
+    await expect.poll(() => frame('overflowY')).toBe('auto');
+    await view.locator('#stSetVersion').selectOption({ label: 'Druhá' });
+    await view.locator('#stSetCapo').selectOption({ label: 'CAPO 3' });
+    for (const step of ['+1', '+1', '-1']) await view.getByRole('button', { name: `Transpozícia ${step}` }).click();
+    await view.getByRole('button', { name: 'b béčka' }).click();
+    expect(await view.locator('.st-set-value').innerText()).toBe('+1');
+    expect(await stored(page)).toMatchObject({
+      role: 'Basák',
+      chordsOn: true,
+      versionIdx: 1,
+      myCapo: 3,
+      transpose: 1,
+      useFlats: true,
+    });
+    // The live slide follows: C of the second version, capo 3 and one up, is written Bb.
+    await page.click('.st-overlay-nav .st-close');
+    await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'Bb');
+    expect(await page.locator('.st-role').inputValue()).toBe('Basák');
+
+    // A reload shows the kept values in the view.
+    await page.reload();
+    await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 10000 });
+    await openSettings(page);
+    expect(await view.locator('#stSetRole').inputValue()).toBe('Basák');
+    expect(await view.locator('#stSetVersion').inputValue()).toBe('1');
+    expect(await view.locator('#stSetCapo').inputValue()).toBe('3');
+    expect(await view.locator('.st-set-value').innerText()).toBe('+1');
+    expect(await view.getByRole('button', { name: 'b béčka' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await view.getByRole('button', { name: 'Akordy', exact: true }).getAttribute('aria-pressed')).toBe('true');
     await closeStage(page);
   });
 });

@@ -87,6 +87,7 @@ const DIALOGS: ReadonlyArray<[key: string, id: string]> = [
   ['quickAv', 'quickAvModal'],
   ['smartAv', 'smartAvModal'],
   ['commonPrayers', 'commonPrayersModal'],
+  ['fullText', 'fullTextModal'],
 ];
 
 function boot(): BootApi | undefined {

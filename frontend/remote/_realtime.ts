@@ -89,6 +89,11 @@ export const watch: Record<string, Watcher> = {
     // A tab opened for the first time has its markup only after the next render.
     if (tab === 'mc') void this.$nextTick(() => this.reattachCameraPreviews());
   },
+  // The full liturgy text is a dialog of its own, shown while the flag holds.
+  showFullLiturgy(this: RemoteVm, open: unknown) {
+    if (open) this.modals?.fullText?.show();
+    else this.modals?.fullText?.hide();
+  },
   'state.songId'(this: RemoteVm, id: unknown) {
     this.clearTransientSelection();
     if (id === undefined || id === null || id === '') return;

@@ -88,6 +88,7 @@ const LAZY_DIALOGS = Object.freeze([
   { id: 'settingsModal', part: 'settings', title: 'Nastavenia', icon: 'bi-gear', frame: FULL, fixed: false },
   { id: 'infoModal', part: 'info', title: 'Informácie', icon: 'bi-info-circle', frame: FULL, fixed: false },
   { id: 'qrModal', part: 'qr', title: 'QR kód', icon: 'bi-qr-code', frame: CENTRED, fixed: false },
+  { id: 'fullTextModal', part: 'fulltext', title: 'Celý text liturgie', icon: '', frame: FULL, fixed: false },
 ]);
 
 const DIALOGS: ReadonlyArray<[key: string, id: string]> = [
@@ -103,6 +104,7 @@ const DIALOGS: ReadonlyArray<[key: string, id: string]> = [
   ['liturgy', 'liturgyModal'],
   ['qr', 'qrModal'],
   ['commonPrayers', 'commonPrayersModal'],
+  ['fullText', 'fullTextModal'],
 ];
 
 /** The text utilities when DirovTextUtils is missing: the line-break rules only. */
@@ -339,6 +341,12 @@ function installPageListeners(vm: RemoteVm): void {
         if (!opened[id]) opened[id] = true;
       });
     }
+  }
+  const fullText = document.getElementById('fullTextModal');
+  if (fullText) {
+    listen(vm, fullText, 'hidden.bs.modal', () => {
+      vm.showFullLiturgy = false;
+    });
   }
   listen(vm, document, 'visibilitychange', () => vm.updateCameraPreviewActivity());
   const editor = document.getElementById('editorModal');

@@ -3,6 +3,9 @@
 // and of the keyboard. Here each dialog that opens comes one layer above the dialogs already open,
 // its backdrop between it and the one beneath (which so stays dimmed); Escape closes the top one
 // only; and closing it gives the focus back to the dialog beneath, to the control that opened it.
+// A layer that a dialog draws over its own content (a menu with a backdrop of its own) carries
+// `data-dialog-layer`: while it shows, Escape closes it first, by the event `dialog-layer-close`
+// sent to it, and the dialog stays.
 
 /** The kit's own layers of the first dialog and its backdrop, and the step between two dialogs. */
 const FIRST_DIALOG_LAYER = 1055;
@@ -31,6 +34,15 @@ interface ModalKit {
 }
 
 const installed = new WeakSet<Document>();
+
+/** The event a shown layer of the top dialog gets when Escape asks it to close. */
+export const LAYER_CLOSE_EVENT = 'dialog-layer-close';
+
+/** The last shown layer drawn over the dialog's own content, if any. */
+function shownLayer(dialog: HTMLElement): HTMLElement | undefined {
+  const layers = [...dialog.querySelectorAll<HTMLElement>('[data-dialog-layer]')];
+  return layers.reverse().find((el) => el.getClientRects().length > 0);
+}
 
 function isDialog(target: EventTarget | null): target is HTMLElement {
   return target instanceof HTMLElement && target.classList.contains('modal');
@@ -125,6 +137,17 @@ export function installDialogStack(doc: Document = document): void {
     (event) => {
       const current = top();
       if (event.key !== 'Escape' || !current) return;
+      const layer = shownLayer(current.el);
+      if (layer) {
+        event.stopPropagation();
+        event.preventDefault();
+        layer.dispatchEvent(new CustomEvent(LAYER_CLOSE_EVENT));
+        // The layer may take the focused control away with it: the focus stays in the dialog.
+        doc.defaultView?.requestAnimationFrame(() => {
+          if (current === top() && !current.el.contains(doc.activeElement)) focusWithin(current.el, null);
+        });
+        return;
+      }
       const target = event.target instanceof Element ? event.target : null;
       const nested = open.some((entry) => entry !== current && entry.el.contains(current.el));
       // Inside the top dialog, and in no dialog's markup beneath, the kit's own key handler closes it.

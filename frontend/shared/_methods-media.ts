@@ -133,14 +133,22 @@ export function createMediaPresentationFromSelected(this: ConsoleVm): unknown {
   return this.createMediaPresentationFromFiles(this.selectedMediaFiles);
 }
 
+/**
+ * Puts the playable form of the live video live in its place. Every console does this when a
+ * video goes live, so two rules keep them from undoing each other or the operator: an answer
+ * counts only while the video it was asked for is still live, and a video that a console has
+ * already made playable (its slide names the video it stood for) is taken as it is.
+ */
 export async function ensureCurrentLiveVideoPlayable(this: ConsoleVm): Promise<string> {
   const live = this.getCurrentLiveVideoContent();
   if (!live || !videoTest(this)(live)) return live;
+  if (textOf(this.state?.slide?.playableOf)) return live;
   const playable = await this.preparePlayableMediaFile(live);
   if (!playable || playable === live) return live;
+  if (this.getCurrentLiveVideoContent() !== live) return playable;
   const slide = this.state?.slide;
-  if (slide && slide.type === 'video') {
-    const copy = { ...slide, content: playable };
+  if (slide && slide.type === 'video' && !textOf(slide.playableOf)) {
+    const copy = { ...slide, content: playable, playableOf: live };
     this.state.slide = copy;
     sendUpdate(this, { slide: copy });
   }

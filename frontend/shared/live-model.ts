@@ -21,11 +21,15 @@ export type SlideType = 'text' | 'image' | 'video' | 'pdf';
 
 export var SLIDE_TYPES: readonly SlideType[] = ['text', 'image', 'video', 'pdf'];
 
-/** One slide: its text (type "text") or the media name or address of the picture, video or PDF. */
+/**
+ * One slide: its text (type "text") or the media name or address of the picture, video or PDF.
+ * A video slide that a console made playable names the video it stood for in `playableOf`.
+ */
 export type Slide = {
   type: SlideType;
   content: string;
   label: string;
+  playableOf?: string;
 };
 
 /** Song and playlist-item ids are text or numbers. */

@@ -66,6 +66,7 @@ export const slideSchema: Schema<Slide> = object({
   type: oneOf(SLIDE_TYPES),
   content: string({ max: SLIDE_CONTENT_MAX_CHARS }),
   label: shortText,
+  playableOf: optional(mediaName),
 });
 
 const songShape = object(

@@ -631,6 +631,16 @@ const stageComponent = Vue.defineComponent({
       if (overlay === 'playlist') this.scrollToActiveSong();
       if (overlay === 'chat') this.scrollChatToEnd();
     },
+    // The page's root is the app's mount point, outside what the app draws: its mode class is
+    // set here (lyrics centred, chords from the top left and scrolling).
+    chordsEnabled: {
+      immediate: true,
+      handler(on: boolean) {
+        const root = document.getElementById('app');
+        root?.classList.toggle('st-chords', on);
+        root?.classList.toggle('st-lyrics', !on);
+      },
+    },
     'settings.chordsOn'() {
       this.triggerFitText();
     },

@@ -13,7 +13,7 @@ import { registerAdminFeature } from '../_feature.js';
 import * as rules from '../_liturgy-rules.js';
 import { reconcilePrayers, savePrayer } from '../_prayer-store.js';
 import { insertTagText } from '../helpers/insert-helpers.js';
-import { CARDS_VIEW, CASTE_VIEW, COMMON_PRAYERS_DIALOG, FULL_TEXT_OVERLAY, LITURGY_DIALOG } from '../views/_liturgy.js';
+import { CARDS_VIEW, CASTE_VIEW, COMMON_PRAYERS_DIALOG, FULL_TEXT_DIALOG, LITURGY_DIALOG } from '../views/_liturgy.js';
 
 const VIEW_MODES = ['liturgia', 'propria', 'caste', 'insert', 'playlists'];
 const PRAYER_DETAILS = 'Stála časť liturgie';
@@ -341,6 +341,18 @@ registerAdminFeature({
       return rules.liturgyCards(this.fetchedLiturgy);
     },
   },
+  watch: {
+    // The full text is a dialog of its own, shown while the flag holds.
+    showFullLiturgy(this: AdminVm, open: boolean) {
+      if (open) this.modals?.fullText?.show();
+      else this.modals?.fullText?.hide();
+    },
+  },
+  mounted(this: AdminVm) {
+    document.getElementById('fullTextModal')?.addEventListener('hidden.bs.modal', () => {
+      this.showFullLiturgy = false;
+    });
+  },
   methods: {
     loadLiturgyRange,
     sendLiturgyView,
@@ -400,6 +412,6 @@ registerAdminFeature({
     // order 20 is the place of the proper chants
     { region: 'liturgy-views', order: 30, markup: CASTE_VIEW },
     { region: 'dialogs', order: 31, markup: COMMON_PRAYERS_DIALOG },
-    { region: 'dialogs', order: 95, markup: FULL_TEXT_OVERLAY },
+    { region: 'dialogs', order: 95, markup: FULL_TEXT_DIALOG },
   ],
 });

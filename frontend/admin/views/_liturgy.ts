@@ -1,7 +1,8 @@
 // Markup of the liturgy dialog "Doplnky" (its toolbar, the date row and range line, the cards of
 // the day, the common parts with their list editor and form), of the common-parts dialog, and of
-// the full-text overlay. Database and settings text is set as text; the overlay's content is the
-// verse markup the shared method built, every other character of it escaped.
+// the full-text dialog (a dialog of its own, so that it stacks over "Doplnky" like any other).
+// Database and settings text is set as text; the full text's content is the verse markup the
+// shared method built, every other character of it escaped.
 //
 // The views below the toolbar are the pieces of the region "liturgy-views" (see ../_feature.ts),
 // each shown for its own `liturgyViewMode`, placed by order:
@@ -172,12 +173,16 @@ export const COMMON_PRAYERS_DIALOG = `
   </div>
 </div>`;
 
-export const FULL_TEXT_OVERLAY = `
-<div v-if="showFullLiturgy" class="adm-fulltext" role="dialog" aria-modal="true" aria-labelledby="admFullTextTitle">
-  <div class="adm-fulltext-head">
-    <h5 id="admFullTextTitle">Celý text liturgie ({{ liturgyDate }})</h5>
-    <button type="button" class="btn btn-sm btn-light" @click="closeFullLiturgy"><i class="bi bi-x-lg"></i> ZAVRIEŤ</button>
+export const FULL_TEXT_DIALOG = `
+<div id="fullTextModal" class="modal fade" tabindex="-1" aria-labelledby="fullTextModalTitle" aria-hidden="true">
+  <div class="modal-dialog modal-fullscreen">
+    <div class="modal-content adm-fulltext">
+      <div class="modal-header adm-fulltext-head">
+        <h5 id="fullTextModalTitle" class="modal-title">Celý text liturgie ({{ liturgyDate }})</h5>
+        <button type="button" class="btn btn-sm btn-light" @click="closeFullLiturgy"><i class="bi bi-x-lg"></i> ZAVRIEŤ</button>
+      </div>
+      <div class="modal-body adm-fulltext-body adm-scroll"><div class="adm-fulltext-content" v-html="fullLiturgyContent"></div></div>
+      <div class="modal-footer adm-fulltext-foot"><button type="button" class="btn btn-outline-light" @click="closeFullLiturgy">Zavrieť náhľad</button></div>
+    </div>
   </div>
-  <div class="adm-fulltext-body adm-scroll"><div class="adm-fulltext-content" v-html="fullLiturgyContent"></div></div>
-  <div class="adm-fulltext-foot"><button type="button" class="btn btn-outline-light" @click="closeFullLiturgy">Zavrieť náhľad</button></div>
 </div>`;

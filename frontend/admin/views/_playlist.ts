@@ -46,7 +46,7 @@ export const PLAYLIST_COLUMN = `
 export const SAVED_PLAYLISTS_VIEW = `
 <div v-if="liturgyViewMode === 'playlists'" class="adm-saved-playlists">
   <div class="adm-saved-head">
-    <div><div class="adm-saved-title">Playlists</div><div class="adm-muted">Importované a uložené playlisty</div></div>
+    <div><div class="adm-saved-title">Playlisty</div><div class="adm-muted">Importované a uložené playlisty</div></div>
     <div class="adm-head-tools">
       <button type="button" class="btn btn-sm btn-outline-light" title="Obnoviť" aria-label="Obnoviť" :disabled="playlistsLoading" @click="loadSavedPlaylists(true)"><i class="bi bi-arrow-clockwise"></i></button>
       <button type="button" class="btn btn-sm btn-outline-info" :disabled="playlistImporting" @click="$refs.savedPlaylistInput.click()"><i class="bi bi-box-arrow-in-down"></i> Importovať</button>
