@@ -67,7 +67,6 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
-import { mountCloud } from './cloud/mount.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
@@ -516,16 +515,24 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // The cloud media cache and the cloud routes, only while the cloud flag is on. A Windows port
   // forward relays LAN clients as loopback connections, so there a loopback client is not taken
   // for the server computer.
-  const cloud = features.cloud
-    ? mountCloud(app, {
-        logger: log,
-        dataDir: DATA_DIR,
-        assetsDir: paths.ASSETS_DIR,
-        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
-        sanitizeFileName,
-        isLoopbackForwarded: () => process.platform === 'win32',
+  // Its modules, the database driver among them, load only while the flag is on: its routes take
+  // their place in the pipeline now, and the listeners open once they stand there.
+  let cloud: { close(): Promise<void> } | null = null;
+  const cloudSlot = features.cloud ? express.Router() : null;
+  if (cloudSlot) app.use(cloudSlot);
+  const cloudMounted: Promise<void> = cloudSlot
+    ? import('./cloud/mount.js').then(({ mountCloud }) => {
+        if (stopped) return;
+        cloud = mountCloud(cloudSlot, {
+          logger: log,
+          dataDir: DATA_DIR,
+          assetsDir: paths.ASSETS_DIR,
+          cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+          sanitizeFileName,
+          isLoopbackForwarded: () => process.platform === 'win32',
+        });
       })
-    : null;
+    : Promise.resolve();
 
   // Network and address routes.
   registerNetworkRoutes({
@@ -655,6 +662,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   }
 
   async function startServers(): Promise<void> {
+    await cloudMounted;
     autostartRepair = autostart.repairWindowsAutostartFromConfig();
 
     const listening = new Promise<void>((resolve, reject) => {
@@ -749,6 +757,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     // The listeners are closed: the channel only ends its sessions and timers now.
     await io.close();
     for (const engine of engines) engine.close();
+    await cloudMounted.catch(() => undefined);
     await cloud?.close().catch((err) => log.warn('cloud', 'Cloud databaza sa nezatvorila:', err));
   }
 

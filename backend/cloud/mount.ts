@@ -1,7 +1,7 @@
 // The cloud as the server mounts it while its flag is on: the local media cache's routes, then the
 // cloud router. Closing ends both database pools.
 import path from 'node:path';
-import type { Express } from 'express';
+import type { IRouter } from 'express';
 import type { Logger } from '../utils/log.js';
 import { createCloudMediaController } from './media-cache.js';
 import { type CloudRoutesOptions, createCloudRoutes } from './router.js';
@@ -16,7 +16,7 @@ export interface CloudMountOptions extends Pick<CloudRoutesOptions, 'isLoopbackF
   sanitizeFileName: (name: unknown) => string;
 }
 
-export function mountCloud(app: Express, options: CloudMountOptions): { close(): Promise<void> } {
+export function mountCloud(app: IRouter, options: CloudMountOptions): { close(): Promise<void> } {
   const { logger, cloudMediaDir, sanitizeFileName } = options;
   const cache = createCloudMediaController({
     cloudMediaCacheDir: path.join(options.assetsDir, 'cloud_media'),
