@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import fileUpload from 'express-fileupload';
 import { sendApiError } from '../../utils/api.js';
+import { createUploadParser } from './multipart.js';
 
 export interface UploadedFileLike {
   name?: string;
@@ -72,22 +72,17 @@ const UPLOAD_TOO_LARGE = 'Súbor je príliš veľký.';
 
 /**
  * The upload parser, on the routes that take files only: every file is streamed to a temporary
- * file, which is removed when its request ends, whatever the outcome.
+ * file at the pace the disk takes it, and removed when its request ends, whatever the outcome.
  */
 export function createUploadGate(options: UploadGateOptions): RequestHandler {
   const accepted = new WeakSet<Request>();
-  const parser = fileUpload({
-    useTempFiles: true,
+  const parser = createUploadParser({
     tempFileDir: options.tempFileDir,
-    createParentPath: true,
-    limits: { fileSize: options.fileSizeLimit },
-    abortOnLimit: true,
-    limitHandler: (_req: Request, res: Response) => {
+    fileSizeLimit: options.fileSizeLimit,
+    onLimit: (_req: Request, res: Response) => {
       res.setHeader('Connection', 'close');
       sendApiError(res, 413, UPLOAD_TOO_LARGE);
     },
-    // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
-    defParamCharset: 'utf8',
   });
   const router = express.Router();
   router.post([...options.routes], (req: Request, res: Response, next: NextFunction) => {
