@@ -77,6 +77,7 @@ import {
   type PresentationSocketServices,
   registerPresentationSocketHandlers,
 } from './sockets/presentation.js';
+import { watchSendBacklog } from './sockets/send-backlog.js';
 import { registerWebRtcSocketHandlers, startCameraWatchdog } from './sockets/webrtc.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
@@ -610,6 +611,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       updateService,
     },
   });
+  // A connection that stops reading is cut before what waits for it fills the memory.
+  const sendBacklog = watchSendBacklog(() => engines);
   const afterRestore = createAfterRestore(io, presentation, [
     () => liturgy.reload(),
     () => bible.reload(),
@@ -739,6 +742,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     updateService.stop();
     flushPendingWrites();
     cameraClock.clearInterval(cameraWatchdogInterval);
+    sendBacklog.stop();
     const cameraClosed = cameraControl.close();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     detachLibraryBroadcast();
