@@ -7,7 +7,7 @@ import { HttpError } from '../../utils/api.js';
 import { sanitizeFileName } from '../../utils/sanitize-file-name.js';
 import type { FileStorageService } from '../core/file-storage.js';
 import { firstUploadedFile } from '../core/uploads.js';
-import { type Conversions, removeQuietly } from './conversion.js';
+import { type Conversions, removeQuietlyAsync } from './conversion.js';
 import { clampPercent, isMp4CompatibleCodecPair, type ProbeResult } from './ffmpeg-commands.js';
 import { isPathInside, type MediaLookup } from './lookup.js';
 import {
@@ -149,7 +149,7 @@ export function createPlayback(deps: {
         conversionMode: result?.mode ?? 'full-transcode',
       };
     } finally {
-      removeQuietly(tempPath);
+      await removeQuietlyAsync(tempPath);
     }
   }
 
