@@ -20,6 +20,7 @@ import {
 import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js';
 import type { CameraService } from './brain/camera/service.js';
 import { type CommunityControllerDeps, createCommunityController } from './brain/community/controller.js';
+import { createSongExchangeLedger, SONG_EXCHANGE_FILE } from './brain/community/song-exchange.js';
 import { type BibleService, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
 import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
@@ -27,6 +28,7 @@ import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
 import { registerPropriaRoutes } from './brain/content/propria-routes.js';
 import { configurePropriaService, type PropriaServiceOptions } from './brain/content/propria-service.js';
 import { brainEvents } from './brain/core/events.js';
+import { sweepLeftovers } from './brain/core/leftovers.js';
 import { persist } from './brain/core/persist.js';
 import { clearUploadFolder, createUploadGate } from './brain/core/uploads.js';
 import { DEFAULT_LOGO_MEDIA_FILENAME, runBundledDataMigration } from './brain/data/bundled-migration.js';
@@ -67,6 +69,7 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
+import type { MountedCloud } from './cloud/mount.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
@@ -163,9 +166,12 @@ export interface BackendDependencies {
   >;
   /** The chant website and its fetch limits; the address comes from the environment when absent. */
   propria?: Pick<PropriaServiceOptions, 'baseUrl' | 'limits'>;
-  /** The remote cloud of the community library and its call limits; the address comes from the environment when absent. */
+  /**
+   * The remote cloud of the community library, its call limits and where its shared secret is read;
+   * the address and the secret come from the environment when absent.
+   */
   community?: Partial<
-    Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes'>
+    Pick<CommunityControllerDeps, 'cloudBaseUrl' | 'fetchTimeoutMs' | 'shareTimeoutMs' | 'maxAnswerBytes' | 'env'>
   >;
 }
 
@@ -290,7 +296,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // Only prepared bodies carry an entity tag; everything else goes out without one.
   app.set('etag', false);
 
-  // Folders; what a killed process left in the upload folder goes.
+  // Folders; what a killed process left in the upload folder goes, and so do the temporaries of
+  // conversions, previews and file writes whose writer is gone.
   const paths = createAppPaths({
     dataDir: deps.dataDir,
     mediaDir: deps.mediaDir,
@@ -298,6 +305,13 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   });
   const { DATA_DIR, UPLOAD_TMP_DIR } = paths;
   clearUploadFolder(UPLOAD_TMP_DIR);
+  const leftovers = sweepLeftovers([
+    ...paths.MEDIA_SEARCH_DIRS.map((dir) => ({ dir, kind: 'media' as const })),
+    { dir: paths.MEDIA_PREVIEW_DIR, kind: 'previews' },
+    { dir: DATA_DIR, kind: 'data' },
+    { dir: path.join(DATA_DIR, 'db', 'songs'), kind: 'data' },
+  ]);
+  if (leftovers.length) log.info('server', `Odstránené nedokončené dočasné súbory: ${leftovers.length}.`);
 
   // Proper chants, only while their feature is on.
   const propria = features.propria
@@ -425,6 +439,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const bible = createBible({ DATA_DIR });
   const liturgy = createLiturgy({ DATA_DIR, bible });
 
+  // What was last exchanged with the cloud of each song: the song sync and the community routes
+  // keep it, and no sync replaces a local change the cloud lacks.
+  const songExchange = createSongExchangeLedger({ filePath: path.join(DATA_DIR, SONG_EXCHANGE_FILE) });
+
   // Update checks and the temperature monitor, both running from now on.
   const updateService = createUpdateService({
     DATA_DIR,
@@ -433,6 +451,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     manifestUrl: process.env.DIROV_UPDATE_MANIFEST_URL,
     downloadUrl: process.env.DIROV_UPDATE_DOWNLOAD_URL,
     syncApiUrl: process.env.DIROV_CLOUD_SYNC_API_URL,
+    songExchange,
     ...deps.updates,
     // The song sync talks to a cloud: never while the cloud is switched off.
     ...(features.cloud ? {} : { syncApiUrl: '' }),
@@ -508,6 +527,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         isForeignRequest: (req) => isForeignPageRequest(req, originContext),
         isOwnPageRequest: (req) => isOwnPageRequest(req, originContext),
         cloudBaseUrl: process.env.DIROV_CLOUD_BASE_URL ?? '',
+        songExchange,
         ...deps.community,
       }),
     }),
@@ -518,7 +538,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // for the server computer.
   // Its modules, the database driver among them, load only while the flag is on: its routes take
   // their place in the pipeline now, and the listeners open once they stand there.
-  let cloud: { close(): Promise<void> } | null = null;
+  let cloud: MountedCloud | null = null;
   const cloudSlot = features.cloud ? express.Router() : null;
   if (cloudSlot) app.use(cloudSlot);
   const cloudMounted: Promise<void> = cloudSlot
@@ -531,6 +551,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
           cloudMediaDir: paths.CLOUD_MEDIA_DIR,
           sanitizeFileName,
           isLoopbackForwarded: () => process.platform === 'win32',
+          isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+          mediaInUse: () => {
+            const { bg, logoImage, slide } = presentation.getState();
+            return [bg?.val, logoImage, slide?.content];
+          },
         });
       })
     : Promise.resolve();
@@ -605,7 +630,11 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       getChatLog: presentation.getChatLog,
       setChatLog: presentation.setChatLog,
       emitSync: presentation.emitSync,
-      saveState: presentation.saveState,
+      // A change of what the displays keep (the background among it) may free a team media copy.
+      saveState: () => {
+        presentation.saveState();
+        cloud?.mediaUseChanged();
+      },
       ...countdown,
       avService,
       updateService,

@@ -133,8 +133,9 @@ export async function run() {
       const listTimes = [];
       for (let i = 0; i < 200; i++) listTimes.push((await get(port, agent, '/api/cloud/songs', token)).ms);
       agent.destroy();
-      // Sync: the whole library as a signed package, and the same package imported again (every
-      // song found, locked, compared and left as it is).
+      // Sync: the whole library as a signed package, and the same package imported again: every
+      // song found, locked and compared; the first import takes the copies that tie with the rows
+      // (the tie goes to the package), the later ones skip them.
       const exportTimes = [];
       let pkg;
       for (let i = 0; i < 10; i++) {
@@ -146,7 +147,8 @@ export async function run() {
       const importTimes = [];
       for (let i = 0; i < 10; i++) {
         const { ms, json } = await post(base, '/api/cloud/sync/import', pkg, token);
-        if (json.summary.skipped !== SONGS) throw new Error(`import skipped ${json.summary.skipped}`);
+        const counted = i === 0 ? json.summary.updated : json.summary.skipped;
+        if (counted !== SONGS) throw new Error(`import ${i + 1}: ${JSON.stringify(json.summary)}`);
         importTimes.push(ms);
       }
       // One hash on this machine right now, for reading the login figure against.

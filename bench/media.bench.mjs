@@ -1,12 +1,13 @@
 // Media library: the list of 2,000 files in two folders (first and cached answer, through the
 // server process), a remux of a 60 s 1080p H.264 clip against the bare ffmpeg copy of the same
-// file, and a rename of a picture that 500 songs of a 10,000-song library show. Uses the built modules.
+// file, the preview of a 12-minute 1080p video (made, then from the cache), and a rename of a
+// picture that 500 songs of a 10,000-song library show. Uses the built modules.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { dist, median, percentile, quiet, startServerProcess, tmp, wait } from './_util.mjs';
+import { dist, median, percentile, startServerProcess, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const FILES_PER_FOLDER = 1000;
@@ -132,6 +133,40 @@ async function remux() {
   }
 }
 
+async function preview() {
+  const { resolveFfmpegPath } = await import(dist('backend/brain/media/tool.js'));
+  const { createMediaService } = await import(dist('backend/brain/media/service.js'));
+  const ffmpeg = resolveFfmpegPath();
+  if (!ffmpeg) return [{ name: 'preview of a 12-minute 1080p video', value: 'no ffmpeg', unit: '', target: '' }];
+  const base = tmp('dirov-bench-preview-');
+  try {
+    const mediaDir = path.join(base, 'media');
+    fs.mkdirSync(mediaDir, { recursive: true });
+    await runTool(ffmpeg, [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=0x203040:s=1920x1080:r=1:d=720'],
+      ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-pix_fmt', 'yuv420p'],
+      path.join(mediaDir, 'omsa.mp4'),
+    ]);
+    const service = createMediaService({ MEDIA_DIR: mediaDir, DATA_DIR: path.join(base, 'data') });
+    const ask = () => service.getMediaPreview({ params: { 0: 'omsa.mp4' }, query: {} });
+    let t = performance.now();
+    await ask();
+    const made = performance.now() - t;
+    const cached = [];
+    for (let i = 0; i < 50; i++) {
+      t = performance.now();
+      await ask();
+      cached.push(performance.now() - t);
+    }
+    return [
+      { name: 'preview of a 12-minute 1080p video, made once', value: made, unit: 'ms', target: '' },
+      { name: 'the same preview again, from the cache, p50', value: median(cached), unit: 'ms', target: '<= 5' },
+    ];
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
 async function rename() {
   const { createLibraryModule } = await import(dist('backend/brain/library/library-module.js'));
   const { createPersist } = await import(dist('backend/brain/core/persist.js'));
@@ -147,28 +182,37 @@ async function rename() {
     for (let i = 0; i < SONGS; i += step) songs[i].rawText += '\n[5]\n[IMG:foto.jpg]';
     fs.writeFileSync(path.join(dataDir, 'library.json'), JSON.stringify(songs));
     fs.writeFileSync(path.join(mediaDir, 'foto.jpg'), 'jpeg');
-    const persist = createPersist({ logger: quiet });
-    const library = createLibraryModule({ DATA_DIR: dataDir, persist, logger: quiet });
+    const persist = createPersist();
+    const library = createLibraryModule({ dataDir, persist });
+    const repo = library.libraryRepo;
     library.loadNormalizedLibraryAndConfig();
-    const service = createMediaService({ MEDIA_DIR: mediaDir, DATA_DIR: dataDir, library, ffmpeg: null });
+    const service = createMediaService({
+      MEDIA_DIR: mediaDir,
+      DATA_DIR: dataDir,
+      library: {
+        loadNormalizedLibraryAndConfig: library.loadNormalizedLibraryAndConfig,
+        save: (change) => repo.save(change),
+      },
+      ffmpeg: null,
+    });
 
     const times = [];
     const own = [];
     let stall = 0;
     let names = ['foto.jpg', 'obraz.jpg'];
     for (let i = 0; i < RENAME_RUNS; i++) {
-      await library.whenIdle();
+      await repo.whenIdle();
       await persist.whenIdle();
       const loop = monitorEventLoopDelay({ resolution: 5 });
       loop.enable();
-      const revision = library.libraryRepo.getRevision();
+      const revision = repo.getRevision();
       const t = performance.now();
       const answer = await service.renameMedia({ body: { filename: names[0], newFilename: names[1] } });
       own.push(performance.now() - t);
       // The repository takes the changed songs up on its next turn, as in the server; that counts too.
       await new Promise((r) => setImmediate(r));
       times.push(performance.now() - t);
-      if (library.libraryRepo.getRevision() === revision) throw new Error('the library did not take the rename up');
+      if (repo.getRevision() === revision) throw new Error('the library did not take the rename up');
       await new Promise((r) => setTimeout(r, 20));
       loop.disable();
       stall = Math.max(stall, loop.max / 1e6);
@@ -179,7 +223,8 @@ async function rename() {
       .loadNormalizedLibraryAndConfig()
       .library.filter((s) => s.rawText.includes(`[IMG:${names[0]}]`)).length;
     if (referring !== REFERRING_SONGS) throw new Error(`${referring} songs refer to the picture`);
-    library.flushSync();
+    repo.flushSync();
+    library.close();
     return [
       {
         name: `rename of a picture in ${REFERRING_SONGS} of ${SONGS} songs`,
@@ -201,5 +246,5 @@ async function rename() {
 }
 
 export async function run() {
-  return [...(await listing()), ...(await remux()), ...(await rename())];
+  return [...(await listing()), ...(await remux()), ...(await preview()), ...(await rename())];
 }

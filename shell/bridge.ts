@@ -33,6 +33,7 @@ export const BRIDGE_SCRIPT = `(() => {
     toggleFullscreen: () => send('dirov-window-control', 'toggle-fullscreen'),
     setFullscreen: (enabled) => send('dirov-window-control', 'set-fullscreen', Boolean(enabled)),
     isFullscreen: () => send('dirov-window-control', 'is-fullscreen'),
+    fitToContent: () => send('dirov-window-control', 'fit-to-content'),
   });
 
   const absolute = (url) => {

@@ -403,6 +403,14 @@ export class ChromiumWindow implements ShellWindow {
     return this.fullscreen;
   }
 
+  async setContentHeight(height: number): Promise<void> {
+    const page = await this.ready;
+    if (!page || this.destroyed) return;
+    // The window's bounds hold its frame and title bar as well as the page area.
+    const frame = Number(await page.evaluate('outerHeight - innerHeight').catch(() => 0)) || 0;
+    await this.setBounds({ height: Math.round(height + Math.max(0, frame)) }).catch(() => {});
+  }
+
   async setFullScreen(enabled: boolean): Promise<void> {
     const page = await this.ready;
     if (!page || this.destroyed) return;

@@ -74,6 +74,9 @@ export class FakeWindow implements ShellWindow {
   isFullScreen() {
     return this.fullscreen;
   }
+  async setContentHeight(height: number) {
+    this.calls.push(`content-height:${height}`);
+  }
   async setFullScreen(enabled: boolean) {
     this.calls.push(`fullscreen:${enabled}`);
     if (this.fullscreen === enabled) return;
@@ -86,7 +89,7 @@ export class FakeWindow implements ShellWindow {
     this.emit('closed');
     this.platform.windowClosed();
   }
-  executeJavaScript(code: string) {
+  executeJavaScript(code: string): Promise<unknown> {
     this.calls.push(`js:${code}`);
     return Promise.resolve(undefined);
   }

@@ -46,6 +46,8 @@ export interface ShellWindow extends ShellWindowState {
   isMinimized(): boolean;
   isFullScreen(): boolean;
   setFullScreen(enabled: boolean): Promise<void>;
+  /** Gives the page area of the window this height in CSS pixels, the width unchanged. */
+  setContentHeight(height: number): Promise<void>;
   close(): void;
   executeJavaScript(code: string): Promise<unknown>;
   on(event: WindowEventName, listener: () => void): void;

@@ -13,6 +13,21 @@ export const SERVER_START_RETRY_DELAY_MS = 1200;
 // Process switches
 
 /** The worker-pool size to set, or undefined when the environment already sets one. */
+/** The smallest page area a window is shrunk to when it fits its content. */
+export const MIN_FITTED_CONTENT_HEIGHT = 320;
+
+/**
+ * The height of a window's page area that shows the page's content whole: the content's height
+ * (rounded up), no less than a small minimum and no more than the screen leaves for the page
+ * area. A measure that is not a positive number gives none: the window keeps its size.
+ */
+export function fittedContentHeight(content: unknown, available: unknown): number | null {
+  const want = Number(content);
+  const room = Number(available);
+  if (!Number.isFinite(want) || want <= 0 || !Number.isFinite(room) || room <= 0) return null;
+  return Math.max(MIN_FITTED_CONTENT_HEIGHT, Math.min(Math.ceil(want), Math.floor(room)));
+}
+
 export function workerPoolSizeFor(env: Env, cpuCount: number): string | undefined {
   const current = env.UV_THREADPOOL_SIZE;
   if (current !== undefined && String(current).trim() !== '') return undefined;

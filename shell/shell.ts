@@ -9,6 +9,7 @@ import type { ProcessCleanupResult } from './process-cleanup.js';
 import {
   type AppOrigin,
   engineSwitchesFor,
+  fittedContentHeight,
   SERVER_START_MAX_ATTEMPTS,
   SERVER_START_RETRY_DELAY_MS,
   type StartupStatus,
@@ -45,6 +46,8 @@ export interface StartupControlResult {
 export interface WindowControlResult {
   success: boolean;
   fullscreen?: boolean;
+  /** The page area's height after `fit-to-content`. */
+  height?: number;
   error?: string;
 }
 
@@ -279,6 +282,17 @@ export function createDesktopShell(deps: DesktopShellDeps) {
       win.__dirovPreferredFullscreen = wanted;
       await win.setFullScreen(wanted);
       return { success: true, fullscreen: wanted };
+    }
+    if (action === 'fit-to-content') {
+      // A window in full screen keeps the screen; otherwise its page area takes the content's height.
+      if (win.isFullScreen()) return { success: true, fullscreen: true };
+      const measure = (await win.executeJavaScript(
+        '({ content: document.documentElement.scrollHeight, available: screen.availHeight - (outerHeight - innerHeight) })',
+      )) as { content?: unknown; available?: unknown } | null;
+      const height = fittedContentHeight(measure?.content, measure?.available);
+      if (height === null) return { success: false, error: 'Content size is not known.' };
+      await win.setContentHeight(height);
+      return { success: true, height };
     }
     return { success: false, error: 'Unknown window control action.' };
   }

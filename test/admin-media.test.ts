@@ -21,6 +21,7 @@ import { openProjector, withVm } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 
+const LOGO = 'vevedivarad-default-logo.jpg';
 let browser: Browser;
 let files: ReturnType<typeof makeUploadFiles>;
 
@@ -90,7 +91,8 @@ describe('uploads, background and logo', () => {
     });
     await withAdmin(page, (vm) => vm.openMediaModal('editor'));
     await page.waitForSelector('#mediaModal.show');
-    await page.getByText('Žiadne médiá pre aktuálny filter.').waitFor();
+    // A new server holds the default logo alone.
+    await expect.poll(() => tileNames(page)).toEqual([LOGO]);
     expect(await page.locator('#mediaModal input[type=file]').getAttribute('accept')).toBe(
       'image/*,video/*,application/pdf,.pdf',
     );
@@ -122,8 +124,8 @@ describe('uploads, background and logo', () => {
     // The panel goes after the batch; the list holds the MP4, not the MOV.
     await page.locator('.adm-upload-panel').waitFor({ state: 'detached' });
     const list = await mediaList(kept.server);
-    expect([...list.files].sort()).toEqual(['klip.mp4', 'noty.pdf', 'obrazok.png']);
-    expect([...(await tileNames(page))].sort()).toEqual(['klip.mp4', 'noty.pdf', 'obrazok.png']);
+    expect([...list.files].sort()).toEqual(['klip.mp4', 'noty.pdf', 'obrazok.png', LOGO]);
+    expect([...(await tileNames(page))].sort()).toEqual(['klip.mp4', 'noty.pdf', 'obrazok.png', LOGO]);
     const painted = async (selector: string) =>
       page.waitForFunction(
         (s) => {
@@ -161,7 +163,7 @@ describe('uploads, background and logo', () => {
     await page.getByRole('button', { name: 'ZMENIŤ POZADIE PROJEKTORA' }).click();
     await page.waitForSelector('#mediaModal.show');
     expect((await page.locator('#mediaModal .modal-title').innerText()).trim()).toBe('Vybrať pozadie na projektor');
-    expect([...(await tileNames(page))].sort()).toEqual(['klip.mp4', 'obrazok.png']);
+    expect([...(await tileNames(page))].sort()).toEqual(['klip.mp4', 'obrazok.png', LOGO]);
     const faded = page.evaluate(
       () =>
         new Promise((r) =>
@@ -176,7 +178,7 @@ describe('uploads, background and logo', () => {
     await page.waitForSelector('#mediaModal.show');
     await faded;
     expect((await page.locator('#mediaModal .modal-title').innerText()).trim()).toBe('Vybrať LOGO');
-    await expect.poll(() => tileNames(page)).toEqual(['obrazok.png']);
+    await expect.poll(() => tileNames(page)).toEqual([LOGO, 'obrazok.png']);
     await page.locator('#mediaModal .adm-media-tile[title="obrazok.png"]').click();
     await page.getByLabel('Maximálne bez orezania (contain) — zachová pomer strán').check();
     await page.locator('#mediaModal').getByRole('button', { name: 'Uložiť' }).click();

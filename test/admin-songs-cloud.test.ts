@@ -94,7 +94,10 @@ async function cloudAdmin(): Promise<CloudPage> {
   const answers: CloudPage['answers'] = {
     '/api/community/library': { status: 200, body: { success: true, songs: COMMUNITY } },
     '/api/community/import': { status: 200, body: { success: true, action: 'inserted' } },
-    '/api/community/share': { status: 200, body: { success: true } },
+    '/api/community/share': {
+      status: 200,
+      body: { success: true, action: 'updated', song: { songUuid: UUID.fresh, version: 4 } },
+    },
   };
   const { page, errors } = await openAdmin(browser, server.baseUrl, undefined, async (p) => {
     await p.route('**/api/features.js', (route) =>
@@ -173,7 +176,7 @@ describe('community library', () => {
 });
 
 describe('sharing and cloud packages', () => {
-  it('saving a song shared with the community syncs the share; a failed share keeps the song saved', async () => {
+  it('saving a song shared with the community syncs the share; a failed or untaken share keeps the song saved', async () => {
     const { page, dialogs, calls, answers } = await cloudAdmin();
     await withAdmin(page, (vm) => vm.editSong(vm.lib.find((s: any) => s.id === 'song-2')));
     await page.locator('#editorModal.show').waitFor();
@@ -199,6 +202,30 @@ describe('sharing and cloud packages', () => {
       (s) => s.id === 'song-2',
     );
     expect(stored.communityShared).toBe(false);
+
+    // The cloud answers without taking the share: not shared, with its reason, never "saved".
+    const untaken: Array<[unknown, string]> = [
+      [
+        { success: true, skipped: true, reason: 'song_not_public' },
+        'cloud túto pieseň nemá a nie je označená na zdieľanie.',
+      ],
+      [{ success: true, skipped: true, reason: 'song_outdated' }, 'cloud pieseň neprevzal (song_outdated).'],
+      [{ success: true }, 'cloud pieseň neprevzal.'],
+    ];
+    for (const [body, reason] of untaken) {
+      answers['/api/community/share'] = { status: 200, body };
+      await page.locator('#editorModal').waitFor({ state: 'hidden' });
+      const saves = dialogs.texts.length;
+      await withAdmin(page, (vm) => vm.editSong(vm.lib.find((s: any) => s.id === 'song-2')));
+      await page.locator('#editorModal.show').waitFor();
+      await page.locator('#editorModal').getByRole('button', { name: 'ℹ️ Detaily' }).click();
+      await page.locator('#edCommunityShared').check();
+      await page.locator('#editorModal .adm-ed-save').click();
+      await dialogs.waitFor(`Pieseň bola uložená lokálne, ale community sync sa nepodaril: ${reason}`);
+      expect(dialogs.texts.slice(saves)).toEqual([
+        `Pieseň bola uložená lokálne, ale community sync sa nepodaril: ${reason}`,
+      ]);
+    }
     await page.close();
   });
 

@@ -223,7 +223,13 @@ describe('categories', () => {
 describe('intelligent import', () => {
   it('turns pasted lyrics with chord lines into a song with an imported chord version', async () => {
     const { page, dialogs, errors } = await admin();
-    await withAdmin(page, (vm) => vm.openImportModal());
+    // The import dialog opens from the song editor's toolbar, over the editor.
+    const openImport = async () => {
+      await page.locator('#editorModal.show').getByRole('button', { name: 'INTELIGENTNÝ IMPORT' }).click();
+      await page.locator('#importModal.show').waitFor();
+    };
+    await page.click('.adm-new-song');
+    await openImport();
     await page
       .locator('#importModal.show textarea')
       .fill('[1]\nC        G\nPán je môj pastier,\nAm       F\nnič mi nechýba');
@@ -246,7 +252,7 @@ describe('intelligent import', () => {
     expect(await withAdmin(page, (vm) => vm.importRawText)).toBe('');
 
     await page.locator('#importModal').waitFor({ state: 'hidden' });
-    await withAdmin(page, (vm) => vm.openImportModal());
+    await openImport();
     await page.locator('#importModal').getByRole('button', { name: '⚡ SPUSTIŤ IMPORT' }).click();
     await dialogs.waitFor('Prosím, vložte text na import.');
     await page.locator('#importModal.show textarea').fill('Text');

@@ -353,12 +353,43 @@ describe('guards, admin views and error answers', () => {
 
   it('answers a database failure with a generic message and code, its detail only in the log', async () => {
     const { cloud, admin } = await withUsers();
-    const r = await cloud.call('POST', '/api/cloud/admin/sessions/not-a-uuid/kill', { token: admin.token });
+    // PostgreSQL keeps no NUL character in a text.
+    const r = await cloud.call('POST', '/api/cloud/groups', { token: admin.token, body: { name: 'Zbor\u0000' } });
     expect([r.status, r.json]).toEqual([500, { success: false, error: 'Neznama cloud chyba.', code: 'cloud_error' }]);
     const logged = cloud.logs.find((l) => l.level === 'error')?.args ?? [];
     expect(logged[0]).toBe('VevedIvarad Cloud route error:');
-    expect(String((logged[2] as Error | undefined)?.message)).toMatch(/uuid/);
+    expect(String((logged[2] as Error | undefined)?.message)).toMatch(/0x00/);
     expect(JSON.stringify(cloud.logs)).not.toContain(admin.token);
+  });
+
+  it('answers an id that is no UUID with 400 before any query, in paths, bodies and filters', async () => {
+    const { cloud, admin } = await withUsers();
+    const bad = 'nie-je-id';
+    const cases: Array<[string, string, unknown, string]> = [
+      ['POST', `/api/cloud/admin/sessions/${bad}/kill`, undefined, 'Neplatne id session.'],
+      ['GET', `/api/cloud/groups/${bad}/members`, undefined, 'Neplatne id skupiny.'],
+      ['POST', `/api/cloud/groups/${bad}/messages`, { message: 'x' }, 'Neplatne id skupiny.'],
+      ['GET', `/api/cloud/teams/${bad}/members`, undefined, 'Neplatne id timu.'],
+      ['PUT', `/api/cloud/songs/${bad}`, { title: 'x', rawText: 'y' }, 'Neplatne id piesne.'],
+      ['DELETE', `/api/cloud/songs/${bad}`, undefined, 'Neplatne id piesne.'],
+      ['DELETE', `/api/cloud/media-assets/${bad}`, undefined, 'Neplatne id media.'],
+      ['GET', `/api/cloud/media-assets/${bad}/file`, undefined, 'Neplatne id media.'],
+      ['GET', `/api/cloud/admin/users?groupId=${bad}`, undefined, 'Neplatne id skupiny.'],
+    ];
+    for (const [method, path, body, error] of cases) {
+      const r = await cloud.call(method, path, { token: admin.token, body });
+      expect([path, r.status, r.json]).toEqual([path, 400, { success: false, error, code: 'invalid_id' }]);
+    }
+    const group = (await cloud.call('POST', '/api/cloud/groups', { token: admin.token, body: { name: 'Zbor' } })).json
+      .group;
+    const playlist = await cloud.call('POST', `/api/cloud/groups/${group.id}/playlists`, {
+      token: admin.token,
+      body: { id: bad, name: 'Nedeľa' },
+    });
+    expect([playlist.status, playlist.json.code]).toEqual([400, 'invalid_id']);
+    const since = await cloud.call('GET', '/api/cloud/songs?since=vcera', { token: admin.token });
+    expect([since.status, since.json.code]).toEqual([400, 'since_invalid']);
+    expect(cloud.logs.filter((l) => l.level === 'error')).toEqual([]);
   });
 
   it('takes the token from the query only on the media file route', async () => {

@@ -132,12 +132,17 @@ describe('groups and teams', () => {
     expect((await tdb.sql('SELECT COUNT(*)::int AS n FROM group_members')).rows[0].n).toBe(3);
   });
 
-  it('gives members names and e-mails; phones only to the owner, super-admins and each for themself', async () => {
+  it("shows every member's name, e-mail and phone to every member, and answers an add with the phone", async () => {
     const id = await groupOf(owner);
     const added = await add(owner, id, member.email, 'admin');
-    expect(added.json.member.user).not.toHaveProperty('phone');
+    expect(added.json.member.user).toMatchObject({ email: member.email, phone: member.phone });
     await add(owner, id, viewer.email, 'viewer');
-    await cloud.call('POST', `/api/cloud/teams/${id}/members`, { token: owner.token, body: { email: admin.email } });
+    // Added by a team Admin who did not create the team.
+    const byAdmin = await cloud.call('POST', `/api/cloud/teams/${id}/members`, {
+      token: member.token,
+      body: { email: admin.email },
+    });
+    expect([byAdmin.status, byAdmin.json.member.user.phone]).toEqual([201, admin.phone]);
     const phonesSeenBy = async (who: CloudAccount, kind: 'groups' | 'teams') => {
       const r = await cloud.call('GET', `/api/cloud/${kind}/${id}/members`, { token: who.token });
       expect(r.json.members.every((m: { email: string }) => m.email.endsWith('@farnost.sk'))).toBe(true);
@@ -149,16 +154,11 @@ describe('groups and teams', () => {
       [viewer.email]: viewer.phone,
       [admin.email]: admin.phone,
     };
+    expect(new Set(Object.values(all)).size).toBe(4);
     for (const kind of ['groups', 'teams'] as const) {
-      expect(await phonesSeenBy(owner, kind)).toEqual(all);
-      expect(await phonesSeenBy(admin, kind)).toEqual(all);
-      // A group admin who is not the owner sees only their own.
-      expect(await phonesSeenBy(member, kind)).toEqual({
-        [owner.email]: undefined,
-        [member.email]: member.phone,
-        [viewer.email]: undefined,
-        [admin.email]: undefined,
-      });
+      for (const who of [owner, member, viewer, admin]) expect(await phonesSeenBy(who, kind)).toEqual(all);
+      const refused = await cloud.call('GET', `/api/cloud/${kind}/${id}/members`, { token: outsider.token });
+      expect([refused.status, JSON.stringify(refused.json)]).toEqual([403, expect.not.stringContaining('+421')]);
     }
     const order = await cloud.call('GET', `/api/cloud/groups/${id}/members`, { token: owner.token });
     expect(order.json.members.map((m: { role: string }) => m.role)).toEqual(['admin', 'member', 'owner', 'viewer']);

@@ -223,21 +223,81 @@ describe('rights', () => {
 });
 
 describe('serving the files', () => {
+  /** An asset as a cloud stored it before it checked what pictures hold: the row and its file. */
+  const storedEarlier = async (name: string, declared: string, bytes: string) => {
+    const id = crypto.randomUUID();
+    const key = `${id}_${name}`;
+    fs.writeFileSync(path.join(mediaDir, key), bytes);
+    await tdb.sql(
+      `INSERT INTO media_assets (id, url, type, owner_id, visibility, storage_key, original_filename, mime_type)
+       VALUES ($1, $2, 'image', $3, 'public', $4, $5, $6)`,
+      [id, `/api/cloud/media-assets/${id}/file`, owner.id, key, name, declared],
+    );
+    return { id };
+  };
+
   it.each([
-    ['obraz.svg', 'image/svg+xml', 'image/svg+xml', SVG, true, null],
-    ['obraz.png', 'text/html', 'image/png', '<script>alert(1)</script>', false, null],
-    ['stranka.html', 'image/png', 'application/octet-stream', '<script>alert(1)</script>', false, 'attachment'],
-    ['klip.mp4', 'text/html', 'video/mp4', 'bytes', false, null],
-  ])('%s declared %s goes out as %s', async (name, declared, type, bytes, sandboxed, disposition) => {
-    const { asset } = (await upload(plain, owner, name, { visibility: 'public' }, declared, bytes)).json;
+    ['obraz.svg', 'image/svg+xml', 'image/svg+xml', SVG, true, null, 'upload'],
+    ['obraz.png', 'text/html', 'image/png', '<script>alert(1)</script>', false, null, 'earlier'],
+    [
+      'stranka.html',
+      'image/png',
+      'application/octet-stream',
+      '<script>alert(1)</script>',
+      false,
+      'attachment',
+      'earlier',
+    ],
+    ['klip.mp4', 'text/html', 'video/mp4', 'bytes', false, null, 'upload'],
+  ])('%s declared %s goes out as %s', async (name, declared, type, bytes, sandboxed, disposition, how) => {
+    const asset =
+      how === 'upload'
+        ? (await upload(plain, owner, name, { visibility: 'public' }, declared, bytes)).json.asset
+        : await storedEarlier(name, declared, bytes);
     const r = await fileOf(plain, asset.id, outsider.token);
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toBe(type);
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
     expect(r.headers.get('content-disposition')).toBe(disposition);
+    expect(r.headers.get('cache-control')).toBe('public, max-age=0');
     const policy = r.headers.get('content-security-policy') ?? '';
     expect(policy.includes('sandbox') && policy.includes("default-src 'none'")).toBe(sandboxed);
     expect(await r.text()).toBe(bytes);
+  });
+
+  it('sends a team file for the reader alone, never for a shared cache', async () => {
+    const { asset } = (await upload(plain, editor, 'zbor.png', { visibility: 'team', teamId }, 'image/png')).json;
+    const r = await fileOf(plain, asset.id, viewer.token);
+    expect([r.status, r.headers.get('cache-control')]).toEqual([200, 'private, no-cache']);
+  });
+});
+
+describe('what a picture holds', () => {
+  const GIF = 'GIF89a\x01\x00\x01\x00\x00\x00\x00;';
+  const WEBP = `RIFF\x1a\x00\x00\x00WEBPVP8L${'\x00'.repeat(13)}`;
+  const XML_SVG = '\uFEFF<?xml version="1.0"?>\n<!-- kríž -->\n<!DOCTYPE svg>\n<svg viewBox="0 0 1 1"></svg>';
+  it.each([
+    ['a PNG', 'oltar.png', 'image/png', PNG, 201],
+    ['PNG bytes under .jpg', 'oltar.jpg', '', PNG, 201],
+    ['a GIF', 'oltar.gif', 'image/gif', GIF, 201],
+    ['a WebP', 'oltar.webp', '', WEBP, 201],
+    ['an SVG after a prolog', 'kriz.svg', 'image/svg+xml', XML_SVG, 201],
+    ['a page named as a picture', 'oltar.png', 'image/png', '<html><script>1</script></html>', 400],
+    ['text named as a picture', 'oltar.jpg', '', 'jpeg bytes', 400],
+    ['an empty file', 'oltar.png', 'image/png', '', 400],
+    ['a picture declared but named as a page', 'stranka.html', 'image/png', PNG, 400],
+    ['a picture declared without an extension', 'oltar', 'image/jpeg', PNG, 400],
+    ['markup with <svg> further in', 'kriz.svg', 'image/svg+xml', '<html><svg></svg></html>', 400],
+  ])('%s: %i', async (_label, name, declared, bytes, status) => {
+    const before = fs.readdirSync(mediaDir).length;
+    const r = await upload(plain, owner, name, { visibility: 'public' }, declared, bytes);
+    expect([r.status, r.json.code ?? null]).toEqual([status, status === 400 ? 'media_not_image' : null]);
+    if (status === 400) {
+      expect(r.json.error).toBe(
+        'Subor nie je obrazok, ktory sa da zobrazit: obrazok musi byt PNG, JPEG, GIF, WebP, BMP alebo SVG s takouto priponou.',
+      );
+      expect(fs.readdirSync(mediaDir).length).toBe(before);
+    }
   });
 });
 

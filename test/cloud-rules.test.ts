@@ -2,8 +2,13 @@
 // names of caches and packages, the headers media files go out with, and package signatures.
 import { describe, expect, it } from 'vitest';
 import { fileNameTags, normalizeTagList, tagsFromContent } from '../backend/cloud/image-tags.js';
-import { cachedFileNameOf, servesUnderMedia } from '../backend/cloud/media-cache.js';
-import { mediaFileHeaders, mediaKindOf } from '../backend/cloud/media-types.js';
+import {
+  cachedFileNameOf,
+  teamCopyNameOf,
+  UNUSED_COPY_GRACE_MS,
+  unusedTeamCopies,
+} from '../backend/cloud/media-cache.js';
+import { mediaContentType, mediaFileHeaders, mediaKindOf } from '../backend/cloud/media-types.js';
 import { messagePreview } from '../backend/cloud/services/groups.js';
 import {
   buildSignedSyncPackage,
@@ -82,10 +87,37 @@ describe('media files', () => {
     ['zlá prípona.p h<p', 'A_zla_pripona.p_h_p', false],
     ['...', 'A_asset.', false],
     ['.svg', 'A_svg', false],
-  ])('caches %j as %s', (downloadName, cached, underMedia) => {
+  ])('caches %j as %s', (downloadName, cached, projectable) => {
     expect(cachedFileNameOf('A', downloadName)).toBe(cached);
-    expect(servesUnderMedia({ visibility: 'public' }, cached)).toBe(underMedia);
-    expect(servesUnderMedia({ visibility: 'team' }, cached)).toBe(false);
+    // Displays are given pictures and videos only, by the copy's extension.
+    expect(mediaContentType(cached) !== undefined).toBe(projectable);
+  });
+
+  it.each([
+    ['cloud_media_team/A_x.png', 'A_x.png'],
+    ['/media/cloud_media_team/A_x.png', 'A_x.png'],
+    ['  media/cloud_media_team/A_x.png ', 'A_x.png'],
+    ['cloud_media/A_x.png', null],
+    ['cloud_media_team/', null],
+    ['cloud_media_team/a/b.png', null],
+    ['x/cloud_media_team/A_x.png', null],
+    [42, null],
+  ])('reads %j as the team copy %j', (value, name) => {
+    expect(teamCopyNameOf(value)).toBe(name);
+  });
+
+  it('removes the team copies no display uses, but not one just made and never shown yet', () => {
+    const now = 1_000_000_000;
+    const made = new Map([
+      ['fresh.png', now - 1000],
+      ['stale.png', now - UNUSED_COPY_GRACE_MS],
+    ]);
+    const files = ['shown.png', 'fresh.png', 'stale.png', 'old.png', 'old.png.77.part'];
+    expect(unusedTeamCopies(files, new Set(['shown.png']), made, now)).toEqual([
+      'stale.png',
+      'old.png',
+      'old.png.77.part',
+    ]);
   });
 });
 

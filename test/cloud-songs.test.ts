@@ -145,24 +145,19 @@ describe('songs of signed-in users', () => {
 });
 
 describe('community shares', () => {
-  it('creates, never lets an older copy replace a newer one, and keeps tags the share leaves out', async () => {
+  it('takes every shared text as the next version whatever the shared version, and clears tags a share leaves out', async () => {
     const base = { songUuid: UUID, title: 'Zdravas', rawText: 'text', isPublic: true, tags: ['mária'] };
     const created = await share({ ...base, version: 3 });
     expect([created.status, created.json.action, created.json.song.version]).toEqual([201, 'created', 3]);
 
-    const older = await share({ ...base, version: 2, rawText: 'starý text', tags: [] });
-    expect([older.status, older.json]).toEqual([
-      200,
-      { success: true, skipped: true, reason: 'song_outdated', song: expect.objectContaining({ rawText: 'text' }) },
-    ]);
-
     const steps: Array<[Record<string, unknown>, string, number, string[], boolean]> = [
-      // No tags key: the stored tags stay, and the content counts as equal.
-      [{ ...base, tags: undefined, version: 3 }, 'unchanged', 3, ['mária'], true],
-      [{ ...base, version: 7 }, 'unchanged', 7, ['mária'], true],
-      [{ ...base, version: 7, isPublic: false }, 'visibility_changed', 7, ['mária'], false],
-      [{ ...base, version: 7, rawText: 'nový', tags: ['ruženec'] }, 'updated', 8, ['ruženec'], true],
-      [{ ...base, version: 8, tags: [] }, 'updated', 9, [], true],
+      // An installation's older copy with an edited text: the cloud's next version, not a refusal.
+      [{ ...base, version: 2, rawText: 'starý text' }, 'updated', 4, ['mária'], true],
+      // No tags key: the stored tags go, and that is a change of content.
+      [{ ...base, rawText: 'starý text', tags: undefined, version: 4 }, 'updated', 5, [], true],
+      [{ ...base, rawText: 'starý text', tags: undefined, version: 9 }, 'unchanged', 9, [], true],
+      [{ ...base, rawText: 'starý text', tags: [], version: 9, isPublic: false }, 'visibility_changed', 9, [], false],
+      [{ ...base, version: 1, rawText: 'nový', tags: ['ruženec'] }, 'updated', 10, ['ruženec'], true],
     ];
     for (const [body, action, version, tags, isPublic] of steps) {
       const r = await share(body);
@@ -175,7 +170,7 @@ describe('community shares', () => {
       ]);
     }
     const stored = (await tdb.sql('SELECT version, raw_text FROM global_songs')).rows;
-    expect(stored).toEqual([{ version: 9, raw_text: 'text' }]);
+    expect(stored).toEqual([{ version: 10, raw_text: 'nový' }]);
     expect((await audit()).map((a) => [a.action, a.actor, a.metadata.source])).toEqual([
       ['create', null, 'community-share'],
       ...Array(5).fill(['update', null, 'community-share']),

@@ -1,7 +1,7 @@
 // The pure rules of the console shared layer, as tables: custom address fields, the update
 // status, the boot bar, the upload formatters and panel values, the thermal chart, common-prayer
 // matching, playlist fingerprints and moves, media presentations, library titles, the connection
-// help page and the markup that outside text may carry.
+// help page, the markup that outside text may carry, the emoji icons and the dialog layers.
 import { describe, expect, it } from 'vitest';
 import {
   buildSaveNotice,
@@ -13,6 +13,8 @@ import {
 } from '../frontend/shared/_addresses.js';
 import { creep, reportMilestone, startProgress } from '../frontend/shared/_boot-progress.js';
 import * as prayers from '../frontend/shared/_common-prayers.js';
+import { dialogLayers } from '../frontend/shared/_dialog-stack.js';
+import { emojiIconMarkup, leadingIcon } from '../frontend/shared/_emoji-icons.js';
 import {
   deriveLibrarySongTitle,
   mergeSuccessMessage,
@@ -731,5 +733,39 @@ describe('markup of outside text', () => {
     ['a lone ampersand', 'Tom & Jerry', 'Tom &amp; Jerry'],
   ])('%s', (_name, text, markup) => {
     expect(renderVerseMarkup(text)).toBe(markup);
+  });
+});
+
+describe('emoji used as icons', () => {
+  it.each([
+    ['the SOS line', '🚨 Spevák: Pomoc', { icon: 'bi-exclamation-octagon-fill', emoji: '🚨', text: ' Spevák: Pomoc' }],
+    ['a played mark', '✅ Odohraté: Pieseň', { icon: 'bi-check-circle-fill', emoji: '✅', text: ' Odohraté: Pieseň' }],
+    ['with the presentation selector', 'ℹ️ Detaily', { icon: 'bi-info-circle', emoji: 'ℹ️', text: ' Detaily' }],
+    ['after blanks', '  🎵 prosí', { icon: 'bi-music-note-beamed', emoji: '  🎵', text: ' prosí' }],
+    ['an emoji inside the text', 'Pieseň 🎵', { icon: '', emoji: '', text: 'Pieseň 🎵' }],
+    ['an unknown emoji', '🦄 jednorožec', { icon: '', emoji: '', text: '🦄 jednorožec' }],
+    ['no text', undefined, { icon: '', emoji: '', text: '' }],
+  ])('%s', (_case, value, parts) => {
+    const found = leadingIcon(value);
+    expect(found).toEqual(parts);
+    expect(found.emoji + found.text).toBe(value ?? '');
+  });
+
+  it('puts the glyph before the emoji hidden from the eye, and leaves an unknown one as it is', () => {
+    expect(emojiIconMarkup('💾')).toBe(
+      '<i class="bi bi-floppy" aria-hidden="true"></i><span class="visually-hidden">💾</span>',
+    );
+    expect(emojiIconMarkup('🦄')).toBe('🦄');
+  });
+});
+
+describe('dialog layers', () => {
+  it.each([
+    [0, 1055, 1050],
+    [1, 1075, 1070],
+    [2, 1095, 1090],
+    [-1, 1055, 1050],
+  ])('the dialog at depth %i and its backdrop', (depth, dialog, backdrop) => {
+    expect(dialogLayers(depth)).toEqual({ dialog, backdrop });
   });
 });

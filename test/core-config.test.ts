@@ -9,7 +9,7 @@ import {
   loadOrCreateHttpsCredentials,
   needsCertificateRefresh,
 } from '../backend/config/tls.js';
-import { sanitizeFileName } from '../backend/utils/sanitize-file-name.js';
+import { hasControlCharacter, sanitizeFileName, windowsSafeName } from '../backend/utils/sanitize-file-name.js';
 import { makeTempDir } from './helpers/server.js';
 
 describe('.env files', () => {
@@ -143,8 +143,45 @@ describe('sanitizeFileName', () => {
     ['Pieseň č. 1.JPG', 'Piesen_c._1.JPG'],
     ['...skryty..obr.png', 'skryty.obr.png'],
     ['a/b/../c.mp4', 'c.mp4'],
+    // Names Windows can't hold: the same rule a restore renames them by.
+    ['aux.jpg', 'aux_.jpg'],
+    ['com1.png', 'com1_.png'],
+    ['CON.png', 'CON_.png'],
+    ['dot.png.', 'dot.png'],
+    ['nul', 'nul_'],
+    ['LPT9.tar.gz', 'LPT9_.tar.gz'],
+    ['console.png', 'console.png'],
+    ['a\u0000b.jpg', 'a_b.jpg'],
+    // Long names are shortened before their extension.
+    [`${'x'.repeat(300)}.jpg`, `${'x'.repeat(196)}.jpg`],
+    [`${'č'.repeat(300)}.MP4`, `${'c'.repeat(196)}.MP4`],
+    [`${'x'.repeat(250)}.${'y'.repeat(30)}`, 'x'.repeat(200)],
   ])('%s -> %s', (input, out) => {
     expect(sanitizeFileName(input)).toBe(out);
+  });
+
+  it.each([
+    ['a:b', 'a_b'],
+    ['Veľká noc.jpg', 'Veľká noc.jpg'],
+    ['obraz. . ', 'obraz'],
+    ['aux', 'aux_'],
+    ['Aux.JSON', 'Aux_.JSON'],
+    ['con .txt', 'con _.txt'],
+    ['COM¹.txt', 'COM¹_.txt'],
+    ['a|b?c*d"e<f>', 'a_b_c_d_e_f_'],
+    ['...', '_'],
+  ])('windowsSafeName(%j) is %j', (input, out) => {
+    expect(windowsSafeName(input)).toBe(out);
+  });
+
+  it.each([
+    ['obraz.jpg', false],
+    ['Veľká noc\u00a0.jpg', false],
+    ['a\u0000.jpg', true],
+    ['a\tb.jpg', true],
+    ['a\u007f.jpg', true],
+  ])('%j holds a control character: %s', (name, expected) => {
+    expect(hasControlCharacter(name)).toBe(expected);
   });
   it('falls back to file_<time> for empty results', () => {
     for (const v of ['', '...', null]) expect(sanitizeFileName(v)).toMatch(/^file_\d{13}$/);

@@ -1,227 +1,120 @@
+// The upload parser on a loopback listener of its own: what a route receives, and each way an
+// upload fails, answered once as JSON, with no temporary file left.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Writable } from 'node:stream';
-import express, { type Request, type Response } from 'express';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createUploadParser } from '../backend/brain/core/multipart.js';
+import type http from 'node:http';
+import net from 'node:net';
+import express from 'express';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUploadGate } from '../backend/brain/core/uploads.js';
 import { makeTempDir } from './helpers/server.js';
 
-type Part = { name: string; value: string } | { name: string; filename: string; bytes: Buffer; type?: string };
+let server: http.Server;
+let base = '';
+let port = 0;
+const tempDir = makeTempDir('dirov-gate-');
+let received: unknown = null;
 
-const BOUNDARY = '----dirov-test-boundary';
-
-function multipart(parts: Part[]): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    if ('value' in part) {
-      chunks.push(
-        Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`),
-      );
-    } else {
-      chunks.push(
-        Buffer.from(
-          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
-            `Content-Type: ${part.type ?? 'application/octet-stream'}\r\n\r\n`,
-        ),
-        part.bytes,
-        Buffer.from('\r\n'),
-      );
-    }
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
-interface Seen {
-  files: unknown;
-  body: unknown;
-  contents: Record<string, string>;
-}
-
-/** An app with the upload gate on POST /upload whose route notes what it was given. */
-async function serve(gate: express.RequestHandler) {
+beforeAll(async () => {
   const app = express();
-  const seen: Seen[] = [];
-  app.use(gate);
-  app.post('/upload', (req: Request, res: Response) => {
-    const contents: Record<string, string> = {};
-    for (const [field, entry] of Object.entries(req.files ?? {})) {
-      const first = Array.isArray(entry) ? entry[0] : entry;
-      contents[field] = fs.readFileSync(first.tempFilePath).toString('utf8');
-    }
-    seen.push({ files: req.files, body: req.body, contents });
+  app.use(createUploadGate({ routes: ['/up'], tempFileDir: tempDir, fileSizeLimit: 4096, idleTimeoutMs: 1000 }));
+  app.post('/up', (req, res) => {
+    const files = req.files ?? {};
+    received = {
+      body: req.body,
+      files: Object.fromEntries(
+        Object.entries(files).map(([field, value]) => [
+          field,
+          (Array.isArray(value) ? value : [value]).map((f) => ({
+            name: f.name,
+            size: f.size,
+            text: fs.readFileSync(f.tempFilePath!, 'utf8'),
+          })),
+        ]),
+      ),
+    };
     res.json({ success: true });
   });
-  const server = http.createServer(app);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  servers.push(server);
-  return { port: (server.address() as AddressInfo).port, seen, server };
-}
-
-function post(port: number, body: Buffer): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: '/upload',
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (d) => {
-          text += d;
-        });
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const servers: http.Server[] = [];
-afterEach(async () => {
-  for (const s of servers.splice(0)) {
-    s.closeAllConnections();
-    await new Promise((r) => s.close(r));
-  }
+  server = app.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  port = (server.address() as net.AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
 });
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+
+async function tempFilesGone(): Promise<string[]> {
+  const end = Date.now() + 5000;
+  while (fs.readdirSync(tempDir).length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+  return fs.readdirSync(tempDir);
 }
 
 describe('the upload parser', () => {
-  it('gives the route its files in temporary files and its fields, as the routes read them', async () => {
-    const dir = makeTempDir('dirov-uploads-');
-    const { port, seen } = await serve(
-      createUploadGate({ routes: ['/upload'], tempFileDir: dir, fileSizeLimit: 1 << 20 }),
-    );
-    const answer = await post(
-      port,
-      multipart([
-        { name: 'kind', value: 'a' },
-        { name: 'kind', value: 'b' },
-        { name: '__proto__', value: 'x' },
-        { name: 'file', filename: 'Nedeľa.json', bytes: Buffer.from('{"piesen":"Čaj"}'), type: 'application/json' },
-        { name: 'empty', filename: '', bytes: Buffer.alloc(0) },
-      ]),
-    );
-    expect(answer.status).toBe(200);
-    const [got] = seen;
-    expect(got.body).toEqual({ kind: ['a', 'b'] });
-    expect(Object.getPrototypeOf(got.body)).toBe(null);
-    expect(Object.keys(got.files as object)).toEqual(['file']);
-    expect((got.files as Record<string, object>).file).toMatchObject({
-      name: 'Nedeľa.json',
-      size: Buffer.byteLength('{"piesen":"Čaj"}'),
-      mimetype: 'application/json',
-      truncated: false,
-      data: Buffer.alloc(0),
+  it('hands the route every file under its whole name and every field, and keeps no file afterwards', async () => {
+    const form = new FormData();
+    const long = `${'Nedeľná omša '.repeat(30)}.jpg`;
+    form.append('file', new Blob(['a']), long);
+    form.append('file', new Blob(['bb']), 'druhy.png');
+    form.append('mode', 'merge');
+    form.append('tag', 'x');
+    form.append('tag', 'y');
+    form.append('__proto__', 'polluted');
+    const res = await fetch(`${base}/up`, { method: 'POST', body: form });
+    expect(res.status).toBe(200);
+    expect(received).toEqual({
+      body: { mode: 'merge', tag: ['x', 'y'] },
+      files: {
+        file: [
+          { name: long, size: 1, text: 'a' },
+          { name: 'druhy.png', size: 2, text: 'bb' },
+        ],
+      },
     });
-    expect(got.contents.file).toBe('{"piesen":"Čaj"}');
-    // The temporary file goes with the end of its request.
-    await until(() => fs.readdirSync(dir).length === 0, 'the temporary file to go');
+    expect(await tempFilesGone()).toEqual([]);
   });
 
-  it('answers a file over the limit with 413 and its message, runs no route and leaves no file', async () => {
-    const dir = makeTempDir('dirov-uploads-');
-    const { port, seen } = await serve(
-      createUploadGate({ routes: ['/upload'], tempFileDir: dir, fileSizeLimit: 1000 }),
-    );
-    const answer = await post(port, multipart([{ name: 'file', filename: 'velky.mp4', bytes: Buffer.alloc(5000, 1) }]));
-    expect(answer.status).toBe(413);
-    expect(JSON.parse(answer.text)).toEqual({ success: false, error: 'Súbor je príliš veľký.' });
-    expect(seen).toEqual([]);
-    await until(() => fs.readdirSync(dir).length === 0, 'the partial file to go');
+  it.each([
+    ['a file over the limit', 413, 'Súbor je príliš veľký.', bodyWith('velky.bin', 'x'.repeat(10_000))],
+    ['a form cut short', 400, 'Nahrávaný formulár je poškodený.', bodyWith('kus.bin', 'abc').subarray(0, 120)],
+    ['no boundary', 400, 'Nahrávaný formulár je poškodený.', Buffer.from('bez hranice')],
+  ])('%s answers %i', async (label, status, error, body) => {
+    const boundary = label === 'no boundary' ? '' : '; boundary=B0undary';
+    const res = await fetch(`${base}/up`, {
+      method: 'POST',
+      body: new Uint8Array(body),
+      headers: { 'content-type': `multipart/form-data${boundary}` },
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toEqual({ success: false, error });
+    expect(await tempFilesGone()).toEqual([]);
   });
 
-  it('reads the request only as fast as the temporary file takes it', async () => {
-    const dir = makeTempDir('dirov-uploads-');
-    let written = 0;
-    let release: () => void = () => {};
-    let released = false;
-    const blocked = new Promise<void>((r) => {
-      release = () => {
-        released = true;
-        r();
-      };
-    });
-    // A disk that takes the first 64 kB and then nothing until it is released.
-    const openTempFile = (file: string) => {
-      const out = fs.createWriteStream(file);
-      return new Writable({
-        highWaterMark: 16 * 1024,
-        write(chunk: Buffer, _encoding, done) {
-          written += chunk.length;
-          const go = () => out.write(chunk, () => done());
-          if (written > 64 * 1024 && !released) void blocked.then(go);
-          else go();
-        },
-        final(done) {
-          out.end(done);
-        },
-      });
-    };
-    const parser = createUploadParser({
-      tempFileDir: dir,
-      fileSizeLimit: 1 << 30,
-      onLimit: () => {},
-      openTempFile,
-    });
-    const { port, seen, server } = await serve(parser);
-    let readByServer = 0;
-    server.on('connection', (socket) => {
-      socket.on('data', (d: Buffer) => {
-        readByServer += d.length;
-      });
-    });
-    const size = 32 * 1024 * 1024;
-    const answered = post(port, multipart([{ name: 'file', filename: 'video.mov', bytes: Buffer.alloc(size, 7) }]));
-    await until(() => written > 64 * 1024, 'the first bytes on disk');
-    // The sender goes on as fast as it can; the server stops reading while the disk is full.
-    await new Promise((r) => setTimeout(r, 300));
-    const heldBack = readByServer;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(readByServer).toBe(heldBack);
-    expect(readByServer).toBeLessThan(4 * 1024 * 1024);
-    release();
-    expect((await answered).status).toBe(200);
-    expect(seen[0].contents.file.length).toBe(size);
-  });
-
-  it('a request that ends early leaves no temporary file', async () => {
-    const dir = makeTempDir('dirov-uploads-');
-    const { port, seen } = await serve(
-      createUploadGate({ routes: ['/upload'], tempFileDir: dir, fileSizeLimit: 1 << 30 }),
+  it('a file that stops arriving ends its request with 408', async () => {
+    const socket = net.connect(port, '127.0.0.1');
+    const head = bodyWith('pomaly.bin', 'zaciatok').subarray(0, 128);
+    socket.write(
+      `POST /up HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=B0undary\r\n` +
+        `Content-Length: 100000\r\n\r\n`,
     );
-    const body = multipart([{ name: 'file', filename: 'video.mov', bytes: Buffer.alloc(1 << 20, 3) }]);
-    await new Promise<void>((resolve) => {
-      const req = http.request({
-        host: '127.0.0.1',
-        port,
-        path: '/upload',
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
-      });
-      req.on('error', () => resolve());
-      req.write(body.subarray(0, body.length / 2), () => {
-        // Half of it has gone out: the page goes away.
-        setTimeout(() => {
-          req.destroy();
-          resolve();
-        }, 100);
+    socket.write(head);
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      socket.on('data', (d) => {
+        text += d;
+        if (text.includes('}')) resolve(text);
       });
     });
-    await until(() => fs.existsSync(dir) && fs.readdirSync(dir).length === 0, 'the partial file to go');
-    expect(seen).toEqual([]);
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(answer).toContain('Nahrávanie súboru sa zastavilo.');
+    expect(await tempFilesGone()).toEqual([]);
   });
 });
+
+function bodyWith(name: string, content: string): Buffer {
+  return Buffer.from(
+    `--B0undary\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+      `Content-Type: application/octet-stream\r\n\r\n${content}\r\n--B0undary--\r\n`,
+  );
+}

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openAdmin, waitForAdmin } from './fixtures/admin-harness.js';
 import { bootedRemote } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
+import { checkReach } from './helpers/reach.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 const INFO_DIR = path.resolve(import.meta.dirname, '..', 'info');
@@ -48,6 +49,18 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   await page.waitForFunction(() => document.getAnimations().length === 0);
   await page.screenshot({ path: path.join(shots, name) });
+}
+
+/** The enlarged QR code lies over the help dialog that opened it: its image and close button are in reach. */
+async function qrOnTop(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.modal.fade:not(.show)[style*="display: block"]'));
+  expect((await checkReach(page, '#qrModal')).covered).toEqual([]);
+  const image = await page.evaluate(() => {
+    const img = document.querySelector('#qrModal img')!;
+    const r = img.getBoundingClientRect();
+    return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === img;
+  });
+  expect(image).toBe(true);
 }
 
 async function openInfo(viewport: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
@@ -138,6 +151,7 @@ describe('help pages in the admin console', () => {
     await page.click('#infoModal img[alt="QR Stage"]');
     await page.waitForSelector('#qrModal.show img');
     expect(await page.getAttribute('#qrModal img', 'src')).toBe(new URL(shown.qr['QR Stage'], server.baseUrl).href);
+    await qrOnTop(page);
     await shoot(page, 'help-qr-1920.png');
     expect(errors).toEqual([]);
     await page.close();
@@ -160,6 +174,7 @@ describe('help pages in the remote console', () => {
     await page.click('#infoModal img[alt="QR Remote"]');
     await page.waitForSelector('#qrModal.show img');
     expect(await page.getAttribute('#qrModal img', 'src')).toBe(new URL(src!, server.baseUrl).href);
+    await qrOnTop(page);
     await shoot(page, 'help-remote-qr-390.png');
     expect(errors).toEqual([]);
     await context.close();

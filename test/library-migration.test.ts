@@ -56,10 +56,28 @@ function psalm(n: number, extra: Record<string, unknown> = {}) {
 }
 
 describe('runBundledDataMigration', () => {
-  it('copies nothing for a plain server run', () => {
+  it('copies no data for a plain server run, only the default logo', () => {
     run({}, { isDesktopShell: false });
     expect(fs.readdirSync(dataDir)).toEqual([]);
-    expect(fs.existsSync(mediaDir)).toBe(false);
+    expect(fs.readdirSync(mediaDir)).toEqual([DEFAULT_LOGO_MEDIA_FILENAME]);
+  });
+
+  it.each([
+    ['the desktop shell', { isDesktopShell: true }],
+    ['the built program', { isDesktopShell: false, isCompiled: true }],
+    ['a plain server with folders of its own', { isDesktopShell: false }],
+  ])('%s gets the default logo into a new media folder', (_label, over) => {
+    fs.writeFileSync(marker(), 'done');
+    fs.writeFileSync(path.join(dataDir, 'library.json'), '[]');
+    fs.writeFileSync(path.join(dataDir, 'config.json'), '{}');
+    run({}, over);
+    expect(fs.readFileSync(path.join(mediaDir, DEFAULT_LOGO_MEDIA_FILENAME), 'utf8')).toBe('logo');
+  });
+
+  it("a plain server in the program's own media folder leaves the shipped logo as it is", () => {
+    run({}, { isDesktopShell: false, MEDIA_DIR: path.join(program, 'media') });
+    expect(fs.readFileSync(path.join(program, 'media', DEFAULT_LOGO_MEDIA_FILENAME), 'utf8')).toBe('logo');
+    expect(fs.readdirSync(dataDir)).toEqual([]);
   });
 
   it('fills an empty data folder once, with the top of the media folder and the marker', () => {

@@ -45,6 +45,13 @@ const FIXTURES: Record<string, string[]> = {
   'narrow.png': [...VIDEO('400x200', 0.1), '-frames:v', '1'],
   // Slow to convert: a full conversion of it takes seconds.
   'heavy.mkv': [...VIDEO('1920x1080', 20), '-c:v', 'mpeg4', '-q:v', '10'],
+  // A 12-minute 1080p sermon, cheap to make: one still frame a second.
+  'sermon.mp4': [
+    ...['-f', 'lavfi', '-i', 'color=c=0x203040:s=1920x1080:r=1:d=720'],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'stillimage', '-pix_fmt', 'yuv420p'],
+  ],
+  'a.mp4': [...VIDEO('64x64', 1), ...SOUND(1), ...X264, '-c:a', 'aac', '-shortest'],
+  'a.mkv': [...VIDEO('96x64', 2), ...SOUND(2), '-c:v', 'mpeg4', '-c:a', 'mp3', '-shortest'],
 };
 
 interface Streams {
@@ -90,7 +97,7 @@ beforeAll(async () => {
   fs.writeFileSync(wrapper, `#!/bin/sh\necho "$$ $*" >> '${callLog}'\nexec '${FFMPEG}' "$@"\n`, { mode: 0o755 });
   process.env.DIROV_FFMPEG_PATH = wrapper;
   server = await startTestServer();
-}, 60_000);
+}, 240_000);
 
 afterAll(async () => {
   for (const s of sockets) s.close();
@@ -195,6 +202,43 @@ describe('uploads', () => {
     expect(fs.existsSync(media('heavy.mkv'))).toBe(true);
   });
 
+  it('a different a.mkv after a.mp4 keeps both, each playable; a.mkv again replaces its own', async () => {
+    const first = await upload('a.mp4', 'a.mp4');
+    expect(first.json).toMatchObject({ success: true, filename: 'a.mp4', converted: false });
+    const second = await upload('a.mkv', 'a.mkv');
+    expect(second.json).toMatchObject({ success: true, filename: 'a-2.mp4', converted: true, sourceFilename: 'a.mkv' });
+    expect(streamsOf(media('a.mp4'))).toMatchObject({ video: 'h264', width: 64, audio: 'aac' });
+    expect(streamsOf(media('a-2.mp4'))).toMatchObject({ video: 'h264', width: 96, audio: 'aac' });
+    for (const name of ['a.mp4', 'a-2.mp4']) {
+      const ready = await fetch(`${server.baseUrl}/api/media/prepare-playback`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: name }),
+      });
+      expect(await ready.json()).toMatchObject({ filename: name, playable: true, direct: true });
+    }
+    const listed = ((await (await fetch(`${server.baseUrl}/api/media`)).json()) as any).files;
+    expect(listed).toEqual(expect.arrayContaining(['a.mp4', 'a-2.mp4']));
+    const before = fs.statSync(media('a-2.mp4')).mtimeMs;
+    expect((await upload('a.mkv', 'a.mkv')).json).toMatchObject({ filename: 'a-2.mp4', converted: true });
+    expect(fs.statSync(media('a-2.mp4')).mtimeMs).toBeGreaterThanOrEqual(before);
+    expect(fs.existsSync(media('a-3.mp4'))).toBe(false);
+  });
+
+  it.each(['clanok.mp4', 'clanok.mkv'])(
+    "a text file named %s answers 400 in Slovak, without the tool's words",
+    async (name) => {
+      const form = new FormData();
+      form.append('file', new Blob(['Toto je len text, nie video.\n'.repeat(50)]), name);
+      const res = await fetch(`${server.baseUrl}/api/media`, { method: 'POST', body: form });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ success: false, error: 'Súbor sa nedá prečítať ako video.' });
+      expect(fs.readdirSync(server.mediaDir).filter((f) => f.startsWith('clanok') || f.startsWith('.clanok'))).toEqual(
+        [],
+      );
+    },
+  );
+
   it('prepares a video already in the media folder: converts it once, then answers the result', async () => {
     fs.copyFileSync(path.join(fixtures, 'h264.mkv'), media('kazen.mkv'));
     const ask = () =>
@@ -218,7 +262,9 @@ describe('previews', () => {
     const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(url)));
     const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())));
     expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
-    expect(runsOf('Veľká noc.mp4')).toBe(1);
+    // One probe for the length, one preview run.
+    expect(runsOf('Veľká noc.mp4')).toBe(2);
+    expect(toolRuns().filter((l) => l.includes('Veľká noc.mp4') && l.includes('libx264'))).toHaveLength(1);
     expect(answers[0].headers.get('content-type')).toBe('video/mp4');
     expect(answers[0].headers.get('cache-control')).toBe('public, max-age=604800, immutable');
     expect(answers[0].headers.get('x-content-type-options')).toBe('nosniff');
@@ -249,7 +295,51 @@ describe('previews', () => {
     expect(streamsOf(file)).toMatchObject({ video: expectsVideo ? 'h264' : 'mjpeg', width, height });
   });
 
+  it('a 12-minute 1080p video gets its preview once: ten requests share one run, the next is served from the cache', async () => {
+    fs.copyFileSync(path.join(fixtures, 'sermon.mp4'), media('omsa-12min.mp4'));
+    const url = `${server.baseUrl}/media-preview/omsa-12min.mp4`;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => fetch(url)));
+    const bodies = await Promise.all(answers.map(async (r) => Buffer.from(await r.arrayBuffer())));
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
+    const runs = () => toolRuns().filter((line) => line.includes('omsa-12min.mp4'));
+    expect(runs()).toHaveLength(2);
+    expect(runs().filter((line) => line.includes('libx264'))).toHaveLength(1);
+    for (const body of bodies) expect(body.equals(bodies[0])).toBe(true);
+    const file = path.join(root, 'omsa-preview.mp4');
+    fs.writeFileSync(file, bodies[0]);
+    const duration = /Duration: (\d+):(\d+):(\d+)/.exec(
+      spawnSync(FFMPEG!, ['-hide_banner', '-i', file], { encoding: 'utf8' }).stderr,
+    )!;
+    expect(Number(duration[1]) * 60 + Number(duration[2])).toBe(12);
+    expect(streamsOf(file)).toMatchObject({ video: 'h264', width: 640, height: 360 });
+
+    const again = await fetch(url);
+    expect(again.status).toBe(200);
+    expect(Buffer.from(await again.arrayBuffer()).equals(bodies[0])).toBe(true);
+    expect(runs()).toHaveLength(2);
+  }, 300_000);
+
+  it('a video the tool cannot read fails once and is not tried again until it changes', async () => {
+    fs.writeFileSync(media('pokazene.mp4'), 'nie je to video\n'.repeat(100));
+    const ask = async () => {
+      const res = await fetch(`${server.baseUrl}/media-preview/pokazene.mp4`);
+      return { status: res.status, json: await res.json() };
+    };
+    const refused = { status: 415, json: { success: false, error: 'Súbor sa nedá prečítať ako video.' } };
+    expect(await ask()).toEqual(refused);
+    const runs = () => toolRuns().filter((line) => line.includes('pokazene.mp4')).length;
+    expect(runs()).toBe(1);
+    expect(await ask()).toEqual(refused);
+    expect(runs()).toBe(1);
+    // Another version of the file is another question.
+    fs.copyFileSync(path.join(fixtures, 'h264-aac.mp4'), media('pokazene.mp4'));
+    expect((await fetch(`${server.baseUrl}/media-preview/pokazene.mp4`)).status).toBe(200);
+    expect(runs()).toBe(3);
+  });
+
   it.each([
+    ['/media-preview/', 400],
+    ['/media-preview', 400],
     ['/media-preview/missing.mp4', 404],
     ['/media-preview/a%2F..%2F..%2Fdata%2Fconfig.json', 400],
     ['/media-preview/vevedivarad-default-logo.jpg%00', 400],

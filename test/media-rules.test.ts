@@ -2,31 +2,42 @@
 // rewriting of references and the rename target, the preview cache names.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { leftoverWriter, temporaryPathBeside } from '../backend/brain/core/leftovers.js';
 import {
   clampPercent,
   conversionTimeoutMs,
   createProgressReader,
+  EMPTY_PROBE,
   imagePreviewArgs,
+  isUnreadableMedia,
   parseFfmpegDurationToSeconds,
   parseProbeOutput,
   planConversion,
   videoPreviewArgs,
+  videoPreviewTimeoutMs,
 } from '../backend/brain/media/ffmpeg-commands.js';
 import {
+  chooseConvertedUploadName,
   getCompanionPlayableFilename,
   getGeneratedPlayableVariantFilename,
   getPlayableMediaFilename,
   isProtectedMediaName,
   mediaListType,
+  type NameHolder,
+  withCounter,
 } from '../backend/brain/media/names.js';
 import {
   getPreviewCacheName,
   getPreviewFileSlug,
   getSanitizedPreviewMediaPath,
+  isLastingPreviewFailure,
   isPosterRequest,
   normalizePreviewMediaPath,
+  temporaryPreviewPath,
 } from '../backend/brain/media/preview.js';
 import { replaceMediaReferencesInValue, sanitizeRenameTargetName } from '../backend/brain/media/references.js';
+import { abortError, PARENT_WATCH_SCRIPT, ToolTimeoutError, toolCommand } from '../backend/brain/media/tool.js';
+import { HttpError } from '../backend/utils/api.js';
 
 describe('media names', () => {
   it.each([
@@ -67,15 +78,33 @@ At least one output file must be specified`;
 
 describe('the video tool', () => {
   it.each([
-    [STREAMS, { videoCodec: 'h264', audioCodec: 'aac', durationSec: 62.5 }],
+    [STREAMS, { videoCodec: 'h264', audioCodec: 'aac', durationSec: 62.5, streams: 3 }, false],
     [
       'Duration: N/A\n  Stream #0:0: Video: HEVC (Main), yuv420p',
-      { videoCodec: 'hevc', audioCodec: '', durationSec: 0 },
+      { videoCodec: 'hevc', audioCodec: '', durationSec: 0, streams: 1 },
+      false,
     ],
-    ['Stream #0:0: audio: MP3, 44100 Hz', { videoCodec: '', audioCodec: 'mp3', durationSec: 0 }],
-    ['/m/x.mp4: No such file or directory', { videoCodec: '', audioCodec: '', durationSec: 0 }],
-  ])('probe output %#', (stderr, expected) => {
+    ['Stream #0:0: audio: MP3, 44100 Hz', { videoCodec: '', audioCodec: 'mp3', durationSec: 0, streams: 1 }, false],
+    ['/m/x.mp4: No such file or directory', { videoCodec: '', audioCodec: '', durationSec: 0, streams: 0 }, true],
+    // A text file named .mp4: the tool knows no format for it.
+    [
+      '[mov,mp4 @ 0x5]: moov atom not found\n/m/x.mp4: Invalid data found when processing input',
+      { videoCodec: '', audioCodec: '', durationSec: 0, streams: 0 },
+      true,
+    ],
+    // Only a subtitle track: neither picture nor sound.
+    [
+      'Duration: 00:00:05.00\n  Stream #0:0: Subtitle: subrip',
+      { videoCodec: '', audioCodec: '', durationSec: 5, streams: 1 },
+      true,
+    ],
+  ])('probe output %#', (stderr, expected, unreadable) => {
     expect(parseProbeOutput(stderr)).toEqual(expected);
+    expect(isUnreadableMedia(parseProbeOutput(stderr))).toBe(unreadable);
+  });
+
+  it('a probe that could not run says nothing about the file', () => {
+    expect(isUnreadableMedia(EMPTY_PROBE)).toBe(false);
   });
 
   it.each([
@@ -191,6 +220,91 @@ describe('the video tool', () => {
     expect(conversionTimeoutMs('full-transcode', 60)).toBeGreaterThan(conversionTimeoutMs('remux', 60));
     expect(conversionTimeoutMs('remux', 0)).toBeGreaterThanOrEqual(3600_000);
   });
+
+  it('a video preview gets a time limit from its length: a 12-minute video far more than a minute', () => {
+    expect(videoPreviewTimeoutMs(720)).toBeGreaterThan(720_000);
+    expect(videoPreviewTimeoutMs(720)).toBeGreaterThan(videoPreviewTimeoutMs(60));
+    expect(videoPreviewTimeoutMs(0)).toBeGreaterThanOrEqual(3600_000);
+  });
+
+  it.each([
+    [new HttpError(415, 'Súbor sa nedá prečítať ako video.'), true],
+    [new HttpError(500, 'moov atom not found'), true],
+    [new ToolTimeoutError(60_000), true],
+    [new HttpError(500, 'ffmpeg binary is not available.'), false],
+    [new HttpError(507, 'Na disku nie je dosť miesta.'), false],
+    [abortError(), false],
+    [Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), false],
+  ])('a preview failing with %s is remembered: %s', (err, lasting) => {
+    expect(isLastingPreviewFailure(err)).toBe(lasting);
+  });
+
+  it.each([
+    ['linux', '/bin/sh', true],
+    ['darwin', '/bin/sh', true],
+    ['win32', 'C:\\ffmpeg\\ffmpeg.exe', false],
+  ] as const)('on %s a run starts %s', (platform, command, watched) => {
+    const binary = platform === 'win32' ? 'C:\\ffmpeg\\ffmpeg.exe' : '/usr/bin/ffmpeg';
+    const run = toolCommand(binary, ['-i', '/m/a b;$(x).mp4'], platform);
+    expect(run).toMatchObject({ command, watched });
+    // The tool and its arguments reach it as they are, never as shell text.
+    expect([run.command, ...run.args].slice(-3)).toEqual([binary, '-i', '/m/a b;$(x).mp4']);
+    if (watched) expect(run.args.slice(0, 2)).toEqual(['-c', PARENT_WATCH_SCRIPT]);
+  });
+});
+
+describe('temporaries and what a start removes', () => {
+  it('every temporary the program writes is known by its folder, with its writer', () => {
+    const part = path.basename(temporaryPathBeside('/m/Veľká noc.mp4', 1700000000000, 4242));
+    const longPart = path.basename(temporaryPathBeside(`/m/${'x'.repeat(200)}.mp4`, 1700000000000, 7));
+    const preview = path.basename(temporaryPreviewPath('/p/clip.0123456789ab.preview.mp4', 1700000000000, 4242));
+    expect(part).toMatch(/^\./);
+    expect(longPart.length).toBeLessThan(255 - 60);
+    expect(leftoverWriter(part, 'media')).toBe(4242);
+    expect(leftoverWriter(longPart, 'media')).toBe(7);
+    expect(leftoverWriter(preview, 'previews')).toBe(4242);
+  });
+
+  it.each([
+    ['.clip.mp4.1700000000000-0a1b2c3d.part.mp4', 'media', 0],
+    ['clip.mp4', 'media', null],
+    ['clip.2024.tmp', 'media', null],
+    ['.hidden.jpg', 'media', null],
+    ['clip.0123456789ab.preview.jpg.tmp-1700000000000-ab12c.jpg', 'previews', 0],
+    ['clip.0123456789ab.preview.jpg', 'previews', null],
+    ['liturgia_ok.json.812.tmp', 'data', 812],
+    ['liturgia_ok.json.bak.812.tmp', 'data', 812],
+    ['state.json.77.sync.tmp', 'data', 77],
+    ['media-config.json.9.fs.tmp', 'data', 9],
+    ['library.json', 'data', null],
+    ['notes.tmp', 'data', null],
+  ] as const)('%s in a %s folder was written by %s', (name, kind, writer) => {
+    expect(leftoverWriter(name, kind)).toBe(writer);
+  });
+});
+
+describe('names of converted uploads', () => {
+  it.each([
+    ['clip.mp4', 2, 'clip-2.mp4'],
+    ['clip.vevedivarad-playable.mp4', 3, 'clip-3.vevedivarad-playable.mp4'],
+    ['bez-pripony', 2, 'bez-pripony-2'],
+  ])('%s with %i is %s', (name, n, expected) => {
+    expect(withCounter(name, n)).toBe(expected);
+  });
+
+  const held = (files: Record<string, string | null>, name: string): NameHolder =>
+    name in files ? { file: true, source: files[name] } : { file: false };
+
+  it.each([
+    [{}, 'a.mp4'],
+    [{ 'a.mp4': 'a.mkv' }, 'a.mp4'],
+    [{ 'a.mp4': null }, 'a-2.mp4'],
+    [{ 'a.mp4': 'a.mov' }, 'a-2.mp4'],
+    [{ 'a.mp4': null, 'a-2.mp4': 'a.mov', 'a-3.mp4': 'a.mkv' }, 'a-3.mp4'],
+    [{ 'a.mp4': null, 'a-2.mp4': 'a.mov' }, 'a-3.mp4'],
+  ])('a.mkv beside %j is stored as %s', (files, expected) => {
+    expect(chooseConvertedUploadName('a.mp4', 'a.mkv', (name) => held(files, name))).toBe(expected);
+  });
 });
 
 describe('references', () => {
@@ -241,6 +355,9 @@ describe('references', () => {
     ['   ', '.jpg', ''],
     ['noext', '', 'noext'],
     ['x.pdf', '', 'x.pdf'],
+    // Never a Windows device name: the rule uploads and restores follow.
+    ['aux', '.jpg', 'aux_.jpg'],
+    ['CON.png', '.png', 'CON_.png'],
   ])('rename target %j with %j is %j', (value, ext, expected) => {
     expect(sanitizeRenameTargetName(value, ext)).toBe(expected);
   });

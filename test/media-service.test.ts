@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { conversionTimeoutMs } from '../backend/brain/media/ffmpeg-commands.js';
+import { conversionTimeoutMs, videoPreviewTimeoutMs } from '../backend/brain/media/ffmpeg-commands.js';
 import { createMediaService, type MediaServiceDependencies } from '../backend/brain/media/service.js';
 import { HttpError } from '../backend/utils/api.js';
 import { createFakeTool, type FakeTool, tempRoot } from './fixtures/media-fake-tool.js';
@@ -338,14 +338,17 @@ describe('upload', () => {
 
   it('a failed conversion leaves no partial file, keeps the older file and removes the upload', async () => {
     const t = setup();
-    t.put(path.join(t.dirs.media, 'talk.mp4'), 'the older talk');
+    // The older talk.mp4 came from an earlier upload of talk.avi, so this one replaces it.
+    await t.service.uploadMedia(t.upload('talk.avi', 'mpeg4/mp3/2'));
+    const older = fs.readFileSync(path.join(t.dirs.media, 'talk.mp4'), 'utf8');
+    t.events.length = 0;
     t.tool!.failOutputs.add('talk.mp4');
     const result = await failure(t.service.uploadMedia(t.upload('talk.avi', 'mpeg4/mp3/3')));
     expect(result.status).toBe(500);
     expect(result.message).toContain('Conversion failed');
     expect(result.message).not.toContain(t.root);
     expect(t.mediaNames()).toEqual(['talk.mp4']);
-    expect(fs.readFileSync(path.join(t.dirs.media, 'talk.mp4'), 'utf8')).toBe('the older talk');
+    expect(fs.readFileSync(path.join(t.dirs.media, 'talk.mp4'), 'utf8')).toBe(older);
     expect(fs.readdirSync(t.dirs.uploads)).toEqual([]);
     expect(t.notices()).toEqual([]);
   });
@@ -376,6 +379,89 @@ describe('upload', () => {
       message: 'No media file uploaded.',
     });
     expect(t.mediaNames()).toEqual(['a.pdf']);
+  });
+});
+
+describe('names of converted uploads', () => {
+  it("never takes another video's name, and an upload of the same name replaces its own", async () => {
+    const t = setup();
+    const stored = async (name: string, content: string) =>
+      ((await t.service.uploadMedia(t.upload(name, content))) as any).filename;
+    expect(await stored('a.mp4', 'h264/aac/2')).toBe('a.mp4');
+    expect(await stored('a.mkv', 'mpeg4/mp3/2')).toBe('a-2.mp4');
+    expect(await stored('a.mkv', 'mpeg4/mp3/3')).toBe('a-2.mp4');
+    expect(await stored('a.mov', 'mpeg4/mp3/4')).toBe('a-3.mp4');
+    expect(await stored('a.mp4', 'h264/aac/5')).toBe('a.mp4');
+    // A file put into the folder by hand is never replaced either, nor is a variant of another upload.
+    t.put(path.join(t.dirs.media2, 'b.mp4'), 'h264/aac/1');
+    expect(await stored('b.avi', 'mpeg4/mp3/1')).toBe('b-2.mp4');
+    expect(await stored('c.webm', 'vp9//1')).toBe('c.vevedivarad-playable.mp4');
+    expect(await stored('c.mp4', 'hevc/aac/1')).toBe('c-2.vevedivarad-playable.mp4');
+    expect(await stored('c.webm', 'vp9//2')).toBe('c.vevedivarad-playable.mp4');
+    const read = (name: string) => fs.readFileSync(path.join(t.dirs.media, name), 'utf8');
+    expect([read('a.mp4'), read('a-2.mp4'), read('a-3.mp4')]).toEqual([
+      'h264/aac/5',
+      'mp4 from mpeg4/mp3/3',
+      'mp4 from mpeg4/mp3/4',
+    ]);
+    expect(t.config().uploadSources).toEqual({
+      'a-2.mp4': 'a.mkv',
+      'a-3.mp4': 'a.mov',
+      'b-2.mp4': 'b.avi',
+      'c.vevedivarad-playable.mp4': 'c.webm',
+      'c-2.vevedivarad-playable.mp4': 'c.mp4',
+    });
+    // Renamed or deleted, a file is no upload's output any more.
+    await t.service.renameMedia({ body: { filename: 'a-2.mp4', newFilename: 'kazen' } });
+    await t.service.deleteMedia({ body: { filename: 'a-3.mp4' } });
+    expect(Object.keys(t.config().uploadSources)).toEqual([
+      'b-2.mp4',
+      'c.vevedivarad-playable.mp4',
+      'c-2.vevedivarad-playable.mp4',
+    ]);
+    expect(await stored('a.mkv', 'mpeg4/mp3/6')).toBe('a-2.mp4');
+  });
+
+  it('two uploads converting at once into one name get a name each', async () => {
+    const t = setup();
+    t.tool!.hold.add('convert');
+    const first = t.service.uploadMedia(t.upload('talk.mkv', 'h264/aac/1'));
+    const second = t.service.uploadMedia(t.upload('talk.avi', 'mpeg4/mp3/1'));
+    // Both have chosen their names before either has written anything.
+    await waitUntil(() => t.tool!.writers().length >= 2);
+    t.tool!.hold.clear();
+    for (const run of t.tool!.writers()) run.release();
+    const names = (await Promise.all([first, second])).map((a: any) => a.filename);
+    expect(names.sort()).toEqual(['talk-2.mp4', 'talk.mp4']);
+    expect(t.mediaNames()).toEqual(['talk-2.mp4', 'talk.mp4']);
+  });
+});
+
+describe('files that only claim to be videos', () => {
+  it.each([
+    ['notes.mp4', []],
+    ['notes.mkv', ['convert']],
+  ])('%s answers 400 in Slovak and stores nothing', async (name, dropped) => {
+    const t = setup();
+    // The stand-in tool finds no stream in an empty file.
+    expect(await failure(t.service.uploadMedia(t.upload(name, '')))).toEqual({
+      status: 400,
+      message: 'Súbor sa nedá prečítať ako video.',
+    });
+    expect(t.mediaNames()).toEqual([]);
+    expect(fs.readdirSync(t.dirs.uploads)).toEqual([]);
+    // A convertible file's container copy starts beside the probe and is stopped.
+    expect(t.tool!.writers().map((r) => r.kind)).toEqual(dropped);
+    expect(t.notices()).toEqual([]);
+  });
+
+  it('an upload name with a control character answers 400', async () => {
+    const t = setup();
+    expect(await failure(t.service.uploadMedia(t.upload('a\u0000b.jpg', 'x')))).toEqual({
+      status: 400,
+      message: 'Názov súboru obsahuje nepovolené znaky.',
+    });
+    expect(t.mediaNames()).toEqual([]);
   });
 });
 
@@ -582,6 +668,40 @@ describe('previews', () => {
     t.put(path.join(t.dirs.media, 'doc.pdf'));
     t.put(path.join(t.dirs.data, 'x.jpg'));
     expect(await failure(t.service.getMediaPreview({ params: { 0: name }, query: {} }))).toEqual({ status, message });
+  });
+
+  it('a preview the tool fails on is tried once per file version, and goes on when its requests leave', async () => {
+    const t = setup();
+    t.put(path.join(t.dirs.media, 'broken.mp4'), 'h264/aac/30');
+    t.put(path.join(t.dirs.media, 'fake.mp4'), '');
+    t.tool!.failOutputs.add('.preview.mp4');
+    const ask = (name: string, signal?: AbortSignal) =>
+      failure(t.service.getMediaPreview({ params: { 0: name }, query: {} }, signal));
+    const broken = await ask('broken.mp4');
+    expect(broken.status).toBe(500);
+    expect(await ask('broken.mp4')).toEqual(broken);
+    const fake = { status: 415, message: 'Súbor sa nedá prečítať ako video.' };
+    expect(await ask('fake.mp4')).toEqual(fake);
+    expect(await ask('fake.mp4')).toEqual(fake);
+    // One probe each, one preview run for the readable file.
+    expect(t.tool!.runs.map((r) => r.kind)).toEqual(['probe', 'preview', 'probe']);
+    expect(t.tool!.writers()[0].options.timeoutMs).toBe(videoPreviewTimeoutMs(30));
+
+    // A new version is tried again; its run is not stopped when the one request waiting leaves.
+    t.tool!.failOutputs.clear();
+    t.tool!.hold.add('preview');
+    t.put(path.join(t.dirs.media, 'broken.mp4'), 'h264/aac/31', Date.now() + 5000);
+    const gone = new AbortController();
+    const leaving = t.service.getMediaPreview({ params: { 0: 'broken.mp4' }, query: {} }, gone.signal);
+    await waitUntil(() => t.tool!.writers().length === 2);
+    gone.abort();
+    await expect(leaving).rejects.toThrow('abandoned');
+    t.tool!.writers()[1].release();
+    await waitUntil(() => fs.readdirSync(t.dirs.previews).some((f) => f.startsWith('broken.') && !f.includes('.tmp-')));
+    expect(t.tool!.writers()[1].aborted).toBe(false);
+    const made = (await t.service.getMediaPreview({ params: { 0: 'broken.mp4' }, query: {} })) as any;
+    expect(fs.readFileSync(made.previewPath, 'utf8')).toBe('preview of h264/aac/31');
+    expect(t.tool!.writers()).toHaveLength(2);
   });
 
   it('without the tool a cached preview is still served, a new one fails', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../backend/brain/presentation/index.js';
 import { buildVideoCommandSnapshot } from '../backend/sockets/presentation.js';
 import { consoleSink, setLogSink } from '../backend/utils/log.js';
+import { mergePlayedSongs } from '../frontend/shared/live-model.js';
 import { makeTempDir } from './helpers/server.js';
 
 type Emitted = { event: string; args: unknown[]; at: number };
@@ -314,6 +315,17 @@ describe('countdown', () => {
       cd.emitCountdownTick(payload, true);
       expect(ticks(io)).toHaveLength(2);
     });
+  });
+});
+
+describe('played songs reported by a stage', () => {
+  it.each([
+    [['a', 'b'], ['c', 'a'], undefined, ['a', 'b', 'c']],
+    [null, ['a', 'a'], undefined, ['a']],
+    [[1, 'x'], ['1', 1], undefined, [1, 'x', '1']],
+    [['a', 'b', 'c'], ['d', 'e'], 3, ['c', 'd', 'e']],
+  ])('held %j with %j sent (at most %s) gives %j', (held, sent, max, expected) => {
+    expect(mergePlayedSongs(held as any, sent, max)).toEqual(expected);
   });
 });
 

@@ -414,6 +414,34 @@ describe('presentation sync protocol', () => {
     expect(roles.get(viewer.id!)).toBe('unknown');
   });
 
+  it("a stage's marks join the held list; a console's list, or its update, replaces it for every page but the displays", async () => {
+    const [stage, other, admin, display] = [await open(), await open(), await open(), await open()];
+    stage.emit('client_role', { role: 'stage' });
+    other.emit('client_role', { role: 'stage' });
+    display.emit('client_role', { role: 'projector' });
+    await waitFor(() => {
+      const roles = [...server.instance.io.of('/').sockets.values()].map((s) => s.data.clientRole);
+      return roles.filter((r) => r === 'stage').length >= 2 && roles.includes('projector');
+    });
+    const adminLog = record(admin);
+    const displayLog = record(display);
+    const step = async (sender: Socket, event: string, payload: unknown, expected: string[]) => {
+      const before = events(adminLog, 'played_sync').length;
+      sender.emit(event, payload);
+      await waitFor(() => events(adminLog, 'played_sync').length === before + 1);
+      expect(events(adminLog, 'played_sync')[before].args).toEqual([expected]);
+      expect(server.instance.presentation.getState().playedSongs).toEqual(expected);
+    };
+    await step(admin, 'played_update', ['a', 'b', 'c'], ['a', 'b', 'c']);
+    await step(stage, 'played_update', ['d'], ['a', 'b', 'c', 'd']);
+    // A stage that knows fewer marks (reloaded, or another one) removes none.
+    await step(other, 'played_update', ['b', 'e', 'e'], ['a', 'b', 'c', 'd', 'e']);
+    await step(stage, 'played_update', [], ['a', 'b', 'c', 'd', 'e']);
+    await step(admin, 'played_update', ['e'], ['e']);
+    await step(admin, 'command', { action: 'update', data: { playedSongs: [] } }, []);
+    expect(events(displayLog, 'played_sync')).toEqual([]);
+  });
+
   it('keeps the liturgy view closed and answers an open request only to its sender', async () => {
     const [sender, other] = [await open(), await open()];
     const otherLog = record(other);

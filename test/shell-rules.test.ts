@@ -13,6 +13,7 @@ import {
 import {
   canOpenExternally,
   engineSwitchesFor,
+  fittedContentHeight,
   formatStartupError,
   isLocalAppOrigin,
   localViewOf,
@@ -130,6 +131,19 @@ describe('origins, links and permissions', () => {
     [{ permission: 'camera' }, false],
   ])('permission %j granted: %s', (request, expected) => {
     expect(permissionDecisionFor(request, ORIGIN)).toBe(expected);
+  });
+});
+
+describe('window fitted to its content', () => {
+  it.each([
+    ['content taller than the window, room on the screen', 854.4, 1040, 855],
+    ['content taller than the screen', 1400, 1040, 1040],
+    ['short content keeps a usable window', 120, 1040, 320],
+    ['unknown content', undefined, 1040, null],
+    ['no room reported', 700, 0, null],
+    ['measures as text', '700', '1040', 700],
+  ])('%s', (_case, content, available, height) => {
+    expect(fittedContentHeight(content, available)).toBe(height);
   });
 });
 

@@ -105,6 +105,10 @@ describe.skipIf(!chromiumPath || !fs.existsSync(MAIN) || !xScreenAvailable)('the
     await dashboard.waitForLoadState('load');
     // The page's own boot cover fades away first; only the finished page is compared.
     await dashboard.waitForFunction(() => !document.getElementById('dirovBoot'), undefined, { timeout: 30000 });
+    // The window holds the whole dashboard: nothing to scroll, the shut-down note at the bottom whole.
+    await dashboard.waitForFunction(() => document.documentElement.scrollHeight <= innerHeight, undefined, {
+      timeout: 10000,
+    });
 
     // A translation offer comes a moment after the page has loaded: the dashboard stays clear for 2 s.
     const until = Date.now() + 2000;

@@ -326,4 +326,22 @@ describe('window control channel', () => {
     expect(await call(admin, 'is-fullscreen')).toEqual({ success: false, error: 'Window is not available.' });
     expect(await call(null, 'toggle-fullscreen')).toEqual({ success: false, error: 'Window is not available.' });
   });
+
+  it('fits the calling window to its page content, within the screen, and leaves a full-screen window', async () => {
+    const s = setup(['ok']);
+    await startReady(s);
+    const dash = s.platform.windows[0] as FakeWindow;
+    const call = (...args: unknown[]) => s.platform.call('dirov-window-control', dash, ...args);
+    dash.executeJavaScript = (code: string) => {
+      dash.calls.push(`js:${code}`);
+      return Promise.resolve({ content: 854, available: 1040 });
+    };
+    expect(await call('fit-to-content')).toEqual({ success: true, height: 854 });
+    expect(dash.calls.at(-1)).toBe('content-height:854');
+    dash.executeJavaScript = () => Promise.resolve(null);
+    expect(await call('fit-to-content')).toEqual({ success: false, error: 'Content size is not known.' });
+    await dash.setFullScreen(true);
+    expect(await call('fit-to-content')).toEqual({ success: true, fullscreen: true });
+    expect(dash.calls.filter((c) => c.startsWith('content-height'))).toEqual(['content-height:854']);
+  });
 });

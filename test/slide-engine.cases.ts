@@ -632,6 +632,39 @@ lyrics('a chord line is aligned without its leading blanks; tabs are spaces', {
   args: ['  G\tC\n  Ja som tu.', { details: true }],
   expected: { rawText: 'Ja som tu.', chordText: 'G C\nJa som tu.' },
 });
+lyrics('a chord line counts its leading blanks: D typed over "me!" stands over "me!"', {
+  args: ['                         D\nThat saved a wretch like me!', { details: true }],
+  check: (r) => {
+    const [chords, words] = r.chordText.split('\n');
+    expect(words).toBe('That saved a wretch like me!');
+    expect(chords.indexOf('D')).toBe(words.indexOf('me!'));
+  },
+});
+lyrics('a chord line counts its leading blanks: D stays in the column it was typed in', {
+  args: ['                       D\nThat saved a wretch like me!', { details: true }],
+  expected: {
+    rawText: 'That saved a wretch like me!',
+    chordText: '                       D\nThat saved a wretch like me!',
+  },
+});
+lyrics(
+  'the blanks a lyric line loses at its start are taken off its chords; a chord left of the text stands at its start',
+  {
+    args: ['      D   G\n    Amazing grace!\nC    E\n   How sweet the sound.', { details: true }],
+    expected: {
+      rawText: 'Amazing grace!\nHow sweet the sound.',
+      chordText: '  D   G\nAmazing grace!\nC E\nHow sweet the sound.',
+    },
+  },
+);
+lyrics('a lyric line indented six blanks or more loses them all, and so do its chords', {
+  args: ['          G\n        Amazing grace!', { details: true }],
+  expected: { rawText: 'Amazing grace!', chordText: '  G\nAmazing grace!' },
+});
+lyrics('a continued row: the chords of its second line follow that line as typed', {
+  args: ['C\nHello\n   D\n  world', { details: true }],
+  expected: { rawText: 'Hello world', chordText: 'C      D\nHello world' },
+});
 lyrics('two short lines make one row, the chord follows its word', {
   args: ['C\nHello\nD\nworld', { details: true }],
   expected: { rawText: 'Hello world', chordText: 'C     D\nHello world' },
@@ -655,9 +688,9 @@ lyrics('a gap of six spaces gives two rows', {
   args: ['ľavá strana      pravá strana', { details: true }],
   check: (r) => expect(r.rawText).toBe('ľavá strana\npravá strana'),
 });
-lyrics('chords before a blank line or a tag land on the next lyric line', {
+lyrics('chords before a blank line or a tag land on the next lyric line, at their typed columns', {
   args: ['G\n\n  D\n[1]\nHello', { details: true }],
-  expected: { rawText: '[1]\nHello', chordText: '[1]\nGD\nHello' },
+  expected: { rawText: '[1]\nHello', chordText: '[1]\nG D\nHello' },
 });
 lyrics('chords after the last lyric line are lost', {
   args: ['Hello\nG', { details: true }],
@@ -687,7 +720,7 @@ lyrics('the same chord at the same place is written once', {
 });
 lyrics('a trailing "a" moves to the next row with its chord', {
   args: ['C       G\nIdem ja a\n\n  D\nty so mnou', { details: true }],
-  expected: { rawText: 'Idem ja\na ty so mnou', chordText: 'C\nIdem ja\nG D\na ty so mnou' },
+  expected: { rawText: 'Idem ja\na ty so mnou', chordText: 'C\nIdem ja\nG   D\na ty so mnou' },
 });
 lyrics('also when the row ended with a space', {
   args: ['C       G\nIdem ja a \n\nty so mnou', { details: true }],

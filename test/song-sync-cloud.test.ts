@@ -87,29 +87,43 @@ describe('the song sync of an installation', () => {
     const answer = await sync([copy]);
     expect(answer.status, JSON.stringify(answer.json)).toBe(200);
     expect((await stored())[U.public]).toEqual({ text, version, isPublic: true });
-    expect(answer.json.stats).toEqual({ pushedCreated: 0, pushedUpdated: text === 'z kostola' ? 1 : 0 });
+    expect(answer.json.stats).toEqual({
+      pushedCreated: 0,
+      pushedUpdated: text === 'z kostola' ? 1 : 0,
+      pushedSkipped: 0,
+    });
     expect(answer.json.songs).toEqual([expect.objectContaining({ songUuid: U.public, rawText: text, version })]);
   });
 
-  it('never creates, restores or reveals a song: unknown and deleted stay out, private ones are not sent back', async () => {
+  it('touches public songs only: unknown ones are not created, private and deleted ones stay as they are', async () => {
     const newer = { version: 9, updatedAt: '2999-01-01T00:00:00.000Z' };
+    const before = (await tdb.sql('SELECT * FROM global_songs ORDER BY public_id')).rows;
     const answer = await sync([
       pushed('unknown', { ...newer, isPublic: true }),
-      pushed('deleted', newer),
-      pushed('private', newer),
+      pushed('deleted', { ...newer, isPublic: true }),
+      pushed('private', { ...newer, isPublic: true }),
       pushed('public', { title: '', ...newer }),
       { title: 'bez uuid', rawText: 'x', version: 9 },
       'nie je piesen',
     ]);
-    expect(answer.json).toMatchObject({ success: true, stats: { pushedCreated: 0, pushedUpdated: 1 } });
+    expect(answer.json).toMatchObject({
+      success: true,
+      stats: { pushedCreated: 0, pushedUpdated: 0, pushedSkipped: 2 },
+    });
+    expect(answer.json.skippedSongs).toEqual(
+      expect.arrayContaining([
+        { songUuid: U.private, reason: 'song_not_public' },
+        { songUuid: U.deleted, reason: 'song_deleted' },
+      ]),
+    );
     expect(answer.json.songs).toEqual([
       expect.objectContaining({ songUuid: U.public, rawText: 'z cloudu', version: 1 }),
     ]);
-    const rows = await stored();
-    expect(Object.keys(rows).sort()).toEqual([U.public, U.private, U.deleted].sort());
-    expect(rows[U.private]).toEqual({ text: 'z kostola', version: 9, isPublic: false });
-    expect(rows[U.deleted].text).toBe('z cloudu');
-    expect(rows[U.public]).toEqual({ text: 'z cloudu', version: 1, isPublic: true });
+    // Every row as it was, to the last column; nothing audited.
+    expect((await tdb.sql('SELECT * FROM global_songs ORDER BY public_id')).rows).toEqual(before);
+    expect(
+      (await tdb.sql("SELECT COUNT(*)::int AS n FROM song_audit_log WHERE metadata->>'source' = 'app-sync'")).rows[0].n,
+    ).toBe(0);
   });
 
   it('admits only a request signed with the shared secret', async () => {

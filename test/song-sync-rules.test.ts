@@ -1,5 +1,6 @@
 // The song sync's merge of the cloud's songs into the library, and the request it sends.
 import { describe, expect, it } from 'vitest';
+import { type ExchangedCopy, exchangeContentKey, exchangedCopyOf } from '../backend/brain/community/song-exchange.js';
 import { normalizeSongRecord } from '../backend/brain/library/song-record.js';
 import { buildSyncRequest, mergeCloudSongs, prepareSyncSong } from '../backend/brain/system/song-sync.js';
 
@@ -25,12 +26,16 @@ const LOCAL = [
   { id: 'b', title: 'Druhá', rawText: 'druha', songUuid: U2, version: 1, updatedAt: '2026-05-01T00:00:00.000Z' },
 ];
 
-const merge = (cloud: unknown[]) =>
+/** The local songs as last exchanged with the cloud: neither holds a change the cloud lacks. */
+const AS_EXCHANGED = new Map(LOCAL.map((s) => [s.songUuid, exchangedCopyOf(normalize(s), 1)]));
+
+const merge = (cloud: unknown[], exchanged: ReadonlyMap<string, ExchangedCopy> = AS_EXCHANGED) =>
   mergeCloudSongs(
     LOCAL.map((s) => prepareSyncSong(s, normalize, now)),
     cloud,
     normalize,
     now,
+    exchanged,
   );
 const cloudA = (fields: Record<string, unknown>) => ({
   id: 'row-a',
@@ -41,6 +46,47 @@ const cloudA = (fields: Record<string, unknown>) => ({
 });
 
 describe('merging the cloud songs', () => {
+  // The local copy of "a" as last exchanged (the default), changed since (a record of another
+  // text), or never exchanged (no record): a change the cloud lacks is never replaced.
+  const CHANGED_HERE = new Map([
+    [U1, { version: 2, content: exchangeContentKey({ title: 'Prvá', rawText: 'staršia' }) }],
+  ]);
+  it.each([
+    ['a higher version replaces the copy last exchanged', { version: 3 }, AS_EXCHANGED, 'z cloudu'],
+    ['a higher version keeps a change made here since', { version: 3 }, CHANGED_HERE, 'miestna'],
+    [
+      'a higher version with the local text is taken over a change made here',
+      { version: 3, rawText: 'miestna' },
+      CHANGED_HERE,
+      'miestna',
+    ],
+    [
+      'without a record, a higher version keeps a copy edited here after the cloud’s',
+      { version: 3, updatedAt: '2026-04-01T00:00:00.000Z' },
+      new Map(),
+      'miestna',
+    ],
+    [
+      'without a record, a higher version replaces a copy edited here before the cloud’s',
+      { version: 3, updatedAt: '2026-05-09T00:00:00.000Z' },
+      new Map(),
+      'z cloudu',
+    ],
+    [
+      'without a record, a higher version without an edit time keeps the local copy',
+      { version: 3 },
+      new Map(),
+      'miestna',
+    ],
+  ])('%s', (_label, revision: Record<string, unknown>, exchanged, text) => {
+    const result = merge([cloudA(revision)], exchanged);
+    const taken = result.library[0].version === 3;
+    expect([result.library[0].rawText, taken]).toEqual([text, text === 'z cloudu' || revision.rawText === 'miestna']);
+    expect(result.keptLocal).toEqual(taken ? [] : [U1]);
+    // What both sides hold now is recorded; a kept change is not.
+    expect(result.exchanged).toEqual(taken ? [[U1, exchangedCopyOf(result.library[0], 3)]] : []);
+  });
+
   it.each([
     ['the same version edited later replaces', { version: 2, updatedAt: '2026-05-02T00:00:00.000Z' }, 'z cloudu'],
     ['the same version and time changes nothing', { version: 2, updatedAt: '2026-05-01T00:00:00.000Z' }, 'miestna'],

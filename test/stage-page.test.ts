@@ -135,6 +135,50 @@ describe('chords', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stageSettings_v3_1')!).transpose)).toBe(2);
     await closeStage(page);
   });
+  it('draws an inline slash chord as a chord at its word, both notes transposed', async () => {
+    const song: Song = {
+      id: 'slash',
+      title: 'Spievajte',
+      rawText: '[1]\nSpievajte Pánovi',
+      chordVersions: [{ name: 'Základná', capo: 0, content: '[1]\n[C/E]Spievajte [G]Pánovi' }],
+    };
+    goLive(song, 0);
+    const page = await openStage();
+    const chordAtWord = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.st-text-chords') as HTMLElement;
+        const chord = box.querySelector('.st-chord') as HTMLElement;
+        const word = chord.nextSibling as Text;
+        const range = document.createRange();
+        range.setStart(word, 0);
+        range.setEnd(word, 'Spievajte'.length);
+        const c = chord.getBoundingClientRect();
+        const w = range.getBoundingClientRect();
+        return {
+          text: box.textContent,
+          chord: chord.textContent,
+          word: range.toString(),
+          beside: Math.abs(c.right - w.left) < 1 && c.bottom > w.top && c.top < w.bottom,
+        };
+      });
+    await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'C/E');
+    expect(await chordAtWord()).toEqual({
+      text: 'C/ESpievajte GPánovi',
+      chord: 'C/E',
+      word: 'Spievajte',
+      beside: true,
+    });
+    await page.click('.st-tr-plus');
+    await page.click('.st-tr-plus');
+    await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'D/F#');
+    expect(await chordAtWord()).toEqual({
+      text: 'D/F#Spievajte APánovi',
+      chord: 'D/F#',
+      word: 'Spievajte',
+      beside: true,
+    });
+    await closeStage(page);
+  });
 });
 
 describe('slide view', () => {
@@ -204,11 +248,118 @@ describe('slide view', () => {
   });
 });
 
+describe('fitting', () => {
+  // Each slide in lyrics mode: every word whole on one line, the text as large as the frame
+  // allows, and the next box showing at least one whole line of the slide after it.
+  const SLIDES: Array<[string, string]> = [
+    ['long words', 'Najnepredstaviteľnejšími zástupmi nebeských mocností'],
+    ['short lines', 'Svätý, Svätý, Svätý\nPán Boh zástupov.\nPlné sú nebesia\ni zem tvojej slávy.'],
+    ['one word', 'zástupov'],
+    [
+      'many lines',
+      'Milosť predivná, aký sladký zvuk,\nčo zachránil mňa, úbožiaka.\nBol som stratený, teraz nájdený,\nbol som slepý, teraz vidím.\nTá milosť ma naučila báť sa\na tá milosť ma zbavila strachu.\nAká vzácna sa zjavila milosť\nv hodine, keď som prvý raz uveril.',
+    ],
+  ];
+  const SONG: Song = {
+    id: 'fit',
+    title: 'Fit',
+    rawText: SLIDES.map(([, text], i) => `[${i + 1}]\n${text}`).join('\n\n'),
+  };
+
+  /** Words split over lines, the font size and whether one more half a vh would still fit, the next box's room. */
+  function measure(page: Page) {
+    return page.evaluate(() => {
+      const brokenWords = (el: Element) => {
+        const out: string[] = [];
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        const range = document.createRange();
+        while (walker.nextNode()) {
+          const node = walker.currentNode as Text;
+          for (const m of node.data.matchAll(/\S+/g)) {
+            range.setStart(node, m.index);
+            range.setEnd(node, m.index + m[0].length);
+            if (range.getClientRects().length !== 1) out.push(m[0]);
+          }
+        }
+        return out;
+      };
+      const main = document.querySelector('.st-text-lyrics') as HTMLElement;
+      const frame = main.parentElement!;
+      const size = Number.parseFloat(main.style.fontSize);
+      const inner = (el: HTMLElement) => {
+        const cs = getComputedStyle(el);
+        return {
+          width: el.clientWidth - Number.parseFloat(cs.paddingLeft) - Number.parseFloat(cs.paddingRight),
+          height: el.clientHeight - Number.parseFloat(cs.paddingTop) - Number.parseFloat(cs.paddingBottom),
+        };
+      };
+      const box = inner(frame);
+      const fitsAt = (vh: number) => {
+        main.style.fontSize = `${vh}vh`;
+        const ok =
+          main.scrollWidth <= box.width + 2 && main.scrollHeight <= box.height + 2 && brokenWords(main).length === 0;
+        main.style.fontSize = `${size}vh`;
+        return ok;
+      };
+      const nextBody = document.querySelector('.st-next-body') as HTMLElement;
+      const nextText = document.querySelector('.st-next-text') as HTMLElement;
+      const firstWord = document.createRange();
+      firstWord.selectNodeContents(nextText);
+      const bodyRect = nextBody.getBoundingClientRect();
+      const bottom = bodyRect.bottom - Number.parseFloat(getComputedStyle(nextBody).paddingBottom);
+      return {
+        broken: brokenWords(main),
+        nextBroken: brokenWords(nextText),
+        size,
+        larger: size + 0.5 <= 75 && fitsAt(size + 0.5),
+        inFrame: main.scrollHeight <= box.height + 2,
+        nextLines: inner(nextBody).height / Number.parseFloat(getComputedStyle(nextText).lineHeight),
+        firstNextLineShown: firstWord.getClientRects()[0].bottom <= bottom + 0.5,
+      };
+    });
+  }
+
+  describe.each([
+    [390, 844],
+    [844, 390],
+    [820, 1180],
+    [1024, 768],
+    [1920, 1080],
+  ])('at %ix%i', (width, height) => {
+    let page: Page;
+    beforeAll(async () => {
+      goLive(SONG, 0);
+      page = await openStage({ width, height }, { chordsOn: false });
+    });
+    afterAll(async () => {
+      await closeStage(page);
+    });
+
+    it.each(SLIDES.map(([name], index) => [name, index] as const))('%s', async (_name, index) => {
+      goLive(SONG, index);
+      const shown = parseSongSlides(SONG.rawText)[index].content;
+      await page.waitForFunction((text) => document.querySelector('.st-text-lyrics')?.textContent === text, shown);
+      const seen = await measure(page);
+      expect(seen).toMatchObject({
+        broken: [],
+        nextBroken: [],
+        larger: false,
+        inFrame: true,
+        firstNextLineShown: true,
+      });
+      expect(seen.nextLines).toBeGreaterThanOrEqual(1);
+    });
+  });
+});
+
 describe('setlist, requests, chat and SOS', () => {
   const A: Song = { id: 'a', title: 'Pieseň A', rawText: '[1]\nJediná strofa' };
   const B: Song = { id: 'b', title: 'Pieseň B', rawText: '[1]\nprvá\n\n[2]\ndruhá' };
 
   it('shows the playlist and marks a song played once it stayed on screen, for every page', async () => {
+    const cleared = nextEvent(admin.socket, 'played_sync');
+    admin.update({ playedSongs: [] });
+    expect(await cleared).toEqual([]);
     setPlaylist([A, B]);
     goLive(B, 0);
     const page = await openStage();
@@ -221,6 +372,49 @@ describe('setlist, requests, chat and SOS', () => {
     goLive(B, 0, [A, B]);
     expect(await played).toEqual(['a']);
     await page.waitForFunction(() => document.querySelector('.st-row-played')?.textContent === '1. Pieseň A');
+    await closeStage(page);
+  });
+
+  it('a fresh stage starts from the marks the server holds and adds its own; a console clear clears every page', async () => {
+    const X: Song = { id: 'x', title: 'Pieseň X', rawText: '[1]\nx' };
+    const Y: Song = { id: 'y', title: 'Pieseň Y', rawText: '[1]\ny' };
+    const Z: Song = { id: 'z', title: 'Pieseň Z', rawText: '[1]\nz' };
+    const remote = await connectConsole(server.baseUrl);
+    remote.socket.emit('client_role', { role: 'remote' });
+    const consoles = [admin.socket, remote.socket];
+    const held = consoles.map((c) => nextEvent(c, 'played_sync'));
+    admin.socket.emit('played_update', ['x', 'y', 'z']);
+    expect(await Promise.all(held)).toEqual([
+      ['x', 'y', 'z'],
+      ['x', 'y', 'z'],
+    ]);
+    setPlaylist([X, Y, Z, A, B]);
+    goLive(B, 0);
+    const page = await openStage();
+    const playedRows = (p: Page) => p.$$eval('.st-row-played', (rows) => rows.map((r) => r.textContent));
+    await expect.poll(() => playedRows(page)).toEqual(['1. Pieseň X', '2. Pieseň Y', '3. Pieseň Z']);
+
+    goLive(A, 0, [X, Y, Z, A, B]);
+    await page.waitForFunction(() => document.querySelector('.st-row-live')?.textContent === '4. Pieseň A');
+    await sleep(1700);
+    const four = consoles.map((c) => nextEvent(c, 'played_sync'));
+    goLive(B, 0, [X, Y, Z, A, B]);
+    expect(await Promise.all(four)).toEqual([
+      ['x', 'y', 'z', 'a'],
+      ['x', 'y', 'z', 'a'],
+    ]);
+    expect(server.instance.presentation.getState().playedSongs).toEqual(['x', 'y', 'z', 'a']);
+    const second = await openStage();
+    for (const p of [page, second]) await expect.poll(() => playedRows(p)).toHaveLength(4);
+
+    // The operators' clear reaches every page, the stages included.
+    const none = consoles.map((c) => nextEvent(c, 'played_sync'));
+    admin.update({ playedSongs: [] });
+    expect(await Promise.all(none)).toEqual([[], []]);
+    for (const p of [page, second]) await expect.poll(() => playedRows(p)).toEqual([]);
+    expect(server.instance.presentation.getState().playedSongs).toEqual([]);
+    remote.close();
+    await closeStage(second);
     await closeStage(page);
   });
 

@@ -17,7 +17,7 @@ import {
   transposeSingleNote,
 } from '../frontend/stage/_chords.js';
 import { filterLibrary, getSongNumber } from '../frontend/stage/_library.js';
-import { buildLiturgySong, isLiturgySong, liturgyRows } from '../frontend/stage/_liturgy.js';
+import { buildLiturgySong, isLiturgySong, liturgyRows, stageLiturgyView } from '../frontend/stage/_liturgy.js';
 import {
   createPlayHistory,
   navSongData,
@@ -96,7 +96,13 @@ describe('transposition', () => {
     ['Am7b5 C', 2, false, 'Am7b5 [D]'],
     ['a ja', 2, false, '[H] ja'],
     ['Ide [C]Pán a [G7]spieva', -2, false, 'Ide [A#]Pán a [F7]spieva'],
-    ['Mark [C/E] stays, [Am7] goes', 0, false, 'Mark [C/E] stays, [Am7] goes'],
+    [
+      '[C/E]Spievaj [G/B]Pánovi [D/F#]pieseň [Am7/G]novú',
+      2,
+      false,
+      '[D/F#]Spievaj [A/C]Pánovi [E/G#]pieseň [Hm7/A]novú',
+    ],
+    ['[C/E]Spievaj [Am7/G]novú', 0, true, '[C/E]Spievaj [Am7/G]novú'],
   ])('line "%s" by %i (flats %s) shows %s', (line, shift, flats, expected) => {
     expect(shown(line, shift, flats)).toEqual([expected]);
   });
@@ -184,7 +190,7 @@ describe('slide view', () => {
 
   it('the next box repeats the last slide; a verse live without a song shows its text without chord marks', () => {
     expect([nextIndexOf(1, 3), nextIndexOf(2, 3), nextIndexOf(0, 0)]).toEqual([2, 2, 0]);
-    const verse = s('Biblia', '<b>Jn 3:16</b>\\nLebo [C]tak Boh miloval svet');
+    const verse = s('Biblia', '<b>Jn 3:16</b>\\nLebo [C]tak Boh [G/B]miloval svet');
     expect(slideRawText([], 0, verse)).toBe('<b>Jn 3:16</b>\nLebo tak Boh miloval svet');
     expect(slideRawText([s('1', 'x.jpg', 'image')], 0, verse)).toBe('');
   });
@@ -398,6 +404,18 @@ describe('liturgy', () => {
       ['Antifóna na prijímanie', '', 'Antifóna na prijímanie', false],
     ]);
     expect(rows[1].text).toBe('R: Pán je blízko');
+  });
+
+  it.each([
+    ['caste', false, 'caste'],
+    ['insert', false, 'insert'],
+    ['propria', true, 'propria'],
+    ['propria', false, 'liturgia'],
+    ['playlists', true, 'liturgia'],
+    ['Liturgia', true, 'liturgia'],
+    [42, true, 'liturgia'],
+  ])('the view %s (proper chants on: %s) is shown as %s', (mode, propriaOn, expected) => {
+    expect(stageLiturgyView(mode, propriaOn)).toBe(expected);
   });
 
   it('builds a local liturgy song with the text unsplit, and knows liturgy songs by their category', () => {

@@ -196,6 +196,30 @@ describe('liturgy', () => {
     expect((page as any).__errors).toEqual([]);
     await page.close();
   });
+
+  it("a view the stage does not have (the remote's playlists) shows the stage's default view", async () => {
+    // The remote's view is kept by the server and handed to a stage that connects later.
+    const answered = nextEvent(admin.socket, 'liturgy_view');
+    admin.socket.emit('liturgy_view', { mode: 'playlists', date: '2026-01-01' });
+    expect(await answered).toMatchObject({ mode: 'playlists' });
+    const page = await openStage();
+    await expect.poll(() => withVm(page, (vm) => vm.liturgyViewMode)).toBe('liturgia');
+    // Pushed to a stage that is open, with the overlay opened.
+    await fetch(`${server.baseUrl}/api/liturgy/view`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mode: 'playlists', date: '2026-01-01', open: true }),
+    });
+    await page.waitForFunction(() => document.querySelectorAll('.st-lrow').length > 3);
+    expect(await page.textContent('.st-liturgy-views .btn-warning')).toBe('LITURGIA');
+    expect(await page.$$eval('.st-lrow > span > b', (b) => b.slice(0, 2).map((x) => x.textContent))).toEqual([
+      '1. Čítanie:',
+      'Žalm:',
+    ]);
+    expect((page as any).__errors).toEqual([]);
+    await page.close();
+    admin.socket.emit('liturgy_view', { mode: 'liturgia' });
+  });
 });
 
 describe('help', () => {

@@ -29,18 +29,27 @@ describe('archive entry check', () => {
     ['data/../../x', FILE, M.outside],
     ['..', FILE, M.outside],
     ['data\\..\\..\\x', FILE, M.outside],
-    ['data/a:b', FILE, M.windowsUnsafe],
-    ['data/x.', FILE, M.windowsUnsafe],
-    ['data/x ', FILE, M.windowsUnsafe],
-    ['data/CON', FILE, M.windowsUnsafe],
-    ['data/lpt9.txt', FILE, M.windowsUnsafe],
-    ['data/nul.tar.gz', FILE, M.windowsUnsafe],
     ['data/console.txt', FILE, null],
     ['data/link', (0o120777 << 16) >>> 0, M.symlink],
   ])('%j', (name, externalFileAttributes, message) => {
     const check = () => assertSafeBackupZipEntry({ name, externalFileAttributes }, ROOT);
     if (message) expect(check).toThrow(message);
     else expect(check()).toMatch(new RegExp(`^${ROOT.replace(/[/\\]/g, '[/\\\\]')}`));
+  });
+
+  // Names Windows can't hold are renamed by the rule uploads follow, not refused.
+  it.each([
+    ['data/a:b', 'data/a_b'],
+    ['data/x.', 'data/x'],
+    ['data/x ', 'data/x'],
+    ['data/CON', 'data/CON_'],
+    ['data/lpt9.txt', 'data/lpt9_.txt'],
+    ['data/nul.tar.gz', 'data/nul_.tar.gz'],
+    ['media/AUX/obraz.jpg', 'media/AUX_/obraz.jpg'],
+  ])('%j is written as %j', (name, target) => {
+    expect(assertSafeBackupZipEntry({ name, externalFileAttributes: FILE }, ROOT)).toBe(
+      path.join(ROOT, ...target.split('/')),
+    );
   });
 
   it('joins backslash names into sub-folders', () => {
@@ -198,8 +207,6 @@ describe('restore refusals and partial archives', () => {
     ['a ".." entry', [{ name: 'data/../../unik.txt', data: 'x' }], M.outside],
     ['an absolute path', [{ name: '/tmp/unik.txt', data: 'x' }], M.absolute],
     ['a drive letter', [{ name: 'C:\\unik.txt', data: 'x' }], M.absolute],
-    ['a device name', [{ name: 'data/aux.json', data: 'x' }], M.windowsUnsafe],
-    ['a trailing dot', [{ name: 'media/obrazok.', data: 'x' }], M.windowsUnsafe],
     [
       'a symbolic link after good entries',
       [

@@ -66,6 +66,20 @@ export function normalizeBoolean<T = null>(value: unknown, fallback: T = null as
   return fallback;
 }
 
+/** A UUID in its 8-4-4-4-12 form, any version (row ids of older databases need not be v1 to v5). */
+export const isUuidText = (value: unknown): boolean =>
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(textOf(value));
+
+/**
+ * An id that must be a UUID, refused with 400 when it is not one: the database would refuse it
+ * too, but as a failure of its own rather than of the request.
+ */
+export function requireUuid(value: unknown, label: string): string {
+  const text = textOf(value).trim();
+  if (!isUuidText(text)) throw createHttpError(400, `Neplatne id ${label}.`, 'invalid_id');
+  return text;
+}
+
 export function normalizePublicSongId(value: unknown): string | null {
   const id = text(value).trim().toLowerCase();
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/.test(id) ? id : null;

@@ -48,6 +48,39 @@ export function mediaKindOf(name: unknown, declaredType: unknown): 'image' | 'vi
   return null;
 }
 
+/** The cache rule of a file only a team may see: kept by the reader's browser alone, checked on each use. */
+export const TEAM_FILE_CACHE_CONTROL = 'private, no-cache';
+
+/** True for a name whose extension is one of the images the cloud serves. */
+export function hasImageExtension(name: unknown): boolean {
+  return Object.hasOwn(IMAGE_TYPES, extensionOf(name));
+}
+
+/** How many leading bytes `isImageContent` looks at. */
+export const IMAGE_SNIFF_BYTES = 4096;
+
+const startsWith = (head: Uint8Array, bytes: readonly number[], at = 0) =>
+  head.length >= at + bytes.length && bytes.every((b, i) => head[at + i] === b);
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/**
+ * Whether the first bytes of a file are those of an image format the cloud serves: PNG, JPEG,
+ * GIF, WebP, BMP, or an SVG document (markup whose first element is <svg>, after any XML
+ * declaration, comments and document type).
+ */
+export function isImageContent(head: Uint8Array): boolean {
+  if (startsWith(head, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return true;
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return true;
+  if (startsWith(head, ascii('GIF87a')) || startsWith(head, ascii('GIF89a'))) return true;
+  if (startsWith(head, ascii('RIFF')) && startsWith(head, ascii('WEBP'), 8)) return true;
+  if (startsWith(head, ascii('BM')) && head.length >= 26) return true;
+  const text = Buffer.from(head.buffer, head.byteOffset, head.byteLength)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '');
+  const prolog = /^\s*(?:<\?xml[^>]*\?>\s*)?(?:(?:<!--[\s\S]*?-->|<!DOCTYPE[^>]*>)\s*)*/i.exec(text);
+  return /^<svg[\s>/]/i.test(text.slice(prolog?.[0].length ?? 0));
+}
+
 /**
  * The headers of a cloud media file: the type its extension names, no type sniffing, SVG under a
  * sandboxing policy, and any other file as a download of plain bytes.

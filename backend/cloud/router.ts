@@ -4,9 +4,9 @@ import express, { type NextFunction, type Request, type Response, type Router } 
 import { type Logger, log } from '../utils/log.js';
 import type { Env } from './config.js';
 import { isCloudHttpError } from './errors.js';
-import { getClientIp } from './helpers.js';
+import { getClientIp, requireUuid } from './helpers.js';
 import { getLiturgicalInfoForDate as liturgicalDayOf } from './liturgical-day.js';
-import { mediaFileHeaders } from './media-types.js';
+import { mediaFileHeaders, TEAM_FILE_CACHE_CONTROL } from './media-types.js';
 import { type CloudModule, createCloudModule } from './module.js';
 import { createMemoryRateLimiter } from './rate-limit.js';
 import type { GeoLookup } from './request-context.js';
@@ -139,6 +139,22 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   const S = requireAuth();
   const SA = requireSuperAdmin;
 
+  // The ids in paths are UUIDs; anything else is the request's fault, answered after the guards
+  // and before any query.
+  const ID_LABELS: Record<string, string> = {
+    groupId: 'skupiny',
+    teamId: 'timu',
+    assetId: 'media',
+    id: 'piesne',
+    sessionId: 'session',
+  };
+  const V = (req: Request, _res: Response, next: NextFunction) => {
+    for (const [name, label] of Object.entries(ID_LABELS)) {
+      if (Object.hasOwn(req.params, name)) req.params[name] = requireUuid(req.params[name], label);
+    }
+    next();
+  };
+
   // 1. Health: before every limiter, counted by none.
   router.get('/api/cloud/health', async (_req, res) => {
     res.json({ success: true, ...(await auth.healthcheck()) });
@@ -177,26 +193,25 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   router.post('/api/cloud/groups', S, async (req, res) => {
     res.status(201).json({ success: true, group: await groups.createGroup(userId(req), bodyOf(req)) });
   });
-  router.get('/api/cloud/groups/:groupId/members', S, async (req, res) => {
-    const viewer = { isSuperAdmin: authOf(req).user.isSuperAdmin };
-    res.json({ success: true, members: await groups.listGroupMembers(userId(req), param(req, 'groupId'), viewer) });
+  router.get('/api/cloud/groups/:groupId/members', S, V, async (req, res) => {
+    res.json({ success: true, members: await groups.listGroupMembers(userId(req), param(req, 'groupId')) });
   });
-  router.post('/api/cloud/groups/:groupId/members', S, async (req, res) => {
+  router.post('/api/cloud/groups/:groupId/members', S, V, async (req, res) => {
     const member = await groups.addGroupMember(userId(req), param(req, 'groupId'), bodyOf(req));
     res.status(201).json({ success: true, member });
   });
-  router.get('/api/cloud/groups/:groupId/messages', S, async (req, res) => {
+  router.get('/api/cloud/groups/:groupId/messages', S, V, async (req, res) => {
     const messages = await groups.listGroupMessages(userId(req), param(req, 'groupId'), queryOf(req));
     res.json({ success: true, messages });
   });
-  router.post('/api/cloud/groups/:groupId/messages', S, async (req, res) => {
+  router.post('/api/cloud/groups/:groupId/messages', S, V, async (req, res) => {
     const message = await groups.postGroupMessage(userId(req), param(req, 'groupId'), bodyOf(req));
     res.status(201).json({ success: true, message });
   });
-  router.get('/api/cloud/groups/:groupId/playlists', S, async (req, res) => {
+  router.get('/api/cloud/groups/:groupId/playlists', S, V, async (req, res) => {
     res.json({ success: true, playlists: await groups.listGroupPlaylists(userId(req), param(req, 'groupId')) });
   });
-  router.post('/api/cloud/groups/:groupId/playlists', S, async (req, res) => {
+  router.post('/api/cloud/groups/:groupId/playlists', S, V, async (req, res) => {
     const playlist = await groups.saveGroupPlaylist(userId(req), param(req, 'groupId'), bodyOf(req));
     res.status(201).json({ success: true, playlist });
   });
@@ -206,11 +221,10 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   router.post('/api/cloud/teams', S, async (req, res) => {
     res.status(201).json({ success: true, team: await groups.createTeam(userId(req), bodyOf(req)) });
   });
-  router.get('/api/cloud/teams/:teamId/members', S, async (req, res) => {
-    const viewer = { isSuperAdmin: authOf(req).user.isSuperAdmin };
-    res.json({ success: true, members: await groups.listTeamMembers(userId(req), param(req, 'teamId'), viewer) });
+  router.get('/api/cloud/teams/:teamId/members', S, V, async (req, res) => {
+    res.json({ success: true, members: await groups.listTeamMembers(userId(req), param(req, 'teamId')) });
   });
-  router.post('/api/cloud/teams/:teamId/members', S, async (req, res) => {
+  router.post('/api/cloud/teams/:teamId/members', S, V, async (req, res) => {
     const member = await groups.addTeamMember(userId(req), param(req, 'teamId'), bodyOf(req));
     res.status(201).json({ success: true, member });
   });
@@ -221,15 +235,18 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   router.post('/api/cloud/media-assets', S, async (req, res) => {
     res.status(201).json({ success: true, asset: await media.uploadMediaAsset(authOf(req).user, req) });
   });
-  router.delete('/api/cloud/media-assets/:assetId', S, async (req, res) => {
+  router.delete('/api/cloud/media-assets/:assetId', S, V, async (req, res) => {
     res.json(await media.deleteMediaAsset(userId(req), param(req, 'assetId')));
   });
   // <img> and <video> cannot send a header: only this route takes the token from the query.
-  router.get('/api/cloud/media-assets/:assetId/file', requireAuth(true), async (req, res, next) => {
+  router.get('/api/cloud/media-assets/:assetId/file', requireAuth(true), V, async (req, res, next) => {
     const source = await media.getMediaAssetSource(userId(req), param(req, 'assetId'));
     // The type comes from the stored file's extension, never from what the uploader declared.
     for (const [name, value] of Object.entries(mediaFileHeaders(source.filePath))) res.setHeader(name, value);
-    res.sendFile(source.filePath, { dotfiles: 'allow' }, (err) => {
+    // A team's file stays in the reader's own browser: no shared cache keeps it.
+    const teamOnly = source.asset.visibility !== 'public';
+    if (teamOnly) res.setHeader('Cache-Control', TEAM_FILE_CACHE_CONTROL);
+    res.sendFile(source.filePath, { dotfiles: 'allow', cacheControl: !teamOnly }, (err) => {
       if (err && !res.headersSent) next(err);
     });
   });
@@ -240,10 +257,10 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   router.post('/api/cloud/songs', S, async (req, res) => {
     res.status(201).json({ success: true, song: await songs.createSong(userId(req), bodyOf(req)) });
   });
-  router.put('/api/cloud/songs/:id', S, async (req, res) => {
+  router.put('/api/cloud/songs/:id', S, V, async (req, res) => {
     res.json({ success: true, song: await songs.updateSong(userId(req), param(req, 'id'), bodyOf(req)) });
   });
-  router.delete('/api/cloud/songs/:id', S, async (req, res) => {
+  router.delete('/api/cloud/songs/:id', S, V, async (req, res) => {
     res.json({ success: true, song: await songs.deleteSong(userId(req), param(req, 'id')) });
   });
 
@@ -286,7 +303,7 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   router.post('/api/cloud/admin/groups', S, SA, async (req, res) => {
     res.status(201).json({ success: true, group: await groups.createGroup(userId(req), bodyOf(req)) });
   });
-  router.post('/api/cloud/admin/sessions/:sessionId/kill', S, SA, async (req, res) => {
+  router.post('/api/cloud/admin/sessions/:sessionId/kill', S, SA, V, async (req, res) => {
     const session = await auth.revokeSession(param(req, 'sessionId'), authOf(req).user, 'killed_by_super_admin');
     res.json({ success: true, session });
   });

@@ -39,7 +39,7 @@ const LIBRARY_ROUTES: RouteRow[] = [
 ];
 
 const MEDIA_ROUTES: RouteRow[] = [
-  ['get', /^\/media-preview\/(.+)$/, 'getMediaPreview'],
+  ['get', /^\/media-preview(?:\/(.*))?$/, 'getMediaPreview'],
   ['get', '/api/media', 'listMedia'],
   ['post', '/api/media', 'uploadMedia'],
   ['post', '/api/media/prepare-playback', 'preparePlayableMediaFile'],

@@ -15,6 +15,7 @@ import {
   type LiturgyView,
   type LiveSong,
   mergeMutedBroadcasters,
+  mergePlayedSongs,
   PERSISTENT_KEYS,
   type PingAcknowledgement,
   type PresentationState,
@@ -327,6 +328,8 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
     }
 
     if (resetCommand) io.emit('video_sync', resetCommand);
+    // A console that sets the played songs (its clear) tells every page's marks, the stages' too.
+    if (change.playedSongs !== undefined) io.except(DISPLAY_ROOM).emit('played_sync', next.playedSongs);
 
     for (const key in change) {
       if (PERSISTENT_KEY_SET.has(key)) {
@@ -436,9 +439,13 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
     'played_update',
     { schema: playedSongsSchema, maxBytes: LIMITS.played_update, rate: relayRate },
     (list) => {
-      getState().playedSongs = list;
+      // A stage reports the songs it counted as played: they join the list. A console's list is
+      // the list (its clear clears).
+      const state = getState();
+      const played = socket.data.clientRole === 'stage' ? mergePlayedSongs(state.playedSongs, list) : list;
+      state.playedSongs = played;
       saveState();
-      io.except(DISPLAY_ROOM).emit('played_sync', list);
+      io.except(DISPLAY_ROOM).emit('played_sync', played);
     },
   );
 

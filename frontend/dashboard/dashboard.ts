@@ -37,6 +37,36 @@ const UPDATE_POLL_MS = 15000;
 
 const $ = (id: string) => document.getElementById(id);
 
+interface WindowControls {
+  fitToContent?: () => unknown;
+}
+
+let fitTimer = 0;
+let fittedHeight = -1;
+
+/**
+ * In the desktop shell's window, asks the shell to give the window the height of the page's
+ * content (the addresses and the pages listed decide it), now and whenever that height changes.
+ * In a browser tab the shell's controls are missing and nothing happens.
+ */
+function fitWindowToContent(): void {
+  const controls = (window as unknown as { dirovWindowControls?: WindowControls }).dirovWindowControls;
+  if (typeof controls?.fitToContent !== 'function') return;
+  const fit = () => {
+    const height = document.documentElement.scrollHeight;
+    if (height === fittedHeight) return;
+    fittedHeight = height;
+    Promise.resolve(controls.fitToContent?.()).catch(() => {});
+  };
+  fit();
+  if (typeof ResizeObserver === 'function' && document.body) {
+    new ResizeObserver(() => {
+      window.clearTimeout(fitTimer);
+      fitTimer = window.setTimeout(fit, 150);
+    }).observe(document.body);
+  }
+}
+
 function boot(): BootApi | null {
   return typeof DirovBoot !== 'undefined' ? DirovBoot : null;
 }
@@ -407,7 +437,12 @@ function start(): void {
     if (finished) return;
     finished = true;
     boot()?.update(88, 'Kreslím dashboard...');
-    window.requestAnimationFrame(() => window.requestAnimationFrame(() => boot()?.done('Server aplikácie pripravený')));
+    window.requestAnimationFrame(() =>
+      window.requestAnimationFrame(() => {
+        boot()?.done('Server aplikácie pripravený');
+        fitWindowToContent();
+      }),
+    );
   };
   void Promise.all([addresses, settings, pageList]).then(finish);
   window.setTimeout(finish, 9000);

@@ -561,7 +561,7 @@ ${warning}
 ${admin ? PLUG_SEARCH_AREA : ''}
 <div v-if="avConfig.xiaomi_plugs && avConfig.xiaomi_plugs.length" class="av-cards">${card}</div>
 <div v-else class="av-empty">${t.plugsEmpty}</div>`,
-    `${search}<button type="button" class="btn btn-sm btn-outline-success" @click="addXiaomiPlug()"><i class="bi bi-plus-lg"></i> Pridať zásuvku</button>`,
+    `${search}<button type="button" class="btn btn-sm btn-outline-success" @click="addXiaomiPlug()">+ Pridať zásuvku</button>`,
   );
 }
 

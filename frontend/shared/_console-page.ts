@@ -5,6 +5,7 @@
 // played songs.
 
 import type { DialogHandle } from './_console-contract.js';
+import { installDialogStack } from './_dialog-stack.js';
 import { isRecord, type Rec } from './_values.js';
 
 interface MountGlobals {
@@ -71,10 +72,14 @@ function steadyHandle(el: Element, modal: DialogHandle): DialogHandle {
   };
 }
 
-/** A handle per dialog element that exists; one that cannot be made is left out. */
+/**
+ * A handle per dialog element that exists; one that cannot be made is left out. Every dialog of
+ * the page, with a handle or opened by the kit directly, is put on the page's one dialog stack.
+ */
 export function createDialogHandles(
   dialogs: ReadonlyArray<readonly [key: string, id: string]>,
 ): Record<string, DialogHandle> {
+  if (typeof document !== 'undefined') installDialogStack(document);
   const kit = (globalThis as { bootstrap?: ModalKit }).bootstrap;
   const out: Record<string, DialogHandle> = {};
   for (const [key, id] of dialogs) {

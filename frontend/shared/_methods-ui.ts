@@ -6,6 +6,7 @@
 import * as addresses from './_addresses.js';
 import type { ConsoleVm } from './_console-contract.js';
 import { pageClientShared, pageTextUtils } from './_console-contract.js';
+import { type IconText, leadingIcon as iconOf } from './_emoji-icons.js';
 import { escapeHtml, renderVerseMarkup } from './_markup.js';
 import { readJsonRecord } from './_page-io.js';
 import { errorText, isRecord, type Rec, textOf } from './_values.js';
@@ -19,6 +20,11 @@ export function normalizeConfigAddressFields(this: ConsoleVm, config?: unknown):
   const record = pageClientShared(this).ensureConfigAddressFields(isRecord(source) ? source : {});
   record.thermal = this.normalizeThermalConfig(record.thermal);
   return record;
+}
+
+/** A text with its leading emoji icon split off, for the markup that shows it as a glyph. */
+export function leadingIcon(this: ConsoleVm, value: unknown): IconText {
+  return iconOf(value);
 }
 
 export function cleanCustomAliasValue(this: ConsoleVm, value: unknown): string {

@@ -448,6 +448,28 @@ export function normalizeEscapedNewlines(value: unknown): unknown {
 }
 
 /**
+ * The played songs after a stage reported its marks: the held list, then every sent id it lacks,
+ * in the order sent. A stage that was reloaded or joined late never removes another's mark. The
+ * list keeps the newest `max` ids.
+ */
+export function mergePlayedSongs(current: SongId[] | null | undefined, sent: SongId[], max?: number): SongId[] {
+  var limit = typeof max === 'number' ? max : PLAYLIST_MAX_ITEMS;
+  var merged: SongId[] = [];
+  var seen: { [key: string]: true } = {};
+  var lists = [Array.isArray(current) ? current : [], sent];
+  for (var l = 0; l < lists.length; l++) {
+    for (var i = 0; i < lists[l].length; i++) {
+      var id = lists[l][i];
+      var key = typeof id + ':' + String(id);
+      if (seen[key]) continue;
+      seen[key] = true;
+      merged.push(id);
+    }
+  }
+  return merged.length <= limit ? merged : merged.slice(merged.length - limit);
+}
+
+/**
  * The cameras' sound marks after an update: the sent marks laid over the stored ones, so a console
  * that switches one camera never undoes another console's switch of a different camera. The map
  * keeps the newest `max` cameras (camera ids are connection ids, so old ones pile up).

@@ -57,9 +57,9 @@ function normalizeTag(line: string): string | null {
   return null;
 }
 
-// The chords of a chord line at their columns, or null when the line is lyrics.
-function readChordLine(line: string): PlacedChord[] | null {
-  const text = line.replace(/^\s+/, '');
+// The chords of a chord line at their columns as typed (leading blanks counted, brackets not), or
+// null when the line is lyrics.
+function readChordLine(text: string): PlacedChord[] | null {
   if (!/[A-Ha-h]/.test(text)) return null;
   const chords: PlacedChord[] = [];
   let brackets = 0;
@@ -175,6 +175,7 @@ export function parseSongLyrics(rawText: unknown, options?: LyricsImportOptions 
       pending.push(...chordLine);
       continue;
     }
+    const lead = line.length - line.replace(/^\s+/, '').length;
     const parts = line.split(/ {6,}/);
     for (let k = 0; k < parts.length; k++) {
       if (k > 0) endRow();
@@ -185,7 +186,9 @@ export function parseSongLyrics(rawText: unknown, options?: LyricsImportOptions 
       if (words && row.lyrics !== '' && !row.lyrics.endsWith(' ')) row.lyrics += ' ';
       const offset = row.lyrics.length;
       if (words && pending.length > 0) {
-        for (const c of pending) row.chords.push({ chord: c.chord, pos: c.pos + offset });
+        // The chords stood over the line as typed; the line loses its leading blanks, and so do
+        // their columns (a chord left of the text stands at its start).
+        for (const c of pending) row.chords.push({ chord: c.chord, pos: Math.max(0, c.pos - lead) + offset });
         pending = [];
       }
       for (const c of cut.chords) row.chords.push({ chord: c.chord, pos: c.pos + offset });

@@ -60,7 +60,8 @@ const NOTE = '[CDEFGAHBcdefgahb][#b]?';
 const PIECES = '(?:min|maj|dim|aug|sus|add|mi|m|i|\\d|\\/)*';
 const CHORD_PARTS = new RegExp(`^(${NOTE})(.*?)(?:\\/(${NOTE}))?$`);
 const CHORD_FORM = new RegExp(`^[CDEFGAHB][#b]?${PIECES}(?:\\/[CDEFGAHB][#b]?)?$`, 'i');
-const INLINE_MARK = new RegExp(`\\[([A-Ha-h][#b]?${PIECES})\\]`, 'g');
+// A mark may end in a bass note ([C/E], [Am7/G]), as a chord on a chord line may.
+const INLINE_MARK = new RegExp(`\\[([A-Ha-h][#b]?${PIECES}(?:\\/[A-Ha-h][#b]?)?)\\]`, 'g');
 const TAG = /<[^>]*>/g;
 
 /** One note moved by `shift` semitones, written as in the tables; a name not in the table stays as written. */
@@ -166,7 +167,7 @@ export function stripTags(text: string): string {
   return text.replace(TAG, '');
 }
 
-/** Inline chord marks ([Am7], [F#m], [C6/9]) removed; a mark with a bass note ([C/E]) stays. */
+/** Inline chord marks ([Am7], [F#m], [C6/9], [C/E]) removed. */
 export function stripInlineChords(text: string): string {
   return text.replace(INLINE_MARK, '');
 }

@@ -1,9 +1,24 @@
 // The stage's liturgy tools: the rows of a day's readings and antiphons, the local liturgy song
-// built when the server can't build one, and which library songs are liturgy songs. Pure.
+// built when the server can't build one, which library songs are liturgy songs, and the view shown
+// for a view another page chose. Pure.
 
 import { normalizeLookupKey } from '../shared/slide-engine.js';
 
 export const LITURGY_TITLE_PREFIX = 'Liturgia - ';
+
+/** The views of the stage's liturgy tool; "propria" only while the proper chants are on. */
+export type StageLiturgyView = 'liturgia' | 'propria' | 'caste' | 'insert';
+export const DEFAULT_LITURGY_VIEW: StageLiturgyView = 'liturgia';
+
+/**
+ * The view the stage shows for a view another page chose: one it has as it is, any other (the
+ * remote's "playlists", the proper chants while they are off) its default view.
+ */
+export function stageLiturgyView(mode: unknown, propriaOn: boolean): StageLiturgyView {
+  if (mode === 'liturgia' || mode === 'caste' || mode === 'insert') return mode;
+  if (mode === 'propria' && propriaOn) return mode;
+  return DEFAULT_LITURGY_VIEW;
+}
 
 export interface LiturgyRow {
   label: string;

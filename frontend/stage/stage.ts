@@ -16,6 +16,7 @@ import {
   commonPrayerKey as sharedCommonPrayerKey,
   normalizeCommonPrayerEntry as sharedNormalizeCommonPrayerEntry,
 } from '../shared/_common-prayers.js';
+import { type IconText, leadingIcon } from '../shared/_emoji-icons.js';
 import { renderAllowedMarkup } from '../shared/_markup.js';
 import { isPdfName, isVideoName, mediaLine } from '../shared/_media-names.js';
 import { commandDelayMs, commandPositionAt, countdownRemainingMs, isRecord, volumeOf } from '../shared/display.js';
@@ -52,7 +53,14 @@ import { stageCameraMixin } from './_camera.js';
 import { chordMarkup, renderChordText, stripTags } from './_chords.js';
 import { helpComponent } from './_help.js';
 import { filterLibrary, getSongNumber, type LibrarySong } from './_library.js';
-import { buildLiturgySong, isLiturgySong, LITURGY_TITLE_PREFIX, type LiturgyRow, liturgyRows } from './_liturgy.js';
+import {
+  buildLiturgySong,
+  isLiturgySong,
+  LITURGY_TITLE_PREFIX,
+  type LiturgyRow,
+  liturgyRows,
+  stageLiturgyView,
+} from './_liturgy.js';
 import {
   createPlayHistory,
   liveSongId,
@@ -182,6 +190,8 @@ interface Internals {
   bibleIndex: BibleVerseIndexEntry[];
   versionSlides: Map<string, Slide[]>;
   liturgyFetchSeq: number;
+  /** The played marks of this connection's first state are taken. */
+  playedTaken: boolean;
 }
 
 interface Square {
@@ -221,6 +231,27 @@ function elementOf(node: Node | null | undefined): Element | null {
 
 function insideSelectionHost(node: Node | null | undefined): boolean {
   return !!elementOf(node)?.closest(SELECTION_HOSTS);
+}
+
+/** Where a line may break inside a run of non-space characters: after a hyphen or a dash. */
+const WORD_PIECE = /[^\s\-\u2010\u2013\u2014]*[-\u2010\u2013\u2014]|[^\s\-\u2010\u2013\u2014]+/g;
+
+/** Whether some word of the element's text is laid out across two lines. */
+function hasBrokenWord(element: HTMLElement): boolean {
+  const range = document.createRange();
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node as Text).data;
+    WORD_PIECE.lastIndex = 0;
+    for (let m = WORD_PIECE.exec(text); m; m = WORD_PIECE.exec(text)) {
+      if (m[0].length < 2) continue;
+      range.setStart(node, m.index);
+      range.setEnd(node, m.index + m[0].length);
+      const rects = range.getClientRects();
+      if (rects.length > 1 && rects[rects.length - 1].top >= rects[0].bottom - 1) return true;
+    }
+  }
+  return false;
 }
 
 /** Scrolls `row` into view inside `box` only (never the page): to the nearest edge, or centred. */
@@ -341,6 +372,7 @@ const stageComponent = Vue.defineComponent({
         bibleIndex: [],
         versionSlides: new Map(),
         liturgyFetchSeq: 0,
+        playedTaken: false,
       } as Internals),
     };
   },
@@ -671,6 +703,7 @@ const stageComponent = Vue.defineComponent({
     socket.on('connect', () => {
       // Every connection has its own id: the stage's video commands carry the current one.
       this.clientId = socket.id ?? '';
+      internals.playedTaken = false;
       socket.emit('client_role', { role: 'stage' });
     });
     socket.emit('liturgy_view_request');
@@ -761,6 +794,12 @@ const stageComponent = Vue.defineComponent({
       } else {
         this.state = { ...this.state, ...patch } as StageState;
       }
+      // The marks start from the server's list with the first state of each connection; then
+      // `played_sync` keeps them.
+      if (!this.internals.playedTaken && Array.isArray(patch.playedSongs)) {
+        this.internals.playedTaken = true;
+        this.playedSongs = [...(patch.playedSongs as SongId[])];
+      }
       if (!this.internals.syncReady) {
         Boot?.update(72, 'Načítaný stav prezentácie');
         this.internals.syncReady = true;
@@ -792,8 +831,9 @@ const stageComponent = Vue.defineComponent({
       try {
         const date = textOf(view.date);
         if (date) this.liturgyDate = date;
-        const mode = textOf(view.mode);
-        if (mode) {
+        const asked = textOf(view.mode);
+        if (asked) {
+          const mode = stageLiturgyView(asked, this.propriaOn);
           this.liturgyViewMode = mode;
           (this as unknown as { showPropria: boolean }).showPropria = mode === 'propria';
           this.prepareLiturgyViewMode(mode);
@@ -851,26 +891,20 @@ const stageComponent = Vue.defineComponent({
     fitText(element: HTMLElement | null | undefined, isNext: boolean) {
       const parent = element?.parentElement;
       if (!element || !parent) return;
-      const whiteSpace = element.style.whiteSpace;
-      const wrap = element.style.overflowWrap;
-      // Measured with whole words: a size at which a word would have to break does not fit. Shown
-      // with breaking allowed, for a word too long even at the smallest size.
-      element.style.whiteSpace = 'pre-wrap';
-      element.style.overflowWrap = 'normal';
+      // Measured as shown: the same box, the same wrapping. A size fits when the text stays in the
+      // box and no word has to break across lines; a word too long even at the smallest size breaks.
       const style = window.getComputedStyle(parent);
       const width = parent.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
       const height = parent.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
       const fits = (size: number) => {
         element.style.fontSize = `${size}vh`;
-        return element.scrollWidth <= width + 2 && element.scrollHeight <= height + 2;
+        return element.scrollWidth <= width + 2 && element.scrollHeight <= height + 2 && !hasBrokenWord(element);
       };
       const bounds = isNext ? NEXT_FIT : MAIN_FIT;
       let found = searchFitSize(bounds, fits);
       // A narrow next box (tablets in portrait) goes below its floor rather than cut the text off.
       if (isNext && found.size === bounds.lower && !fits(bounds.lower)) found = searchFitSize(NEXT_FIT_FLOOR, fits);
       element.style.fontSize = `${found.size}vh`;
-      element.style.whiteSpace = whiteSpace;
-      element.style.overflowWrap = wrap;
     },
     triggerFitText() {
       if (this.internals.fitQueued) return;
@@ -913,6 +947,9 @@ const stageComponent = Vue.defineComponent({
     },
     getRoleColor(name: unknown): string {
       return roleColor(name);
+    },
+    leadingIcon(text: unknown): IconText {
+      return leadingIcon(text);
     },
     toggleFullscreen() {
       if (!document.fullscreenElement) {
@@ -1004,7 +1041,9 @@ const stageComponent = Vue.defineComponent({
       );
       if (added.length === 0) return;
       this.playedSongs = [...this.playedSongs, ...added];
-      socket.emit('played_update', [...this.playedSongs]);
+      // Only the new marks: the server adds them to the list it holds, so a mark that another
+      // page cleared in the meantime does not come back from this page.
+      socket.emit('played_update', added);
     },
 
     // -- main video ----------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import {
   signedCloudGet,
   signedCloudPost,
 } from './remote-cloud.js';
+import { exchangeContentKey, exchangedCopyOf, type SongExchangeLedger } from './song-exchange.js';
 
 type Rec = Record<string, unknown>;
 type Env = Record<string, string | undefined>;
@@ -49,6 +50,8 @@ export interface CommunityControllerDeps {
   isOwnPageRequest: (req: Request) => boolean;
   /** The remote cloud's base address; nothing is sent without one. */
   cloudBaseUrl: string;
+  /** What was last exchanged with the cloud of each song, kept up to date by shares and imports. */
+  songExchange?: SongExchangeLedger;
   /** Where the shared secret is read (the process environment when absent). */
   env?: Env;
   /** Limits of the cloud calls; the product's when absent. */
@@ -75,6 +78,16 @@ function sendCloudFailure(res: Response, err: unknown, fallback: string): void {
   const error = (err instanceof Error && err.message) || fallback;
   if (res.headersSent) return;
   res.status(status).json({ success: false, error, offline: status >= 500 });
+}
+
+/**
+ * The song of a share answer when the cloud took the share (it answers an `action` with the
+ * stored song), or null when it did not (`skipped`, with a `reason`).
+ */
+export function shareTaken(answer: Rec): { version: unknown } | null {
+  if (answer.skipped === true || typeof answer.action !== 'string' || !answer.action) return null;
+  const song = answer.song && typeof answer.song === 'object' ? (answer.song as Rec) : null;
+  return song ? { version: song.version } : null;
 }
 
 export function createCommunityController(deps: CommunityControllerDeps): CommunityController {
@@ -150,6 +163,9 @@ export function createCommunityController(deps: CommunityControllerDeps): Commun
       const answer = parseJsonResponse(
         await signedCloudPost(addressOf('/api/community/songs'), payload, shareLimits, env),
       );
+      // A share the cloud took: both sides hold this text now, at the cloud's version.
+      const taken = shareTaken(answer);
+      if (taken) deps.songExchange?.record([[song.songUuid, exchangedCopyOf(song, taken.version)]]);
       log.info('community', `Piesen ${song.songUuid} odoslana do komunity: ${textOf(answer.action || answer.reason)}.`);
       res.json({ ...answer, success: true });
     } catch (err) {
@@ -173,11 +189,17 @@ export function createCommunityController(deps: CommunityControllerDeps): Commun
         // From the snapshot to the save nothing is awaited, so no other library change comes between.
         const snapshot = deps.loadNormalizedLibraryAndConfig();
         const plan = planCommunityImport(snapshot.library, incoming, now);
+        // The cloud's copy as it came is the one exchanged, when the library now holds its text.
+        const cloudCopy = toCommunitySong(incoming, now);
+        const exchanged = exchangeContentKey(plan.song) === exchangeContentKey(cloudCopy);
         if (!plan.library) {
+          if (exchanged)
+            deps.songExchange?.record([[plan.song.songUuid, exchangedCopyOf(plan.song, cloudCopy.version)]]);
           res.json({ success: true, action: plan.action, song: plan.song });
           return;
         }
         await deps.saveLibrary({ library: plan.library, config: snapshot.config });
+        if (exchanged) deps.songExchange?.record([[plan.song.songUuid, exchangedCopyOf(plan.song, cloudCopy.version)]]);
         deps.io.emit('data_change', 'library');
         deps.io.emit('data_change', 'config');
         log.info('community', `Piesen ${plan.song.songUuid} z komunity: ${plan.action}.`);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { temporaryPathBeside } from './leftovers.js';
 import type { UploadedFileLike } from './uploads.js';
 
 export interface FileStorageService {
@@ -44,12 +45,28 @@ export function createFileStorageService(): FileStorageService {
           await fsp.rename(file.tempFilePath, targetPath);
         } catch (err) {
           if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-          await fsp.copyFile(file.tempFilePath, targetPath);
+          // Another disk: copied beside the target first, so a copy cut short (a full disk, a
+          // kill) never stands under the target's name nor replaces the older file there.
+          const part = temporaryPathBeside(targetPath);
+          try {
+            await fsp.copyFile(file.tempFilePath, part);
+            await fsp.rename(part, targetPath);
+          } catch (copyErr) {
+            await fsp.rm(part, { force: true }).catch(() => {});
+            throw copyErr;
+          }
           await fsp.unlink(file.tempFilePath).catch(() => {});
         }
         return;
       }
-      await fsp.writeFile(targetPath, file.data ?? Buffer.alloc(0));
+      const part = temporaryPathBeside(targetPath);
+      try {
+        await fsp.writeFile(part, file.data ?? Buffer.alloc(0));
+        await fsp.rename(part, targetPath);
+      } catch (err) {
+        await fsp.rm(part, { force: true }).catch(() => {});
+        throw err;
+      }
     },
     deleteFile(filePath) {
       try {

@@ -155,13 +155,16 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
   }
 
   try {
-    if (!appPaths.isCompiled && !appPaths.isDesktopShell) return;
     const { DATA_DIR, MEDIA_DIR } = appPaths;
     const srcData = options.sourceDataDir ?? path.join(appPaths.rootDir, 'data');
     const srcMedia = options.sourceMediaDir ?? path.join(appPaths.rootDir, 'media');
     const marker = path.join(DATA_DIR, migrationMarkerName(appPaths.APP_VERSION));
 
+    // A plain server works in the program's own folders unless it is given others; it copies no
+    // data, only the default logo, which every way of starting needs (the live state shows it).
+    const copiesData = appPaths.isCompiled || appPaths.isDesktopShell;
     const due =
+      copiesData &&
       isDir(srcData) &&
       (!fs.existsSync(marker) ||
         !fs.existsSync(path.join(DATA_DIR, 'library.json')) ||
@@ -219,7 +222,7 @@ export function runBundledDataMigration(appPaths: MigrationPaths, options: Migra
     try {
       const logo = path.join(srcMedia, DEFAULT_LOGO_MEDIA_FILENAME);
       const target = path.join(MEDIA_DIR, DEFAULT_LOGO_MEDIA_FILENAME);
-      if (fs.existsSync(logo) && !fs.existsSync(target)) {
+      if (path.resolve(logo) !== path.resolve(target) && fs.existsSync(logo) && !fs.existsSync(target)) {
         fs.mkdirSync(MEDIA_DIR, { recursive: true });
         fs.copyFileSync(logo, target);
       }

@@ -1,11 +1,12 @@
 // Turning a video into the MP4 form every display plays. The tool writes to a hidden temporary
 // name beside the output, and only a run that ended with status 0 is renamed into place: a failed,
 // timed-out or abandoned run leaves no partial file and never touches an older file of that name.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFullText } from '../../utils/disk-space.js';
 import { log } from '../../utils/log.js';
+import { temporaryPathBeside } from '../core/leftovers.js';
 import {
   type CodecPair,
   type ConversionMode,
@@ -13,6 +14,7 @@ import {
   createProgressReader,
   EMPTY_PROBE,
   ERROR_STDERR_CHARS,
+  isUnreadableMedia,
   PROBE_STDERR_CHARS,
   PROBE_TIMEOUT_MS,
   type ProbeResult,
@@ -47,12 +49,6 @@ export interface ConvertRequest {
   probe?: ProbeResult;
 }
 
-/** A hidden name beside the target for the tool to write into; its last extension is the target's. */
-export function temporaryOutputPath(target: string, now = Date.now()): string {
-  const rand = crypto.randomBytes(4).toString('hex');
-  return path.join(path.dirname(target), `.${path.basename(target)}.${now}-${rand}.part${path.extname(target)}`);
-}
-
 /** The tool's error text with the server's paths replaced by the names the client knows. */
 export function redactPaths(text: string, replacements: ReadonlyArray<readonly [string, string]>): string {
   let out = text;
@@ -73,6 +69,26 @@ export function toolFailureMessage(code: number | null, stderr: string): string 
 export async function removeQuietlyAsync(file: string | undefined): Promise<void> {
   if (!file) return;
   await fs.promises.rm(file, { force: true }).catch(() => undefined);
+}
+
+export const UNREADABLE_VIDEO_MESSAGE = 'Súbor sa nedá prečítať ako video.';
+
+/** A file the tool read and found no stream in: it only claims to be a video. */
+export function unreadableVideoError(): HttpError {
+  return new HttpError(400, UNREADABLE_VIDEO_MESSAGE);
+}
+
+/**
+ * The failure of a run that ended with another status than 0: a full disk in the user's words,
+ * anything else in the tool's own (the server's paths replaced by the names the client knows).
+ */
+export function toolRunFailure(
+  code: number | null,
+  stderr: string,
+  replacements: ReadonlyArray<readonly [string, string]>,
+): HttpError {
+  if (isDiskFullText(stderr)) return new HttpError(DISK_FULL_STATUS, DISK_FULL_MESSAGE);
+  return new HttpError(500, redactPaths(toolFailureMessage(code, stderr), replacements));
 }
 
 /** Removes a file if it is there; a failure is left for a later clean-up. */
@@ -119,12 +135,11 @@ export function createConversions(deps: {
   ): Promise<void> {
     const result = await tool!({ args, tailChars: ERROR_STDERR_CHARS, ...options });
     if (result.code === 0) return;
-    const message = redactPaths(toolFailureMessage(result.code, result.stderr), [
+    log.warn('media', `Konverzia ${req.outputLabel} zlyhala (${result.code}).`);
+    throw toolRunFailure(result.code, result.stderr, [
       [temp, req.outputLabel],
       [req.input, req.inputLabel],
     ]);
-    log.warn('media', `Konverzia ${req.outputLabel} zlyhala (${result.code}).`);
-    throw new HttpError(500, message);
   }
 
   /**
@@ -168,7 +183,8 @@ export function createConversions(deps: {
   async function runConversion(req: ConvertRequest, signal: AbortSignal): Promise<ConversionResult | null> {
     if (!req.replaceExisting && fs.existsSync(req.output)) return null;
     const progress = req.onProgress ?? (() => {});
-    const temp = temporaryOutputPath(req.output);
+    // A hidden name beside the output; its last extension is the output's, which tells the tool the format.
+    const temp = temporaryPathBeside(req.output);
     let mode: ConversionMode = 'remux';
     let codecs: CodecPair = EMPTY_PROBE;
     try {
@@ -180,6 +196,10 @@ export function createConversions(deps: {
         } catch (err) {
           await speculative?.drop();
           throw err;
+        }
+        if (isUnreadableMedia(probe)) {
+          await speculative?.drop();
+          throw unreadableVideoError();
         }
         codecs = { videoCodec: probe.videoCodec, audioCodec: probe.audioCodec };
         const plan = planConversion(codecs);

@@ -12,6 +12,8 @@ export interface CodecPair {
 export interface ProbeResult extends CodecPair {
   /** Seconds; 0 when the tool printed no duration. */
   durationSec: number;
+  /** Streams the tool found in the input; null when it could not be asked (missing, failed to start). */
+  streams: number | null;
 }
 
 export type ConversionMode = 'remux' | 'audio-transcode' | 'full-transcode';
@@ -123,10 +125,22 @@ function durationIn(text: string): number {
 export function parseProbeOutput(stderr: string): ProbeResult {
   const codec = (kind: string) =>
     new RegExp(`${kind}:\\s*([^,\\s]+)`, 'i').exec(stderr)?.[1]?.trim().toLowerCase() ?? '';
-  return { videoCodec: codec('Video'), audioCodec: codec('Audio'), durationSec: durationIn(stderr) };
+  const streams = stderr.match(/^\s*Stream #\d+:\d+/gm)?.length ?? 0;
+  return { videoCodec: codec('Video'), audioCodec: codec('Audio'), durationSec: durationIn(stderr), streams };
 }
 
-export const EMPTY_PROBE: ProbeResult = Object.freeze({ videoCodec: '', audioCodec: '', durationSec: 0 });
+/** What a probe says when the tool could not be asked: nothing known. */
+export const EMPTY_PROBE: ProbeResult = Object.freeze({
+  videoCodec: '',
+  audioCodec: '',
+  durationSec: 0,
+  streams: null,
+});
+
+/** The tool read the file and found neither picture nor sound: a file that only claims to be a video. */
+export function isUnreadableMedia(probe: ProbeResult): boolean {
+  return probe.streams !== null && !probe.videoCodec && !probe.audioCodec;
+}
 
 export const canCopyVideo = (codecs: CodecPair) => MP4_VIDEO_CODECS.has(codecs.videoCodec);
 export const canCopyAudio = (codecs: CodecPair) => !codecs.audioCodec || MP4_AUDIO_CODECS.has(codecs.audioCodec);
@@ -169,7 +183,18 @@ export function conversionTimeoutMs(mode: ConversionMode, durationSec: number): 
 }
 
 export const PROBE_TIMEOUT_MS = 60_000;
+/** A still picture: a thumbnail or the poster of a video. */
 export const PREVIEW_TIMEOUT_MS = 60_000;
+
+/**
+ * How long making a video's preview may take: like a conversion, scaled to the video's length
+ * (the preview encoder is far faster than real time; five times the length leaves room for a slow,
+ * busy machine); a video of unknown length gets three hours.
+ */
+export function videoPreviewTimeoutMs(durationSec: number): number {
+  if (!(durationSec > 0)) return 3 * 3600_000;
+  return 120_000 + Math.ceil(durationSec * 5 * 1000);
+}
 
 export interface ProgressStep {
   percent: number;

@@ -155,3 +155,14 @@ export function createSharedJobs<T>(): SharedJobs<T> {
 
   return { run, has: (key) => jobs.has(key), involves, involved };
 }
+
+/** The outcome of `work`, or an abort error as soon as `signal` aborts; the work itself goes on. */
+export function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(abortError());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError());
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}

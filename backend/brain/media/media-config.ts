@@ -22,9 +22,18 @@ export interface MediaCategory {
 /** File name -> category ids. A record without a prototype, so no file name can reach one. */
 export type FileMapping = Record<string, string[]>;
 
+/** Stored name -> the cleaned name of the upload it was converted from. Without a prototype. */
+export type UploadSources = Record<string, string>;
+
 export interface MediaConfig {
   categories: MediaCategory[];
   fileMapping: FileMapping;
+  /**
+   * Which upload each converted video came from (clip.mp4 from clip.mkv), so that an upload of
+   * another source never replaces it; a file without an entry came from elsewhere. Kept only when
+   * it has entries.
+   */
+  uploadSources?: UploadSources;
 }
 
 export function createFileMapping(): FileMapping {
@@ -65,7 +74,16 @@ export function normalizeMediaConfig(value: unknown): MediaConfig {
       fileMapping[name] = ids.filter((id): id is string => typeof id === 'string');
     }
   }
-  return { ...value, categories, fileMapping };
+  const config: MediaConfig = { ...value, categories, fileMapping };
+  delete config.uploadSources;
+  if (isRecord(value.uploadSources)) {
+    const sources = Object.create(null) as UploadSources;
+    for (const [name, source] of Object.entries(value.uploadSources)) {
+      if (!isUnsafeKey(name) && typeof source === 'string' && source) sources[name] = source;
+    }
+    if (Object.keys(sources).length) config.uploadSources = sources;
+  }
+  return config;
 }
 
 export function mediaConfigPath(dataDir: string): string {
@@ -184,6 +202,8 @@ export function moveFileMappings(config: MediaConfig, pairs: ReadonlyArray<reado
     const oldName = rawOld.trim();
     const newName = rawNew.trim();
     if (!oldName || !newName || oldName === newName || isUnsafeKey(newName)) continue;
+    // A file under a new name is no upload's output any more: an upload of its source makes a new one.
+    if (setUploadSource(config, oldName, null)) moved = true;
     const ids = config.fileMapping[oldName];
     if (!ids) continue;
     const merged = [...(config.fileMapping[newName] ?? [])];
@@ -195,7 +215,7 @@ export function moveFileMappings(config: MediaConfig, pairs: ReadonlyArray<reado
   return moved;
 }
 
-/** Drops the entries of the given names. True when one was there. */
+/** Drops the entries of the given names (their categories and where they came from). True when one was there. */
 export function dropFileMappings(config: MediaConfig, names: Iterable<string>): boolean {
   let dropped = false;
   for (const name of names) {
@@ -203,6 +223,29 @@ export function dropFileMappings(config: MediaConfig, names: Iterable<string>): 
       delete config.fileMapping[name];
       dropped = true;
     }
+    if (setUploadSource(config, name, null)) dropped = true;
   }
   return dropped;
+}
+
+/** The upload a stored file was converted from; undefined when it came otherwise. */
+export function uploadSourceOf(config: MediaConfig, name: string): string | undefined {
+  const sources = config.uploadSources;
+  return sources && Object.hasOwn(sources, name) ? sources[name] : undefined;
+}
+
+/** Notes (or with null forgets) the upload a stored file came from. True when anything changed. */
+export function setUploadSource(config: MediaConfig, name: string, source: string | null): boolean {
+  if (!name || isUnsafeKey(name)) return false;
+  const current = uploadSourceOf(config, name);
+  if (source === null) {
+    if (current === undefined) return false;
+    delete config.uploadSources![name];
+    if (!Object.keys(config.uploadSources!).length) delete config.uploadSources;
+    return true;
+  }
+  if (current === source) return false;
+  config.uploadSources ??= Object.create(null) as UploadSources;
+  config.uploadSources[name] = source;
+  return true;
 }

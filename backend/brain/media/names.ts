@@ -94,3 +94,36 @@ export function mediaListType(name: string): MediaListType {
   if (name.toLowerCase().endsWith('.pdf')) return 'pdf';
   return 'image';
 }
+
+/**
+ * The name with a counter before its extension (clip.mp4 with 2 gives clip-2.mp4); a generated
+ * variant keeps its whole suffix (clip-2.vevedivarad-playable.mp4).
+ */
+export function withCounter(name: string, n: number): string {
+  const suffix = isGeneratedPlayableVariant(name) ? name.slice(-PLAYABLE_VARIANT_SUFFIX.length) : extensionOf(name);
+  return `${name.slice(0, name.length - suffix.length)}-${n}${suffix}`;
+}
+
+/**
+ * Who holds a stored name: no file; or a file, with the upload it was converted from (null when it
+ * came otherwise: an upload stored as it came, a file put there by hand).
+ */
+export type NameHolder = { file: false } | { file: true; source: string | null };
+
+/**
+ * Where a converted upload is stored: its own name when that is free or holds an earlier
+ * conversion of the same upload name (an upload again replaces it), else the first such name with
+ * a counter. Null when none of the first 999 is usable.
+ */
+export function chooseConvertedUploadName(
+  preferred: string,
+  source: string,
+  holderOf: (name: string) => NameHolder,
+): string | null {
+  for (let n = 1; n < 1000; n++) {
+    const name = n === 1 ? preferred : withCounter(preferred, n);
+    const holder = holderOf(name);
+    if (!holder.file || holder.source === source) return name;
+  }
+  return null;
+}

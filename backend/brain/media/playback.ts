@@ -4,13 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
-import { sanitizeFileName } from '../../utils/sanitize-file-name.js';
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFullError } from '../../utils/disk-space.js';
+import { hasControlCharacter, sanitizeFileName } from '../../utils/sanitize-file-name.js';
 import type { FileStorageService } from '../core/file-storage.js';
-import { firstUploadedFile } from '../core/uploads.js';
-import { type Conversions, removeQuietlyAsync } from './conversion.js';
-import { clampPercent, isMp4CompatibleCodecPair, type ProbeResult } from './ffmpeg-commands.js';
+import { firstUploadedFile, UPLOAD_BAD_NAME, type UploadedFileLike } from '../core/uploads.js';
+import { type Conversions, removeQuietlyAsync, unreadableVideoError } from './conversion.js';
+import { clampPercent, isMp4CompatibleCodecPair, isUnreadableMedia, type ProbeResult } from './ffmpeg-commands.js';
 import { isPathInside, type MediaLookup } from './lookup.js';
 import {
+  chooseConvertedUploadName,
   getGeneratedPlayableVariantFilename,
   getPlayableMediaFilename,
   isConvertibleVideo,
@@ -18,6 +20,7 @@ import {
   isGeneratedPlayableVariant,
   isKnownVideo,
   isProtectedMediaName,
+  type NameHolder,
 } from './names.js';
 
 export interface MediaRequest {
@@ -43,6 +46,7 @@ export interface MediaUploadProgress {
 }
 
 export const PROTECTED_UPLOAD_MESSAGE = 'Toto predvolené médium nie je možné prepísať.';
+export const NO_FREE_NAME_MESSAGE = 'Pre video sa nenašiel voľný názov.';
 
 export function bodyOf(req: MediaRequest): Record<string, unknown> {
   const body = req.body;
@@ -83,6 +87,13 @@ export function createPlayback(deps: {
   now: () => number;
   notifyMediaChanged: () => void;
   moveFileMapping: (oldName: string, newName: string) => void;
+  /** The upload a stored file was converted from, as media-config.json notes it. */
+  uploadSourceOf: (name: string) => string | undefined;
+  /**
+   * A stored upload: the categories of its source name move to it, and where it came from is noted
+   * (a converted upload) or forgotten (one stored as it came).
+   */
+  recordUpload: (stored: string, source: string | null) => void;
 }) {
   const { lookup, conversions, fileStorage } = deps;
   const mediaDir = path.resolve(deps.MEDIA_DIR);
@@ -100,15 +111,49 @@ export function createPlayback(deps: {
     return target;
   }
 
+  /** Where an upload is moved into place; a disk that cannot take it answers in the user's words. */
+  async function store(file: UploadedFileLike, target: string): Promise<void> {
+    try {
+      await fileStorage.moveUploadedFile(file, target);
+    } catch (err) {
+      if (isDiskFullError(err)) throw new HttpError(DISK_FULL_STATUS, DISK_FULL_MESSAGE);
+      throw err;
+    }
+  }
+
+  // Names that running upload conversions will write, with the upload each comes from.
+  const reserved = new Map<string, { source: string; count: number }>();
+  const reservationKey = (name: string) => (process.platform === 'win32' ? name.toLowerCase() : name);
+
+  function holderOf(name: string): NameHolder {
+    const running = reserved.get(reservationKey(name));
+    if (running) return { file: true, source: running.source };
+    if (lookup.findMediaFilePath(name)) return { file: true, source: deps.uploadSourceOf(name) ?? null };
+    if (conversions.isBusy(path.join(mediaDir, name))) return { file: true, source: null };
+    return { file: false };
+  }
+
+  function reserve(name: string, source: string): () => void {
+    const key = reservationKey(name);
+    const entry = reserved.get(key) ?? { source, count: 0 };
+    entry.count++;
+    reserved.set(key, entry);
+    return () => {
+      if (--entry.count === 0) reserved.delete(key);
+    };
+  }
+
   async function uploadMedia(req: MediaRequest, signal?: AbortSignal) {
     const file = firstUploadedFile(req);
     if (!file) throw new HttpError(400, 'No media file uploaded.');
+    if (hasControlCharacter(String(file.name ?? ''))) throw new HttpError(400, UPLOAD_BAD_NAME);
     const tempPath = file.tempFilePath && fs.existsSync(file.tempFilePath) ? file.tempFilePath : undefined;
     try {
       const cleaned = sanitizeFileName(file.name);
       const target = mediaTarget(getPlayableMediaFilename(cleaned));
       if (!isKnownVideo(cleaned)) {
-        await fileStorage.moveUploadedFile(file, target);
+        await store(file, target);
+        deps.recordUpload(cleaned, null);
         deps.notifyMediaChanged();
         return { success: true, filename: cleaned };
       }
@@ -117,29 +162,41 @@ export function createPlayback(deps: {
       let probe: ProbeResult | undefined;
       if (isDirectPlayableVideo(cleaned)) {
         probe = await conversions.probeMediaCodecs(tempPath, signal);
+        if (isUnreadableMedia(probe)) throw unreadableVideoError();
         if (isMp4CompatibleCodecPair(probe)) {
-          await fileStorage.moveUploadedFile(file, mediaTarget(cleaned));
+          await store(file, mediaTarget(cleaned));
+          deps.recordUpload(cleaned, null);
           deps.notifyMediaChanged();
           return { success: true, filename: cleaned, playable: true, converted: false, cached: true };
         }
       }
-      const outputName = isConvertibleVideo(cleaned)
+      // Another video's name is never taken: a file that came from another upload (or from
+      // elsewhere) keeps it, and this one gets a counter. An upload of the same name replaces.
+      const preferred = isConvertibleVideo(cleaned)
         ? getPlayableMediaFilename(cleaned)
         : getGeneratedPlayableVariantFilename(cleaned);
+      const outputName = chooseConvertedUploadName(preferred, cleaned, holderOf);
+      if (!outputName) throw new HttpError(409, NO_FREE_NAME_MESSAGE);
       const output = mediaTarget(outputName);
-      emitUploadProgress(req, 0, 'Spúšťam konverziu videa...');
-      const result = await conversions.convertToPlayableMp4({
-        input: tempPath,
-        output,
-        inputLabel: cleaned,
-        outputLabel: outputName,
-        onProgress: (percent, message) => emitUploadProgress(req, percent, message),
-        signal,
-        replaceExisting: true,
-        probe,
-      });
+      const release = reserve(outputName, cleaned);
+      let result: Awaited<ReturnType<Conversions['convertToPlayableMp4']>>;
+      try {
+        emitUploadProgress(req, 0, 'Spúšťam konverziu videa...');
+        result = await conversions.convertToPlayableMp4({
+          input: tempPath,
+          output,
+          inputLabel: cleaned,
+          outputLabel: outputName,
+          onProgress: (percent, message) => emitUploadProgress(req, percent, message),
+          signal,
+          replaceExisting: true,
+          probe,
+        });
+      } finally {
+        release();
+      }
       emitUploadProgress(req, 100, 'Konverzia dokončená.');
-      deps.moveFileMapping(cleaned, outputName);
+      deps.recordUpload(outputName, cleaned);
       deps.notifyMediaChanged();
       return {
         success: true,

@@ -6,13 +6,25 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
+import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFullError } from '../../utils/disk-space.js';
 import { sanitizeFileName } from '../../utils/sanitize-file-name.js';
-import { redactPaths, removeQuietly, TOOL_MISSING_MESSAGE, toolFailureMessage } from './conversion.js';
-import { ERROR_STDERR_CHARS, imagePreviewArgs, PREVIEW_TIMEOUT_MS, videoPreviewArgs } from './ffmpeg-commands.js';
-import type { Limiter, SharedJobs } from './jobs.js';
+import { removeQuietly, TOOL_MISSING_MESSAGE, toolRunFailure, UNREADABLE_VIDEO_MESSAGE } from './conversion.js';
+import {
+  ERROR_STDERR_CHARS,
+  imagePreviewArgs,
+  isUnreadableMedia,
+  PREVIEW_TIMEOUT_MS,
+  PROBE_STDERR_CHARS,
+  PROBE_TIMEOUT_MS,
+  parseProbeOutput,
+  probeArgs,
+  videoPreviewArgs,
+  videoPreviewTimeoutMs,
+} from './ffmpeg-commands.js';
+import { type Limiter, type SharedJobs, untilAborted } from './jobs.js';
 import { decodeOrSelf, type MediaLookup } from './lookup.js';
 import { extensionOf, isKnownVideo, isPreviewableImage } from './names.js';
-import type { ToolRunner } from './tool.js';
+import { type ToolRunner, ToolTimeoutError } from './tool.js';
 
 export type PreviewKind = 'video' | 'image';
 
@@ -88,10 +100,28 @@ export function previewContentType(file: string): string {
   return 'application/octet-stream';
 }
 
-/** Preview temporaries end with the preview's own extension, which tells the tool the format. */
-function temporaryPreviewPath(previewPath: string): string {
+/**
+ * Preview temporaries carry the writer's process id (a start removes those of a run that is gone)
+ * and end with the preview's own extension, which tells the tool the format.
+ */
+export function temporaryPreviewPath(previewPath: string, now = Date.now(), pid = process.pid): string {
   const rand = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
-  return `${previewPath}.tmp-${Date.now()}-${rand}${path.extname(previewPath)}`;
+  return `${previewPath}.tmp-${pid}-${now}-${rand}${path.extname(previewPath)}`;
+}
+
+/** Failures kept at most: one per broken file version, the oldest forgotten first. */
+const REMEMBERED_FAILURES = 1000;
+
+/**
+ * Whether a failed preview is remembered: the tool's own refusal of the file (it cannot read it,
+ * it failed on it, it ran past its time) comes again on every try, so it is not tried again until
+ * the file changes. A missing tool, a full disk and an abandoned run are passing states.
+ */
+export function isLastingPreviewFailure(err: unknown): boolean {
+  if (err instanceof ToolTimeoutError) return true;
+  return (
+    err instanceof HttpError && (err.status === 415 || (err.status === 500 && err.message !== TOOL_MISSING_MESSAGE))
+  );
 }
 
 export interface PreviewRequest {
@@ -105,7 +135,7 @@ export function requestedPreviewName(req: PreviewRequest): string {
   const fromParams = params['0'] ?? params.filename ?? params.file;
   if (Array.isArray(fromParams)) return fromParams.map(String).join('/');
   if (fromParams !== undefined && fromParams !== null && fromParams !== '') return String(fromParams);
-  return String(req.path ?? '').replace(/^\/media-preview\//, '');
+  return String(req.path ?? '').replace(/^\/media-preview(?:\/|$)/, '');
 }
 
 export function createPreviews(deps: {
@@ -117,38 +147,82 @@ export function createPreviews(deps: {
 }) {
   const { lookup, previewDir, tool, limiter, jobs } = deps;
 
-  async function makePreview(kind: PreviewKind, source: string, previewPath: string, signal: AbortSignal) {
+  // Preview path -> why it could not be made. The path names one version of its source, so a
+  // changed file gets a path of its own and is tried again.
+  const failures = new Map<string, Error>();
+
+  function remember(previewPath: string, err: Error): void {
+    failures.delete(previewPath);
+    failures.set(previewPath, err);
+    if (failures.size > REMEMBERED_FAILURES) failures.delete(failures.keys().next().value!);
+  }
+
+  /** The probe of a video source: its length sets the time limit; a file without streams is refused. */
+  async function probeSource(source: string, signal: AbortSignal): Promise<number> {
+    const result = await tool!({
+      args: probeArgs(source),
+      tailChars: PROBE_STDERR_CHARS,
+      timeoutMs: PROBE_TIMEOUT_MS,
+      signal,
+    });
+    const probe = parseProbeOutput(result.stderr);
+    if (isUnreadableMedia(probe)) throw new HttpError(415, UNREADABLE_VIDEO_MESSAGE);
+    return probe.durationSec;
+  }
+
+  async function makePreview(
+    kind: PreviewKind,
+    sourceKind: PreviewKind,
+    source: string,
+    previewPath: string,
+    signal: AbortSignal,
+  ) {
     if (!tool) throw new HttpError(500, TOOL_MISSING_MESSAGE);
+    const durationSec = sourceKind === 'video' ? await probeSource(source, signal) : 0;
     fs.mkdirSync(previewDir, { recursive: true });
     const temp = temporaryPreviewPath(previewPath);
     try {
       const args = kind === 'video' ? videoPreviewArgs(source, temp) : imagePreviewArgs(source, temp);
-      const result = await tool({ args, tailChars: ERROR_STDERR_CHARS, timeoutMs: PREVIEW_TIMEOUT_MS, signal });
+      const timeoutMs = kind === 'video' ? videoPreviewTimeoutMs(durationSec) : PREVIEW_TIMEOUT_MS;
+      const result = await tool({ args, tailChars: ERROR_STDERR_CHARS, timeoutMs, signal });
       if (result.code !== 0) {
-        const message = toolFailureMessage(result.code, result.stderr);
-        throw new HttpError(
-          500,
-          redactPaths(message, [
-            [temp, path.basename(previewPath)],
-            [source, path.basename(source)],
-          ]),
-        );
+        throw toolRunFailure(result.code, result.stderr, [
+          [temp, path.basename(previewPath)],
+          [source, path.basename(source)],
+        ]);
       }
       fs.renameSync(temp, previewPath);
+    } catch (err) {
+      if (isDiskFullError(err)) throw new HttpError(DISK_FULL_STATUS, DISK_FULL_MESSAGE);
+      throw err;
     } finally {
       removeQuietly(temp);
     }
   }
 
-  /** Makes the preview once: every request for the same preview path waits for the same run. */
-  function ensureMediaPreviewFile(kind: PreviewKind, source: string, previewPath: string, signal?: AbortSignal) {
+  /**
+   * Makes the preview once: every request for the same preview path waits for the same run, which
+   * goes on when they leave (what it makes is kept). A lasting failure is answered again at once.
+   */
+  function ensureMediaPreviewFile(
+    kind: PreviewKind,
+    sourceKind: PreviewKind,
+    source: string,
+    previewPath: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     if (fs.existsSync(previewPath)) return Promise.resolve();
-    return jobs.run(
-      previewPath,
-      previewPath,
-      (jobSignal) => limiter.run(() => makePreview(kind, source, previewPath, jobSignal), jobSignal),
-      signal,
+    const known = failures.get(previewPath);
+    if (known) return Promise.reject(known);
+    const job = jobs.run(previewPath, previewPath, (jobSignal) =>
+      limiter
+        .run(() => makePreview(kind, sourceKind, source, previewPath, jobSignal), jobSignal)
+        .catch((err: Error) => {
+          if (isLastingPreviewFailure(err)) remember(previewPath, err);
+          throw err;
+        }),
     );
+    return untilAborted(job, signal);
   }
 
   async function getMediaPreview(req: PreviewRequest, signal?: AbortSignal): Promise<PreviewAnswer> {
@@ -170,7 +244,7 @@ export function createPreviews(deps: {
     const stat = fs.statSync(source);
     const filename = getPreviewCacheName(name, source, stat.size, stat.mtimeMs, kind);
     const previewPath = path.join(previewDir, filename);
-    await ensureMediaPreviewFile(kind, source, previewPath, signal);
+    await ensureMediaPreviewFile(kind, sourceKind, source, previewPath, signal);
     return { success: true, filename, source: name, previewPath, contentType: previewContentType(filename) };
   }
 

@@ -2,6 +2,7 @@
 // of six forms: a media line [IMG:..], [VID:..] or [PDF:..] anywhere in a text, or a whole text
 // that is the name itself, a media playlist item id "media::<name>" or its title "Médium - <name>".
 import { HttpError } from '../../utils/api.js';
+import { windowsSafeName } from '../../utils/sanitize-file-name.js';
 import { decodeOrSelf } from './lookup.js';
 import { extensionOf } from './names.js';
 
@@ -96,7 +97,7 @@ export function sanitizeRenameTargetName(value: unknown, currentExtension: strin
   if (!cleaned) return '';
   const own = extensionOf(cleaned);
   const current = currentExtension.toLowerCase();
-  if (!own) return cleaned + currentExtension;
-  if (current && own !== current) throw new HttpError(400, 'Príponu súboru nie je možné meniť pri premenovaní.');
-  return cleaned;
+  if (current && own && own !== current) throw new HttpError(400, 'Príponu súboru nie je možné meniť pri premenovaní.');
+  // The same rule as uploads and restores: "aux" becomes "aux_.jpg", never a device name.
+  return windowsSafeName(own ? cleaned : cleaned + currentExtension);
 }

@@ -22,8 +22,10 @@ import {
   moveFileMappings,
   readMediaConfig,
   saveMediaConfig,
+  setUploadSource,
   unassignFile,
   updateCategory,
+  uploadSourceOf,
 } from './media-config.js';
 import { bodyOf, createPlayback, type MediaChannel, type MediaRequest } from './playback.js';
 import { createPreviews } from './preview.js';
@@ -156,6 +158,12 @@ export function createMediaService(deps: MediaServiceDependencies) {
     notifyMediaChanged,
     moveFileMapping: (oldName, newName) => {
       moveMappings([[oldName, newName]]);
+    },
+    uploadSourceOf: (name) => uploadSourceOf(readMediaConfig(configPath), name),
+    recordUpload: (stored, source) => {
+      const config = readMediaConfig(configPath);
+      const moved = source ? moveFileMappings(config, [[source, stored]]) : false;
+      if (setUploadSource(config, stored, source) || moved) saveConfig(config);
     },
   });
   const references = createReferenceStore({

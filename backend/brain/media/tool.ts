@@ -1,6 +1,7 @@
-// Running the video tool: one child process per run, started without a shell, nothing on its
-// standard input, its standard output discarded and the tail of its standard error kept. A run
-// that outlives its time-out or whose caller gives up is killed.
+// Running the video tool: one child process per run, nothing on its standard input, its standard
+// output discarded and the tail of its standard error kept. A run that outlives its time-out or
+// whose caller gives up is killed, and so is every run of a server that is gone (killed, crashed):
+// no conversion goes on writing into the media folder for nobody.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -53,14 +54,71 @@ export function createTail(limit: number): { push(text: string): void; text(): s
   };
 }
 
-export function createToolRunner(binary: string): ToolRunner {
+/**
+ * The watch that ends the tool when the server is gone, for POSIX systems (on Windows every child
+ * the server starts lies in its job object, which the system closes with the server's last handle
+ * and which ends what it holds). A small sh runs the tool with its arguments as "$@" (they are
+ * never read as shell text) and watches its own standard input, a pipe from the server: the pipe
+ * ends when the server closes it or when the server is gone, and the tool is then killed. The exit
+ * status is the tool's.
+ */
+export const PARENT_WATCH_SCRIPT = [
+  'exec 3<&0',
+  '"$@" </dev/null 3<&- &',
+  'tool=$!',
+  '{ read -r _ <&3; kill -9 "$tool"; } >/dev/null 2>&1 &',
+  'watch=$!',
+  'exec 3<&- </dev/null',
+  `trap 'kill -TERM "$tool" 2>/dev/null' TERM INT HUP`,
+  'while :; do wait "$tool"; status=$?; kill -0 "$tool" 2>/dev/null || break; done',
+  'kill "$watch" 2>/dev/null',
+  'exit "$status"',
+].join('\n');
+
+/** The command that starts one run: the tool itself on Windows, the tool under the watch elsewhere. */
+export function toolCommand(
+  binary: string,
+  args: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): { command: string; args: string[]; watched: boolean } {
+  if (platform === 'win32') return { command: binary, args: [...args], watched: false };
+  return { command: '/bin/sh', args: ['-c', PARENT_WATCH_SCRIPT, 'dirov-ffmpeg', binary, ...args], watched: true };
+}
+
+/** The system's error when `binary` is no program that can be started, else null. */
+function cannotStart(binary: string): Error | null {
+  try {
+    fs.accessSync(binary, fs.constants.X_OK);
+    if (!fs.statSync(binary).isFile()) throw Object.assign(new Error('not a file'), { code: 'EACCES' });
+    return null;
+  } catch (err) {
+    const code = String((err as NodeJS.ErrnoException).code ?? 'ENOENT');
+    return Object.assign(new Error(`spawn ${binary} ${code}`), { code, syscall: `spawn ${binary}`, path: binary });
+  }
+}
+
+export function createToolRunner(binary: string, platform: NodeJS.Platform = process.platform): ToolRunner {
   return (options) =>
     new Promise<ToolRunResult>((resolve, reject) => {
       if (options.signal?.aborted) {
         reject(abortError());
         return;
       }
-      const child = spawn(binary, [...options.args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+      const run = toolCommand(binary, options.args, platform);
+      // Under the watch a missing tool would only be the shell's complaint: refuse it as a start would.
+      if (run.watched) {
+        const missing = cannotStart(binary);
+        if (missing) {
+          reject(missing);
+          return;
+        }
+      }
+      const child = spawn(run.command, run.args, {
+        stdio: [run.watched ? 'pipe' : 'ignore', 'ignore', 'pipe'],
+        windowsHide: true,
+      });
+      // The watch's pipe is only ever closed, never written to.
+      child.stdin?.on('error', () => {});
       const tail = createTail(options.tailChars);
       const decoder = new StringDecoder('utf8');
       let failure: Error | null = null;
@@ -69,7 +127,9 @@ export function createToolRunner(binary: string): ToolRunner {
       const stop = (err: Error) => {
         if (failure) return;
         failure = err;
-        child.kill('SIGKILL');
+        // Closing the pipe makes the watch kill the tool at once.
+        if (run.watched) child.stdin?.destroy();
+        else child.kill('SIGKILL');
       };
       const onAbort = () => stop(abortError());
       options.signal?.addEventListener('abort', onAbort, { once: true });

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { windowsSafeName } from '../../utils/sanitize-file-name.js';
 
 export const BACKUP_ENTRY_MESSAGES = Object.freeze({
   invalidName: 'Zaloha obsahuje neplatny nazov suboru.',
   absolute: 'Zaloha obsahuje absolutnu cestu.',
   outside: 'Zaloha obsahuje cestu mimo cieloveho priecinka.',
-  windowsUnsafe: 'Zaloha obsahuje nazov suboru, ktory nie je bezpecny vo Windows.',
   symlink: 'Zaloha obsahuje nepovoleny symbolicky odkaz.',
 });
 
@@ -26,7 +26,6 @@ export interface BackupZipEntry {
 /** An archive entry refused by the check; its message says which rule it broke. */
 export class UnsafeBackupEntryError extends Error {}
 
-const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const S_IFMT = 0xf000;
 const S_IFLNK = 0xa000;
 
@@ -43,8 +42,8 @@ function normalizeSegments(name: string): string[] {
 
 /**
  * Checks one entry before anything of it is written and returns where it goes under
- * `extractionRoot`; throws an UnsafeBackupEntryError for an entry that could reach outside it or
- * that Windows could not hold.
+ * `extractionRoot`; throws an UnsafeBackupEntryError for an entry that could reach outside it. A
+ * name Windows could not hold is renamed by the rule uploads follow ("aux.jpg" goes to "aux_.jpg").
  */
 export function assertSafeBackupZipEntry(entry: BackupZipEntry, extractionRoot: string): string {
   const raw = String(entry.name ?? '');
@@ -58,18 +57,15 @@ export function assertSafeBackupZipEntry(entry: BackupZipEntry, extractionRoot: 
   const segments = normalizeSegments(name);
   if (segments.includes('..')) throw new UnsafeBackupEntryError(BACKUP_ENTRY_MESSAGES.outside);
   // "a:b" is an alternate data stream on Windows, "x." and "x " lose their ending there, and a
-  // device name opens the device instead of a file.
-  for (const segment of segments) {
-    if (segment.includes(':') || /[. ]$/.test(segment) || WINDOWS_DEVICE_NAME.test(segment)) {
-      throw new UnsafeBackupEntryError(BACKUP_ENTRY_MESSAGES.windowsUnsafe);
-    }
-  }
+  // device name opens the device instead of a file: such a segment is renamed, not refused, so a
+  // backup holding a file an older version let through still restores.
+  const safeSegments = segments.map(windowsSafeName);
   // A link written first lets a later entry write through it anywhere.
   const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
   if ((mode & S_IFMT) === S_IFLNK) throw new UnsafeBackupEntryError(BACKUP_ENTRY_MESSAGES.symlink);
   // Whatever the rules above missed on this system: the joined path stays under the root.
   const root = path.resolve(extractionRoot);
-  const target = path.resolve(root, ...segments);
+  const target = path.resolve(root, ...safeSegments);
   if (target !== root && !target.startsWith(root + path.sep)) {
     throw new UnsafeBackupEntryError(BACKUP_ENTRY_MESSAGES.outside);
   }
@@ -272,6 +268,7 @@ export async function extractBackupArchive(zipPath: string, extractionRoot: stri
       );
       return { entry, target, dir: /[\\/]$/.test(name) };
     });
+    keepRenamedEntriesApart(planned, extractionRoot, entries.map(entryName));
     await fsp.mkdir(extractionRoot, { recursive: true });
     for (const { entry, target, dir } of planned) {
       if (dir) {
@@ -285,6 +282,32 @@ export async function extractBackupArchive(zipPath: string, extractionRoot: stri
   } finally {
     zipfile.close();
   }
+}
+
+/**
+ * A renamed entry never lands on the file of another entry ("aux.jpg" renamed beside a real
+ * "aux_.jpg"): it gets a counter before its extension. Names compare without case, as on Windows.
+ */
+function keepRenamedEntriesApart(
+  planned: Array<{ target: string; dir: boolean }>,
+  extractionRoot: string,
+  names: readonly string[],
+): void {
+  const root = path.resolve(extractionRoot);
+  const key = (p: string) => p.toLowerCase();
+  const renamed = planned.map(
+    (item, i) => !item.dir && item.target !== path.resolve(root, ...normalizeSegments(names[i].replace(/\\/g, '/'))),
+  );
+  const taken = new Set(planned.filter((item, i) => !item.dir && !renamed[i]).map((item) => key(item.target)));
+  planned.forEach((item, i) => {
+    if (!renamed[i]) return;
+    const ext = path.extname(item.target);
+    const stem = item.target.slice(0, item.target.length - ext.length);
+    let target = item.target;
+    for (let n = 2; taken.has(key(target)); n++) target = `${stem}-${n}${ext}`;
+    taken.add(key(target));
+    item.target = target;
+  });
 }
 
 // ---------------------------------------------------------------------------

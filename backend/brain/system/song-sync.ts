@@ -1,6 +1,14 @@
 // The two-way song sync's rules: the songs sent to the cloud, and the merge of the songs the cloud
 // sends back into the library. A song is the same song when its UUID matches (else its id); the
-// higher version wins, and for equal versions the later edit time.
+// higher version wins, and for equal versions the later edit time, except over a local change
+// that has not reached the cloud: that one stays.
+
+import {
+  changedSinceExchange,
+  type ExchangedCopy,
+  exchangeContentKey,
+  exchangedCopyOf,
+} from '../community/song-exchange.js';
 import { createImportSongId, normalizeTimestamp, revisionAsSent } from '../library/song-identity.js';
 import { firstPresent, normalizeSongUuid, normalizeVersion, type SongRecord } from '../library/song-record.js';
 
@@ -82,20 +90,28 @@ export interface SyncMergeResult {
   library: SongRecord[];
   pulledInserts: number;
   pulledUpdates: number;
+  /** UUIDs of local songs with a change the cloud lacks, which a newer cloud copy did not replace. */
+  keptLocal: string[];
+  /** The copies both sides hold after the merge, for the exchange record. */
+  exchanged: Array<[string, ExchangedCopy]>;
 }
 
 /**
  * Merges the cloud's songs into the prepared local songs. The local match is the song with the
  * same UUID (the same id only for a cloud song without a UUID of its own). A cloud song the
  * library lacks is added, once per UUID (a later copy replaces an earlier one only when newer); a
- * newer cloud copy replaces the fields it carries in its match, whose id and UUID stay. Cloud songs
- * are compared as they arrived, so one without an edit time is not taken for one edited just now.
+ * newer cloud copy replaces the fields it carries in its match, whose id and UUID stay, unless the
+ * match holds a change that has not reached the cloud: its content differs from the copy last
+ * exchanged (`exchanged`, by UUID), or, with no such record, it was edited after the cloud's copy.
+ * Cloud songs are compared as they arrived, so one without an edit time is not taken for one
+ * edited just now.
  */
 export function mergeCloudSongs(
   localSongs: readonly SongRecord[],
   cloudSongs: readonly unknown[],
   normalize: Normalize,
   now: () => number = Date.now,
+  exchanged: ReadonlyMap<string, ExchangedCopy> = new Map(),
 ): SyncMergeResult {
   const byId = new Map<string, SongRecord>();
   const byUuid = new Map<string, SongRecord>();
@@ -110,6 +126,8 @@ export function mergeCloudSongs(
   const added = new Map<string, { index: number; revision: Rec }>();
   let pulledInserts = 0;
   let pulledUpdates = 0;
+  const keptLocal: string[] = [];
+  const agreed: Array<[string, ExchangedCopy]> = [];
 
   for (const entry of cloudSongs) {
     const raw = asRecord(entry);
@@ -125,6 +143,7 @@ export function mergeCloudSongs(
         if (compareSongRevision(revision, earlier.revision) > 0) {
           merged[earlier.index] = normalize({ ...cloud, id: merged[earlier.index].id });
           earlier.revision = revision;
+          agreed.push([cloud.songUuid, exchangedCopyOf(merged[earlier.index], cloud.version)]);
         }
         continue;
       }
@@ -133,12 +152,22 @@ export function mergeCloudSongs(
       usedIds.add(id);
       added.set(cloud.songUuid, { index: merged.length, revision });
       merged.push(normalize({ ...cloud, id }));
+      agreed.push([cloud.songUuid, exchangedCopyOf(merged[merged.length - 1], cloud.version)]);
       pulledInserts += 1;
       continue;
     }
-    if (compareSongRevision(match, revision) >= 0) continue;
-
     const uuid = match.songUuid || cloud.songUuid;
+    if (compareSongRevision(match, revision) >= 0) {
+      // Not newer; when both hold the same content, that is the copy exchanged now.
+      if (exchangeContentKey(match) === exchangeContentKey(cloud))
+        agreed.push([uuid, exchangedCopyOf(match, cloud.version)]);
+      continue;
+    }
+    if (changedSinceExchange(match, cloud, exchanged.get(uuid), timeOf(match) > timeOf(revision))) {
+      keptLocal.push(uuid);
+      continue;
+    }
+
     const fields = sentFields(raw);
     const replacement: Rec = { ...match };
     for (const [name, value] of Object.entries(cloud)) if (fields.has(name)) replacement[name] = value;
@@ -146,7 +175,8 @@ export function mergeCloudSongs(
     const position = merged.findIndex((song) => idKey(song.id) === idKey(match.id));
     if (position < 0) continue;
     merged[position] = normalize(replacement);
+    agreed.push([uuid, exchangedCopyOf(merged[position], cloud.version)]);
     pulledUpdates += 1;
   }
-  return { library: merged, pulledInserts, pulledUpdates };
+  return { library: merged, pulledInserts, pulledUpdates, keptLocal, exchanged: agreed };
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
 import { signedCloudPost } from '../community/remote-cloud.js';
+import type { SongExchangeLedger } from '../community/song-exchange.js';
 import { writeFileAtomicSync } from '../core/file-storage.js';
 import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import { compareSongsByVersionThenTime, revisionAsSent } from '../library/song-identity.js';
@@ -265,6 +266,8 @@ export interface UpdateServiceOptions extends UpdateLibraryAccess {
   syncApiUrl?: string;
   syncTimeoutMs?: number;
   syncMaxBytes?: number;
+  /** What was last exchanged with the cloud of each song: a local change it lacks is never replaced. */
+  songExchange?: SongExchangeLedger;
   now?: () => number;
 }
 
@@ -430,7 +433,14 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
     // From the snapshot to the save nothing is awaited: edits saved while the request ran are merged.
     const snapshot = options.loadNormalizedLibraryAndConfig();
     const local = snapshot.library.map((song) => prepareSyncSong(song, normalize, now));
-    const merged = mergeCloudSongs(local, cloudSongs, normalize, now);
+    const merged = mergeCloudSongs(local, cloudSongs, normalize, now, options.songExchange?.read());
+    if (merged.keptLocal.length > 0) {
+      log.warn(
+        'update',
+        `Synchronizacia piesni: ${merged.keptLocal.length} miestnych zmien este nie je v cloude, novsia kopia z cloudu ich nenahradila:`,
+        merged.keptLocal.join(', '),
+      );
+    }
     if (merged.pulledInserts + merged.pulledUpdates > 0) {
       const fromLibrary = syncCommonPrayersFromLibrary(merged.library, snapshot.config);
       const both = syncLibraryFromCommonPrayers(fromLibrary.library, fromLibrary.config);
@@ -438,6 +448,7 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       io?.emit('data_change', 'library');
       io?.emit('data_change', 'config');
     }
+    options.songExchange?.record(merged.exchanged);
     const stats = record(parsed.stats);
     const count = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
     const result = {

@@ -2,7 +2,7 @@
 // the security log with the blocks in force, and the song audit trail. Rights are checked by the
 // caller; every filter is a bound parameter.
 
-import { containsPattern, type Row, readLimit } from '../helpers.js';
+import { containsPattern, type Row, readLimit, requireUuid } from '../helpers.js';
 import { isoTime, mapSessionRow, mapUserRow } from '../mappers.js';
 import type { CloudServiceDependencies } from './auth.js';
 import { ensureCloudConfigured } from './gate.js';
@@ -47,7 +47,8 @@ export function createAdminService(deps: CloudServiceDependencies) {
   async function listUsers(filters: AdminFilters = {}) {
     ensureConfigured();
     const pattern = containsPattern(filters.search);
-    const groupId = text(filters.groupId).trim() || null;
+    const groupText = text(filters.groupId).trim();
+    const groupId = groupText ? requireUuid(groupText, 'skupiny') : null;
     const activeOnly = text(filters.activeOnly).toLowerCase() === 'true';
     const limit = readLimit(filters.limit, 50, 250);
     const { rows } = await db.query(

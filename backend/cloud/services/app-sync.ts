@@ -1,8 +1,9 @@
 // The song sync of installations: an installation sends its whole library, signed with the shared
-// secret, and gets back the cloud's copies of its songs. A song the cloud holds takes the
-// installation's copy when that is newer (higher version, or the same version edited later); a
-// song the cloud lacks is not taken in, since only a share from the operator's console publishes
-// one. Only public, live songs go back, as in the community list.
+// secret, and gets back the cloud's copies of its songs. Only public, live songs take part, as in
+// the community list: such a song takes the installation's copy when that is newer (higher
+// version, or the same version edited later); a copy of a private or deleted song changes nothing
+// and is reported as skipped; a song the cloud lacks is not taken in, since only a share from the
+// operator's console publishes one.
 import { type CloudDb, insertSongAudit } from '../db.js';
 import { normalizePublicSongId, normalizeSongPayload, type Row, safeDate, songSignature } from '../helpers.js';
 import { type CloudSong, mapSongRow } from '../mappers.js';
@@ -11,6 +12,21 @@ import { type SongService, wholeVersion } from './songs.js';
 export interface AppSyncStats {
   pushedCreated: number;
   pushedUpdated: number;
+  /** Pushed copies of songs the cloud holds but does not share: private or deleted ones. */
+  pushedSkipped: number;
+}
+
+export type SkipReason = 'song_not_public' | 'song_deleted';
+
+export interface SkippedSong {
+  songUuid: string;
+  reason: SkipReason;
+}
+
+/** Why a pushed copy of a stored song is not taken, or null when it may be. */
+export function skipReasonOf(row: { is_public?: unknown; deleted_at?: unknown }): SkipReason | null {
+  if (row.deleted_at !== null && row.deleted_at !== undefined) return 'song_deleted';
+  return row.is_public === true ? null : 'song_not_public';
 }
 
 interface PushedSong {
@@ -53,7 +69,10 @@ export function createAppSyncService(deps: {
 }) {
   const { db } = deps;
 
-  /** Writes one newer copy; false when the song changed meanwhile so that the copy is no longer newer. */
+  /**
+   * Writes one newer copy; false when the song changed meanwhile so that the copy is no longer
+   * newer, or stopped being public and live.
+   */
   async function takeNewer(pushed: PushedSong): Promise<boolean> {
     let input: ReturnType<typeof normalizeSongPayload>;
     try {
@@ -63,7 +82,7 @@ export function createAppSyncService(deps: {
     }
     return db.tx(async (client) => {
       const { rows } = await client.query(
-        'SELECT * FROM global_songs WHERE public_id = $1 AND deleted_at IS NULL FOR UPDATE',
+        'SELECT * FROM global_songs WHERE public_id = $1 AND is_public AND deleted_at IS NULL FOR UPDATE',
         [pushed.publicId],
       );
       const stored = rows[0];
@@ -95,18 +114,27 @@ export function createAppSyncService(deps: {
     });
   }
 
-  async function syncAppSongs(body: Row = {}): Promise<{ songs: CloudSong[]; stats: AppSyncStats }> {
+  async function syncAppSongs(
+    body: Row = {},
+  ): Promise<{ songs: CloudSong[]; stats: AppSyncStats; skippedSongs: SkippedSong[] }> {
     await deps.songs.ensureReady();
     const pushed = readPushedSongs(body.songs);
     const ids = [...pushed.keys()];
     const { rows: known } = await db.query(
-      'SELECT public_id, version, updated_at FROM global_songs WHERE public_id = ANY($1::uuid[]) AND deleted_at IS NULL',
+      'SELECT public_id, version, updated_at, is_public, deleted_at FROM global_songs WHERE public_id = ANY($1::uuid[])',
       [ids],
     );
     let pushedUpdated = 0;
+    const skipped: SkippedSong[] = [];
     for (const row of known) {
       const copy = pushed.get(String(row.public_id));
-      if (!copy || !isNewer(copy, { version: Number(row.version), editedAt: editTimeOf(row) })) continue;
+      if (!copy) continue;
+      const reason = skipReasonOf(row);
+      if (reason) {
+        skipped.push({ songUuid: copy.publicId, reason });
+        continue;
+      }
+      if (!isNewer(copy, { version: Number(row.version), editedAt: editTimeOf(row) })) continue;
       if (await takeNewer(copy)) pushedUpdated += 1;
     }
     const { rows } = await db.query(
@@ -115,7 +143,11 @@ export function createAppSyncService(deps: {
         ORDER BY updated_at DESC`,
       [ids],
     );
-    return { songs: rows.map(mapSongRow), stats: { pushedCreated: 0, pushedUpdated } };
+    return {
+      songs: rows.map(mapSongRow),
+      stats: { pushedCreated: 0, pushedUpdated, pushedSkipped: skipped.length },
+      skippedSongs: skipped,
+    };
   }
 
   return { syncAppSongs };

@@ -3,7 +3,7 @@
 import { decryptText, encryptText, randomId } from '../crypto.js';
 import { type Executor, isUniqueViolation } from '../db.js';
 import { createHttpError } from '../errors.js';
-import { normalizeEmail, type Row, readLimit, splitEncryptedPayload, textOf } from '../helpers.js';
+import { normalizeEmail, type Row, readLimit, requireUuid, splitEncryptedPayload, textOf } from '../helpers.js';
 import { isoTime, mapUserRow } from '../mappers.js';
 import type { CloudServiceDependencies } from './auth.js';
 import { ensureCloudConfigured } from './gate.js';
@@ -59,11 +59,6 @@ export interface Membership {
   role: string;
   owner_user_id: string;
   name: string;
-}
-
-/** Who looks at a member list: a super-admin sees every phone. */
-export interface MemberViewer {
-  isSuperAdmin?: boolean;
 }
 
 const TEAM_TABLE = [
@@ -244,8 +239,7 @@ export function createGroupService(deps: CloudServiceDependencies) {
     );
     await db.query(UPSERT_GROUP_MEMBER, [groupId, account.id, role, actorUserId]);
     await db.query(UPSERT_TEAM_MEMBER, [groupId, account.id, teamRoleOf(role), actorUserId]);
-    // The answer names the account; its phone stays with the member lists' rule.
-    return { user: mapUserRow(account, config), role };
+    return { user: mapUserRow(account, config, { includePhone: true }), role };
   }
 
   async function addTeamMember(actorUserId: string, teamId: string, payload: Row = {}) {
@@ -259,20 +253,14 @@ export function createGroupService(deps: CloudServiceDependencies) {
     );
     await db.query(UPSERT_TEAM_MEMBER, [teamId, account.id, role, actorUserId]);
     await db.query(UPSERT_GROUP_MEMBER, [teamId, account.id, groupRoleOf(role), actorUserId]);
-    return { user: mapUserRow(account, config), role };
+    return { user: mapUserRow(account, config, { includePhone: true }), role };
   }
 
   /**
-   * The members with names and e-mails. Phone numbers go to the group's owner and to super-admins;
-   * everyone else sees only their own.
+   * The members with names, e-mails and phone numbers: inside a group or team everyone may reach
+   * everyone, so every member sees them all.
    */
-  async function listMembers(
-    userId: string,
-    membership: Membership,
-    groupId: string,
-    table: 'group_members' | 'team_members',
-    viewer: MemberViewer,
-  ) {
+  async function listMembers(groupId: string, table: 'group_members' | 'team_members') {
     const key = table === 'group_members' ? 'group_id' : 'team_id';
     const { rows } = await db.query(
       `SELECT u.*, m.role AS member_role FROM ${table} m JOIN cloud_users u ON u.id = m.user_id
@@ -280,23 +268,22 @@ export function createGroupService(deps: CloudServiceDependencies) {
         ORDER BY m.role, u.last_name, u.first_name`,
       [groupId],
     );
-    const seesPhones = viewer.isSuperAdmin === true || String(membership.owner_user_id) === userId;
     return rows.map((row) => ({
-      ...mapUserRow(row, config, { includePhone: seesPhones || String(row.id) === userId }),
+      ...mapUserRow(row, config, { includePhone: true }),
       role: textOf(row.member_role),
     }));
   }
 
-  async function listGroupMembers(userId: string, groupId: string, viewer: MemberViewer = {}) {
+  async function listGroupMembers(userId: string, groupId: string) {
     ensureCloudConfigured(config, db);
     await ensureTeamMembersTable();
-    const membership = await requireGroupRole(userId, groupId);
-    return listMembers(userId, membership, groupId, 'group_members', viewer);
+    await requireGroupRole(userId, groupId);
+    return listMembers(groupId, 'group_members');
   }
 
-  async function listTeamMembers(userId: string, teamId: string, viewer: MemberViewer = {}) {
-    const membership = await requireTeamRole(userId, teamId);
-    return listMembers(userId, membership, teamId, 'team_members', viewer);
+  async function listTeamMembers(userId: string, teamId: string) {
+    await requireTeamRole(userId, teamId);
+    return listMembers(teamId, 'team_members');
   }
 
   async function postGroupMessage(userId: string, groupId: string, payload: Row = {}) {
@@ -346,7 +333,8 @@ export function createGroupService(deps: CloudServiceDependencies) {
 
   async function saveGroupPlaylist(userId: string, groupId: string, payload: Row = {}) {
     await requireGroupRole(userId, groupId, GROUP_WRITERS);
-    const id = textOf(payload.id).trim() || randomId();
+    const given = textOf(payload.id).trim();
+    const id = given ? requireUuid(given, 'playlistu') : randomId();
     const name = textOf(payload.name).trim();
     const content = payload.payload === undefined || payload.payload === null ? [] : payload.payload;
     if (!name) throw createHttpError(400, 'Playlist musi mat nazov.', 'playlist_name_required');

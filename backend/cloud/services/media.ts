@@ -11,10 +11,10 @@ import type { Env } from '../config.js';
 import { randomId } from '../crypto.js';
 import { isForeignKeyViolation } from '../db.js';
 import { createHttpError } from '../errors.js';
-import { containsPattern, type Row, readLimit, textOf } from '../helpers.js';
+import { containsPattern, type Row, readLimit, requireUuid, textOf } from '../helpers.js';
 import { analyzeImageTags, normalizeTagList, readTaggerSettings } from '../image-tags.js';
 import { type CloudMediaAsset, mapMediaAssetRow } from '../mappers.js';
-import { mediaKindOf } from '../media-types.js';
+import { hasImageExtension, IMAGE_SNIFF_BYTES, isImageContent, mediaKindOf } from '../media-types.js';
 import type { CloudServiceDependencies } from './auth.js';
 import { ensureCloudConfigured } from './gate.js';
 
@@ -79,6 +79,17 @@ export function storageKeyOf(assetId: string, uploadedName: unknown, sanitize: (
   return `${assetId}_${base || 'asset'}${ext}`;
 }
 
+async function readHead(filePath: string): Promise<Uint8Array> {
+  const handle = await fs.promises.open(filePath, 'r');
+  try {
+    const buffer = Buffer.alloc(IMAGE_SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buffer, 0, IMAGE_SNIFF_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The name a stored asset is offered under: the uploaded one, else the stored file's. */
 export const downloadNameOf = (row: Row) => textOf(row.original_filename) || textOf(row.storage_key);
 
@@ -135,7 +146,8 @@ export function createMediaService(deps: MediaServiceDependencies) {
     await ensureReady();
     const pattern = containsPattern(filters.search);
     const visibility = textOf(filters.visibility).trim().toLowerCase() || null;
-    const teamId = textOf(filters.teamId).trim() || null;
+    const teamText = textOf(filters.teamId).trim();
+    const teamId = teamText ? requireUuid(teamText, 'timu') : null;
     const limit = readLimit(filters.limit, 200, 1000);
     const { rows } = await db.query(
       `SELECT a.* FROM media_assets a
@@ -159,7 +171,8 @@ export function createMediaService(deps: MediaServiceDependencies) {
     if (visibility !== 'public' && visibility !== 'team') {
       throw createHttpError(400, 'Visibility musi byt public alebo team.', 'media_visibility_invalid');
     }
-    const teamId = textOf(body.teamId).trim() || null;
+    const teamText = textOf(body.teamId).trim();
+    const teamId = teamText ? requireUuid(teamText, 'timu') : null;
     const manualTags = normalizeTagList(body.tags);
     const uploadedName = textOf(file.name);
     const kind = mediaKindOf(uploadedName, file.mimetype);
@@ -173,6 +186,14 @@ export function createMediaService(deps: MediaServiceDependencies) {
     const storedPath = path.join(dir, storageKey);
     await files.moveUploadedFile(file, storedPath);
     try {
+      // What goes out as a picture is one: its name says so and so do its first bytes.
+      if (kind === 'image' && !(hasImageExtension(uploadedName) && isImageContent(await readHead(storedPath)))) {
+        throw createHttpError(
+          400,
+          'Subor nie je obrazok, ktory sa da zobrazit: obrazok musi byt PNG, JPEG, GIF, WebP, BMP alebo SVG s takouto priponou.',
+          'media_not_image',
+        );
+      }
       let tags = manualTags;
       if (kind === 'image') {
         const size = fs.statSync(storedPath).size;

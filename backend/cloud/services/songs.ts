@@ -8,6 +8,7 @@ import {
   containsPattern,
   didSongChangeAfter,
   isIncomingSongNewer,
+  isUuidText,
   normalizePublicSongId,
   normalizeSongPayload,
   type Row,
@@ -52,10 +53,6 @@ export function wholeVersion(value: unknown): number {
   const n = Math.trunc(Number(value));
   return Number.isFinite(n) && n >= 1 ? n : 1;
 }
-
-/** A UUID in any version, as PostgreSQL reads one (row ids of older databases need not be v1-v5). */
-const isUuidText = (value: unknown) =>
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(textOf(value));
 
 const publicIdTaken = () => createHttpError(409, 'Piesen s tymto song_uuid uz existuje.', 'song_uuid_duplicate');
 const songNotFound = () => createHttpError(404, 'Piesen sa nenasla.', 'song_not_found');
@@ -111,7 +108,10 @@ export function createSongService(deps: CloudServiceDependencies) {
   async function listSongs(filters: SongFilters = {}): Promise<CloudSong[]> {
     await ensureReady();
     const pattern = containsPattern(filters.search);
-    const since = textOf(filters.since).trim() ? new Date(textOf(filters.since).trim()).toISOString() : null;
+    const sinceText = textOf(filters.since).trim();
+    const sinceDate = sinceText ? safeDate(sinceText) : null;
+    if (sinceText && !sinceDate) throw createHttpError(400, 'Cas since nie je platny.', 'since_invalid');
+    const since = sinceDate ? sinceDate.toISOString() : null;
     const includeDeleted = textOf(filters.includeDeleted).toLowerCase() === 'true';
     const limit = readLimit(filters.limit, 200, 1000);
     const { rows } = await db.query(
@@ -281,8 +281,9 @@ export function createSongService(deps: CloudServiceDependencies) {
   }
 
   /**
-   * A song an installation shares. The version rule holds: a copy older than the stored song
-   * changes nothing, and tags the share does not carry stay as they are.
+   * A song an installation shares. Its text is taken whatever the versions: an operator's edit
+   * shared from an installation whose copy is older is the song's next version, never lost. A share
+   * without tags clears the stored ones.
    */
   async function saveCommunitySong(payload: Row = {}) {
     await ensureReady();
@@ -325,10 +326,7 @@ export function createSongService(deps: CloudServiceDependencies) {
         return { success: true, action: 'created', song: mapSongRow(inserted.rows[0]) };
       }
       const storedVersion = Number(stored.version);
-      if (sharedVersion < storedVersion) {
-        return { success: true, skipped: true, reason: 'song_outdated', song: mapSongRow(stored) };
-      }
-      const tags = input.tagsProvided ? input.tags : stored.tags;
+      const tags = input.tags;
       const incoming = {
         public_id: input.publicId,
         title: input.title,
@@ -603,13 +601,6 @@ export function createSongService(deps: CloudServiceDependencies) {
 
     const version = entry.raw.version === undefined ? Number(stored.version) + 1 : wholeVersion(entry.raw.version);
     const isPublic = hasPublicFlag ? input.isPublic === true : stored.is_public === true;
-    // The same copy again (the same package imported twice) writes nothing.
-    const identical =
-      !differs &&
-      version === Number(stored.version) &&
-      isPublic === (stored.is_public === true) &&
-      (entry.deletedBy ?? null) === ((stored.deleted_by as string | null) ?? null);
-    if (identical) return 'skipped';
     await client.query(
       `UPDATE global_songs
           SET title = $2, raw_text = $3, category = $4, categories = $5, tags = $6, details = $7, version = $8,
@@ -643,7 +634,10 @@ export function createSongService(deps: CloudServiceDependencies) {
     return entry.deletedAt ? 'deleted' : 'updated';
   }
 
-  /** The incoming side of a conflict beside the stored song; once per change, however often imported. */
+  /**
+   * The incoming side of a conflict beside the stored song. The copy is made once per change: the
+   * same package imported again counts the change as duplicated, beside the copy already there.
+   */
   async function duplicateConflict(
     client: Executor,
     userId: string,
@@ -660,7 +654,7 @@ export function createSongService(deps: CloudServiceDependencies) {
         LIMIT 1`,
       [originalSongId, title, input.rawText],
     );
-    if (earlier.rows.length > 0) return 'skipped';
+    if (earlier.rows.length > 0) return 'duplicated';
     const id = await allocateSongId(client);
     await client.query(
       `INSERT INTO global_songs (${SONG_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, '{}', $7, FALSE, 1, $8, $8)`,
@@ -684,11 +678,6 @@ export function createSongService(deps: CloudServiceDependencies) {
     if (!isIncomingSongNewer(stored, incoming)) return false;
     const deletedAt = entry.deletedAt ?? entry.updatedAt ?? new Date(now());
     const version = entry.raw.version === undefined ? Number(stored.version) + 1 : wholeVersion(entry.raw.version);
-    const alreadyThere =
-      stored.deleted_at instanceof Date &&
-      stored.deleted_at.getTime() === deletedAt.getTime() &&
-      version === Number(stored.version);
-    if (alreadyThere) return false;
     await client.query(
       'UPDATE global_songs SET deleted_at = $2, deleted_by = $3, version = $4, updated_by = $5 WHERE id = $1',
       [stored.id, deletedAt, entry.deletedBy, version, userId],

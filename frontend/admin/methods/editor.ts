@@ -13,6 +13,7 @@ import {
   emptyEditorSong,
   mirrorCommonPrayer,
   saveVersion,
+  shareOutcome,
   withoutBlankLines,
 } from '../_song-save.js';
 import { EDITOR_DIALOG } from '../views/_editor.js';
@@ -244,11 +245,17 @@ export async function saveSong(this: AdminVm): Promise<void> {
     }
 
     if (this.cloudEnabled && (sharedNow || wasShared)) {
+      // Done only when the cloud took the share; one it answered without taking is no share.
+      let notShared = '';
       try {
-        await this.syncSongCommunityShare(saved?.id, sharedNow);
-        if (this.mainTab === 'community' || this.communityLoaded) await this.loadCommunityLibrary(true);
+        const outcome = shareOutcome(await this.syncSongCommunityShare(saved?.id, sharedNow));
+        if (!outcome.taken) notShared = outcome.reason;
+        else if (this.mainTab === 'community' || this.communityLoaded) await this.loadCommunityLibrary(true);
       } catch (err) {
-        alert(`Pieseň bola uložená lokálne, ale community sync sa nepodaril: ${errorText(err) || 'Neznáma chyba'}`);
+        notShared = errorText(err) || 'Neznáma chyba';
+      }
+      if (notShared) {
+        alert(`Pieseň bola uložená lokálne, ale community sync sa nepodaril: ${notShared}`);
         return;
       }
     }

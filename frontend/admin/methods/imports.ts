@@ -41,6 +41,11 @@ export async function smartImport(this: AdminVm): Promise<void> {
   }
   this.importRawText = '';
   this.modals?.import?.hide();
+  // Imported from the song editor: the editor goes on with the imported song, already in the
+  // library, instead of the song it had open (a new one is empty and would be saved as a blank).
+  if (this.editorMode === 'library' && document.getElementById('editorModal')?.classList.contains('show')) {
+    this.editSong(song);
+  }
   alert('Pieseň bola úspešne importovaná!');
 }
 

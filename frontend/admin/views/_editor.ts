@@ -3,6 +3,8 @@
 // editor of the liturgy dialog, each with its own element ids; and the editor dialog itself.
 // Song and slide texts are set as text; the auto-fit form is escaped by `processAutoText`.
 
+import { emojiIconMarkup } from '../../shared/_emoji-icons.js';
+
 /** Element ids and refs of the dialog's work area and of the inline one. */
 function ids(inline: boolean) {
   return inline
@@ -76,9 +78,9 @@ export function workArea(inline: boolean): string {
     </template>`;
   return `
 <ul class="nav nav-tabs adm-ed-tabs">
-  <li class="nav-item"><button type="button" class="nav-link" :class="{ active: edTab === 'text' }" @click="setEdTab('text')">📝 Text a Obrázky</button></li>
-  <li class="nav-item"><button type="button" class="nav-link" :class="{ active: edTab === 'chords' }" @click="setEdTab('chords')">🎸 Akordy pre Kapelu</button></li>
-  <li class="nav-item"><button type="button" class="nav-link" :class="{ active: edTab === 'details' }" @click="setEdTab('details')">ℹ️ Detaily</button></li>
+  <li class="nav-item"><button type="button" class="nav-link" :class="{ active: edTab === 'text' }" @click="setEdTab('text')">${emojiIconMarkup('📝')} Text a Obrázky</button></li>
+  <li class="nav-item"><button type="button" class="nav-link" :class="{ active: edTab === 'chords' }" @click="setEdTab('chords')">${emojiIconMarkup('🎸')} Akordy pre Kapelu</button></li>
+  <li class="nav-item"><button type="button" class="nav-link" :class="{ active: edTab === 'details' }" @click="setEdTab('details')">${emojiIconMarkup('ℹ️')} Detaily</button></li>
 </ul>
 <div v-if="edTab !== 'details'" class="adm-ed-toolbar">${TAG_BUTTONS}</div>
 <div v-show="edTab === 'text'" class="adm-ed-text-tab">
@@ -107,7 +109,7 @@ export function workArea(inline: boolean): string {
     <div class="adm-ed-chord-bar">
       <label class="adm-caption" for="${id.chords}Version">Verzia:</label>
       <select id="${id.chords}Version" v-model.number="edChordIdx" class="form-select form-select-sm">
-        <option v-for="(v, i) in ed.chordVersions" :key="i" :value="i">{{ i === 0 ? '⭐ ' : '' }}{{ v.name }}</option>
+        <option v-for="(v, i) in ed.chordVersions" :key="i" :value="i">{{ i === 0 ? '★ ' : '' }}{{ v.name }}</option>
       </select>
       <input v-if="ed.chordVersions[edChordIdx]" v-model="ed.chordVersions[edChordIdx].name" type="text" class="form-control form-control-sm" placeholder="Názov verzie..." aria-label="Názov verzie">
       <label class="adm-caption" for="${id.chords}Capo">Základné Capo:</label>
@@ -145,7 +147,7 @@ export const EDITOR_DIALOG = `
       </div>
       <div class="modal-footer">
         <button type="button" class="btn btn-secondary" data-bs-dismiss="modal" :disabled="songSaving">Zrušiť</button>
-        ${saveButton('isPlaylistOnlyEditor ? addEditorSongToPlaylistOnly() : saveSong()', "{{ isPlaylistOnlyEditor ? 'Pridať do playlistu' : '💾 Uložiť zmeny' }}")}
+        ${saveButton('isPlaylistOnlyEditor ? addEditorSongToPlaylistOnly() : saveSong()', `<template v-if="isPlaylistOnlyEditor">Pridať do playlistu</template><template v-else>${emojiIconMarkup('💾')} Uložiť zmeny</template>`)}
       </div>
     </div>
   </div>

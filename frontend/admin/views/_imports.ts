@@ -1,5 +1,6 @@
 // Markup of the intelligent import dialog.
 
+import { emojiIconMarkup } from '../../shared/_emoji-icons.js';
 import { dialogFrame } from './_dialog.js';
 
 const BODY = `
@@ -8,7 +9,7 @@ const BODY = `
 
 const FOOTER = `
 <button type="button" class="btn btn-secondary" data-bs-dismiss="modal">Zrušiť</button>
-<button type="button" class="btn btn-success" @click="smartImport">⚡ SPUSTIŤ IMPORT</button>`;
+<button type="button" class="btn btn-success" @click="smartImport">${emojiIconMarkup('⚡')} SPUSTIŤ IMPORT</button>`;
 
 export const IMPORT_DIALOG = dialogFrame(
   'importModal',

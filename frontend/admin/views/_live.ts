@@ -2,6 +2,8 @@
 // slide cards) and the live column (clock, SOS, the projector preview, screen buttons, volumes,
 // backstage chat). Song, slide and chat texts are set as text.
 
+import { iconTextMarkup } from '../../shared/_emoji-icons.js';
+
 export const SLIDES_COLUMN = `
 <div class="adm-col-head adm-slides-head">
   <div class="adm-song-title text-truncate" :title="currSong ? currSong.title : ''">{{ currSong ? currSong.title : 'Nič nie je vybraté' }}</div>
@@ -52,7 +54,7 @@ export const LIVE_COLUMN = `
 </div>
 <div v-if="activeSosAlert" class="adm-sos" role="alert" @click="clearSosAlert">
   <i class="bi bi-exclamation-octagon-fill"></i>
-  <div><div class="adm-sos-text">{{ activeSosAlert }}</div><small>(Klikni pre zrušenie)</small></div>
+  <div><div class="adm-sos-text">${iconTextMarkup('activeSosAlert', false)}</div><small>(Klikni pre zrušenie)</small></div>
 </div>
 <div ref="mainPreview" class="adm-preview">
   <div class="adm-canvas" :style="{ transform: 'scale(' + mainPreviewScale + ')' }">
@@ -106,7 +108,7 @@ export const LIVE_COLUMN = `
   <div id="chatBox" class="adm-chat-box">
     <div v-for="(m, i) in chatLog" :key="i" class="adm-bubble" :class="{ mine: m.sender === 'Admin', played: String(m.text).includes('✅ Odohraté:') }" :style="{ borderColor: getRoleColor(m.sender) }">
       <div class="adm-bubble-sender" :style="{ color: getRoleColor(m.sender) }">{{ m.sender }}</div>
-      <div class="adm-bubble-text">{{ m.text }}</div>
+      <div class="adm-bubble-text">${iconTextMarkup('m.text')}</div>
     </div>
   </div>
   <div class="input-group input-group-sm adm-chat-input">

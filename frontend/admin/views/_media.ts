@@ -127,7 +127,7 @@ const GRID = `
 </div>`;
 
 export const MEDIA_DIALOG = `
-<div id="mediaModal" class="modal fade adm-over" tabindex="-1" aria-labelledby="mediaModalTitle" aria-hidden="true">
+<div id="mediaModal" class="modal fade" tabindex="-1" aria-labelledby="mediaModalTitle" aria-hidden="true">
   <div class="modal-dialog adm-media-dialog">
     <div class="modal-content">
       <div class="modal-header">

@@ -36,7 +36,7 @@ export const UPLOAD_PANEL = `
 </div>`;
 
 export const CLOUD_NOTE = `
-<div v-if="mediaLibraryTab === 'cloud'" class="adm-media-note">Výber z cloudu uloží médium aj do lokálnej cache <code>assets/cloud_media</code>, takže zostane funkčné aj offline.</div>`;
+<div v-if="mediaLibraryTab === 'cloud'" class="adm-media-note">Výber z cloudu uloží médium aj do lokálnej cache, takže zostane funkčné aj offline; tímové médium v nej ostáva, kým je na obrazovke.</div>`;
 
 export const CLOUD_GRID = `
 <div v-if="mediaLibraryTab === 'cloud'" class="adm-media-grid">
