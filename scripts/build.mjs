@@ -11,6 +11,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from '
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { compileTemplates } from './templates.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -137,4 +138,5 @@ async function buildServer() {
 const started = Date.now();
 if (!args.has('--pages-only')) await buildServer();
 const pages = await buildPages();
-console.log(`build: server + ${pages} page scripts in ${Date.now() - started} ms`);
+const templates = await compileTemplates(root);
+console.log(`build: server + ${pages} page scripts + ${templates} console templates in ${Date.now() - started} ms`);

@@ -197,6 +197,38 @@ describe('library client', () => {
     expect(server.calls[0].init?.cache).toBe('no-cache');
   });
 
+  it.each([
+    ['the same revision, songs untouched', 'b-1', 'none', false],
+    ['the same revision after a patch was applied', 'b-2', 'patched', false],
+    ['another revision', 'b-9', 'none', true],
+    ['the same revision, a song replaced on the page', 'b-1', 'replaced', true],
+    ['the same revision, a song added on the page', 'b-1', 'added', true],
+  ])('a forced load with %s reads the answer: %s', async (_name, serverTag, pageChange, read) => {
+    const state = { songs: [s('a'), s('b')], tag: 'b-1' };
+    const { client, socket, installs, songs } = makeClient(state);
+    await client.load();
+    if (pageChange === 'patched') {
+      socket.emit('library_patch', { from: 'b-1', revision: 'b-2', upserts: [s('c')], removed: [] });
+      expect(titles(songs())).toEqual(['a', 'b', 'c']);
+    }
+    // What the page does to its own list (a console puts new objects in, as its editor does).
+    if (pageChange === 'replaced') songs()[0] = s('a2');
+    if (pageChange === 'added') songs().push(s('z'));
+    state.tag = serverTag;
+    state.songs = [s('x')];
+    const installsBefore = installs.length;
+    const held = songs();
+    const answer = await client.load(true);
+    expect(installs.length - installsBefore).toBe(read ? 1 : 0);
+    if (read) {
+      expect(titles(answer)).toEqual(['x']);
+      expect(client.getRevision()).toBe(serverTag);
+    } else {
+      expect(answer).toBe(held);
+      expect(client.getRevision()).toBe(serverTag);
+    }
+  });
+
   it('a failed load keeps songs and tag and fails with the status message', async () => {
     const socket = new EventEmitter();
     let songs: any[] = [s('keep')];

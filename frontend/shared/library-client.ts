@@ -1,7 +1,8 @@
 // page-global: DirovLibraryClient
 //
 // Keeps a page's copy of the song library current. The whole library is loaded once (an
-// unchanged library costs a 304 answer); afterwards every `library_patch` that starts from the
+// unchanged library costs a 304 answer, and is not read again while the page holds it as it was
+// installed at that revision); afterwards every `library_patch` that starts from the
 // held revision is applied in place, patches already held are ignored, and anything the client
 // cannot be sure of ends in a new full load. A `data_change` of kind "library" makes it check the
 // revision shortly after the last announcement. The page's own changes go out as one patch.
@@ -95,6 +96,8 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
   const checkDelayMs = options.checkDelayMs ?? DEFAULT_CHECK_DELAY_MS;
 
   let revision: LibraryRevisionTag | null = null;
+  // The songs the page held right after the client last installed them (at `revision`).
+  let installed: T[] | null = null;
   let inflight: Promise<T[]> | null = null;
   let queue: LibraryPatch[] = [];
   let checkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -108,14 +111,35 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
     }
   }
 
+  /** Installs songs and notes what the page then holds, entry by entry. */
+  function install(songs: T[], info: SetSongsInfo): void {
+    options.setSongs(songs, info);
+    installed = options.getSongs().slice();
+  }
+
+  /** Whether the page still holds, unchanged, what was installed at the held revision. */
+  function holdsInstalled(): boolean {
+    if (revision === null || !installed) return false;
+    const current = options.getSongs();
+    if (!Array.isArray(current) || current.length !== installed.length) return false;
+    for (let i = 0; i < current.length; i++) if (current[i] !== installed[i]) return false;
+    return true;
+  }
+
   async function fetchLibrary(): Promise<T[]> {
     const res = await request('/api/library', { cache: 'no-cache', headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(LOAD_FAILED(res.status));
     const tag = res.headers.get('X-Library-Revision');
+    // The page library cache: a page that holds, untouched, the library of the revision the
+    // server answers with has nothing to gain from reading ten megabytes again.
+    if (tag && tag === revision && holdsInstalled()) {
+      void res.body?.cancel().catch(() => {});
+      return options.getSongs();
+    }
     const body = await res.json();
     const songs = prepareSongs(Array.isArray(body) ? body : []);
     revision = tag ? tag : null;
-    options.setSongs(songs, { full: true });
+    install(songs, { full: true });
     return songs;
   }
 
@@ -151,7 +175,7 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
       const songs = applyLibraryPatch(options.getSongs(), patch, prepareSong);
       if (songs) {
         revision = next;
-        options.setSongs(songs, { patch });
+        install(songs, { patch });
         return;
       }
     }
