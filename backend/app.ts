@@ -21,9 +21,9 @@ import { type CameraRoster, createCameraRoster } from './brain/camera/roster.js'
 import type { CameraService } from './brain/camera/service.js';
 import { type CommunityControllerDeps, createCommunityController } from './brain/community/controller.js';
 import { createSongExchangeLedger, SONG_EXCHANGE_FILE } from './brain/community/song-exchange.js';
-import { type BibleService, createBible } from './brain/content/bible.js';
+import { BIBLE_MAX_BYTES, type BibleService, bibleTooLargeText, createBible } from './brain/content/bible.js';
 import { registerBibleRoutes } from './brain/content/bible-routes.js';
-import { createLiturgy, type LiturgyService } from './brain/content/liturgy.js';
+import { createLiturgy, LITURGY_MAX_BYTES, type LiturgyService, liturgyTooLargeText } from './brain/content/liturgy.js';
 import { registerLiturgyRoutes } from './brain/content/liturgy-routes.js';
 import { registerPropriaRoutes } from './brain/content/propria-routes.js';
 import { configurePropriaService, type PropriaServiceOptions } from './brain/content/propria-service.js';
@@ -52,6 +52,8 @@ import { createAutostart } from './brain/system/autostart.js';
 import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
 import { registerBackupRoutes } from './brain/system/backup-routes.js';
 import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
+import type { RestoreLimits } from './brain/system/restore-plan.js';
+import { recoverInterruptedRestore } from './brain/system/restore-swap.js';
 import { registerStatusRoutes } from './brain/system/status-routes.js';
 import { createThermalService } from './brain/system/thermal-service.js';
 import { createSensorReader, type SensorReadout, systemInformationPlatform } from './brain/system/thermal-sources.js';
@@ -159,6 +161,8 @@ export interface BackendDependencies {
       | 'checkIntervalMs'
       | 'manifestTimeoutMs'
       | 'bundleTimeoutMs'
+      | 'manifestMaxBytes'
+      | 'bundleMaxBytes'
       | 'syncApiUrl'
       | 'syncTimeoutMs'
       | 'syncMaxBytes'
@@ -166,6 +170,8 @@ export interface BackendDependencies {
   >;
   /** The chant website and its fetch limits; the address comes from the environment when absent. */
   propria?: Pick<PropriaServiceOptions, 'baseUrl' | 'limits'>;
+  /** What a restore of a backup takes at most; the product's limits when absent. */
+  restoreLimits?: Partial<RestoreLimits>;
   /**
    * The remote cloud of the community library, its call limits and where its shared secret is read;
    * the address and the secret come from the environment when absent.
@@ -304,6 +310,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     isDesktopShell: deps.shellVersion !== undefined,
   });
   const { DATA_DIR, UPLOAD_TMP_DIR } = paths;
+  // A restore that a kill interrupted is finished or undone before anything reads the folders.
+  recoverInterruptedRestore(DATA_DIR, paths.MEDIA_DIR);
   clearUploadFolder(UPLOAD_TMP_DIR);
   const leftovers = sweepLeftovers([
     ...paths.MEDIA_SEARCH_DIRS.map((dir) => ({ dir, kind: 'media' as const })),
@@ -363,8 +371,20 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // where a route takes them, and the cloud guard.
   app.use(createCrossOriginGuard(originContext));
   app.use(createJsonResponseOptimizer());
+  // A Bible sent as a JSON body is parsed by its route, off the event loop.
+  app.post('/api/bible', express.raw({ type: 'application/json', limit: BIBLE_MAX_BYTES }));
   app.use(express.json({ limit: BODY_LIMIT_BYTES }));
-  app.use(createUploadGate({ routes: UPLOAD_ROUTES, tempFileDir: UPLOAD_TMP_DIR, fileSizeLimit: UPLOAD_LIMIT_BYTES }));
+  app.use(
+    createUploadGate({
+      routes: UPLOAD_ROUTES,
+      tempFileDir: UPLOAD_TMP_DIR,
+      fileSizeLimit: UPLOAD_LIMIT_BYTES,
+      routeLimits: {
+        '/api/bible': { fileSizeLimit: BIBLE_MAX_BYTES, tooLarge: bibleTooLargeText() },
+        '/api/liturgy-db': { fileSizeLimit: LITURGY_MAX_BYTES, tooLarge: liturgyTooLargeText() },
+      },
+    }),
+  );
   if (!features.cloud) app.use(cloudGuard);
 
   // Static, page and custom-view routes.
@@ -483,6 +503,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       await persist.whenIdle();
     },
     afterRestore: () => afterRestore(),
+    limits: deps.restoreLimits,
   });
 
   // The controllers' routes. The playlists have one write queue, whoever writes them.
@@ -523,7 +544,10 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         io,
         loadNormalizedLibraryAndConfig,
         saveLibrary: (change) => libraryRepo.save(change),
-        getLiturgyForDate: (dateKey) => liturgy.getForDate(dateKey),
+        getLiturgyForDate: async (dateKey) => {
+          await liturgy.ready();
+          return liturgy.getForDate(dateKey);
+        },
         isForeignRequest: (req) => isForeignPageRequest(req, originContext),
         isOwnPageRequest: (req) => isOwnPageRequest(req, originContext),
         cloudBaseUrl: process.env.DIROV_CLOUD_BASE_URL ?? '',

@@ -13,9 +13,9 @@ import { startTestServer, type TestServer } from './helpers/server.js';
 let server: TestServer;
 let browser: Browser;
 
-async function uploadBible(): Promise<void> {
+async function uploadBible(books: unknown[] = makeBible()): Promise<void> {
   const form = new FormData();
-  form.append('file', new Blob([JSON.stringify(makeBible())]), 'bible.json');
+  form.append('file', new Blob([JSON.stringify(books)]), 'bible.json');
   const res = await fetch(new URL('/api/bible', server.baseUrl), { method: 'POST', body: form });
   expect(res.ok).toBe(true);
 }
@@ -416,6 +416,30 @@ describe('Bible panel', () => {
     expect(await admin.locator('.adm-verse').count()).toBe(36);
     await admin.locator('.adm-bible .adm-panel-title').click();
     expect(await admin.locator('.adm-book').count()).toBe(9);
+  });
+
+  it('names a book that has only its abbreviation by it: in the panel, the search and the live verse', async () => {
+    const unnamed = makeBible().map(({ book: _name, ...rest }) => rest);
+    await uploadBible(unnamed);
+    try {
+      // The console reads the Bible once: a new one shows after a reload.
+      await admin.reload();
+      await waitForAdmin(admin);
+      await admin.getByTitle('Biblia', { exact: true }).click();
+      await admin.waitForFunction(() => document.querySelectorAll('.adm-book').length === 9);
+      await admin.locator('.adm-book', { hasText: /^Jn$/ }).click();
+      expect(await admin.locator('.adm-bible-search').getAttribute('placeholder')).toBe('Hľadať v knihe Jn...');
+      expect(await admin.locator('.adm-bible .adm-panel-title').innerText()).toContain('Biblia - Jn');
+      await admin.locator('.adm-chapter').selectOption({ label: 'Kap. 3' });
+      await admin.locator('.adm-verse', { hasText: 'Ján 3,16 je' }).click();
+      await waitForState(admin, "state.slide.label === 'Jn 3:16'");
+      await admin.waitForFunction(() => document.querySelector('.adm-verse.live .adm-verse-num')?.textContent === '16');
+      await admin.locator('.adm-bible-search').fill('3,16 je');
+      await admin.waitForFunction(() => document.querySelectorAll('.adm-result').length > 0);
+      expect(await admin.locator('.adm-result .adm-verse-ref').allTextContents()).toEqual(['Jn 3:16']);
+    } finally {
+      await uploadBible();
+    }
   });
 });
 

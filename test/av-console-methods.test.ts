@@ -89,6 +89,18 @@ describe('automatic pairing', () => {
     expect(vm.notices.at(-1)).toEqual(['success', 'DirovBox bol automaticky najdeny a sparovany: DirovBox (sala).']);
   });
 
+  it('a box paired by hand elsewhere is kept when the scan finds only another one', async () => {
+    candidates.push(boxB.url);
+    const vm = consoleWith({ device_id: 'DBX-A', manual_url: boxA.url });
+    await vm.pairDirovBoxAutomatically();
+    expect(vm.avDirovBoxConnection).toMatchObject({ paired: true, source: 'manual', active_url: boxA.url });
+    expect(vm.avConfig.rodorude).toMatchObject({ device_id: 'DBX-A', manual_url: boxA.url });
+    expect(vm.notices.at(-1)).toEqual([
+      'success',
+      'DirovBox sa nenasiel v discovery, pouziva sa ulozena manualna adresa.',
+    ]);
+  });
+
   it('no box found: exactly one attempt on the manual address; its failure leaves the controls free', async () => {
     boxA.answerNext('/api/status', 500, { status: 'error', message: 'Porucha boxu.' });
     const vm = consoleWith({ manual_url: boxA.url });
@@ -215,8 +227,24 @@ describe('relay commands through the server', () => {
       [2, 'on'],
     ]);
     expect(vm.notices.at(-1)).toEqual(['success', 'Relé 2 reagovalo.']);
-    // A relay test does not read the box again.
-    expect(statusReads(boxA)).toBe(1 + 3);
+    // The pairing's two reads (the console's, then the server's that confirms it), the server's
+    // before each command: a relay test does not read the box again.
+    expect(statusReads(boxA)).toBe(2 + 3);
+  });
+
+  it('a pairing by hand that this server cannot confirm stays paired and says why', async () => {
+    // The console reads the box; the server's own read a moment later gets no answer.
+    boxA.answerNext('/api/status', 200, { status: 'ok', device_id: 'DBX-A' });
+    boxA.answerNext('/api/status', 503, { error: 'Nedostupny.' });
+    const vm = consoleWith({ manual_url: `${boxA.url}/` });
+    await vm.pairDirovBoxManually();
+    expect(vm.avDirovBoxConnection).toMatchObject({ paired: true, active_url: boxA.url });
+    expect(vm.notices.at(-1)).toEqual([
+      'warning',
+      'DirovBox je sparovany, ale server ho neoveril: DirovBox na tejto adrese serveru neodpovedal.',
+    ]);
+    const announced = sent.filter((r) => r.url.endsWith('/api/rodorude/pair')).map((r) => JSON.parse(r.body));
+    expect(announced).toEqual([{ base_url: boxA.url, device_id: 'DBX-A' }]);
   });
 
   it("the server's refusal shows as the test's danger notice; an unpaired console sends nothing", async () => {

@@ -330,6 +330,10 @@ describe('found boxes', () => {
     ['the manual address names a box', [sala, hall], '', 'http://10.0.0.6', 'B'],
     ['a service address does not choose among several', [sala, hall], '', 'http://192.168.4.1', undefined],
     ['a single box is chosen anyway', [sala], '', 'http://192.168.4.1', 'A'],
+    ['a single box with the configured device id', [sala], 'A', 'http://10.1.0.9', 'A'],
+    // The operator's box is another one, at an address the scan does not reach.
+    ['not a single box of another id when an address is configured', [sala], 'FAR', 'http://10.1.0.9', undefined],
+    ['a single box of another id without an address', [sala], 'FAR', '', 'A'],
     ['not a list', 'x', '', '', undefined],
   ])('%s', (_name, boxes, id, manual, expected) => {
     expect(box.chooseDiscoveredBox(boxes, id, manual)?.device_id).toBe(expected);

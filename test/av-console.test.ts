@@ -2,7 +2,9 @@
 // loopback DirovBox that checks every signature: the pairing at the dialog's opening, a relay card
 // pulsing a relay, a 433 MHz button learned from the box and then run by the server, a quick
 // button of the remote, the system switch of two consoles following one trigger, where the page
-// sends what, and a console over HTTPS.
+// sends what, a console over HTTPS, and a box paired by hand where the scan never looks.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BOX_MIXED_CONTENT } from '../frontend/shared/_av-io.js';
@@ -18,14 +20,20 @@ const KEY = 'console-browser-key';
 const TOKEN = '00112233445566778899aabbccddeeff';
 let server: TestServer;
 let box: FakeDirovBox;
+/** A box the scan never finds (another subnet, say): only paired by hand. */
+let far: FakeDirovBox;
+/** What the server's box scan probes. */
+const scan: string[] = [];
 let web: LoopbackHttp;
 let browser: Browser;
 
 beforeAll(async () => {
-  [box, web] = await Promise.all([
+  [box, far, web] = await Promise.all([
     startFakeDirovBox({ key: KEY, status: { wifi_ssid: 'Kostol' } }),
+    startFakeDirovBox({ key: KEY, deviceId: 'DBX-FAR', status: { wifi_ssid: 'Fara' } }),
     startLoopbackHttp(),
   ]);
+  scan.push(box.url);
   server = await startTestServer({
     https: true,
     dataFiles: {
@@ -39,7 +47,7 @@ beforeAll(async () => {
         on_sequence: [{ type: 'HTTP', url: `${web.url}/on` }],
       },
     },
-    av: { env: { DIROV_HARDWARE_KEY: KEY }, getScanCandidates: () => [box.url], request: patientRequest },
+    av: { env: { DIROV_HARDWARE_KEY: KEY }, getScanCandidates: () => scan, request: patientRequest },
   });
   browser = await launchBrowser();
 });
@@ -47,10 +55,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  await Promise.all([box?.close(), web?.close()]);
+  await Promise.all([box?.close(), far?.close(), web?.close()]);
 });
 
-beforeEach(() => box.reset());
+beforeEach(() => {
+  box.reset();
+  far.reset();
+});
 
 interface Sent {
   url: string;
@@ -261,5 +272,58 @@ describe('the system switch', () => {
     await switches[1].click();
     await switches[0].filter({ hasText: 'ZAPNUT SYSTEM' }).waitFor();
     await Promise.all([a.page.close(), phone.context.close()]);
+  });
+});
+
+describe('a box paired by hand', () => {
+  it('on an address the scan never found takes a relay pulse from the quick tile without a save', async () => {
+    const storedFile = () => fs.readFileSync(path.join(server.dataDir, 'av_config.json'), 'utf8');
+    const stored = storedFile();
+    scan.length = 0;
+    const { page } = await admin();
+    try {
+      await withAdmin(page, (vm) => void vm.openSmartAvModal());
+      // The dialog's own pairing ends first, whichever box it finds.
+      await page.waitForFunction(() => {
+        const state = document.querySelector('#smartAvModal .av-pair-state')?.textContent ?? '';
+        return state !== '' && !state.includes('Pripájam');
+      });
+      await dialog(page).getByLabel('Manualna URL / IP DirovBoxu').fill(`${far.url}/`);
+      await dialog(page).getByRole('button', { name: 'Pripojit manualne' }).click();
+      await notice(page, 'DirovBox bol sparovany cez manualnu adresu.');
+      await expect(dialog(page).locator('.av-pair-block').nth(1).textContent()).resolves.toContain(
+        `Aktivna adresa: ${far.url}`,
+      );
+      // The relay card at once ...
+      await dialog(page)
+        .locator('.av-relay', { hasText: 'RELE1' })
+        .getByRole('button', { name: 'PULSE', exact: true })
+        .click();
+      await notice(page, 'reagovalo.');
+      // ... and the quick window, which pairs afresh from what the server now holds.
+      await page.keyboard.press('Escape');
+      await dialog(page).waitFor({ state: 'hidden' });
+      await withAdmin(page, (vm) => void vm.openQuickAvModal());
+      const quick = page.locator('#quickAvModal');
+      const tile = quick.getByRole('button', { name: /Plátno dole/ });
+      await expect.poll(() => tile.isEnabled(), { timeout: 10000 }).toBe(true);
+      await tile.click();
+      await quick.locator('.av-notice', { hasText: 'Plátno dole reagovalo.' }).waitFor({ timeout: 10000 });
+      expect(far.accepted.map((c) => [c.relay, c.action])).toEqual([
+        [1, 'pulse'],
+        [1, 'pulse'],
+      ]);
+      expect(far.refused).toEqual([]);
+      expect(box.accepted).toEqual([]);
+      expect(storedFile()).toBe(stored);
+    } finally {
+      await page.close();
+      scan.push(box.url);
+      await fetch(`${server.baseUrl}/api/av-config`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ rodorude: JSON.parse(stored).rodorude }),
+      });
+    }
   });
 });

@@ -1,8 +1,16 @@
 // The AV routes on the real server, with every device a loopback fake: a DirovBox (and a second
 // box that answers with another device id), an HTTP device, a Wake-on-LAN listener and a smart plug.
+import fs from 'node:fs';
+import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BOX_ADDRESS_UNKNOWN } from '../backend/brain/av/box-service.js';
+import {
+  BOX_ADDRESS_UNKNOWN,
+  BOX_PAIR_NO_ADDRESS,
+  BOX_PAIR_NO_ANSWER,
+  BOX_PAIR_NOT_LOCAL,
+  BOX_PAIR_OTHER_DEVICE,
+} from '../backend/brain/av/box-service.js';
 import { HARDWARE_KEY_MISSING, RELAY_RANGE_MESSAGE } from '../backend/brain/av/hardware.js';
 import { createMiioClient } from '../backend/brain/av/miio.js';
 import { type FakeDirovBox, startFakeDirovBox } from './fixtures/fake-dirov-box.js';
@@ -21,6 +29,8 @@ const env: Record<string, string> = { DIROV_HARDWARE_KEY: KEY };
 let server: TestServer;
 let box: FakeDirovBox;
 let impostor: FakeDirovBox;
+/** A box on another subnet: neither configured nor ever found by the scan. */
+let far: FakeDirovBox;
 let web: LoopbackHttp;
 let wol: WolListener;
 let plug: FakeMiioPlug;
@@ -28,9 +38,10 @@ let page: Socket;
 const events: Array<[string, any]> = [];
 
 beforeAll(async () => {
-  [box, impostor, web, wol, plug] = await Promise.all([
+  [box, impostor, far, web, wol, plug] = await Promise.all([
     startFakeDirovBox({ key: KEY }),
     startFakeDirovBox({ key: KEY, deviceId: 'OTHER' }),
+    startFakeDirovBox({ key: KEY, deviceId: 'DBX-FAR' }),
     startLoopbackHttp(),
     startWolListener(),
     startFakeMiioPlug({ token: TOKEN, script: { set_power: { result: ['ok'] } } }),
@@ -67,12 +78,13 @@ afterAll(async () => {
   page?.close();
   await server?.stop();
   wol?.close();
-  await Promise.all([box?.close(), impostor?.close(), web?.close(), plug?.close()]);
+  await Promise.all([box?.close(), impostor?.close(), far?.close(), web?.close(), plug?.close()]);
 });
 
 beforeEach(() => {
   box.reset();
   impostor.reset();
+  far.reset();
   events.length = 0;
 });
 
@@ -220,6 +232,50 @@ describe('relay commands', () => {
   });
 });
 
+describe('a box paired by hand', () => {
+  it.each([
+    [{}, 400, BOX_PAIR_NO_ADDRESS],
+    [{ base_url: 'http://evil.example/' }, 400, BOX_PAIR_NOT_LOCAL],
+    [{ base_url: 'http://81.2.3.4' }, 400, BOX_PAIR_NOT_LOCAL],
+    [{ base_url: 'http://127.0.0.2:9/' }, 502, BOX_PAIR_NO_ANSWER],
+    [{ base_url: 'FAR', device_id: 'DBX-A' }, 409, BOX_PAIR_OTHER_DEVICE],
+  ])('%j is refused with %i and stays unknown for relay commands', async (body, status, error) => {
+    const given = JSON.parse(JSON.stringify(body).replace('FAR', far.url));
+    expect(await call('POST', '/api/rodorude/pair', given)).toEqual({ status, body: { success: false, error } });
+    const relay = await call('POST', '/api/rodorude/relay/1/on', { base_url: far.url, device_id: 'DBX-FAR' });
+    expect(relay).toEqual({ status: 400, body: { success: false, error: BOX_ADDRESS_UNKNOWN } });
+    expect(signedRequests(far)).toEqual([]);
+    expect(far.requests.every((r) => r.path === '/api/status')).toBe(true);
+  });
+
+  it('that answered this server with its device id takes relay commands at once, under any spelling of its address', async () => {
+    const before = (await call('GET', '/api/av-config')).body.rodorude;
+    const storedFile = () => fs.readFileSync(path.join(server.dataDir, 'av_config.json'), 'utf8');
+    const storedBefore = storedFile();
+    const typed = far.url.replace('http://', 'HTTP://').concat('//');
+    try {
+      expect(await call('POST', '/api/rodorude/pair', { base_url: typed, device_id: 'DBX-FAR' })).toEqual({
+        status: 200,
+        body: { success: true, base_url: far.url, device_id: 'DBX-FAR' },
+      });
+      // The server read the box itself, without an Origin of a page.
+      expect(far.requests).toEqual([expect.objectContaining({ path: '/api/status', origin: undefined })]);
+      const res = await call('POST', '/api/rodorude/relay/2/pulse', { base_url: `${far.url}/`, device_id: 'DBX-FAR' });
+      expect(res.status).toBe(200);
+      expect(far.accepted).toEqual([expect.objectContaining({ command: 'RELAY_2_PULSE' })]);
+      expect(box.accepted).toEqual([]);
+      // The running configuration follows the pairing; nothing was stored.
+      expect((await call('GET', '/api/av-config')).body.rodorude).toMatchObject({
+        manual_url: far.url,
+        device_id: 'DBX-FAR',
+      });
+      expect(storedFile()).toBe(storedBefore);
+    } finally {
+      await call('POST', '/api/av-config', { rodorude: before });
+    }
+  });
+});
+
 describe('configuration and discovery', () => {
   it('a save that fails validation answers 500 and tells no page; a good one tells every page', async () => {
     const bad = await call('POST', '/api/av-config', { on_sequence: [{ type: 'WOL', mac: 'aa:bb' }] });
@@ -243,6 +299,7 @@ describe('configuration and discovery', () => {
     ['GET', '/api/av-xiaomi-plug/discover'],
     ['POST', '/api/av-config'],
     ['POST', '/api/rodorude/relay/1/on'],
+    ['POST', '/api/rodorude/pair'],
     ['POST', '/api/av-trigger/off'],
     ['POST', '/api/av-xiaomi-plug/test'],
   ])('%s %s refuses a page of a foreign site', async (method, path) => {

@@ -2,7 +2,12 @@
 // time limit, the box relay address in a step, the box default address, which hosts count as the
 // local network, and which addresses a box scan probes.
 import { describe, expect, it, vi } from 'vitest';
-import { getDirovBoxIpCandidates, isPrivateIpv4, mapWithConcurrency } from '../backend/brain/av/box-service.js';
+import {
+  getDirovBoxIpCandidates,
+  isLocalNetworkBoxAddress,
+  isPrivateIpv4,
+  mapWithConcurrency,
+} from '../backend/brain/av/box-service.js';
 import {
   getXiaomiPowerCallCandidates,
   isMiotSetPropertiesSuccessful,
@@ -12,7 +17,8 @@ import {
   resolveMacAddressValue,
   withTimeout,
 } from '../backend/brain/av/constants.js';
-import { normalizePulseMs, parseRelayCommandUrl } from '../backend/brain/av/hardware.js';
+import { normalizeDirovBoxUrl, normalizePulseMs, parseRelayCommandUrl } from '../backend/brain/av/hardware.js';
+import { normalizeDirovBoxUrl as consoleBoxUrl } from '../frontend/shared/_av-read.js';
 
 describe('MAC and token', () => {
   it.each([
@@ -141,6 +147,50 @@ describe('the box default address is a setting', () => {
     ['evil/../x', ''],
   ])('DIROV_BOX_HOSTNAME %j -> %j', (name, expected) => {
     expect(resolveDefaultBoxUrl({ DIROV_BOX_HOSTNAME: name })).toBe(expected);
+  });
+});
+
+describe('box addresses', () => {
+  it.each([
+    ['http://192.168.1.50', 'http://192.168.1.50'],
+    [' http://192.168.1.50:80/ ', 'http://192.168.1.50'],
+    ['HTTP://DirovBox.Local:80//', 'http://dirovbox.local'],
+    ['https://box:443/', 'https://box'],
+    ['http://box:8080/', 'http://box:8080'],
+    ['http://10.0.0.7/ovladac/', 'http://10.0.0.7/ovladac'],
+    ['http://[FE80::1]:80/', 'http://[fe80::1]'],
+    // No scheme: kept as typed (the console resolves it against its own page).
+    ['192.168.1.50/', '192.168.1.50'],
+    // Not a plain base address: kept as written, so it matches no box.
+    ['http://user:pw@box/', 'http://user:pw@box'],
+    ['http://box/?x=1', 'http://box/?x=1'],
+    ['', ''],
+  ])('%j is written %j by the server and the consoles', (typed, expected) => {
+    expect(normalizeDirovBoxUrl(typed)).toBe(expected);
+    expect(consoleBoxUrl(typed)).toBe(expected);
+  });
+
+  it.each([
+    ['http://192.168.1.50', true],
+    ['http://10.20.30.40:8080', true],
+    ['http://172.20.0.9', true],
+    ['http://127.0.0.1:4000', true],
+    ['http://169.254.10.1', true],
+    ['http://[::1]:9', true],
+    ['http://[fd12:3456::1]', true],
+    ['http://[fe80::1]', true],
+    ['http://dirovbox.local', true],
+    ['http://dirovbox', true],
+    ['https://box', true],
+    ['http://81.2.3.4', false],
+    ['http://evil.example', false],
+    ['http://box.local.evil.example', false],
+    ['http://[2001:db8::1]', false],
+    ['http://user:pw@192.168.1.50', false],
+    ['ftp://192.168.1.50', false],
+    ['192.168.1.50', false],
+  ])('%s is on the local network: %j', (address, expected) => {
+    expect(isLocalNetworkBoxAddress(address)).toBe(expected);
   });
 });
 

@@ -212,6 +212,18 @@ describe('device listings', () => {
     expect(resolveLinuxCameraSource(configured, devices)).toEqual(expected);
   });
 
+  const byId = '/dev/v4l/by-id/usb-Logitech_C920-video-index0';
+  it.each([
+    [byId, '/dev/video2', { source: '/dev/video2' }],
+    [byId, '/dev/video7', { error: LINUX_SOURCE_REFUSED }],
+    [byId, '/dev/sda', { error: LINUX_SOURCE_REFUSED }],
+    [byId, null, { error: LINUX_SOURCE_REFUSED }],
+    // A listed device is opened as configured, wherever it leads.
+    ['/dev/video0', '/dev/video2', { source: '/dev/video0' }],
+  ])('Video4Linux2 source %j leading to %j', (configured, resolved, expected) => {
+    expect(resolveLinuxCameraSource(configured, listed, resolved)).toEqual(expected);
+  });
+
   it.each([
     ['0', ['Cam A', 'Cam B'], 'Cam B', { source: 'Cam A', chosen: true }],
     ['Cam B', ['Cam A', 'Cam B'], 'Cam A', { source: 'Cam B', chosen: false }],

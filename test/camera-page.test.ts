@@ -199,6 +199,8 @@ describe('viewer page in Chromium', () => {
     await page.waitForFunction(() => document.getElementById('connection-text')?.textContent === 'Kamera nespustená');
     expect(await page.isVisible('#no-camera')).toBe(true);
     expect(await text(page, 'status-text')).toBe('Offline');
+    expect(await page.getAttribute('#status-dot', 'class')).toBe('');
+    expect(await text(page, 'fps')).toBe('');
     const info = await (await fetch(`${server.baseUrl}/api/network-info`)).json();
     await page.waitForFunction(
       (address) => document.getElementById('address')?.textContent === address,
@@ -230,6 +232,15 @@ describe('viewer page in Chromium', () => {
     expect(await text(page, 'connection-text')).toBe('Kamera nespustená');
     expect(await page.isVisible('#no-camera')).toBe(true);
     expect(await page.isVisible('#frame')).toBe(false);
+    // Beside "Offline" neither the green dot nor the rate of the pictures before.
+    expect(await page.getAttribute('#status-dot', 'class')).toBe('');
+    expect(await text(page, 'fps')).toBe('');
+    // Started again: the dot and a rate of the new pictures come back.
+    expect((await save({ enabled: true })).status).toBe(200);
+    await page.waitForFunction(() => /^[1-9]\d* FPS$/.test(document.getElementById('fps')?.textContent ?? ''));
+    expect(await page.getAttribute('#status-dot', 'class')).toBe('connected');
+    expect((await save({ enabled: false })).status).toBe(200);
+    await page.waitForFunction(() => document.getElementById('status-text')?.textContent === 'Offline');
     await page.close();
   });
 

@@ -238,16 +238,24 @@ describe('live cut, profiles and rotation', () => {
     expect((await roster()).activeLiveCameraId).toBeNull();
   });
 
-  it('a cut to a camera that is not listed is kept and relayed as sent', async () => {
-    const viewer = await connect();
-    viewer.socket.emit('cut_to_camera', { cameraId: 'usb-camera-server', extra: 'as sent' });
-    await until(() => viewer.of('cut_to_camera').length === 1);
-    expect(viewer.of('cut_to_camera')[0]).toEqual({ cameraId: 'usb-camera-server', extra: 'as sent' });
+  it('a cut to a camera that is not listed is refused: nothing is relayed and the live camera stays', async () => {
     const cam = await phone();
-    expect(cam.names().slice(-1)).toEqual(['cut_to_camera']);
-    expect((await roster()).activeLiveCameraId).toBe('usb-camera-server');
+    const viewer = await connect();
+    viewer.socket.emit('cut_to_camera', { cameraId: cam.id, extra: 'as sent' });
+    await until(() => viewer.of('cut_to_camera').length === 1);
+    expect(viewer.of('cut_to_camera')[0]).toEqual({ cameraId: cam.id, extra: 'as sent' });
+    const from = viewer.events.length;
+    const camFrom = cam.events.length;
+    for (const cameraId of ['usb-camera-server', 'gone-phone', 42]) viewer.socket.emit('cut_to_camera', { cameraId });
+    // The relay answers in order: a roster request sent after the refused cuts comes back first.
+    viewer.socket.emit('camera_roster_request');
+    await until(() => viewer.names(from).length === 2);
+    expect(viewer.names(from)).toEqual(['camera_list', 'cut_to_camera']);
+    expect(viewer.events[from + 1].args[0]).toEqual({ cameraId: cam.id });
+    expect(cam.names(camFrom)).toEqual([]);
+    expect((await roster()).activeLiveCameraId).toBe(cam.id);
     viewer.socket.emit('hide_camera');
-    await until(() => cam.of('hide_camera').length === 1);
+    await until(() => cam.names(camFrom).includes('hide_camera'));
   });
 
   it("an operator profile goes to the phone at once; the phone's next report clips it", async () => {

@@ -369,6 +369,29 @@ describe('settings route', () => {
     ]);
   });
 
+  it('opens a device stored by a stable name that leads to a listed device, and nothing else', async () => {
+    // A stable name as udev makes it: a link to the device, here through a second link.
+    const byId = path.join(makeTempDir('dirov-v4l-'), 'by-id');
+    fs.mkdirSync(byId);
+    const stable = path.join(byId, 'usb-Kamera_Kazatelnica-video-index0');
+    fs.symlinkSync('/dev/video1', path.join(byId, 'video1-link'));
+    fs.symlinkSync('video1-link', stable);
+    fs.symlinkSync('/dev/sda', path.join(byId, 'disk'));
+    fs.symlinkSync('/etc/passwd', path.join(byId, 'passwd'));
+    const server = await start({ dataFiles: { 'camera-config.json': { enabled: false, cameraSource: stable } } });
+    for (const cameraSource of [path.join(byId, 'disk'), path.join(byId, 'passwd'), path.join(byId, 'gone')]) {
+      expect(await post(server, '/camera-api/config', { enabled: true, cameraSource })).toEqual({
+        status: 400,
+        body: { success: false, error: LINUX_SOURCE_REFUSED },
+      });
+    }
+    expect(standIn.runs()).toEqual([]);
+    const res = await post(server, '/camera-api/config', { enabled: true, cameraSource: stable });
+    expect(res.status).toBe(200);
+    expect(res.body.status).toMatchObject({ isRunning: true, config: { cameraSource: stable } });
+    expect(standIn.runs().map((r) => r.args[r.args.indexOf('-i') + 1])).toEqual(['/dev/video1']);
+  });
+
   it('restarts for a new size, not for the stage switch; overlapping saves run one after another', async () => {
     const server = await start();
     await post(server, '/camera-api/config', { enabled: true });

@@ -51,7 +51,7 @@ async function tempFilesGone(): Promise<string[]> {
 }
 
 describe('the upload parser', () => {
-  it('hands the route every file under its whole name and every field, and keeps no file afterwards', async () => {
+  it('hands the route every file (a long name cut to its first 255 characters) and every field, and keeps no file afterwards', async () => {
     const form = new FormData();
     const long = `${'Nedeľná omša '.repeat(30)}.jpg`;
     form.append('file', new Blob(['a']), long);
@@ -66,7 +66,7 @@ describe('the upload parser', () => {
       body: { mode: 'merge', tag: ['x', 'y'] },
       files: {
         file: [
-          { name: long, size: 1, text: 'a' },
+          { name: long.slice(0, 255), size: 1, text: 'a' },
           { name: 'druhy.png', size: 2, text: 'bb' },
         ],
       },
@@ -109,6 +109,35 @@ describe('the upload parser', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(answer).toContain('Nahrávanie súboru sa zastavilo.');
     expect(await tempFilesGone()).toEqual([]);
+  });
+});
+
+describe('a client that goes away', () => {
+  it('in the middle of a file leaves nothing behind, long before the file would count as stalled', async () => {
+    const app = express();
+    app.use(
+      createUploadGate({ routes: ['/up'], tempFileDir: tempDir, fileSizeLimit: 1 << 20, idleTimeoutMs: 600_000 }),
+    );
+    app.post('/up', (_req, res) => res.json({ success: true }));
+    const own = app.listen(0, '127.0.0.1');
+    await new Promise((r) => own.once('listening', r));
+    try {
+      const socket = net.connect((own.address() as net.AddressInfo).port, '127.0.0.1');
+      socket.write(
+        `POST /up HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=B0undary\r\n` +
+          `Content-Length: 100000\r\n\r\n`,
+      );
+      socket.write(bodyWith('prerusene.bin', 'x'.repeat(4000)).subarray(0, 2000));
+      const written = () => fs.readdirSync(tempDir, { recursive: true }).length >= 2;
+      const end = Date.now() + 20_000;
+      while (!written() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      expect(written()).toBe(true);
+      socket.destroy();
+      expect(await tempFilesGone()).toEqual([]);
+    } finally {
+      own.closeAllConnections();
+      await new Promise((r) => own.close(r));
+    }
   });
 });
 

@@ -92,6 +92,44 @@ describe('firewall warning and update notices', () => {
     expect(firewallView(data)).toEqual(expected);
   });
 
+  it('a public network: the check says why, and how to make each network private', () => {
+    const message = 'Aktívna sieť je nastavená ako verejná (Kostol, Wi-Fi): ...';
+    const data = {
+      firewall: {
+        supported: true,
+        ok: false,
+        privateOk: true,
+        message,
+        closedPublicNetworks: [
+          { name: 'Kostol', alias: 'Wi-Fi' },
+          { name: "Sieť O'Neil", alias: 'Ethernet 2' },
+        ],
+      },
+      canFix: true,
+    };
+    expect(firewallView(data)).toEqual({
+      blocked: '',
+      canFix: true,
+      public: {
+        message,
+        rulesOk: true,
+        howTo: [
+          {
+            settings:
+              'Nastavte sieť „Kostol“ ako súkromnú: Nastavenia → Sieť a internet → Wi-Fi → Kostol → Typ profilu siete: Súkromná sieť.',
+            command: "Set-NetConnectionProfile -InterfaceAlias 'Wi-Fi' -NetworkCategory Private",
+          },
+          {
+            settings:
+              "Nastavte sieť „Sieť O'Neil“ ako súkromnú: Nastavenia → Sieť a internet → Ethernet → Sieť O'Neil → Typ profilu siete: Súkromná sieť.",
+            command: "Set-NetConnectionProfile -InterfaceAlias 'Ethernet 2' -NetworkCategory Private",
+          },
+        ],
+      },
+    });
+    expect(firewallView({ firewall: { ...data.firewall, privateOk: false } })?.public?.rulesOk).toBe(false);
+  });
+
   it.each([
     [
       'a database update under way',

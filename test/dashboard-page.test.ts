@@ -1,4 +1,5 @@
 // The dashboard and the root page in headless Chromium against the real server.
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -242,6 +243,86 @@ describe('dashboard on a Windows whose port 80 is held and whose firewall blocks
     await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 5000 });
     await page.setViewportSize({ width: 390, height: 844 });
     if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-repaired-390.png'), fullPage: true });
+    await page.close();
+  });
+});
+
+describe('dashboard on a Windows whose active network is public', () => {
+  let win: TestServer;
+  let openedOnPublic = false;
+  const scripts: string[] = [];
+  const rules = () => [
+    { profile: 'Domain, Private', protocol: 'TCP', localPort: ['80', '443', '5000', '3443'], program: 'Any' },
+    ...(openedOnPublic
+      ? [{ profile: 'Public', protocol: 'TCP', localPort: ['80', '443', '5000', '3443'], interfaces: ['Wi-Fi'] }]
+      : []),
+  ];
+
+  beforeAll(async () => {
+    const seam = createFakeWindows((run) => {
+      if (run.script.includes('Start-Process')) {
+        const file = /\$script = '([^']+)'/.exec(run.script)?.[1] ?? '';
+        const script = fs.readFileSync(file, 'utf8');
+        scripts.push(script);
+        openedOnPublic = script.includes("-Profile Public -InterfaceAlias 'Wi-Fi'");
+        return {};
+      }
+      if (run.script.includes('Get-NetConnectionProfile')) {
+        return {
+          stdout: JSON.stringify({
+            allow: rules(),
+            block: [],
+            profiles: [{ name: 'Kostol', alias: 'Wi-Fi', category: 'Public' }],
+          }),
+        };
+      }
+      return { stdout: '[]' };
+    });
+    win = await startTestServer({
+      instance: {
+        seam,
+        networkInterfaces: () => TABLE as never,
+        settings: { HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await win?.stop();
+  });
+
+  it('says the network is public, shows how to make it private, and opens it only when asked', async () => {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    const fixes: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/network/fix-firewall')) fixes.push(r.postData() ?? '');
+    });
+    await page.goto(`${win.baseUrl}/dashboard`);
+    await page.waitForSelector('#networkHealth:not([hidden])', { timeout: 15000 });
+    const health = page.locator('#networkHealth');
+    await expect(health.locator('.public-network').innerText()).resolves.toBe(
+      'Aktívna sieť je nastavená ako verejná (Kostol, Wi-Fi): Windows Firewall na nej nepustí telefóny, tablety ani TV k VevedIvarad.',
+    );
+    expect(await health.innerText()).toContain(
+      'Nastavte sieť „Kostol“ ako súkromnú: Nastavenia → Sieť a internet → Wi-Fi → Kostol → Typ profilu siete: Súkromná sieť.',
+    );
+    await expect(health.locator('code').innerText()).resolves.toBe(
+      "Set-NetConnectionProfile -InterfaceAlias 'Wi-Fi' -NetworkCategory Private",
+    );
+    // The rules of the private networks are in order: no repair of those is offered.
+    expect(await page.locator('#fixNetworkButton').count()).toBe(0);
+    if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-public-network-1920.png') });
+    await page.setViewportSize({ width: 390, height: 844 });
+    if (shots) await page.screenshot({ path: path.join(shots, 'dashboard-public-network-390.png'), fullPage: true });
+
+    expect(scripts).toEqual([]);
+    await page.click('#openPublicNetworkButton');
+    await expect
+      .poll(() => page.locator('#networkHealth .fix-result').innerText())
+      .toBe('Sieť opravená. Zariadenia na hotspote sa už môžu pripojiť.');
+    await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 5000 });
+    expect(fixes.map((body) => JSON.parse(body))).toEqual([{ openPublic: true }]);
+    expect(scripts).toHaveLength(1);
     await page.close();
   });
 });

@@ -116,7 +116,7 @@ describe('histogram and zebra', () => {
 });
 
 describe('heads-up display', () => {
-  const e = (role: string, rate: number, extra: Partial<OutgoingVideo> = {}): OutgoingVideo => ({
+  const e = (role: string, rate: number | undefined, extra: Partial<OutgoingVideo> = {}): OutgoingVideo => ({
     role,
     rate,
     ...extra,
@@ -125,6 +125,7 @@ describe('heads-up display', () => {
     ['the projector wins over a faster preview', [e('admin', 3000), e('projector', 1200)], 1200],
     ['the faster of one role', [e('stage', 500), e('stage', 900)], 900],
     ['the first of different roles', [e('stage', 500), e('admin', 900)], 500],
+    ['a measured rate over one not measured yet', [e('stage', undefined), e('stage', 0)], 0],
   ])('%s', (_name, entries, rate) => {
     expect(pickHudEntry(entries)?.rate).toBe(rate);
   });
@@ -138,20 +139,31 @@ describe('heads-up display', () => {
     ],
     [e('admin', 640.4, { fps: 0, limitation: 'bandwidth' }), 1, 'Odosiela 640 kb/s · diváci 1 · ⚠ brzdí sieť', true],
     [e('admin', 0, { limitation: 'cpu' }), 1, 'Odosiela 0 kb/s · diváci 1 · ⚠ brzdí výkon telefónu', true],
+    [e('projector', undefined, { width: 640, height: 360 }), 1, 'Odosiela … · 640×360 · diváci 1', false],
     [undefined, 2, 'Diváci: 2', false],
     [undefined, 0, 'Nikto nesleduje', false],
   ])('network row of %j with %i viewers', (entry, viewers, text, warn) => {
     expect(hudNetworkRow(entry, viewers)).toEqual({ text, warn });
   });
 
-  it('writes the video row with the battery icon by level and counts the first rate as 0', () => {
+  it('writes the video row with the battery icon by level', () => {
     expect(
       hudVideoParts({ width: 1920, height: 1080, frameRate: 29.97, zoom: 2, battery: { level: 24, charging: false } }),
     ).toEqual(['1920×1080', '30 fps', '2.0x', { icon: 'empty', text: '24%' }]);
     expect(hudVideoParts({ battery: { level: 25, charging: false } })).toEqual([{ icon: 'half', text: '25%' }]);
     expect(hudVideoParts({ battery: { level: 5, charging: true } })).toEqual([{ icon: 'charging', text: '5%' }]);
     expect(hudVideoParts({ battery: { level: null, charging: null } })).toEqual([]);
-    expect([sendRateKbps(1000, undefined, 1), sendRateKbps(251000, 1000, 1)]).toEqual([0, 2000]);
+  });
+
+  it.each([
+    ['a first reading', { bytes: 1000, at: 5000 }, undefined, undefined],
+    ['a second one a second later', { bytes: 251000, at: 6000 }, { bytes: 1000, at: 5000 }, 2000],
+    ['readings half a second apart', { bytes: 126000, at: 5500 }, { bytes: 1000, at: 5000 }, 2000],
+    ['nothing sent meanwhile', { bytes: 1000, at: 6000 }, { bytes: 1000, at: 5000 }, 0],
+    ['no time between the readings', { bytes: 9000, at: 5000 }, { bytes: 1000, at: 5000 }, undefined],
+    ['a counter that started again', { bytes: 500, at: 6000 }, { bytes: 90000, at: 5000 }, undefined],
+  ])('the send rate of %s', (_what, now, before, rate) => {
+    expect(sendRateKbps(now, before)).toBe(rate);
   });
 });
 

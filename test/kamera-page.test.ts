@@ -1,8 +1,9 @@
 // The phone broadcaster (/kamera over HTTPS) in headless Chromium with a fake camera against the
 // real server and its relay: the announcement in the roster, real peer connections to viewer
 // pages on loopback (the browser sits in a network namespace that has nothing else), the sender
-// settings of each viewer's profile, who gets an answer, the recovery of a camera whose track
-// stops, the renewal on a reconnect request and a console's capture profile.
+// settings of each viewer's profile, who gets an answer, the send rate the phone shows, a first
+// picture that stays dark, the recovery of a camera whose track stops, the renewal on a reconnect
+// request and a console's capture profile.
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -227,6 +228,90 @@ describe('phone broadcaster on the real server', () => {
     expect(after).toEqual({ samePeer: true, track: ['live', true], status: '● Live' });
     await phone.page.close();
     await viewer.close();
+  });
+
+  it('shows the rate it sends while a viewer receives, a new connection of the viewer included, never a 0 it did not send', async () => {
+    const phone = await openPhone('Chór');
+    await broadcast(phone);
+    await phone.page.evaluate(() => {
+      const w = window as unknown as { hudRows: Array<{ at: number; text: string }> };
+      w.hudRows = [];
+      const row = document.querySelector('.pro-hud .net-row') as HTMLElement;
+      new MutationObserver(() => w.hudRows.push({ at: Date.now(), text: row.textContent ?? '' })).observe(row, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    const rows = () =>
+      phone.page.evaluate(() => (window as unknown as { hudRows: Array<{ at: number; text: string }> }).hudRows);
+    const viewer = await openViewer();
+    for (const mode of ['standby', 'live']) {
+      // The second offer is a new connection of the same viewer, as at a cut.
+      const from = (await rows()).length;
+      await offer(viewer, phone.id, { role: 'projector', mode, quality: 'smooth', fps: 24 });
+      await receiving(viewer);
+      const receivedAt = Date.now();
+      const measured = await until(
+        async () => (await rows()).slice(from),
+        (list) => list.filter((r) => r.at > receivedAt && /^Odosiela \d/.test(r.text)).length >= 2,
+        20_000,
+      );
+      const shown = measured.filter((r) => r.text.startsWith('Odosiela')).map((r) => r.text);
+      expect(
+        shown.filter((t) => /^Odosiela 0 kb\/s/.test(t)),
+        mode,
+      ).toEqual([]);
+      const after = measured.filter((r) => r.at > receivedAt && /^Odosiela \d/.test(r.text));
+      for (const r of after) expect(r.text, mode).toMatch(/^Odosiela [1-9][\d.]* (kb|Mb)\/s .*diváci 1/);
+    }
+    await phone.page.close();
+    await viewer.close();
+  });
+
+  it('a camera whose first picture is dark offers to try again instead of an alert, and starts when it does', async () => {
+    const page = await context.newPage();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => dialogs.push(d.message()));
+    // A phone lying on its lens: every brightness sample of the preview reads black.
+    await page.addInitScript(() => {
+      const w = window as unknown as { lensCovered: boolean };
+      w.lensCovered = true;
+      const read = CanvasRenderingContext2D.prototype.getImageData;
+      CanvasRenderingContext2D.prototype.getImageData = function (this: CanvasRenderingContext2D, ...args) {
+        const data = read.apply(this, args as Parameters<typeof read>);
+        if (w.lensCovered) data.data.fill(0);
+        return data;
+      } as typeof read;
+    });
+    await page.goto(`${origin}/kamera`);
+    await page.click('#btnInitCamera');
+    const retry = page.locator('#cameraRetry');
+    await retry.waitFor({ state: 'visible', timeout: 20_000 });
+    await expect(page.locator('#cameraRetryText').textContent()).resolves.toBe(
+      'Kamera sa otvorila, ale obraz sa nepodarilo zobraziť. Skúste inú kameru alebo prehliadač v mobile.',
+    );
+    expect(dialogs).toEqual([]);
+    expect(await page.textContent('#cameraNameDisplay')).toBe('');
+    if (process.env.SCREENSHOT_DIR) {
+      await page.screenshot({ path: `${process.env.SCREENSHOT_DIR}/kamera-dark-retry-390.png` });
+    }
+
+    await page.evaluate(() => {
+      (window as unknown as { lensCovered: boolean }).lensCovered = false;
+    });
+    await page.getByRole('button', { name: 'SKÚSIŤ ZNOVA' }).click();
+    await page.waitForFunction(() => document.getElementById('cameraNameDisplay')?.textContent !== '', null, {
+      timeout: 20_000,
+    });
+    expect(await retry.isVisible()).toBe(false);
+    expect(
+      await page.evaluate(() =>
+        DirovKamera.state.localStream?.getVideoTracks().map((t: MediaStreamTrack) => t.readyState),
+      ),
+    ).toEqual(['live']);
+    expect(dialogs).toEqual([]);
+    await page.close();
   });
 
   it('renews its peer connections on a reconnect request for it or for all, and ignores one for another camera', async () => {

@@ -89,6 +89,11 @@ describe('cameras and lenses from their labels', () => {
     ['Selfie wide', 'user', 'main', 1],
     ['lens 0.3x tele', 'environment', 'tele', 2],
     ['Kamera 2,5x', undefined, 'tele', 2.5],
+    // The decimals of a factor below 2 are no tele factor of their own.
+    ['Back 0.3x', 'environment', undefined, 1],
+    ['Back 1.5x', 'environment', undefined, 1.5],
+    ['Kamera 1,5x', undefined, undefined, 1.5],
+    ['Back 0.3x 1x', 'environment', 'main', 1],
   ])('label %j: facing, lens and base zoom', (label, facing, lens, zoom) => {
     const f = inferFacingFromLabel(label);
     expect([f, inferLensTypeFromLabel(label, f)]).toEqual([facing, lens]);

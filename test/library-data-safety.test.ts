@@ -1,13 +1,12 @@
 // Damaged files and careless requests against the real server: nothing costs a song, a setting or
 // the running order, and every answer of success means the change is on disk.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { quietLogger } from './fixtures/library-helpers.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
+import { smallDisk } from './helpers/small-disk.js';
 import { connectSocket } from './helpers/socket.js';
 import { getJson, makeLibrary, makeSong, postJson, recordEvents, request, sleep } from './library-routes.helpers.js';
 
@@ -352,57 +351,6 @@ describe('keys that reach an object prototype', () => {
   });
 });
 
-/**
- * A data folder on a small file system of its own: a real tmpfs where this process may mount one,
- * else a folder whose writes fail as on a full disk (the writer's file operations refuse them).
- */
-function smallDisk(): { dataDir: string; fill(): void; free(): void; release(): void; real: boolean } {
-  const root = makeTempDir('dirov-full-');
-  roots.push(root);
-  const real =
-    process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', root]).status === 0;
-  const dataDir = path.join(root, 'data');
-  const filler = path.join(root, 'filler');
-  const spies: Array<{ mockRestore(): void }> = [];
-  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
-  const inside = (p: unknown) => typeof p === 'string' && p.startsWith(root);
-  return {
-    dataDir,
-    real,
-    fill() {
-      if (!real) {
-        const { writeFile, open } = fsp;
-        spies.push(
-          vi
-            .spyOn(fsp, 'writeFile')
-            .mockImplementation((p, ...rest) => (inside(p) ? Promise.reject(full()) : writeFile(p, ...rest))),
-          vi
-            .spyOn(fsp, 'open')
-            .mockImplementation((p, ...rest) => (inside(p) ? Promise.reject(full()) : open(p, ...rest))),
-        );
-        return;
-      }
-      const fd = fs.openSync(filler, 'w');
-      for (let size = 1 << 16; size >= 1; size >>= 1) {
-        const chunk = Buffer.alloc(size, 120);
-        try {
-          for (;;) fs.writeSync(fd, chunk);
-        } catch {
-          /* full at this chunk size: go on with smaller ones */
-        }
-      }
-      fs.closeSync(fd);
-    },
-    free() {
-      for (const spy of spies.splice(0)) spy.mockRestore();
-      fs.rmSync(filler, { force: true });
-    },
-    release() {
-      if (real) spawnSync('umount', ['-l', root]);
-    },
-  };
-}
-
 describe('a data folder on a full file system', () => {
   it('answers every song save with 500, tells the pages once, and loses nothing answered with success', async () => {
     const disk = smallDisk();
@@ -426,6 +374,13 @@ describe('a data folder on a full file system', () => {
         expect(res.status).toBe(500);
         expect(res.json).toEqual({ success: false, error: 'Zmenu sa nepodarilo uložiť na disk (ENOSPC).' });
       }
+      // A new song refused the same way.
+      expect((await save(500, 'nova na plnom disku')).status).toBe(500);
+      // What the disk refused is not what the pages read: the songs are as they were, the new one is not there.
+      const shown = await getJson(server.baseUrl, '/api/library');
+      expect(shown.filter((s: { rawText: string }) => s.rawText.includes('na plnom disku'))).toEqual([]);
+      expect(shown.map((s: { id: string }) => s.id)).not.toContain('s500');
+      expect(shown.find((s: { id: string }) => s.id === 's10').rawText).toBe(makeSong(10).rawText);
       await sleep(50);
       expect(storage).toEqual([
         { ok: false, code: 'ENOSPC', error: 'Do dátového priečinka sa nedá zapisovať (ENOSPC); zmeny sa neukladajú.' },

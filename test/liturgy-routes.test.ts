@@ -1,7 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BIBLE_MAX_BYTES, bibleBookTooLargeText, bibleTooLargeText } from '../backend/brain/content/bible.js';
+import { LITURGY_MAX_BYTES, liturgyDayTooLargeText, liturgyTooLargeText } from '../backend/brain/content/liturgy.js';
 import { makeBible, makeLiturgy } from './fixtures/bible-fixture.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 import { connectSocket } from './helpers/socket.js';
@@ -160,6 +163,93 @@ describe('liturgy database upload', () => {
     expect(readData('liturgia_ok.json')).toBe(current);
     expect(readData('liturgia_ok.json.bak')).toBe(backup);
     expect((await get('/api/liturgy-range')).json).toEqual({ from: '2028-01-01', to: '2028-01-01', days: 1 });
+  });
+});
+
+/**
+ * A multipart upload of `size` bytes that stops sending once the server has answered (it answers a
+ * file over its limit before the rest arrives and closes the connection).
+ */
+function uploadLarge(route: string, size: number): Promise<{ status: number; json: any; sent: number }> {
+  const boundary = 'grenzeGRENZE';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="velky.json"\r\n` +
+      'Content-Type: application/json\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const chunk = Buffer.alloc(1024 * 1024, 0x20);
+  return new Promise((resolve, reject) => {
+    let sent = 0;
+    let answered = false;
+    const req = http.request(new URL(route, server.baseUrl), {
+      method: 'POST',
+      headers: {
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': head.length + size + tail.length,
+      },
+    });
+    req.on('response', (res) => {
+      answered = true;
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d) => {
+        text += d;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text), sent }));
+    });
+    req.on('error', (err) => {
+      if (!answered) reject(err);
+    });
+    req.write(head);
+    const pump = () => {
+      while (!answered && sent < size) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += part.length;
+        if (!req.write(part)) {
+          req.once('drain', pump);
+          return;
+        }
+      }
+      if (!answered) req.end(tail);
+    };
+    pump();
+  });
+}
+
+describe('content uploads over their limits', () => {
+  it.each([
+    ['/api/liturgy-db', 'liturgia_ok.json', LITURGY_MAX_BYTES, liturgyTooLargeText()],
+    ['/api/bible', 'bible.json', BIBLE_MAX_BYTES, bibleTooLargeText()],
+  ])('%s refuses a file over its limit before it has all arrived', async (route, file, limit, message) => {
+    const before = readData(file);
+    const answer = await uploadLarge(route, limit + 16 * 1024 * 1024);
+    expect({ status: answer.status, json: answer.json }).toEqual({
+      status: 413,
+      json: { success: false, error: message },
+    });
+    expect(answer.sent).toBeLessThan(limit + 16 * 1024 * 1024);
+    expect(readData(file)).toBe(before);
+    // The temporary file goes once the refused request has ended, which is after its answer.
+    await expect.poll(() => fs.readdirSync(dataFile('tmp_uploads')), { timeout: 20_000 }).toEqual([]);
+  });
+
+  it.each([
+    [
+      '/api/liturgy-db',
+      'liturgia_ok.json',
+      JSON.stringify({ '2029-01-01': { gospel: 'x'.repeat(3 * 1024 * 1024) } }),
+      liturgyDayTooLargeText(),
+    ],
+    [
+      '/api/bible',
+      'bible.json',
+      JSON.stringify([{ book: 'Obrovská', abbrev: 'Ob', chapters: [['x'.repeat(3 * 1024 * 1024)]] }]),
+      bibleBookTooLargeText(),
+    ],
+  ])('%s refuses a day or a book larger than any real one', async (route, file, content, message) => {
+    const before = readData(file);
+    expect(await upload(route, content, file)).toEqual({ status: 400, json: { success: false, error: message } });
+    expect(readData(file)).toBe(before);
   });
 });
 

@@ -33,11 +33,11 @@ afterAll(async () => {
 });
 
 /** A multipart upload whose part header is written as given, byte for byte. */
-async function rawUpload(disposition: string, body: Buffer | string = 'obsah') {
+async function rawUpload(disposition: string, body: Buffer | string = 'obsah', type = 'application/octet-stream') {
   const boundary = 'hranica-1234';
   const bytes = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; ${disposition}\r\n`, 'utf8'),
-    Buffer.from('Content-Type: application/octet-stream\r\n\r\n'),
+    Buffer.from(`Content-Type: ${type}\r\n\r\n`),
     Buffer.isBuffer(body) ? body : Buffer.from(body),
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -49,8 +49,8 @@ async function rawUpload(disposition: string, body: Buffer | string = 'obsah') {
   return { status: res.status, json: (await res.json()) as any };
 }
 
-const upload = (name: string, body?: Buffer | string) =>
-  rawUpload(`filename*=UTF-8''${encodeURIComponent(name)}`, body);
+const upload = (name: string, body?: Buffer | string, type?: string) =>
+  rawUpload(`filename*=UTF-8''${encodeURIComponent(name)}`, body, type);
 
 const mediaFiles = () => fs.readdirSync(server.mediaDir).sort();
 
@@ -61,16 +61,25 @@ describe('upload names', () => {
     ['CON.png', 'CON_.png'],
     ['dot.png.', 'dot.png'],
     ['Nedeľná omša.jpg', 'Nedelna_omsa.jpg'],
-    [`${'dlhy-nazov-'.repeat(30)}.jpg`, `${'dlhy-nazov-'.repeat(30).slice(0, 196)}.jpg`],
-    [`${'č'.repeat(300)}.png`, `${'c'.repeat(196)}.png`],
   ])('%s is stored as %s', async (name, stored) => {
     expect(await upload(name)).toEqual({ status: 200, json: { success: true, filename: stored } });
     expect(fs.readFileSync(path.join(server.mediaDir, stored), 'utf8')).toBe('obsah');
   });
 
+  // The parser passes on the first 255 characters of a name; the extension comes from the type
+  // the browser declared for the file.
+  it.each([
+    [`${'dlhy-nazov-'.repeat(30)}.jpg`, 'image/jpeg', `${'dlhy-nazov-'.repeat(30).slice(0, 196)}.jpg`],
+    [`${'č'.repeat(300)}.png`, 'image/png', `${'c'.repeat(196)}.png`],
+    [`${'dlhy-nazov-'.repeat(30)}.jpg`, 'application/octet-stream', 'dlhy-nazov-'.repeat(30).slice(0, 200)],
+  ])('%s declared as %s is stored as %s', async (name, type, stored) => {
+    expect(await upload(name, 'obsah', type)).toEqual({ status: 200, json: { success: true, filename: stored } });
+    expect(fs.readFileSync(path.join(server.mediaDir, stored), 'utf8')).toBe('obsah');
+  });
+
   it('a video with a name over 255 characters is converted under the shortened name, extension kept', async () => {
     const name = `${'Velkonocna-vigilia-'.repeat(16)}.mkv`;
-    const { status, json } = await upload(name, clip);
+    const { status, json } = await upload(name, clip, 'video/x-matroska');
     const stored = `${sanitizedStem(name).slice(0, 196)}.mp4`;
     expect(status).toBe(200);
     expect(json).toMatchObject({ filename: stored, converted: true, conversionMode: 'remux' });

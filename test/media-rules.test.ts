@@ -18,12 +18,14 @@ import {
 } from '../backend/brain/media/ffmpeg-commands.js';
 import {
   chooseConvertedUploadName,
+  extensionOfMediaType,
   getCompanionPlayableFilename,
   getGeneratedPlayableVariantFilename,
   getPlayableMediaFilename,
   isProtectedMediaName,
   mediaListType,
   type NameHolder,
+  uploadNameWithDeclaredType,
   withCounter,
 } from '../backend/brain/media/names.js';
 import {
@@ -304,6 +306,45 @@ describe('names of converted uploads', () => {
     [{ 'a.mp4': null, 'a-2.mp4': 'a.mov' }, 'a-3.mp4'],
   ])('a.mkv beside %j is stored as %s', (files, expected) => {
     expect(chooseConvertedUploadName('a.mp4', 'a.mkv', (name) => held(files, name))).toBe(expected);
+  });
+});
+
+describe('names cut by the upload parser', () => {
+  it.each([
+    ['image/jpeg', '.jpg'],
+    ['IMAGE/PNG', '.png'],
+    ['video/mp4; codecs="avc1"', '.mp4'],
+    ['video/x-matroska', '.mkv'],
+    ['video/quicktime', '.mov'],
+    ['application/pdf', '.pdf'],
+    ['application/octet-stream', ''],
+    ['image/svg+xml', ''],
+    ['text/plain', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('%j gives %j', (type, ext) => {
+    expect(extensionOfMediaType(type)).toBe(ext);
+  });
+
+  const cut = (tail: string) => 'n'.repeat(255 - tail.length) + tail;
+  it.each([
+    ['xyz', 'image/jpeg', '.jpg'],
+    ['omsa.j', 'image/jpeg', '.jpg'],
+    ['.tar', 'video/x-matroska', '.mkv'],
+    ['.', 'application/pdf', '.pdf'],
+    ['xyz', 'application/octet-stream', ''],
+    ['xyz', undefined, ''],
+    // Its own media extension survived the cut: it stays.
+    ['.jpg', 'image/png', ''],
+    ['.MKV', 'video/mp4', ''],
+    ['.pdf', 'image/png', ''],
+  ])('a name cut after %j, declared as %j, gets %j', (tail, type, ext) => {
+    expect(uploadNameWithDeclaredType(cut(tail), type)).toBe(cut(tail) + ext);
+  });
+
+  it.each([6, 254, 256])('a name of %i characters was not cut: it stays as it came', (length) => {
+    const name = 'n'.repeat(length);
+    expect(uploadNameWithDeclaredType(name, 'image/jpeg')).toBe(name);
   });
 });
 

@@ -27,6 +27,81 @@ const facts = (allow: FirewallFacts['allow'], block: FirewallFacts['block'] = []
   profiles: [],
 });
 
+const kostol = { name: 'Kostol', alias: 'Wi-Fi', category: 'Public' };
+const onNetworks = (f: FirewallFacts, ...profiles: FirewallFacts['profiles']): FirewallFacts => ({ ...f, profiles });
+const onInterfaces = <T extends object>(rule: T, interfaces: string[]) => ({ ...rule, interfaces });
+
+describe('firewall verdict on the active networks', () => {
+  const publicClosed = {
+    ok: false,
+    privateOk: true,
+    closedPublicNetworks: [kostol],
+    message:
+      'Aktívna sieť je nastavená ako verejná (Kostol, Wi-Fi): Windows Firewall na nej nepustí telefóny, tablety ani TV k VevedIvarad.',
+  };
+  it.each([
+    [
+      'a public network, the group open for private and domain only',
+      onNetworks(facts([tcp('Domain, Private')]), kostol),
+      publicClosed,
+    ],
+    [
+      'a public network, opened for its interface',
+      onNetworks(facts([tcp('Domain, Private'), onInterfaces(tcp('Public'), ['Wi-Fi'])]), kostol),
+      { ok: true, closedPublicNetworks: [] },
+    ],
+    [
+      'a public network, the program allowed there',
+      onNetworks(facts([tcp('Domain, Private'), onInterfaces(app('Public'), ['wi-fi'])]), kostol),
+      { ok: true },
+    ],
+    [
+      'a public network, opened for another interface only',
+      onNetworks(facts([tcp('Domain, Private'), onInterfaces(tcp('Public'), ['Ethernet'])]), kostol),
+      publicClosed,
+    ],
+    [
+      'a public network, every profile open on every interface',
+      onNetworks(facts([onInterfaces(tcp('Any'), ['Any'])]), kostol),
+      { ok: true },
+    ],
+    [
+      'a public network, open but the program blocked on public networks',
+      onNetworks(facts([tcp('Any')], [{ name: 'vevedivarad_app.exe', profile: 'Public' }]), kostol),
+      publicClosed,
+    ],
+    [
+      'a public network and closed private rules',
+      onNetworks(facts([]), kostol, { name: 'Fara', alias: 'Ethernet', category: 'Private' }),
+      { ok: false, privateOk: false, closedPublicNetworks: [kostol] },
+    ],
+    [
+      'private and domain networks only',
+      onNetworks(
+        facts([tcp('Domain, Private')]),
+        { name: 'Fara', alias: 'Ethernet', category: 'Private' },
+        { name: 'firma.sk', alias: 'LAN', category: 'DomainAuthenticated' },
+      ),
+      { ok: true, closedPublicNetworks: [] },
+    ],
+  ])('%s', (_what, f, expected) => {
+    const status = evaluateFirewall(f, EXE, 5);
+    expect(status).toMatchObject(expected);
+    if (status.ok) expect(status.message).toBeUndefined();
+  });
+
+  it('reads the interfaces a rule is limited to', () => {
+    const allow = {
+      profile: 'Public',
+      protocol: 'TCP',
+      localPort: ['5000', '3443'],
+      program: 'Any',
+      interfaces: 'Wi-Fi',
+    };
+    expect(parseFirewallFacts(JSON.stringify({ allow })).allow).toEqual([{ ...allow, interfaces: ['Wi-Fi'] }]);
+  });
+});
+
 describe('firewall verdict', () => {
   it.each([
     ['the group open for every profile, no UDP rule', facts([tcp('Any')]), { ok: true, tcpOk: true, udpOk: false }],
@@ -89,6 +164,19 @@ describe('scripts', () => {
     for (const script of [buildFirewallCheckScript(quoted), buildFirewallFixScript(quoted)]) {
       expect(script).toContain("$exe = 'C:\\Users\\O''Brien\\VevedIvarad\\app.exe'");
     }
+  });
+
+  it("open a public network only at the operator's choice, and then on its interface only", () => {
+    const plain = buildFirewallFixScript(EXE);
+    expect(plain).not.toMatch(/-Profile Public/);
+    // The public rules an operator chose outlive a plain repair.
+    expect(plain).toContain("Where-Object { [string]$_.Profile -ne 'Public' } | Remove-NetFirewallRule");
+    const chosen = buildFirewallFixScript(EXE, ["Wi-Fi O'Hara"]).split('\r\n');
+    const added = chosen.filter((l) => l.includes('New-NetFirewallRule') && l.includes('-Profile Public'));
+    expect(added).toHaveLength(3);
+    for (const line of added) expect(line).toContain("-Profile Public -InterfaceAlias 'Wi-Fi O''Hara'");
+    expect(chosen.filter((l) => l.includes('-Profile Domain,Private'))).toHaveLength(3);
+    expect(chosen.join('\n')).not.toMatch(/-Profile Any|Set-NetFirewallRule|-Action Block|Set-NetConnectionProfile/);
   });
 
   it('open the private and domain profiles only and leave blocking rules alone', () => {
@@ -211,6 +299,35 @@ describe('firewall service', () => {
       status: expect.objectContaining({ supported: true }),
     });
     expect(fs.readdirSync(tmpDir)).toEqual([]);
+  });
+
+  it('a Windows on a public network is not OK and says why; the operator opens that network', async () => {
+    const tmpDir = makeTempDir('dirov-fw-');
+    temps.push(tmpDir);
+    let opened = false;
+    const scripts: string[] = [];
+    const seam = createFakeWindows((run) => {
+      if (run.script.includes('Start-Process')) {
+        const file = /\$script = '([^']+)'/.exec(run.script)?.[1] ?? '';
+        const script = fs.readFileSync(file, 'utf8');
+        scripts.push(script);
+        opened ||= script.includes("-Profile Public -InterfaceAlias 'Wi-Fi'");
+        return {};
+      }
+      const allow = [tcp('Domain, Private'), ...(opened ? [onInterfaces(tcp('Public'), ['Wi-Fi'])] : [])];
+      return { stdout: JSON.stringify({ allow, block: [], profiles: [kostol] }) };
+    });
+    const service = createNetworkService({ seam, tmpDir });
+    const status = await service.getFirewallStatus();
+    expect(status).toMatchObject({ supported: true, ok: false, closedPublicNetworks: [kostol] });
+    expect(status.message).toContain('sieť je nastavená ako verejná');
+
+    // A plain repair never opens the public network: still not OK.
+    expect(await service.fixFirewall()).toMatchObject({ success: false, status: { ok: false } });
+    expect(scripts[0]).not.toContain('-Profile Public');
+    const chosen = await service.fixFirewall({ openPublic: true });
+    expect(chosen).toMatchObject({ success: true, status: { ok: true, closedPublicNetworks: [] } });
+    expect(scripts).toHaveLength(2);
   });
 
   it('a repair asked for while one runs shares it', async () => {

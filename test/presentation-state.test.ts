@@ -77,6 +77,16 @@ afterEach(() => {
 });
 
 describe('loading state.json', () => {
+  it.each([
+    ['no state.json (a new installation)', undefined, true],
+    ['a stored false', JSON.stringify({ autoFit: false }), false],
+    ['a stored true', JSON.stringify({ autoFit: true }), true],
+  ])('fits the text to the screen with %s: %j', (_what, stored, expected) => {
+    const { service } = makeState(stored === undefined ? {} : { 'state.json': stored });
+    service.loadState();
+    expect(service.getState().autoFit).toBe(expected);
+  });
+
   it('takes valid persistent keys, ignores the rest and never restores the overlays', () => {
     const { service } = makeState({
       'state.json': JSON.stringify({
@@ -102,7 +112,7 @@ describe('loading state.json', () => {
   it.each([
     ['projFontSize', 'huge', 6],
     ['projFontSize', null, 6],
-    ['autoFit', 'yes', false],
+    ['autoFit', 'yes', true],
     ['bg', null, { type: 'color', val: '#000000' }],
     ['bg', { type: 'gradient', val: 'x' }, { type: 'color', val: '#000000' }],
     ['logoImage', 42, 'logo.jpg'],
@@ -124,13 +134,13 @@ describe('loading state.json', () => {
   it('never lets __proto__, constructor or prototype reach a prototype', () => {
     const { service } = makeState({
       'state.json':
-        '{"__proto__":{"autoFit":true},"constructor":{"prototype":{"polluted":1}},' +
+        '{"__proto__":{"autoFit":false},"constructor":{"prototype":{"polluted":1}},' +
         '"bg":{"type":"image","val":"a.jpg","__proto__":{"polluted":1},"constructor":{"prototype":{"x":1}}},' +
         '"playedSongs":[{"__proto__":{"polluted":1},"id":"7"}]}',
     });
     service.loadState();
     const s = service.getState() as any;
-    expect(s.autoFit).toBe(false);
+    expect(s.autoFit).toBe(true);
     expect(Object.hasOwn(s.bg, '__proto__')).toBe(false);
     expect(Object.hasOwn(s.bg, 'constructor')).toBe(false);
     expect(Object.getPrototypeOf(s.bg)).toBe(Object.prototype);

@@ -440,6 +440,7 @@ function fakePage(cameras: Array<Record<string, unknown>>, { offers = false } = 
       shouldForceMutedPlayback: (muted: boolean) => muted,
       cameraChannel: () => ({ emit: (event: string, payload: unknown) => sent.push([event, payload]) }),
       clearLiveCameraBindingsForCamera: () => {},
+      presentBoundLayers: () => {},
       detachLiveCamera: () => {},
       hideUsbLiveCamera: () => {},
       isLiveCameraSlotShown: () => false,

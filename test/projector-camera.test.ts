@@ -5,11 +5,13 @@
 // shown again without a reload, and the receive quality follows injected reception statistics.
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { connectPeer, type Peer, until } from './fixtures/camera-peers.js';
 import { type Kamera, openKamera } from './fixtures/camera-phones.mjs';
 import { createStandIn, type StandIn } from './fixtures/camera-stand-in.js';
 import { launchLabBrowser } from './fixtures/kamera-lab.mjs';
 import {
+  type LayerSample,
   projectedColour,
   type Rgb,
   recordFrames,
@@ -376,24 +378,42 @@ describe('live camera on the projector', () => {
     }, heard);
     expect(await live()).toMatchObject({ id: heard, plays: 'full', muted: false });
 
-    // A rotation reaches the layer at its next presentation (here, the next cut).
-    operator.socket.emit('set_camera_rotation', { id: blue.id, rotation: 90 });
-    await projector.waitForFunction(
-      (id) =>
-        (globalThis as any).document
-          .getElementById('app')
-          ._vnode.component.proxy.activeBroadcasters.find((e: any) => e.id === id)?.rotation === 90,
-      blue.id,
+    // Turned from the admin while live: both layers that hold the camera turn at once, without a
+    // new cut or a hide, and the picture stays up throughout.
+    const { page: admin } = await openAdmin(lab.browser, server.baseUrl, { width: 1280, height: 800 }, async (p) =>
+      p.setDefaultTimeout(60_000),
     );
-    cut(blue.id);
-    await projector.waitForFunction(
-      () => !!(globalThis as any).document.querySelector('.pj-live-front[style*="rotate(90deg)"]'),
-    );
-    expect(await live()).toMatchObject({ objectFit: 'contain', transform: 'rotate(90deg) scale(1.7778)' });
-    operator.socket.emit('set_camera_rotation', { id: blue.id, rotation: 0 });
+    await waitForAdmin(admin, 60_000);
+    await withAdmin(admin, (vm) => {
+      vm.multicamMode = true;
+    });
+    const rotate = admin.locator(`.adm-camera-card[data-camera-id="${blue.id}"] .adm-camera-rotate`);
+    await rotate.click();
+    const turned = (layers: LayerSample[]) => layers.filter((l) => l.camId === blue.id);
+    await expect
+      .poll(async () => turned(await sampleLayers(projector)).map((l) => [l.objectFit, l.transform]), { timeout: 4000 })
+      .toEqual([
+        ['contain', 'rotate(90deg) scale(1.7778)'],
+        ['contain', 'rotate(90deg) scale(1.7778)'],
+      ]);
+    expect(await live()).toMatchObject({ camId: blue.id, shown: true, front: true });
+    expect(await withVm(projector, (vm) => vm.activeLiveCamera)).toBe(blue.id);
+    await rotate.click();
+    await expect
+      .poll(async () => turned(await sampleLayers(projector)).map((l) => l.transform), { timeout: 4000 })
+      .toEqual(['rotate(180deg)', 'rotate(180deg)']);
+    await rotate.click();
+    await rotate.click();
+    await expect
+      .poll(async () => turned(await sampleLayers(projector)).map((l) => [l.objectFit, l.transform]), { timeout: 4000 })
+      .toEqual([
+        ['cover', ''],
+        ['cover', ''],
+      ]);
+    await admin.close();
     hide();
     await waitForNoCamera(projector);
-  });
+  }, 180_000);
 
   it("shows the server's USB camera from its pushed frames, with no connection of its own", async () => {
     const started = await fetch(`${server.baseUrl}/camera-api/config`, {

@@ -125,6 +125,34 @@ function topLayerAtCentre(): Promise<string> {
   });
 }
 
+describe('a new installation', () => {
+  it('shows a four-line verse of a common hymn whole on the projector', async () => {
+    // The fresh data folder of this file's server: no state.json, nothing changed yet.
+    expect(await withVm(page, (vm) => vm.state.autoFit)).toBe(true);
+    const verse = [
+      'Amazing grace! How sweet the sound',
+      'That saved a wretch like me!',
+      'I once was lost, but now am found;',
+      'Was blind, but now I see.',
+    ].join('\n');
+    await showText(verse);
+    const box = await textBox();
+    expect(box.scrollHeight).toBeLessThanOrEqual(907.2);
+    expect(box.top).toBeGreaterThanOrEqual(SAFE.top - 0.5);
+    expect(box.bottom).toBeLessThanOrEqual(SAFE.bottom + 0.5);
+    // Every word is drawn inside the safe area, the last line's too.
+    const lowest = await withVm(page, (vm) => {
+      const d = (globalThis as any).document;
+      const boxes = d.querySelectorAll('.pj-text-layer .pj-text');
+      const range = d.createRange();
+      range.selectNodeContents(boxes[boxes.length - 1]);
+      const canvas = d.querySelector('.pj-canvas').getBoundingClientRect();
+      return Math.max(...[...range.getClientRects()].map((r: any) => (r.bottom - canvas.top) / vm.scale));
+    });
+    expect(lowest).toBeLessThanOrEqual(SAFE.bottom + 0.5);
+  });
+});
+
 describe('projector page', () => {
   beforeEach(async () => {
     await update(RESET);

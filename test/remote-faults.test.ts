@@ -6,7 +6,7 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withVm } from './fixtures/projector-harness.js';
+import { connectConsole, makeVideo, withVm } from './fixtures/projector-harness.js';
 import {
   bootedRemote,
   count,
@@ -293,4 +293,67 @@ describe('required scripts', () => {
     expect(await p.page.evaluate(() => !!document.getElementById('dirovBoot'))).toBe(true);
     expect(await p.page.evaluate(() => !!(document.getElementById('app') as any)?._vnode)).toBe(false);
   });
+});
+
+describe('a video that has ended', () => {
+  it('a remote opened afterwards shows it ended, not playing from 0:00', async () => {
+    // The phones of the tests before would all follow the video too: only this one is open.
+    for (const item of opened.splice(0)) await item.close().catch(() => {});
+    makeVideo(server.mediaDir, 'koniec.mp4', 2);
+    const operator = await connectConsole(server.baseUrl);
+    try {
+      const syncs: any[] = [];
+      operator.socket.on('video_sync', (cmd: any) => syncs.push(cmd));
+      operator.goLiveSlide({ type: 'video', content: 'koniec.mp4', label: '' });
+      // Played from just before its end: on every display it has ended a moment later.
+      operator.video('play', 1.8, false);
+      await expect
+        .poll(() => syncs.find((c) => c.action === 'play')?.serverExecTime, { timeout: 10000 })
+        .toBeTypeOf('number');
+      const endsAt = syncs.find((c) => c.action === 'play').serverExecTime + 200;
+      await expect.poll(() => Date.now() > endsAt + 300, { timeout: 10000 }).toBe(true);
+
+      const { page } = await phone({
+        setup: (p) =>
+          p.addInitScript(() => {
+            (globalThis as any).__plays = 0;
+            document.addEventListener('play', () => (globalThis as any).__plays++, true);
+          }),
+      });
+      const preview = () =>
+        withVm(page, (vm) => {
+          const el = vm.$refs.remoteVideo as HTMLVideoElement | undefined;
+          return {
+            duration: el?.duration ?? 0,
+            time: el?.currentTime ?? 0,
+            paused: el?.paused ?? true,
+            playing: vm.isCurrentVideoPlaying(),
+            plays: (globalThis as any).__plays,
+          };
+        });
+      await expect
+        .poll(
+          async () => {
+            const p = await preview();
+            return p.duration > 0 && p.time >= p.duration - 0.3 && p.paused && !p.playing;
+          },
+          { timeout: 15000 },
+        )
+        .toBe(true);
+      const transport = page.locator('.rm-preview-video .rm-transport');
+      await expect(transport.getByRole('button').first().getAttribute('aria-label')).resolves.toBe('Prehrať');
+      await expect
+        .poll(() => transport.locator('.dirov-video-time').textContent(), { timeout: 10000 })
+        .toBe('0:02 / 0:02');
+      expect((await preview()).plays).toBe(0);
+
+      // Played again from the remote: from the start.
+      const from = syncs.length;
+      await transport.getByRole('button', { name: 'Prehrať' }).click();
+      await expect.poll(() => syncs.slice(from).find((c) => c.action === 'play')?.time, { timeout: 15000 }).toBe(0);
+    } finally {
+      operator.goLive('Po videu');
+      operator.close();
+    }
+  }, 90_000);
 });

@@ -418,6 +418,33 @@ describe('live control', () => {
     expect(live.previewStep(current, paused, cmd)).toEqual(step);
   });
 
+  const playing = (time: number, anchor: number) => ({ action: 'play', time, paused: false, clockAnchorAt: anchor });
+  it.each([
+    // A play applied 4 s after it was valid: moved on by those 4 s.
+    [0, true, playing(2, 6_000), { seekTo: 6, play: true, pause: false, ended: false }],
+    // Run past the end of a 10 s video: left at the end, not played (an ended video restarts at 0).
+    [0, true, playing(8, 7_000), { seekTo: 10, play: false, pause: false, ended: true }],
+    [9.9, false, playing(9.8, 10_000), { seekTo: null, play: false, pause: true, ended: true }],
+    // Paused: stays where the command put it.
+    [
+      3,
+      false,
+      { action: 'pause', time: 4, paused: true, clockAnchorAt: 1_000 },
+      { seekTo: 4, play: false, pause: true, ended: false },
+    ],
+  ])('at 10 s a preview at %d s (paused %s) following %j of a 10 s video', (current, paused, cmd, step) => {
+    expect(live.previewStepAt(current, paused, cmd, 10_000, 10)).toEqual(step);
+  });
+
+  it('without a known length a playing command plays on', () => {
+    expect(live.previewStepAt(0, true, playing(8, 7_000), 10_000, Number.NaN)).toEqual({
+      seekTo: 11,
+      play: true,
+      pause: false,
+      ended: false,
+    });
+  });
+
   it.each([
     [{ action: 'play', serverExecTime: 10_200 }, 10_000, 200],
     [{ action: 'play', serverExecTime: 9_000 }, 10_000, 0],

@@ -453,6 +453,16 @@ describe('Bible', () => {
     expect(chapterVerses(bible, 'Jn', 1)).toEqual([{ ref: 'Ján 2:1', text: 'Boh je Láska' }]);
     expect(chapterVerses(bible, 'X', 0)).toEqual([]);
   });
+
+  it.each([
+    ['no name', {}],
+    ['an empty name', { book: '  ' }],
+    ['a name that is no text', { book: 7 }],
+  ])('names a book with %s by its abbreviation, in the chapter and in the search', (_label, name) => {
+    const unnamed = [{ abbrev: 'Jn', testament: 'NT', chapters: [['Na počiatku bolo Slovo']], ...name }];
+    expect(chapterVerses(unnamed, 'Jn', 0)).toEqual([{ ref: 'Jn 1:1', text: 'Na počiatku bolo Slovo' }]);
+    expect(searchVerses(buildBibleVerseIndex(unnamed), 'slovo').map((v) => v.ref)).toEqual(['Jn 1:1']);
+  });
 });
 
 describe('video events', () => {

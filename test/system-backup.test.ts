@@ -301,16 +301,16 @@ describe('restore refusals and partial archives', () => {
 });
 
 describe('archive writer', () => {
-  it('writes the last names of the two folders and folders without files', async () => {
+  it('names the two folders data and media, whatever they are called, and keeps folders without files', async () => {
     const root = makeTempDir('dirov-archive-');
-    fs.mkdirSync(path.join(root, 'data', 'prazdny'), { recursive: true });
-    fs.mkdirSync(path.join(root, 'data', 'tmp_uploads'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'data', 'tmp_uploads', 'x.part'), 'x');
-    fs.writeFileSync(path.join(root, 'data', 'config.json'), '{"a":1}');
-    fs.mkdirSync(path.join(root, 'media'));
+    fs.mkdirSync(path.join(root, 'udaje', 'prazdny'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'udaje', 'tmp_uploads'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'udaje', 'tmp_uploads', 'x.part'), 'x');
+    fs.writeFileSync(path.join(root, 'udaje', 'config.json'), '{"a":1}');
+    fs.mkdirSync(path.join(root, 'obrazky'));
     const file = path.join(root, 'out', 'b.zip');
-    await createBackupArchive({ DATA_DIR: path.join(root, 'data'), MEDIA_DIR: path.join(root, 'media') }, file, {
-      exclude: [path.join(root, 'data', 'tmp_uploads')],
+    await createBackupArchive({ DATA_DIR: path.join(root, 'udaje'), MEDIA_DIR: path.join(root, 'obrazky') }, file, {
+      exclude: [path.join(root, 'udaje', 'tmp_uploads')],
     });
     const listing = execFileSync('unzip', ['-Z1', file]).toString().trim().split('\n').sort();
     expect(listing).toEqual(['data/', 'data/config.json', 'data/prazdny/', 'media/']);

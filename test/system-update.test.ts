@@ -5,10 +5,14 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { normalizeSongRecord } from '../backend/brain/library/song-record.js';
 import {
   BUNDLE_CHECKSUM_MISMATCH,
+  BUNDLE_MAX_BYTES,
   BUNDLE_NOT_ARRAY,
+  bundleTooLargeText,
   compareVersions,
   createUpdateService,
   DATABASE_FAILED_MESSAGE,
+  MANIFEST_MAX_BYTES,
+  manifestTooLargeText,
   mergeDatabaseBundle,
   NO_MANIFEST_URL,
   normalizeVersionText,
@@ -207,6 +211,30 @@ describe('update checks against a loopback update server', () => {
     updates.answers.set('/updates/latest.json', { json: { app: { version: '14.5' } } });
     const next = await check();
     expect(next).toMatchObject({ online: true, lastCheckError: '', app: { available: false } });
+  });
+
+  it.each([
+    ['manifest', MANIFEST_MAX_BYTES, manifestTooLargeText(MANIFEST_MAX_BYTES)],
+    ['bundle', BUNDLE_MAX_BYTES, bundleTooLargeText(BUNDLE_MAX_BYTES)],
+  ])('stops reading a %s that arrives without end at its limit', async (which, limit, error) => {
+    const sentBefore = updates.endlessBytes();
+    const libraryBefore = await fetch(`${server.baseUrl}/api/library`).then((r) => r.text());
+    if (which === 'manifest') {
+      updates.answers.set('/updates/latest.json', { endless: true });
+    } else {
+      updates.answers.set('/db/bez-konca.json', { endless: true });
+      updates.answers.set('/updates/latest.json', {
+        json: { database: { version: '200', url: '/db/bez-konca.json' } },
+      });
+    }
+    const status = await check();
+    if (which === 'manifest') expect(status).toMatchObject({ online: false, lastCheckError: error });
+    else expect(status.database).toMatchObject({ status: 'error', lastError: error, currentVersion: '15' });
+    // Read no further than the limit and what the sockets hold on the way.
+    const sent = updates.endlessBytes() - sentBefore;
+    expect(sent).toBeGreaterThan(limit);
+    expect(sent).toBeLessThan(limit + 16 * 1024 * 1024);
+    expect(await fetch(`${server.baseUrl}/api/library`).then((r) => r.text())).toBe(libraryBefore);
   });
 
   it('answers the record without a wrapper', async () => {

@@ -59,6 +59,7 @@ const AV_ROUTES: RouteRow[] = [
   ['post', '/api/av-config', 'saveConfig'],
   ['get', '/api/av-xiaomi-plug/discover', 'discoverXiaomiPlug'],
   ['post', '/api/av-xiaomi-plug/test', 'testXiaomiPlug'],
+  ['post', '/api/rodorude/pair', 'pairDirovBox'],
   ['post', '/api/rodorude/relay/:relay/:action', 'relayCommand'],
   ['post', '/api/av-trigger/:action', 'triggerAction'],
 ];

@@ -267,7 +267,14 @@ export function registerWebRtcSocketHandlers(deps: WebRtcSocketDependencies): vo
   );
 
   boundary.on('cut_to_camera', { schema: cameraChoiceSchema, maxBytes: small }, (payload) => {
-    setActiveLiveCameraId(textId(payload?.cameraId) || null);
+    const id = textId(payload?.cameraId);
+    // A camera that is not in the roster (gone meanwhile, or never there) has nothing to show:
+    // the displays keep what they show.
+    if (id && !getCameraRoster().some((entry) => entry.id === id)) {
+      log.warn('CameraRoster', `Cut to a camera that is not listed refused (${id})`);
+      return;
+    }
+    setActiveLiveCameraId(id || null);
     io.emit('cut_to_camera', payload);
   });
 

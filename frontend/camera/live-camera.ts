@@ -36,6 +36,8 @@ const state = {
   hasFrame: false,
   /** Set by a recovering status; the next frame from the socket is a new picture and ends it. */
   recovering: false,
+  /** No camera: "Offline" shows, with neither the green dot nor the last frame rate. */
+  offline: false,
   fallbackFrameTimer: 0 as ReturnType<typeof setInterval> | 0,
   messageTimer: 0 as ReturnType<typeof setTimeout> | 0,
 };
@@ -46,8 +48,9 @@ function setText(id: string, text: string): void {
   el(id).textContent = text;
 }
 
+/** The dot is green only while the page is connected and the camera is not offline. */
 function setConnectedDot(connected: boolean): void {
-  el('status-dot').classList.toggle('connected', connected);
+  el('status-dot').classList.toggle('connected', connected && !state.offline);
 }
 
 function showMessage(text: string, ms = MESSAGE_MS): void {
@@ -63,6 +66,10 @@ function markFrameDisplayed(): void {
     state.hasFrame = true;
     el('no-camera').hidden = true;
     el('frame').hidden = false;
+  }
+  if (state.offline) {
+    state.offline = false;
+    setConnectedDot(state.isConnected);
   }
   const text = rate.count(Date.now());
   if (text) setText('fps', text);
@@ -98,6 +105,11 @@ function showNoCamera(): void {
   el('no-camera').hidden = false;
   el('frame').hidden = true;
   setText('status-text', 'Offline');
+  state.offline = true;
+  setConnectedDot(state.isConnected);
+  // The rate counted while pictures came is over: the next pictures are counted afresh.
+  setText('fps', '');
+  rate = createFrameRateCounter(Date.now());
 }
 
 function apply(change: ViewerChange): void {

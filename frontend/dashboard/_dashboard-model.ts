@@ -149,18 +149,62 @@ export function addressView(d: AddressAnswer | null | undefined, pages: readonly
 }
 
 export interface NetworkStatusAnswer {
-  firewall?: { supported?: boolean; ok?: boolean | null; blocked?: string[] } | null;
+  firewall?: {
+    supported?: boolean;
+    ok?: boolean | null;
+    blocked?: string[];
+    privateOk?: boolean;
+    closedPublicNetworks?: Array<{ name?: string; alias?: string }>;
+    message?: string;
+  } | null;
   canFix?: boolean;
 }
 
+/** A closed network of the public profile: what the check said, and how the operator opens it. */
+export interface PublicNetworkView {
+  message: string;
+  /** How to make each network private: the Settings path, and the command for an administrator. */
+  howTo: Array<{ settings: string; command: string }>;
+  /** The rules for the private and domain networks are in order: only the public network is closed. */
+  rulesOk: boolean;
+}
+
+export interface FirewallView {
+  blocked: string;
+  canFix: boolean;
+  public?: PublicNetworkView;
+}
+
+function quotedForPowerShell(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
 /** The firewall warning, shown only when a check found the firewall closed (not when it failed). */
-export function firewallView(
-  data: NetworkStatusAnswer | null | undefined,
-): { blocked: string; canFix: boolean } | null {
+export function firewallView(data: NetworkStatusAnswer | null | undefined): FirewallView | null {
   const fw = data?.firewall;
   if (!fw) return null;
   if (fw.supported !== true || fw.ok !== false) return null;
-  return { blocked: Array.isArray(fw.blocked) ? fw.blocked.join(', ') : '', canFix: data?.canFix === true };
+  const view: FirewallView = {
+    blocked: Array.isArray(fw.blocked) ? fw.blocked.join(', ') : '',
+    canFix: data?.canFix === true,
+  };
+  const closed = Array.isArray(fw.closedPublicNetworks) ? fw.closedPublicNetworks : [];
+  if (closed.length) {
+    view.public = {
+      message:
+        fw.message || 'Aktívna sieť je nastavená ako verejná: Windows Firewall na nej nepustí telefóny k VevedIvarad.',
+      howTo: closed.map((network) => {
+        const alias = String(network.alias ?? '');
+        const name = String(network.name ?? '') || alias;
+        return {
+          settings: `Nastavte sieť „${name}“ ako súkromnú: Nastavenia → Sieť a internet → ${/wi-?fi|wlan/i.test(alias) ? 'Wi-Fi' : 'Ethernet'} → ${name} → Typ profilu siete: Súkromná sieť.`,
+          command: `Set-NetConnectionProfile -InterfaceAlias ${quotedForPowerShell(alias)} -NetworkCategory Private`,
+        };
+      }),
+      rulesOk: fw.privateOk === true,
+    };
+  }
+  return view;
 }
 
 export interface UpdateStatusAnswer {

@@ -9,6 +9,7 @@ import {
   appUpdateVersion,
   firewallView,
   type NetworkStatusAnswer,
+  type PublicNetworkView,
   SETTING_SWITCHES,
   type SettingSwitch,
   settingsToSave,
@@ -203,6 +204,12 @@ export function renderNetworkHealth(data: NetworkStatusAnswer | null): void {
   box.replaceChildren();
   box.hidden = !view;
   if (!view) return;
+  if (view.public) renderPublicNetwork(box, view.public, view.canFix);
+  if (view.public?.rulesOk) {
+    if (view.blocked) box.append(el('div', { text: `Blokujúce pravidlá: ${view.blocked}` }));
+    box.append(el('div', { className: 'fix-result small mt-2' }));
+    return;
+  }
   box.append(el('strong', { text: 'Windows Firewall môže blokovať pripojenie z hotspotu / verejnej siete.' }));
   box.append(
     el('div', {
@@ -230,6 +237,38 @@ export function renderNetworkHealth(data: NetworkStatusAnswer | null): void {
   box.append(el('div', { className: 'fix-result small mt-2' }));
 }
 
+/**
+ * A network that Windows takes for public: the check's words, how to make the network private,
+ * and (on this computer) the operator's own choice to open VevedIvarad on that network instead.
+ */
+function renderPublicNetwork(box: HTMLElement, view: PublicNetworkView, canFix: boolean): void {
+  box.append(el('strong', { className: 'public-network', text: view.message }));
+  for (const step of view.howTo) {
+    box.append(el('div', { text: step.settings }));
+    box.append(
+      el('div', { className: 'small' }, [
+        'Alebo v PowerShelli spustenom ako správca: ',
+        el('code', { className: 'public-network-command', text: step.command }),
+      ]),
+    );
+  }
+  if (!canFix) return;
+  const button = el('button', {
+    className: 'btn btn-outline-warning btn-sm mt-2',
+    text: 'Povoliť VevedIvarad aj na tejto verejnej sieti (vyžaduje potvrdenie správcu)',
+  });
+  button.type = 'button';
+  button.id = 'openPublicNetworkButton';
+  button.addEventListener('click', () => void fixNetworkFirewall({ openPublic: true }));
+  box.append(button);
+  box.append(
+    el('div', {
+      className: 'small mt-1',
+      text: 'Porty VevedIvarad sa otvoria iba pre verejné siete na rozhraní tejto siete; bezpečnejšie je nastaviť sieť ako súkromnú.',
+    }),
+  );
+}
+
 export async function loadNetworkHealth(force = false): Promise<void> {
   try {
     renderNetworkHealth(
@@ -243,8 +282,8 @@ export async function loadNetworkHealth(force = false): Promise<void> {
   }
 }
 
-export async function fixNetworkFirewall(): Promise<void> {
-  const button = $('fixNetworkButton') as HTMLButtonElement | null;
+export async function fixNetworkFirewall(options: { openPublic?: boolean } = {}): Promise<void> {
+  const button = $(options.openPublic ? 'openPublicNetworkButton' : 'fixNetworkButton') as HTMLButtonElement | null;
   const result = document.querySelector<HTMLElement>('#networkHealth .fix-result');
   const retry = () => {
     if (!button) return;
@@ -259,7 +298,11 @@ export async function fixNetworkFirewall(): Promise<void> {
     );
   }
   try {
-    const res = await fetch('/api/network/fix-firewall', { method: 'POST' });
+    const res = await fetch('/api/network/fix-firewall', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ openPublic: options.openPublic === true }),
+    });
     const answer = (await res.json()) as { success?: boolean; error?: string };
     if (answer.success === true) {
       if (result) result.textContent = 'Sieť opravená. Zariadenia na hotspote sa už môžu pripojiť.';

@@ -133,8 +133,8 @@ export function stripeTileLines(): Array<{ from: number; color: string; width: n
 }
 
 export interface OutgoingVideo {
-  /** kb/s */
-  rate: number;
+  /** kb/s; undefined until a stream has been read twice */
+  rate: number | undefined;
   fps?: number;
   limitation?: string;
   width?: number;
@@ -148,7 +148,7 @@ export function pickHudEntry(entries: readonly OutgoingVideo[]): OutgoingVideo |
   for (const e of entries) {
     if (!pick) pick = e;
     else if (e.role === 'projector' && pick.role !== 'projector') pick = e;
-    else if (e.role === pick.role && e.rate > pick.rate) pick = e;
+    else if (e.role === pick.role && (e.rate ?? -1) > (pick.rate ?? -1)) pick = e;
   }
   return pick;
 }
@@ -166,7 +166,8 @@ const LIMITATION_TEXT: Record<string, string> = {
 /** The network row and whether it warns. */
 export function hudNetworkRow(entry: OutgoingVideo | undefined, viewers: number): { text: string; warn: boolean } {
   if (!entry) return { text: viewers > 0 ? `Diváci: ${viewers}` : 'Nikto nesleduje', warn: false };
-  const parts = [`Odosiela ${formatRate(entry.rate)}`];
+  // A stream read once has no rate yet: "…", never a 0 that it did not send.
+  const parts = [`Odosiela ${entry.rate === undefined ? '…' : formatRate(entry.rate)}`];
   if (entry.width && entry.height) parts.push(`${entry.width}×${entry.height}`);
   if (entry.fps) parts.push(`${Math.round(entry.fps)} fps`);
   parts.push(`diváci ${viewers}`);
@@ -203,8 +204,20 @@ export function hudVideoParts(v: HudVideoParts): Array<string | { icon: BatteryI
   return parts;
 }
 
-/** The send rate of one stream in kb/s since the previous reading (0 without one). */
-export function sendRateKbps(bytesNow: number, bytesBefore: number | undefined, elapsedSeconds: number): number {
-  if (bytesBefore === undefined || elapsedSeconds <= 0) return 0;
-  return ((bytesNow - bytesBefore) * 8) / elapsedSeconds / 1000;
+/** One reading of a stream's sent bytes, at the time the browser's statistics give (ms). */
+export interface SentReading {
+  bytes: number;
+  at: number;
+}
+
+/**
+ * The send rate of one stream in kb/s between two readings of its own statistics; undefined
+ * without an earlier reading, or when the two say nothing (no time between them, a counter that
+ * went back with a new connection).
+ */
+export function sendRateKbps(now: SentReading, before: SentReading | undefined): number | undefined {
+  if (!before) return undefined;
+  const seconds = (now.at - before.at) / 1000;
+  if (!(seconds > 0) || now.bytes < before.bytes) return undefined;
+  return ((now.bytes - before.bytes) * 8) / seconds / 1000;
 }

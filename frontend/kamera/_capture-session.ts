@@ -474,6 +474,31 @@ function lockLandscape(): void {
   }
 }
 
+/** The camera view is up (the start screen gone): a failure there needs a way on of its own. */
+function cameraViewShown(): boolean {
+  const container = el('camera-container');
+  return !!container && !container.classList.contains('d-none');
+}
+
+/** A camera that opened without a picture: the reason and a button that tries again, in place of a dead end. */
+function showCameraRetry(message: string): void {
+  const text = el('cameraRetryText');
+  if (text) text.textContent = message;
+  el('cameraRetry')?.classList.remove('d-none');
+}
+
+function hideCameraRetry(): void {
+  el('cameraRetry')?.classList.add('d-none');
+}
+
+/** "Skúsiť znova": the camera held without a picture is let go and the start runs again. */
+export async function retryCameraStart(): Promise<void> {
+  hideCameraRetry();
+  stopLocalStream(state.localStream);
+  state.localStream = null;
+  await initMedia('camera');
+}
+
 /** Starts the capture of the camera or the screen from the start screen. */
 export async function initMedia(type: 'camera' | 'screen'): Promise<void> {
   const md = navigator.mediaDevices;
@@ -481,6 +506,7 @@ export async function initMedia(type: 'camera' | 'screen'): Promise<void> {
     alert('Váš prehliadač nepodporuje prístup ku kamere/obrazovke. Uistite sa, že používate HTTPS.');
     return;
   }
+  hideCameraRetry();
   try {
     state.captureType = type;
     state.mediaStartTried = true;
@@ -519,6 +545,12 @@ export async function initMedia(type: 'camera' | 'screen'): Promise<void> {
   } catch (err) {
     startDebugPanel();
     console.error('Media start failed:', err);
+    // The camera opened but showed no picture (a phone lying on its lens): the start screen is
+    // gone, so the page offers to try again where an alert would leave no way on.
+    if (type === 'camera' && cameraViewShown()) {
+      showCameraRetry(errorText(err));
+      return;
+    }
     alert(`Chyba pri prístupe k zariadeniu: ${errorText(err)}`);
   }
 }

@@ -122,8 +122,11 @@ export function inferFacingFromLabel(label: unknown): CameraFacing | undefined {
   return undefined;
 }
 
-/** A zoom factor written as a word of its own: "2x", "3x", "2.5x", "5,0x". */
-const ZOOM_FACTOR_WORD = /(?<![\p{L}\p{N}])[2-9](?:[.,]\d)?x(?![\p{L}\p{N}])/u;
+/**
+ * A zoom factor written as a word of its own: "2x", "3x", "2.5x", "5,0x". The decimals of another
+ * factor don't count: the 3 of "0.3x" and the 5 of "1.5x" are no tele lens.
+ */
+const ZOOM_FACTOR_WORD = /(?<!\d[.,])(?<![\p{L}\p{N}])[2-9](?:[.,]\d)?x(?![\p{L}\p{N}])/u;
 
 export function inferLensTypeFromLabel(label: unknown, facing: CameraFacing | undefined): CameraLensType | undefined {
   const text = typeof label === 'string' ? label.toLowerCase() : '';

@@ -24,6 +24,7 @@ import {
   peakDb,
   pickHudEntry,
   type Rect,
+  type SentReading,
   sendRateKbps,
   smoothLevel,
   stripeTileLines,
@@ -626,17 +627,25 @@ function drawZebra(mask: Uint8Array): void {
   }
 }
 
-const previousBytes = new Map<string, number>();
-let lastHudAt: number | undefined;
+/** The last reading of each outgoing stream, by viewer and stream. */
+const previousReadings = new Map<string, SentReading>();
+/** One HUD update at a time: a slow statistics call must not be read twice over. */
+let hudUpdating = false;
 
 const BATTERY_ICONS = { charging: 'bi-battery-charging', half: 'bi-battery-half', empty: 'bi-battery' } as const;
 
 async function updateHud(): Promise<void> {
-  if (!pro.overlays.hud) return;
+  if (!pro.overlays.hud || hudUpdating) return;
+  hudUpdating = true;
+  try {
+    await drawHud();
+  } finally {
+    hudUpdating = false;
+  }
+}
+
+async function drawHud(): Promise<void> {
   const b = broadcaster();
-  const started = performance.now();
-  const elapsed = lastHudAt === undefined ? 0 : (started - lastHudAt) / 1000;
-  lastHudAt = started;
   const settings = readSettings();
   const zoom = b?.state.zoomCapabilities;
   const parts = hudVideoParts({
@@ -658,28 +667,32 @@ async function updateHud(): Promise<void> {
   });
   const peers = b ? [...b.state.peerConnections] : [];
   const entries: OutgoingVideo[] = [];
+  const seen = new Set<string>();
   for (const [viewerId, pc] of peers) {
     if (pc.connectionState === 'closed' || typeof pc.getStats !== 'function') continue;
     try {
       const report = await pc.getStats();
       report.forEach((s: Rec) => {
         if (s.type !== 'outbound-rtp' || s.kind !== 'video') return;
-        const key = `${viewerId}:${String(s.ssrc)}`;
-        const bytes = Number(s.bytesSent) || 0;
+        // A new connection of the same viewer is a new stream: its counters start again.
+        const key = `${viewerId}:${String(s.id ?? s.ssrc)}`;
+        const reading = { bytes: Number(s.bytesSent) || 0, at: Number(s.timestamp) || performance.now() };
+        seen.add(key);
         entries.push({
-          rate: sendRateKbps(bytes, previousBytes.get(key), elapsed),
+          rate: sendRateKbps(reading, previousReadings.get(key)),
           fps: typeof s.framesPerSecond === 'number' ? s.framesPerSecond : undefined,
           limitation: typeof s.qualityLimitationReason === 'string' ? s.qualityLimitationReason : undefined,
           width: typeof s.frameWidth === 'number' ? s.frameWidth : undefined,
           height: typeof s.frameHeight === 'number' ? s.frameHeight : undefined,
           role: b?.state.peerViewerProfiles.get(viewerId)?.role ?? '',
         });
-        previousBytes.set(key, bytes);
+        previousReadings.set(key, reading);
       });
     } catch {
       // this viewer is left out this time
     }
   }
+  for (const key of [...previousReadings.keys()]) if (!seen.has(key)) previousReadings.delete(key);
   const row = hudNetworkRow(pickHudEntry(entries), peers.length);
   hudNet.textContent = row.text;
   hudNet.classList.toggle('warn', row.warn);

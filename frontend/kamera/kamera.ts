@@ -21,6 +21,7 @@ import {
   initMedia,
   isPreviewHealthy,
   restartCameraCapture,
+  retryCameraStart,
   setDebugPanelVisible,
   stopPreviewHealthMonitor,
 } from './_capture-session.js';
@@ -51,6 +52,7 @@ const click = (id: string, fn: () => void) => el(id)?.addEventListener('click', 
 function wireControls(): void {
   click('btnInitCamera', () => void initMedia('camera'));
   click('btnInitScreen', () => void initMedia('screen'));
+  click('btnRetryCamera', () => void retryCameraStart());
   click('btnFullscreen', toggleFullscreen);
   click('btnToggleDetails', () => setDebugPanelVisible(!state.debugPanelVisible));
   click('btnCameraSettings', () => setCameraSettingsVisible(!state.cameraSettingsVisible));

@@ -381,6 +381,20 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
     this.ensureUsbLiveCameraElement()?.classList.remove(SHOWN, FRONT);
   },
 
+  /**
+   * Volume, rotation and mute of every layer that holds a camera, the layer left behind included:
+   * a camera turned while it is live turns on the projection at once.
+   */
+  presentBoundLayers() {
+    const live = this.activeLiveCamera;
+    for (const slot of LIVE_SLOTS) {
+      const el = this.ensureLiveCameraElement(slot);
+      const binding = this.projectorVideoBindings[slot];
+      if (!el || !binding) continue;
+      this.applyLiveCameraPresentation(el, binding.camId, slot === this.activeLiveVideoSlot && binding.camId === live);
+    }
+  },
+
   /** Sound, volume and rotation of the layers again; muting swaps the live picture to the video-only stream. */
   updateCamMute() {
     const live = this.activeLiveCamera;
@@ -388,12 +402,7 @@ export const cameraLayerMethods: LayerMethods & ThisType<CameraVm> = {
       this.showUsbLiveCamera();
       return;
     }
-    for (const slot of LIVE_SLOTS) {
-      const el = this.ensureLiveCameraElement(slot);
-      const binding = this.projectorVideoBindings[slot];
-      if (!el || !binding) continue;
-      this.applyLiveCameraPresentation(el, binding.camId, slot === this.activeLiveVideoSlot && binding.camId === live);
-    }
+    this.presentBoundLayers();
     if (!live) return;
     if (!this.isCameraStreamHealthy(live)) {
       // A connection still being set up attaches when its track arrives.

@@ -163,6 +163,7 @@ export interface LayerMethods {
   applyUsbCameraFrame(data: unknown): void;
   showUsbLiveCamera(): void;
   hideUsbLiveCamera(): void;
+  presentBoundLayers(): void;
   updateCamMute(): void;
   onCutToCamera(data: unknown): void;
   onHideCamera(): void;

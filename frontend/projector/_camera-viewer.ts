@@ -296,6 +296,8 @@ export const cameraViewerMethods: ViewerMethods & ThisType<CameraVm> = {
     const ids = new Set(entries.map((entry) => entry.id));
     for (const old of this.activeBroadcasters) if (!ids.has(old.id)) this.closeProjectorViewer(old.id);
     this.activeBroadcasters = entries;
+    // The list follows every change of a camera's entry, its rotation too.
+    this.presentBoundLayers();
     for (const entry of entries) if (!isUsbCameraSource(entry)) void this.initProjectorWebRTC(entry.id);
   },
 
@@ -307,6 +309,7 @@ export const cameraViewerMethods: ViewerMethods & ThisType<CameraVm> = {
     const listed = this.findCamera(camId);
     if (listed) {
       Object.assign(listed, entry);
+      this.presentBoundLayers();
       if (!isUsbCameraSource(listed) && (!this.pcViewers.has(camId) || !this.isCameraStreamHealthy(camId))) {
         void this.initProjectorWebRTC(camId, true);
       }

@@ -4,6 +4,7 @@
 
 import type { Rec } from '../shared/_values.js';
 import { type PlayerStep, playerStep, type VideoCommandLike } from '../shared/_video-follow.js';
+import { commandPositionAt } from '../shared/display.js';
 import type { Slide, SlideLabelParts, SlideNavigation } from '../shared/slide-engine.js';
 
 export type NavigationFn = (slides: Slide[], index: number) => SlideNavigation;
@@ -76,6 +77,36 @@ export const PREVIEW_SEEK_TOLERANCE_S = 0.3;
 /** What the preview does for a command: seek when more than 0.3 s off, then start or stop. */
 export function previewStep(currentTime: number, playerPaused: boolean, cmd: VideoCommandLike): PlayerStep {
   return playerStep(currentTime, playerPaused, cmd, PREVIEW_SEEK_TOLERANCE_S);
+}
+
+/** A playing command this close to the video's end (s) has nothing left to play. */
+export const PREVIEW_END_MARGIN_S = 0.25;
+
+/**
+ * The preview's step for a command applied at `now` (server time): a playing command is moved on
+ * by the time since it was valid, and one that has run past the video's end leaves the preview
+ * standing at the end, `ended` (a browser restarts an ended video from the start when it is told
+ * to play, so an old play command must not be played again).
+ */
+export function previewStepAt(
+  currentTime: number,
+  playerPaused: boolean,
+  cmd: VideoCommandLike & { clockAnchorAt?: number },
+  now: number,
+  duration: number,
+): PlayerStep & { ended: boolean } {
+  const position = commandPositionAt(cmd, now);
+  const known = Number.isFinite(duration) && duration > 0;
+  if (cmd.paused === false && known && Number.isFinite(position) && position >= duration - PREVIEW_END_MARGIN_S) {
+    return {
+      seekTo: Math.abs(currentTime - duration) > PREVIEW_SEEK_TOLERANCE_S ? duration : null,
+      play: false,
+      pause: !playerPaused,
+      ended: true,
+    };
+  }
+  const at = Number.isFinite(position) ? { ...cmd, time: position } : cmd;
+  return { ...previewStep(currentTime, playerPaused, at), ended: false };
 }
 
 // ---------------------------------------------------------------------------

@@ -49,6 +49,8 @@ export interface RemoteVm extends ConsoleVm {
   // live
   localMuted: boolean;
   lastVideoCmdTs: number;
+  /** The live video has run to its end (its play command is over). */
+  liveVideoEnded: boolean;
   cdMins: number | string;
   cdMsg: string;
   cdAdminText: string;

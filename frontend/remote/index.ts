@@ -201,6 +201,7 @@ function remoteData(shared: ClientSharedApi): Rec {
     selPIdx: null,
     localMuted: true,
     lastVideoCmdTs: 0,
+    liveVideoEnded: false,
     cdMins: 5,
     cdMsg: 'Začíname o:',
     cdMsgTouched: false,

@@ -286,7 +286,11 @@ export function chooseDiscoveredBox(boxes: unknown, deviceId: string, manualUrl:
     );
     if (match) return match;
   }
-  return list.length === 1 ? list[0] : undefined;
+  // A lone box found is taken, unless the operator named another one: a configured device id that
+  // it does not carry, with a configured address (the box paired by hand, where the scan doesn't look).
+  const lone = list.length === 1 ? list[0] : undefined;
+  if (lone && deviceId && manualUrl && trimmed(lone.device_id) !== deviceId) return undefined;
+  return lone;
 }
 
 // ---------------------------------------------------------------------------

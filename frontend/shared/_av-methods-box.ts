@@ -19,6 +19,7 @@ const DISCOVERY_FAILED = 'Nepodarilo sa vyhladat DirovBoxy v sieti.';
 const NO_USABLE_ADDRESS = 'Vybrane zariadenie nema pouzitelnu adresu.';
 const SEVERAL_BOXES = 'Naslo sa viac DirovBoxov. Vyberte zariadenie zo zoznamu nizsie.';
 const NO_BOX = 'V lokalnej sieti sa nenasiel ziaden DirovBox.';
+const SERVER_DID_NOT_CONFIRM = 'Server DirovBox neoveril.';
 
 // ---------------------------------------------------------------------------
 // Records and derived values
@@ -282,7 +283,12 @@ export async function pairDirovBoxAutomatically(this: AvVm, silent = false): Pro
       throw err;
     }
   }
-  if (boxes.length > 1) giveUp(this, SEVERAL_BOXES, silent);
+  // The configured box is not among those found: it stands where the scan doesn't look, at its address.
+  const configuredElsewhere =
+    !!manual &&
+    !!this.dirovBoxPreferredDeviceId() &&
+    !boxes.some((b) => trimmed(b.device_id) === this.dirovBoxPreferredDeviceId());
+  if (boxes.length > 1 && !configuredElsewhere) giveUp(this, SEVERAL_BOXES, silent);
   if (manual) {
     return pairStoredAddress(
       this,
@@ -294,6 +300,21 @@ export async function pairDirovBoxAutomatically(this: AvVm, silent = false): Pro
   giveUp(this, NO_BOX, silent);
 }
 
+/**
+ * A box paired by hand is announced to this server, which reads the box itself before it takes the
+ * box for relay commands (the box may stand where its scan never looks). Answers the server's
+ * refusal, or an empty text.
+ */
+async function announceManualPairing(vm: AvVm): Promise<string> {
+  const body = { base_url: vm.dirovBoxResolvedUrl(), device_id: trimmed(vm.avDirovBoxStatus?.device_id) };
+  try {
+    const { ok, answer } = await requestServer('/api/rodorude/pair', 'POST', body);
+    return ok && answer.success !== false ? '' : trimmed(answer.error) || SERVER_DID_NOT_CONFIRM;
+  } catch (err) {
+    return errorText(err) || SERVER_DID_NOT_CONFIRM;
+  }
+}
+
 export async function pairDirovBoxManually(this: AvVm, silent = false): Promise<Rec> {
   const manual = this.dirovBoxManualUrl();
   if (!manual) {
@@ -302,7 +323,12 @@ export async function pairDirovBoxManually(this: AvVm, silent = false): Promise<
   }
   try {
     const status = await this.attemptDirovBoxPair(manual, 'manual');
-    if (!silent) this.showAvNotice('success', 'DirovBox bol sparovany cez manualnu adresu.');
+    // The console reaches the box; relay commands go through this server, which must reach it too.
+    const refused = await announceManualPairing(this);
+    if (!silent) {
+      if (refused) this.showAvNotice('warning', `DirovBox je sparovany, ale server ho neoveril: ${refused}`);
+      else this.showAvNotice('success', 'DirovBox bol sparovany cez manualnu adresu.');
+    }
     return status;
   } catch (err) {
     const message = errorText(err) || 'Manualne sparovanie DirovBoxu zlyhalo.';

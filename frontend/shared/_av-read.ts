@@ -3,6 +3,7 @@
 // counts as absent, so reading never fails.
 
 import { isRecord, type Rec, toNumber } from './_values.js';
+import { canonicalBoxAddress } from './box-address.js';
 
 export { isRecord, type Rec };
 
@@ -108,7 +109,7 @@ export function positionOf(value: unknown): number {
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : 1;
 }
 
-/** Text without surrounding blanks and trailing slashes; no scheme is added. */
+/** A box address in the one written form the server uses too (`canonicalBoxAddress`); no scheme is added. */
 export function normalizeDirovBoxUrl(value: unknown): string {
-  return trimmed(value).replace(/\/+$/, '');
+  return canonicalBoxAddress(textOf(value));
 }

@@ -5,6 +5,7 @@
 // changed once the server's `sync` has confirmed it.
 
 import { processAutoText as flowingAutoText } from '../projector/_display.js';
+import { bibleBookName } from './_bible-book.js';
 import { type ConsoleVm, pageTextUtils, sendUpdate } from './_console-contract.js';
 import { escapeHtml } from './_markup.js';
 import { feedVideoClock } from './_runtime-access.js';
@@ -27,12 +28,17 @@ function sameId(a: unknown, b: unknown): boolean {
   return a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b);
 }
 
+/** The name a Bible book is shown under (its abbreviation when the file gives it no name). */
+export function bookName(this: ConsoleVm, book: unknown): string {
+  return bibleBookName(book);
+}
+
 export function isLiveBible(this: ConsoleVm, idx: number): boolean {
   const book = this.activeBook;
   const slide = this.state?.slide;
   if (!book || !slide) return false;
   const chapter = Number(this.selChapter) + 1;
-  return textOf(slide.label) === `${textOf(book.book)} ${chapter}:${Number(idx) + 1}`;
+  return textOf(slide.label) === `${bibleBookName(book)} ${chapter}:${Number(idx) + 1}`;
 }
 
 export function ensureBibleLoaded(this: ConsoleVm, force = false): Promise<unknown[]> {

@@ -406,7 +406,9 @@ export function createDefaultState(defaultLogo?: string): PresentationState {
     playlist: [],
     playlistNames: [],
     projFontSize: DEFAULT_PROJ_FONT_SIZE,
-    autoFit: false,
+    // A fixed size cuts off a long verse on every display without a word: a new installation fits
+    // the text to the screen. A stored setting is kept as it is.
+    autoFit: true,
     bg: { type: 'color', val: DEFAULT_BACKGROUND_COLOUR },
     logoImage: defaultLogo || DEFAULT_LOGO_IMAGE,
     logoMode: 'cover',

@@ -6,6 +6,7 @@
 // Also: line-break normalisation of song records and state payloads, and the
 // flat verse index of the Bible search. No DOM use.
 
+import { bibleBookName } from './_bible-book.js';
 import type * as SlideEngine from './slide-engine.js';
 import {
   normalizeLookupKey,
@@ -190,7 +191,8 @@ export function buildBibleVerseIndex(
   for (const book of bible as BibleBookLike[]) {
     if (!book || typeof book !== 'object' || !Array.isArray(book.chapters)) continue;
     const chapters = book.chapters as unknown[];
-    const refPrefix = String(book.book) + ' ';
+    const name = bibleBookName(book);
+    const refPrefix = name + ' ';
     for (let chapterIndex = 0; chapterIndex < chapters.length; chapterIndex++) {
       const verses = chapters[chapterIndex];
       if (!Array.isArray(verses)) continue;
@@ -199,7 +201,7 @@ export function buildBibleVerseIndex(
         const text = verses[verseIndex];
         index.push({
           bookAbbrev: book.abbrev,
-          bookName: book.book,
+          bookName: name,
           testament: book.testament,
           chapterIndex,
           verseIndex,

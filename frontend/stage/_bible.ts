@@ -1,6 +1,7 @@
 // The stage's Bible overlay: the verses of a chosen chapter and the search over every verse.
 // Pure; the verse index is the shared one (built once when the Bible loads).
 
+import { bibleBookName } from '../shared/_bible-book.js';
 import { normalizeLookupKey } from '../shared/slide-engine.js';
 import type { BibleVerseIndexEntry } from '../shared/text-utils.js';
 
@@ -36,7 +37,8 @@ export function chapterVerses(bible: readonly BibleBook[], abbrev: string, chapt
   if (!book || !Array.isArray(book.chapters)) return [];
   const verses = book.chapters[chapter];
   if (!Array.isArray(verses)) return [];
-  return verses.map((v, i) => ({ ref: `${String(book.book)} ${chapter + 1}:${i + 1}`, text: String(v) }));
+  const name = bibleBookName(book);
+  return verses.map((v, i) => ({ ref: `${name} ${chapter + 1}:${i + 1}`, text: String(v) }));
 }
 
 /** How many chapters the book has. */

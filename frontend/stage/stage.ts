@@ -11,6 +11,7 @@
 import type { Socket } from 'socket.io-client';
 import type * as VueNamespace from 'vue';
 import { connectionValues, fillPlaceholders, setQrSources } from '../shared/_addresses.js';
+import { bibleBookName } from '../shared/_bible-book.js';
 import {
   commonPrayerStableId,
   commonPrayerKey as sharedCommonPrayerKey,
@@ -737,6 +738,11 @@ const stageComponent = Vue.defineComponent({
   },
 
   methods: {
+    /** The name a Bible book is shown under (its abbreviation when the file gives it no name). */
+    bookName(book: BibleBook): string {
+      return bibleBookName(book);
+    },
+
     // -- boot ----------------------------------------------------------------------------------
     finishBootWhenReady() {
       const internals = this.internals;

@@ -50,6 +50,8 @@ export interface StartOptions {
   /** Files to put into the data folder before start: name -> text or JSON value. */
   dataFiles?: Record<string, unknown>;
   dataDir?: string;
+  /** The media folder; `media` beside the data folder when absent. */
+  mediaDir?: string;
   https?: boolean;
   /** Replaces parts of the AV automation's outside world; test servers never scan or wake the real network. */
   av?: AvPlatform;
@@ -90,7 +92,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const ownRoot = options.dataDir ? null : makeTempDir();
   const root = ownRoot ?? path.dirname(options.dataDir as string);
   const dataDir = options.dataDir ?? path.join(root, 'data');
-  const mediaDir = path.join(root, 'media');
+  const mediaDir = options.mediaDir ?? path.join(root, 'media');
   fs.mkdirSync(dataDir, { recursive: true });
   for (const [name, value] of Object.entries(options.dataFiles ?? {})) {
     const file = path.join(dataDir, name);

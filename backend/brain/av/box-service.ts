@@ -1,5 +1,6 @@
 // The box operations of the AV service: finding boxes on the local network, a box's status, the
 // choice of the box a relay command goes to, the signed relay command and the infrared actions.
+import net from 'node:net';
 import os from 'node:os';
 import type { AvConfig } from './config-types.js';
 import {
@@ -23,8 +24,26 @@ export const BOX_NOT_CONFIGURED = 'DirovBox nie je nakonfigurovaný. Najprv spá
 export const BOX_ADDRESS_UNKNOWN =
   'Neznáma URL DirovBoxu: príkazy sa podpisujú len pre nakonfigurovaný alebo nájdený DirovBox.';
 
+/** What a box paired by hand must pass before this server signs commands for it. */
+export const BOX_PAIR_NO_ADDRESS = 'Najprv zadajte platnú adresu DirovBoxu.';
+export const BOX_PAIR_NOT_LOCAL =
+  'Adresa DirovBoxu musí byť v lokálnej sieti (súkromná IP adresa, názov .local alebo názov bez bodky).';
+export const BOX_PAIR_NO_ANSWER = 'DirovBox na tejto adrese serveru neodpovedal.';
+export const BOX_PAIR_NO_DEVICE_ID = 'Zariadenie na tejto adrese neuviedlo ID DirovBoxu.';
+export const BOX_PAIR_OTHER_DEVICE = 'Na tejto adrese odpovedal iný DirovBox, než aký konzola spárovala.';
+
 type Env = Record<string, string | undefined>;
 type Interfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
+/** A refused confirmation of a pairing by hand, with the status its route answers. */
+export class PairingRefusal extends Error {
+  constructor(
+    readonly status: 400 | 409 | 502,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface DiscoveredDirovBox {
   device_id: string;
@@ -67,6 +86,25 @@ export function isPrivateIpv4(text: unknown): boolean {
   if (parts.length !== 4 || !parts.every((p) => /^\d{1,3}$/.test(p) && Number(p) <= 255)) return false;
   const [a, b] = parts.map(Number);
   return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31);
+}
+
+/**
+ * Whether an address names a host of the local network, the only place a box can be: a private,
+ * loopback or link-local address, a `.local` name or a name of one label. A caller's address that
+ * names anything else is never asked, so this server can't be made to reach out to the internet.
+ */
+export function isLocalNetworkBoxAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return false;
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (net.isIPv4(host)) return isPrivateIpv4(host) || /^127\./.test(host) || /^169\.254\./.test(host);
+  if (net.isIPv6(host)) return host === '::1' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host);
+  return host !== '' && (!host.includes('.') || host.endsWith('.local'));
 }
 
 /** Every other host of each private /24 the computer has an address in. */
@@ -218,8 +256,9 @@ export function createDirovBoxService(deps: DirovBoxServiceDependencies) {
   const now = deps.now ?? Date.now;
   const getScanCandidates = deps.getScanCandidates ?? (() => getDirovBoxIpCandidates(os.networkInterfaces()));
   let cache: { at: number; devices: DiscoveredDirovBox[]; scanned: number } = { at: 0, devices: [], scanned: 0 };
-  /** Every address at which a box answered a discovery of this process. */
+  /** Every address at which a box answered this server itself: in a discovery, or confirming a pairing by hand. */
   const discoveredAddresses = new Set<string>();
+  const addressKey = (url: unknown) => normalizeDirovBoxUrl(url).toLowerCase();
 
   function getConfiguredDirovBoxBaseUrl(): string {
     const box = getConfig().rodorude;
@@ -237,11 +276,11 @@ export function createDirovBoxService(deps: DirovBoxServiceDependencies) {
     for (const step of [...config.on_sequence, ...config.off_sequence]) {
       if (step.type === 'HTTP') out.push(parseRelayCommandUrl(step.url)?.baseUrl ?? '');
     }
-    return out.map((url) => normalizeDirovBoxUrl(url).toLowerCase()).filter(Boolean);
+    return out.map(addressKey).filter(Boolean);
   }
 
   function isKnownDirovBoxAddress(address: string): boolean {
-    const wanted = normalizeDirovBoxUrl(address).toLowerCase();
+    const wanted = addressKey(address);
     return configuredAddresses().includes(wanted) || discoveredAddresses.has(wanted);
   }
 
@@ -281,10 +320,45 @@ export function createDirovBoxService(deps: DirovBoxServiceDependencies) {
     );
     const devices = mergeDiscoveredBoxes(found);
     for (const box of devices) {
-      for (const url of boxAddresses(box)) if (url) discoveredAddresses.add(normalizeDirovBoxUrl(url).toLowerCase());
+      for (const url of boxAddresses(box)) if (url) discoveredAddresses.add(addressKey(url));
     }
     cache = { at: started, devices, scanned: targets.length };
     return { devices, scanned: targets.length, cached: false };
+  }
+
+  /**
+   * A box the operator paired by hand, at an address the scan may never find: it counts as found
+   * once it has answered this server itself, at an address of the local network, with its device
+   * id (the one the console read from it, when the console sends one). The running configuration
+   * takes its address and id at once, as a pairing does in the console; the next save stores them.
+   */
+  async function confirmPairedDirovBox({
+    baseUrl,
+    deviceId,
+  }: {
+    baseUrl?: unknown;
+    deviceId?: unknown;
+  }): Promise<{ base_url: string; device_id: string }> {
+    const address = normalizeDirovBoxUrl(baseUrl);
+    if (!address) throw new PairingRefusal(400, BOX_PAIR_NO_ADDRESS);
+    if (!isKnownDirovBoxAddress(address) && !isLocalNetworkBoxAddress(address)) {
+      throw new PairingRefusal(400, BOX_PAIR_NOT_LOCAL);
+    }
+    let status: Rec;
+    try {
+      status = await fetchDirovBoxStatus(address);
+    } catch {
+      throw new PairingRefusal(502, BOX_PAIR_NO_ANSWER);
+    }
+    const reported = trimmed(status.device_id);
+    if (!reported) throw new PairingRefusal(502, BOX_PAIR_NO_DEVICE_ID);
+    const expected = String(deviceId ?? '').trim();
+    if (expected && expected !== reported) throw new PairingRefusal(409, BOX_PAIR_OTHER_DEVICE);
+    discoveredAddresses.add(addressKey(address));
+    const box = getConfig().rodorude;
+    box.manual_url = address;
+    box.device_id = reported;
+    return { base_url: address, device_id: reported };
   }
 
   async function resolveDirovBoxCommandTarget({
@@ -388,6 +462,7 @@ export function createDirovBoxService(deps: DirovBoxServiceDependencies) {
     buildDirovBoxProbeTargets,
     discoverDirovBoxes,
     resolveDirovBoxCommandTarget,
+    confirmPairedDirovBox,
     runDirovBoxRelayCommand,
     runDirovBoxIrAction,
   };

@@ -2,6 +2,7 @@
 // with its Slovak messages, and the merge of a save payload into the stored document. Pure: no
 // state, no files; the clock and the random source only for new step ids.
 import { randomBytes } from 'node:crypto';
+import { canonicalBoxAddress } from '../../../frontend/shared/box-address.js';
 import { log } from '../../utils/log.js';
 import {
   AV_ACTION_TYPES,
@@ -48,7 +49,6 @@ import {
   readText,
   readTrimmed,
   roundHalfUp,
-  stripTrailingSlashes,
   truthy,
   unlessFalse,
 } from './read.js';
@@ -129,10 +129,10 @@ export function createAvConfigModel({ defaultAutoUrl = '' }: { defaultAutoUrl?: 
 
   function normalizeDirovBoxConfig(raw: unknown): DirovBoxConfig {
     if (!isRecord(raw)) return createDefaultDirovBoxConfig();
-    let manual = stripTrailingSlashes(readTrimmed(raw.manual_url));
+    let manual = canonicalBoxAddress(readTrimmed(raw.manual_url));
     if (!manual) {
-      const stored = stripTrailingSlashes(readTrimmed(raw.base_url));
-      if (stored && stored.toLowerCase() !== defaultUrl.toLowerCase()) manual = stored;
+      const stored = canonicalBoxAddress(readTrimmed(raw.base_url));
+      if (stored && stored.toLowerCase() !== canonicalBoxAddress(defaultUrl).toLowerCase()) manual = stored;
     }
     const list = readList(raw.relays);
     const relays = [1, 2, 3, 4].map((n) => {

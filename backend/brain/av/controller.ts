@@ -4,6 +4,7 @@ import type { Request, RequestHandler, Response } from 'express';
 import { errorMessage, HttpError, route, sendApiError } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
 import { FOREIGN_PAGE_REFUSED } from '../web/origin.js';
+import { PairingRefusal } from './box-service.js';
 import type { AvConfig } from './config-types.js';
 import type { RelayCommandOptions } from './hardware.js';
 import { isRecord, type Rec } from './read.js';
@@ -19,6 +20,7 @@ type ServiceOps = Pick<
   | 'discoverDirovBoxes'
   | 'discoverXiaomiPlugs'
   | 'runDirovBoxRelayCommand'
+  | 'confirmPairedDirovBox'
   | 'runXiaomiPlugAction'
   | 'triggerAction'
 >;
@@ -53,6 +55,7 @@ function resolveOps(deps: AvControllerDeps): ServiceOps {
     discoverDirovBoxes: deps.discoverDirovBoxes ?? (() => missing('discoverDirovBoxes')),
     discoverXiaomiPlugs: () => missing('discoverXiaomiPlugs'),
     runDirovBoxRelayCommand: deps.runDirovBoxRelayCommand ?? (() => missing('runDirovBoxRelayCommand')),
+    confirmPairedDirovBox: () => missing('confirmPairedDirovBox'),
     runXiaomiPlugAction: deps.runXiaomiPlugAction ?? (() => missing('runXiaomiPlugAction')),
     triggerAction: () => missing('triggerAction'),
   } as ServiceOps;
@@ -173,6 +176,18 @@ export function createAvController(deps: AvControllerDeps): Record<string, Reque
         const message = errorMessage(err);
         log.error('av', 'DirovBox relay proxy error:', message);
         throw new HttpError(relayFailureStatus(message), message);
+      }
+    }),
+
+    pairDirovBox: guarded('DirovBox pairing error:', async (req, res) => {
+      const body = bodyOf(req);
+      try {
+        const box = await ops.confirmPairedDirovBox({ baseUrl: body.base_url, deviceId: body.device_id });
+        res.json({ success: true, ...box });
+      } catch (err) {
+        const message = errorMessage(err);
+        log.warn('av', 'DirovBox pairing refused:', message);
+        throw new HttpError(err instanceof PairingRefusal ? err.status : 500, message);
       }
     }),
 

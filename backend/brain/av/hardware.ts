@@ -2,8 +2,9 @@
 // synchronisation, strictly rising command stamps per box, and one relay command with at most one
 // re-synchronised retry. Status, infrared and 433 MHz requests are plain and live elsewhere.
 import { createHmac } from 'node:crypto';
+import { canonicalBoxAddress } from '../../../frontend/shared/box-address.js';
 import { answerMessage, type JsonRequester, requestJson } from './http.js';
-import { readNumber, roundHalfUp, stripTrailingSlashes } from './read.js';
+import { readNumber, roundHalfUp } from './read.js';
 
 export const DIROV_SYNC_CACHE_MS = 10000;
 export const DIROV_COMMAND_TIMEOUT_MS = 3500;
@@ -38,7 +39,7 @@ export interface SyncRecord {
 }
 
 export function normalizeDirovBoxUrl(text: unknown): string {
-  return stripTrailingSlashes(String(text ?? '').trim());
+  return canonicalBoxAddress(String(text ?? ''));
 }
 
 export function resolveDirovHardwareKey(env: Env = process.env): string {

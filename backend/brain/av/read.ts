@@ -102,8 +102,3 @@ export function readList(value: unknown): unknown[] {
 export function readRecord(value: unknown): Rec {
   return isRecord(value) ? value : {};
 }
-
-/** Removes every trailing slash. */
-export function stripTrailingSlashes(text: string): string {
-  return text.replace(/\/+$/, '');
-}

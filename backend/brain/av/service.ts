@@ -440,6 +440,7 @@ export function createAvService(deps: AvServiceDependencies) {
     discoverDirovBoxes: (force?: boolean) => box.discoverDirovBoxes(Boolean(force)),
     discoverXiaomiPlugs: (force?: boolean) => plugs.discoverXiaomiPlugs(Boolean(force)),
     runDirovBoxRelayCommand: box.runDirovBoxRelayCommand,
+    confirmPairedDirovBox: box.confirmPairedDirovBox,
     runXiaomiPlugAction: plugs.runXiaomiPlugAction,
     runSequence,
     triggerAction,

@@ -226,19 +226,23 @@ export const LINUX_SOURCE_REFUSED = 'Zvolená kamera sa medzi kamerami tohto po�
 export const LINUX_NO_DEVICE = 'Na tomto počítači sa nenašla žiadna kamera.';
 
 /**
- * The device to open on a system with Video4Linux2: a listed /dev/video* path as configured, or the
- * first listed device for a default source. Anything else is refused: the tool never opens a path
- * the listing did not find.
+ * The device to open on a system with Video4Linux2: a listed /dev/video* path as configured, the
+ * listed device that a configured stable name (a link such as /dev/v4l/by-id/...) leads to, or
+ * the first listed device for a default source. Anything else is refused: the tool never opens a
+ * path the listing did not find. `resolved` is where the configured path leads, its links
+ * followed (null when it leads nowhere).
  */
 export function resolveLinuxCameraSource(
   configured: unknown,
   listed: readonly string[],
+  resolved: string | null = null,
 ): { source: string } | { error: string } {
   const source = String(configured ?? '').trim();
   if (isDefaultCameraSource(source)) {
     return listed.length ? { source: listed[0] } : { error: LINUX_NO_DEVICE };
   }
-  return listed.includes(source) ? { source } : { error: LINUX_SOURCE_REFUSED };
+  if (listed.includes(source)) return { source };
+  return resolved !== null && listed.includes(resolved) ? { source: resolved } : { error: LINUX_SOURCE_REFUSED };
 }
 
 /**

@@ -293,9 +293,20 @@ export class CameraService extends EventEmitter {
       if (found.chosen) this.config.cameraSource = found.source;
       return found.source;
     }
-    const verdict = resolveLinuxCameraSource(configured, await this.listLinuxCameraDevices());
+    const verdict = await this.linuxSourceVerdict(configured);
     if ('error' in verdict) throw new CaptureError(verdict.error);
     return verdict.source;
+  }
+
+  /** The listed device a Video4Linux2 source names, itself or through its links; else why not. */
+  private async linuxSourceVerdict(source: string): Promise<{ source: string } | { error: string }> {
+    const listed = await this.listLinuxCameraDevices();
+    const named = source.trim();
+    const resolved =
+      named && !listed.includes(named) && !isDefaultCameraSource(named)
+        ? await this.platform.resolveDevicePath(named).catch(() => null)
+        : null;
+    return resolveLinuxCameraSource(named, listed, resolved);
   }
 
   /**
@@ -304,7 +315,7 @@ export class CameraService extends EventEmitter {
    */
   async refusedSource(source: string): Promise<string | null> {
     if (this.isWindows) return null;
-    const verdict = resolveLinuxCameraSource(source, await this.listLinuxCameraDevices());
+    const verdict = await this.linuxSourceVerdict(source);
     return 'error' in verdict && !isDefaultCameraSource(source) ? verdict.error : null;
   }
 

@@ -43,7 +43,7 @@ export interface CommunityControllerDeps {
   /** Hands a changed library and settings to the repository; settles once both are on disk. */
   saveLibrary: (change: { library: unknown[]; config: unknown }) => Promise<void>;
   /** The liturgy data of a date key (YYYY-MM-DD), or nothing for a day without it. */
-  getLiturgyForDate: (dateKey: string) => unknown;
+  getLiturgyForDate: (dateKey: string) => unknown | Promise<unknown>;
   /** A page of a foreign site sent the request. */
   isForeignRequest: (req: Request) => boolean;
   /** A page of this server sent the request (a browser said so). */
@@ -215,7 +215,7 @@ export function createCommunityController(deps: CommunityControllerDeps): Commun
     route('Liturgical planner error:', async (_req, res) => {
       const today = new Date(now());
       const dateKey = dateKeyOf(today);
-      const calendar = buildCalendarPreview(dateKey, deps.getLiturgyForDate(dateKey));
+      const calendar = buildCalendarPreview(dateKey, await deps.getLiturgyForDate(dateKey));
       const songs = deps.loadNormalizedLibraryAndConfig().library.map((song) => toCommunitySong(song, now));
       const recommend = (liturgy: unknown) => (calendar ? [] : buildRecommendations(songs, liturgy));
       try {

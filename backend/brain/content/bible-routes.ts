@@ -1,14 +1,25 @@
 // HTTP routes of the Bible: the whole text and the book list as prepared answers, one book, and the
-// upload of a new bible.json.
+// upload of a new bible.json. An upload is read and checked on a worker thread before it replaces
+// the file, so a large one never holds up the event loop.
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { Server as IoServer } from 'socket.io';
 import { HttpError, route, sendApiError } from '../../utils/api.js';
+import { type OffThreadJson, OffThreadRefusal, parseJsonOffThread } from '../core/json-off-thread.js';
 import type { Persist } from '../core/persist.js';
 import { firstUploadedFile } from '../core/uploads.js';
 import { sendPrebuiltJson } from '../server/json-response.js';
-import { BIBLE_FILE_NAME, type BibleService, isBibleData } from './bible.js';
-import { readUploadedJson } from './json-text.js';
+import {
+  BIBLE_BOOK_MAX_BYTES,
+  BIBLE_FILE_NAME,
+  BIBLE_MAX_BYTES,
+  type BibleService,
+  bibleBookTooLargeText,
+  bibleTooLargeText,
+  bookSummary,
+  isBibleData,
+} from './bible.js';
 
 export const MISSING_BIBLE_MESSAGE = 'Chýba súbor Biblie.';
 export const INVALID_BIBLE_MESSAGE = 'Súbor nie je platná Biblia (zoznam kníh s kapitolami veršov).';
@@ -21,36 +32,74 @@ export interface BibleRoutesDependencies {
   persist: Pick<Persist, 'write' | 'writeJson'>;
 }
 
+/** The body's bytes: as read, or written out again when a JSON parser already made a value of it. */
+function bodyBytes(body: unknown): Buffer | null {
+  if (Buffer.isBuffer(body)) return body.length > 0 ? body : null;
+  if (body === undefined || body === null) return null;
+  return Buffer.from(JSON.stringify(body), 'utf8');
+}
+
 export function registerBibleRoutes(deps: BibleRoutesDependencies): void {
   const { app, io, bible, persist } = deps;
   const target = path.join(deps.DATA_DIR, BIBLE_FILE_NAME);
 
-  app.get('/api/bible', (req: Request, res: Response) => sendPrebuiltJson(req, res, bible.getEntry()));
-  app.get('/api/bible/books', (req: Request, res: Response) => sendPrebuiltJson(req, res, bible.getBooksEntry()));
-  app.get('/api/bible/book/:index', (req: Request, res: Response) => {
-    const index = String(req.params.index);
-    const book = /^\d+$/.test(index) ? bible.getData()[Number(index)] : undefined;
-    if (book === undefined || book === null) sendApiError(res, 404, 'Kniha sa nenašla.');
-    else res.json(book);
-  });
+  app.get(
+    '/api/bible',
+    route(null, async (req, res) => {
+      await bible.ready();
+      sendPrebuiltJson(req, res, bible.getEntry());
+    }),
+  );
+  app.get(
+    '/api/bible/books',
+    route(null, async (req, res) => {
+      await bible.ready();
+      sendPrebuiltJson(req, res, bible.getBooksEntry());
+    }),
+  );
+  app.get(
+    '/api/bible/book/:index',
+    route(null, async (req, res) => {
+      await bible.ready();
+      const index = String(req.params.index);
+      const book = /^\d+$/.test(index) ? bible.getBook(Number(index)) : undefined;
+      if (book === undefined || book === null) sendApiError(res, 404, 'Kniha sa nenašla.');
+      else res.json(book);
+    }),
+  );
 
   // The old file stays until a complete new one replaces it, and only a real Bible replaces it.
   app.post(
     '/api/bible',
     route('Bible upload error:', async (req: Request, res: Response) => {
       const file = firstUploadedFile(req);
-      if (file) {
-        const { bytes, value } = readUploadedJson(file);
-        if (!isBibleData(value)) throw new HttpError(400, INVALID_BIBLE_MESSAGE);
-        await persist.write(target, bytes);
-      } else {
-        // Without a file the body parser hands an empty record, or the form fields: no Bible came.
-        if (!isBibleData(req.body)) {
-          throw new HttpError(400, Array.isArray(req.body) ? INVALID_BIBLE_MESSAGE : MISSING_BIBLE_MESSAGE);
-        }
-        await persist.writeJson(target, req.body);
+      // A JSON body comes unparsed when the server reads this route's bodies as bytes (it does:
+      // they are parsed here, off the event loop); a body some other parser made is taken too.
+      const body = file ? null : bodyBytes(req.body);
+      if (!file && !body) throw new HttpError(400, MISSING_BIBLE_MESSAGE);
+      const source = file?.tempFilePath
+        ? { file: file.tempFilePath }
+        : { bytes: new Uint8Array(file?.data ?? (body as Buffer)) };
+      let parsed: OffThreadJson;
+      try {
+        parsed = await parseJsonOffThread(source, {
+          check: isBibleData,
+          summarize: bookSummary,
+          maxBytes: BIBLE_MAX_BYTES,
+          indent: !file,
+        });
+      } catch (err) {
+        if (!(err instanceof OffThreadRefusal) || err.reason === 'read') throw err;
+        if (err.reason === 'tooLarge') throw new HttpError(413, bibleTooLargeText());
+        // A body that is no list at all is no Bible sent: the page sent something else.
+        if (!file && err.reason === 'shape' && err.kind !== 'array') throw new HttpError(400, MISSING_BIBLE_MESSAGE);
+        throw new HttpError(400, INVALID_BIBLE_MESSAGE);
       }
-      bible.reload();
+      if (parsed.largestPiece > BIBLE_BOOK_MAX_BYTES) throw new HttpError(400, bibleBookTooLargeText());
+      // A file keeps its bytes as they came; a body is stored indented by two blanks.
+      const bytes = file?.tempFilePath ? await fsp.readFile(file.tempFilePath) : (file?.data ?? parsed.indented);
+      await persist.write(target, bytes ?? parsed.body);
+      await bible.install(parsed);
       io.emit('data_change', 'bible');
       res.json({ success: true });
     }),

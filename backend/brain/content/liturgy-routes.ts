@@ -1,14 +1,25 @@
 // HTTP routes of the liturgy: a liturgy part as a playlist song, the date range, a day as stored
-// and with its references resolved, and the upload of a new database.
+// and with its references resolved, and the upload of a new database. An upload is read and
+// checked on a worker thread before it replaces the file, so a large one never holds up the event loop.
+import fsp from 'node:fs/promises';
 import type { Express, Request, Response } from 'express';
 import { createLiturgySong } from '../../../frontend/shared/slide-engine.js';
 import { errorMessage, HttpError, route, sendApiError } from '../../utils/api.js';
 import { log as defaultLog, type Logger } from '../../utils/log.js';
+import { type OffThreadJson, OffThreadRefusal, parseJsonOffThread } from '../core/json-off-thread.js';
 import type { Persist } from '../core/persist.js';
 import { firstUploadedFile } from '../core/uploads.js';
 import { normalizeSongRecord } from '../library/song-record.js';
-import { readUploadedJson } from './json-text.js';
-import { isLiturgyDatabase, type LiturgyService, replaceLiturgyDatabase } from './liturgy.js';
+import {
+  isDayRecord,
+  isLiturgyDatabase,
+  LITURGY_DAY_MAX_BYTES,
+  LITURGY_MAX_BYTES,
+  type LiturgyService,
+  liturgyDayTooLargeText,
+  liturgyTooLargeText,
+  replaceLiturgyDatabase,
+} from './liturgy.js';
 
 export const MISSING_LITURGY_MESSAGE = 'Chýba súbor databázy liturgie.';
 export const INVALID_LITURGY_MESSAGE = 'Súbor nie je platná databáza liturgie (dni podľa dátumu RRRR-MM-DD).';
@@ -47,13 +58,15 @@ export function registerLiturgyRoutes(deps: LiturgyRoutesDependencies): void {
 
   app.get(
     '/api/liturgy-range',
-    route(null, (_req, res) => {
+    route(null, async (_req, res) => {
+      await liturgy.ready();
       res.json(liturgy.getRange());
     }),
   );
   app.get(
     '/api/liturgy/full/:date',
-    route(null, (req, res) => {
+    route(null, async (req, res) => {
+      await liturgy.ready();
       const full = liturgy.getFull(req.params.date);
       if (full) res.json(full);
       else sendApiError(res, 404, 'Liturgy not found');
@@ -61,7 +74,8 @@ export function registerLiturgyRoutes(deps: LiturgyRoutesDependencies): void {
   );
   app.get(
     '/api/liturgy/:date',
-    route(null, (req, res) => {
+    route(null, async (req, res) => {
+      await liturgy.ready();
       res.json(liturgy.getForDate(req.params.date) ?? {});
     }),
   );
@@ -72,10 +86,23 @@ export function registerLiturgyRoutes(deps: LiturgyRoutesDependencies): void {
     route('Liturgy upload error:', async (req: Request, res: Response) => {
       const file = firstUploadedFile(req);
       if (!file) throw new HttpError(400, MISSING_LITURGY_MESSAGE);
-      const { bytes, value } = readUploadedJson(file);
-      if (!isLiturgyDatabase(value)) throw new HttpError(400, INVALID_LITURGY_MESSAGE);
+      const source = file.tempFilePath ? { file: file.tempFilePath } : { bytes: new Uint8Array(file.data ?? []) };
+      let parsed: OffThreadJson;
+      try {
+        parsed = await parseJsonOffThread(source, {
+          check: isLiturgyDatabase,
+          summarize: isDayRecord,
+          maxBytes: LITURGY_MAX_BYTES,
+        });
+      } catch (err) {
+        if (!(err instanceof OffThreadRefusal) || err.reason === 'read') throw err;
+        if (err.reason === 'tooLarge') throw new HttpError(413, liturgyTooLargeText());
+        throw new HttpError(400, INVALID_LITURGY_MESSAGE);
+      }
+      if (parsed.largestPiece > LITURGY_DAY_MAX_BYTES) throw new HttpError(400, liturgyDayTooLargeText());
+      const bytes = file.tempFilePath ? await fsp.readFile(file.tempFilePath) : (file.data ?? Buffer.alloc(0));
       await replaceLiturgyDatabase(persist, liturgy.uploadPath, bytes);
-      liturgy.reload();
+      liturgy.install(parsed);
       res.json({ success: true });
     }),
   );

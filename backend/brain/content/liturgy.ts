@@ -1,10 +1,14 @@
 // The liturgy database: for each calendar day the references of the readings, the psalm, the
 // acclamation and the antiphons. A "full" day has every reference resolved to verse text through the
-// Bible; it is built once per day and Bible revision.
+// Bible; it is built once per day and Bible revision. The server reads the file on a worker thread
+// (`ready`) and parses a day only when it is asked for, so a large database never holds up the
+// event loop; the synchronous reads serve the callers that have not waited for `ready`.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log as defaultLog, type Logger } from '../../utils/log.js';
+import { limitText } from '../core/bounded-body.js';
+import { type OffThreadJson, OffThreadRefusal, parseJsonOffThread } from '../core/json-off-thread.js';
 import type { Persist } from '../core/persist.js';
 import { parseJsonText } from './json-text.js';
 import { isVerseHtml } from './verse-ref.js';
@@ -25,6 +29,15 @@ const RESOLVED_KEYS: ReadonlySet<string> = new Set(['reading1', 'reading2', 'gos
 const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
 const TAG = 'liturgy';
 
+/** A database of a few years is a few MB; one with whole reading texts stays far below this. */
+export const LITURGY_MAX_BYTES = 64 * 1024 * 1024;
+/** One day is a few kB: a day is parsed in one piece when it is first asked for. */
+export const LITURGY_DAY_MAX_BYTES = 2 * 1024 * 1024;
+
+export const liturgyTooLargeText = () => `Databáza liturgie je väčšia ako ${limitText(LITURGY_MAX_BYTES)}.`;
+export const liturgyDayTooLargeText = () =>
+  `Deň v databáze liturgie je väčší ako ${limitText(LITURGY_DAY_MAX_BYTES)}; taký súbor nie je databáza liturgie.`;
+
 export type LiturgyDay = Record<string, unknown>;
 
 export interface LiturgyRange {
@@ -36,10 +49,16 @@ export interface LiturgyRange {
 export interface LiturgyBible {
   parseVerseRef(ref: unknown): string | undefined;
   getRevision(): number;
+  /** Resolves once the Bible is read (off the event loop); a Bible without it reads on first use. */
+  ready?(): Promise<void>;
 }
 
 export interface LiturgyService {
   getData(): unknown;
+  /** Reads the database (and the Bible) off the event loop when nothing is loaded. */
+  ready(): Promise<void>;
+  /** Takes a database parsed off the event loop (an upload just written to the file) as the loaded one. */
+  install(parsed: OffThreadJson): void;
   reload(): void;
   getForDate(dateKey: unknown): LiturgyDay | undefined;
   getFull(dateKey: unknown): LiturgyDay | undefined;
@@ -78,14 +97,23 @@ export function collectDays(database: unknown): Map<string, LiturgyDay> {
   return days;
 }
 
-/** An object with at least one dated day, and a record for every dated key. */
+/**
+ * An object with at least one dated day, and a record for every dated key. Self-contained: it also
+ * runs in the parse worker.
+ */
 export function isLiturgyDatabase(value: unknown): boolean {
-  if (!isRecord(value)) return false;
-  const dated = Object.keys(value).filter(isDateKey);
-  return dated.length > 0 && dated.every((key) => isRecord(value[key]));
+  const record = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+  if (!record(value)) return false;
+  const dated = Object.keys(value).filter((key) => /^\d{4}-\d{2}-\d{2}$/.test(key));
+  return dated.length > 0 && dated.every((key) => record(value[key]));
 }
 
-export function rangeOf(days: Map<string, LiturgyDay>): LiturgyRange {
+/** Whether a member of the database is a record (a day when its name is a date). Self-contained, for the worker. */
+export function isDayRecord(value: unknown): boolean {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function rangeOf(days: ReadonlyMap<string, unknown>): LiturgyRange {
   const keys = [...days.keys()];
   if (keys.length === 0) return { from: null, to: null, days: 0 };
   return { from: keys[0], to: keys[keys.length - 1], days: keys.length };
@@ -141,10 +169,40 @@ export async function replaceLiturgyDatabase(
   await persist.write(uploadPath, bytes);
 }
 
+/** A day, or the text it is parsed from when it is first asked for. */
+type DaySlot = LiturgyDay | (() => string);
+
 interface Loaded {
-  data: unknown;
-  days: Map<string, LiturgyDay>;
+  days: Map<string, DaySlot>;
   range: LiturgyRange;
+  /** The whole database as parsed JSON (made when asked for). */
+  whole: () => unknown;
+}
+
+function loadedFrom(data: unknown): Loaded {
+  const days: Map<string, DaySlot> = collectDays(data);
+  return { days, range: rangeOf(days), whole: () => data };
+}
+
+/** The days of a database parsed off the event loop, each left as its text until asked for. */
+function loadedFromParsed(parsed: OffThreadJson): Loaded {
+  const days = new Map<string, DaySlot>();
+  if (parsed.kind === 'object') {
+    const order = parsed.keys
+      .map((key, i) => ({ key, i }))
+      .filter(({ key, i }) => isDateKey(key) && parsed.summaries[i]);
+    order.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+    for (const { key, i } of order) days.set(key, () => parsed.pieceText(i));
+  }
+  let whole: unknown;
+  return {
+    days,
+    range: rangeOf(days),
+    whole: () => {
+      whole ??= JSON.parse(parsed.body.toString('utf8'));
+      return whole;
+    },
+  };
 }
 
 export function createLiturgy(options: LiturgyOptions): LiturgyService {
@@ -152,6 +210,9 @@ export function createLiturgy(options: LiturgyOptions): LiturgyService {
   const logger = options.logger ?? defaultLog;
   const uploadPath = path.join(DATA_DIR, LITURGY_FILE_NAMES[0]);
   let loaded: Loaded | null = null;
+  let loading: Promise<void> | null = null;
+  /** Raised by every reload and install: a read that started before either is dropped. */
+  let generation = 0;
   const fullCache = new Map<string, { bibleRevision: number; full: LiturgyDay }>();
 
   function readFirstDatabase(): unknown {
@@ -169,25 +230,76 @@ export function createLiturgy(options: LiturgyOptions): LiturgyService {
     return {};
   }
 
+  /** The first file of the order that parses, read on a worker thread. */
+  async function readFirstDatabaseOffThread(): Promise<Loaded> {
+    for (const name of LITURGY_FILE_NAMES) {
+      const file = path.join(DATA_DIR, name);
+      if (!fs.existsSync(file)) continue;
+      try {
+        const parsed = await parseJsonOffThread(
+          { file },
+          { check: () => true, summarize: isDayRecord, maxBytes: LITURGY_MAX_BYTES },
+        );
+        logger.info(TAG, 'Načítaná liturgia z: ' + name);
+        return loadedFromParsed(parsed);
+      } catch (err) {
+        const why = err instanceof OffThreadRefusal && err.reason === 'tooLarge' ? liturgyTooLargeText() : err;
+        logger.error(TAG, `Chyba pri načítaní liturgie zo súboru ${name}:`, why);
+      }
+    }
+    return loadedFrom({});
+  }
+
   function load(): Loaded {
-    if (loaded) return loaded;
-    const data = readFirstDatabase();
-    const days = collectDays(data);
-    loaded = { data, days, range: rangeOf(days) };
+    loaded ??= loadedFrom(readFirstDatabase());
     return loaded;
   }
 
+  function startLoad(): Promise<void> {
+    const started = generation;
+    const reading: Promise<void> = readFirstDatabaseOffThread()
+      .then((next) => {
+        if (started === generation && !loaded) loaded = next;
+      })
+      .finally(() => {
+        if (loading === reading) loading = null;
+      });
+    return reading;
+  }
+
   function getForDate(dateKey: unknown): LiturgyDay | undefined {
-    return isDateKey(dateKey) ? load().days.get(dateKey) : undefined;
+    if (!isDateKey(dateKey)) return undefined;
+    const { days } = load();
+    const slot = days.get(dateKey);
+    if (typeof slot !== 'function') return slot;
+    const day = JSON.parse(slot()) as LiturgyDay;
+    days.set(dateKey, day);
+    return day;
+  }
+
+  function forget(): void {
+    generation += 1;
+    loaded = null;
+    loading = null;
+    fullCache.clear();
   }
 
   return {
     uploadPath,
-    getData: () => load().data,
-    reload() {
-      loaded = null;
-      fullCache.clear();
+    getData: () => load().whole(),
+    async ready() {
+      // A reload while the file is read drops that read; the next one reads the file as it is then.
+      while (!loaded) {
+        loading ??= startLoad();
+        await loading;
+      }
+      await bible.ready?.();
     },
+    install(parsed) {
+      forget();
+      loaded = loadedFromParsed(parsed);
+    },
+    reload: forget,
     getForDate,
     getFull(dateKey) {
       const day = getForDate(dateKey);

@@ -1,28 +1,21 @@
 // The upload parser and the uploaded files as the routes see them. Multipart bodies are read on the
-// routes that take files only; every file is streamed into a temporary file of the upload folder,
-// which goes when its request ends, whatever the outcome.
+// routes that take files only, by express-fileupload: every file is streamed into a temporary file
+// in a folder of its request inside the upload folder, which goes when the request ends, whatever
+// the outcome. The parser passes on at most the first 255 characters of a file name.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import busboy from 'busboy';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
-import { HttpError, sendApiError } from '../../utils/api.js';
+import fileUpload from 'express-fileupload';
+import { errorMessage, HttpError, sendApiError } from '../../utils/api.js';
 import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFullError } from '../../utils/disk-space.js';
 import { hasControlCharacter } from '../../utils/sanitize-file-name.js';
-import { isUnsafeKey } from '../presentation/safe-keys.js';
-
-declare global {
-  namespace Express {
-    interface Request {
-      /** The files of a multipart body, by form field; set by the upload gate on the routes that take files. */
-      files?: UploadedFiles | null;
-    }
-  }
-}
 
 export interface UploadedFileLike {
-  /** The client's file name, whole (a route cleans it before it names a file by it). */
+  /**
+   * The client's file name, at most its first 255 characters (a route cleans it before it names a
+   * file by it).
+   */
   name?: string;
   data?: Buffer;
   tempFilePath?: string;
@@ -75,6 +68,8 @@ export interface UploadGateOptions {
   fileSizeLimit: number;
   /** A file that sends nothing for this long ends its request (60 s when not given). */
   idleTimeoutMs?: number;
+  /** Routes whose files have a smaller limit of their own, with the message of their 413. */
+  routeLimits?: Readonly<Record<string, { fileSizeLimit: number; tooLarge: string }>>;
 }
 
 export const UPLOAD_NOT_ACCEPTED = 'Na tejto adrese sa súbory nenahrávajú.';
@@ -83,142 +78,167 @@ export const UPLOAD_MALFORMED = 'Nahrávaný formulár je poškodený.';
 export const UPLOAD_BAD_NAME = 'Názov súboru obsahuje nepovolené znaky.';
 export const UPLOAD_STALLED = 'Nahrávanie súboru sa zastavilo.';
 
-export type UploadedFiles = Record<string, UploadedFileLike | UploadedFileLike[]>;
-type FileMap = UploadedFiles;
-type FieldMap = Record<string, string | string[]>;
+export type UploadedFiles = fileUpload.FileArray;
 
-/** A second value of the same name makes a list, as browsers send repeated fields. */
-function addValue<T>(map: Record<string, T | T[]>, name: string, value: T): void {
-  const current = map[name];
-  if (current === undefined) map[name] = value;
-  else if (Array.isArray(current)) current.push(value);
-  else map[name] = [current, value];
-}
-
-function removeQuietly(files: readonly string[]): void {
-  for (const file of files) fs.rm(file, { force: true }, () => {});
-}
-
-/** Why writing a temporary file failed, as the client is told. */
-function writeFailure(err: unknown): HttpError {
+/**
+ * How a failure the parser reports is answered: a disk that cannot take the file in the user's
+ * words, another file-system failure (it names the call that failed) as a server error, and
+ * anything else, the multipart parser's own complaint, as a damaged form.
+ */
+function parserFailure(err: unknown): HttpError {
   if (isDiskFullError(err)) return new HttpError(DISK_FULL_STATUS, DISK_FULL_MESSAGE);
-  if (err instanceof HttpError) return err;
-  return new HttpError(500, err instanceof Error ? err.message : String(err));
+  if (typeof (err as { syscall?: unknown } | null)?.syscall === 'string') return new HttpError(500, errorMessage(err));
+  return new HttpError(400, UPLOAD_MALFORMED);
+}
+
+/** Every uploaded file of a request, whatever its field. */
+function eachFile(files: UploadedFiles | null | undefined): fileUpload.UploadedFile[] {
+  return Object.values(files ?? {}).flat();
 }
 
 /**
- * Reads one multipart body: each file into a temporary file (named in `temps` as soon as it
- * exists), each text field into the fields. Resolves once every file is on disk; rejects with the
- * answer to give at the first failure (a file over the limit, a stalled file, a name with control
- * characters, a damaged body, a disk that cannot take the file).
+ * Moves the files of a whole upload from the folder of its request into the upload folder (the
+ * parser's names are unique within a process) and removes that folder: a route that moves or
+ * removes its files leaves nothing behind by the time it answers.
  */
-function receiveMultipart(
+function handOver(files: UploadedFiles | null | undefined, requestDir: string, uploadDir: string): void {
+  for (const file of eachFile(files)) {
+    const target = path.join(uploadDir, path.basename(file.tempFilePath));
+    fs.renameSync(file.tempFilePath, target);
+    file.tempFilePath = target;
+  }
+  try {
+    fs.rmdirSync(requestDir);
+  } catch {
+    // The file of an empty file field is still being removed: the folder goes with the request.
+  }
+}
+
+/**
+ * Reads one multipart body and goes on to the route once every file is on disk, or answers the
+ * first failure as JSON and closes the connection. Whatever the parser reports after that (it may
+ * report one failure twice, or a failure after a route was chosen) is ignored.
+ */
+function receiveUpload(
   req: Request,
+  res: Response,
+  next: NextFunction,
   options: UploadGateOptions,
-  temps: string[],
-): Promise<{ files: FileMap | null; fields: FieldMap }> {
-  return new Promise((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
-      parser = busboy({ headers: req.headers, limits: { fileSize: options.fileSizeLimit }, defParamCharset: 'utf8' });
-    } catch {
-      reject(new HttpError(400, UPLOAD_MALFORMED));
+  tooLarge: string,
+): void {
+  // The files arrive in a folder of their own, so that those still being written when the request
+  // ends (a failure, a client gone) go with it.
+  const dir = path.join(options.tempFileDir, `upload-${crypto.randomBytes(6).toString('hex')}`);
+  let settled = false;
+  res.once('close', () => {
+    settled = true;
+    for (const file of eachFile(req.files)) fs.rm(file.tempFilePath, { force: true }, () => {});
+    // Windows may hold a file that was being written a moment longer.
+    fs.rm(dir, { recursive: true, force: true, maxRetries: 3 }, () => {});
+  });
+  const refuse = (err: HttpError) => {
+    if (settled) return;
+    settled = true;
+    req.unpipe();
+    if (res.headersSent) {
+      req.resume();
       return;
     }
-    const files: FileMap = {};
-    const fields: FieldMap = {};
-    const writes: Promise<void>[] = [];
-    const pending: Array<{ order: number; field: string; file: UploadedFileLike }> = [];
-    let failed = false;
-    let fileCount = 0;
-    const idleMs = options.idleTimeoutMs ?? 60_000;
+    res.setHeader('Connection', 'close');
+    sendApiError(res, err.status, err.message);
+    closeAfterAnswer(req);
+  };
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    refuse(parserFailure(err));
+    return;
+  }
 
-    const fail = (err: HttpError) => {
-      if (failed) return;
-      failed = true;
-      req.unpipe(parser);
-      // The rest of the body is read and dropped, so that the answer reaches the client.
-      req.resume();
-      // Not from inside the parser's own event (a file's "limit"): it goes on using its state.
-      setImmediate(() => parser.destroy());
-      reject(err);
-      // Files still open are removed once they are closed (an open file can't be removed on Windows).
-      void Promise.allSettled(writes).then(() => removeQuietly(temps));
-    };
-
-    parser.on('file', (field, stream, info) => {
-      const name = info.filename ?? '';
-      // A stream dropped or cut short by a failure reports it; the failure has been answered.
-      stream.on('error', () => {});
-      if (failed || isUnsafeKey(field)) {
-        stream.resume();
-        return;
-      }
-      if (hasControlCharacter(name)) {
-        stream.resume();
-        fail(new HttpError(400, UPLOAD_BAD_NAME));
-        return;
-      }
-      const temp = path.join(options.tempFileDir, `tmp-${Date.now()}-${crypto.randomBytes(6).toString('hex')}`);
-      temps.push(temp);
-      let size = 0;
-      let idle: NodeJS.Timeout | null = null;
-      const stall = () => fail(new HttpError(408, UPLOAD_STALLED));
-      const touch = () => {
-        if (idle) clearTimeout(idle);
-        idle = setTimeout(stall, idleMs);
-      };
-      touch();
-      stream.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        touch();
-      });
-      stream.once('limit', () => fail(new HttpError(413, UPLOAD_TOO_LARGE)));
-      const order = fileCount++;
-      writes.push(
-        (async () => {
-          try {
-            fs.mkdirSync(options.tempFileDir, { recursive: true });
-            await pipeline(stream, fs.createWriteStream(temp));
-          } catch (err) {
-            if (!failed) fail(writeFailure(err));
-            return;
-          } finally {
-            if (idle) clearTimeout(idle);
-          }
-          if (failed || stream.truncated) return;
-          // An empty file field of a form: no name and no bytes.
-          if (!name && size === 0) return;
-          const file = { name, data: Buffer.alloc(0), tempFilePath: temp, mimetype: info.mimeType, size };
-          pending.push({ order, field, file });
-        })(),
-      );
-    });
-    parser.on('field', (name, value) => {
-      if (!failed && !isUnsafeKey(name)) addValue(fields, name, value);
-    });
-    // After a failure the parser is destroyed and may report that too.
-    parser.on('error', () => fail(new HttpError(400, UPLOAD_MALFORMED)));
-    parser.once('close', () => {
-      void Promise.all(writes).then(() => {
-        if (failed) return;
-        // In the order the files came, whichever finished writing first.
-        for (const { field, file } of pending.sort((a, b) => a.order - b.order)) addValue(files, field, file);
-        resolve({ files: Object.keys(files).length ? files : null, fields });
-      });
-    });
-    req.pipe(parser);
+  const parser = fileUpload({
+    useTempFiles: true,
+    tempFileDir: dir,
+    createParentPath: true,
+    limits: { fileSize: options.fileSizeLimit },
+    abortOnLimit: true,
+    limitHandler: () => refuse(new HttpError(413, tooLarge)),
+    uploadTimeout: options.idleTimeoutMs ?? 60_000,
+    // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
+    defParamCharset: 'utf8',
   });
+  const finished = (err?: unknown) => {
+    if (settled) return;
+    if (err) {
+      refuse(parserFailure(err));
+      return;
+    }
+    // The parser also goes on without an error when a file fails: a stalled one, or one dropped
+    // with a damaged form, whose error it reports right after. Only a body read to its end is whole.
+    setImmediate(() => {
+      if (settled) return;
+      // A multipart body the parser would not read: no boundary, or no body at all.
+      if (req.files === undefined) refuse(new HttpError(400, UPLOAD_MALFORMED));
+      else if (!req.readableEnded) refuse(new HttpError(408, UPLOAD_STALLED));
+      else if (eachFile(req.files).some((file) => hasControlCharacter(file.name))) {
+        refuse(new HttpError(400, UPLOAD_BAD_NAME));
+      } else {
+        try {
+          handOver(req.files, dir, options.tempFileDir);
+        } catch (err) {
+          refuse(parserFailure(err));
+          return;
+        }
+        settled = true;
+        req.body ??= {};
+        next();
+      }
+    });
+  };
+  try {
+    parser(req, res, finished);
+  } catch {
+    // A content type the multipart parser does not take, or a boundary it cannot use.
+    refuse(new HttpError(400, UPLOAD_MALFORMED));
+  }
+}
+
+/** How long, and for how many more bytes, a refused upload is read on before its connection closes. */
+const REFUSED_LINGER_MS = 2000;
+const REFUSED_LINGER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The client of a refused upload is still sending: a connection closed at once, with its bytes
+ * unread, is reset under the answer, and the client sees a broken connection instead of the
+ * message. What still comes is read and dropped for a short while, then the connection closes.
+ */
+function closeAfterAnswer(req: Request): void {
+  let dropped = 0;
+  const close = () => req.socket.destroy();
+  const timer = setTimeout(close, REFUSED_LINGER_MS);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > REFUSED_LINGER_BYTES) {
+      clearTimeout(timer);
+      close();
+    }
+  });
+  req.once('end', () => clearTimeout(timer));
+  req.resume();
 }
 
 /**
  * The upload parser, on the routes that take files only: every file is streamed to a temporary
- * file, which is removed when its request ends, whatever the outcome. A failure answers at once,
- * as JSON, and closes the connection.
+ * file, which is removed when its request ends, whatever the outcome. A failure answers once, as
+ * JSON, and closes the connection.
  */
 export function createUploadGate(options: UploadGateOptions): RequestHandler {
   const accepted = new WeakSet<Request>();
+  // Routes match without regard to case or a trailing slash: so does the choice of the limit.
+  const routeKey = (route: string) => route.toLowerCase().replace(/\/+$/, '');
+  const ownLimits = new Map(
+    Object.entries(options.routeLimits ?? {}).map(([route, limit]) => [routeKey(route), limit]),
+  );
   const router = express.Router();
   router.post([...options.routes], (req: Request, res: Response, next: NextFunction) => {
     accepted.add(req);
@@ -226,19 +246,9 @@ export function createUploadGate(options: UploadGateOptions): RequestHandler {
       next();
       return;
     }
-    const temps: string[] = [];
-    res.once('close', () => removeQuietly(temps));
-    receiveMultipart(req, options, temps).then(
-      ({ files, fields }) => {
-        req.files = files;
-        req.body = fields;
-        next();
-      },
-      (err: HttpError) => {
-        res.setHeader('Connection', 'close');
-        sendApiError(res, err.status, err.message);
-      },
-    );
+    const own = ownLimits.get(routeKey(req.path));
+    const limited = own ? { ...options, fileSizeLimit: own.fileSizeLimit } : options;
+    receiveUpload(req, res, next, limited, own?.tooLarge ?? UPLOAD_TOO_LARGE);
   });
   router.use((req: Request, res: Response, next: NextFunction) => {
     if (accepted.has(req) || !req.is('multipart/*')) {

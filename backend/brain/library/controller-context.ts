@@ -21,11 +21,17 @@ export interface LibraryControllerRepository {
   snapshot(): LibrarySnapshot;
   save(change: { library?: unknown; config?: unknown }): Promise<void>;
   whenSaved(): Promise<void>;
+  whenSongSaved(id: unknown): Promise<void>;
   getLibraryBody(): PrebuiltJsonEntry;
   getRevisionTag(value?: number): string;
   findSongIndex(song: unknown): number;
   tryFastUpsert(song: unknown, index: number): SongRecord | null;
   getSong(id: unknown): SongRecord | null;
+  revertSongSave(change: {
+    applied: SongRecord;
+    previous: SongRecord | null;
+    config?: { applied: ConfigData; previous: ConfigData };
+  }): boolean;
 }
 
 /** The parts of the live presentation state the library routes change. */

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { HttpError, route } from '../../utils/api.js';
+import { limitText, readBoundedBody } from '../core/bounded-body.js';
 import { readUploadedFileBuffer } from '../core/uploads.js';
 import {
   type ControllerContext,
@@ -239,29 +240,6 @@ function resolveWebDatabaseUrl(value?: string): URL | null {
   return url;
 }
 
-async function readLimitedBody(response: globalThis.Response, maxBytes: number, tooLarge: string): Promise<Buffer> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(tooLarge);
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error(tooLarge);
-    }
-    chunks.push(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
-  }
-  return Buffer.concat(chunks, total);
-}
-
 export interface ImportHandlerOptions {
   /** Address of the web song database; read from the environment at each download when absent. */
   webDatabaseUrl?: string;
@@ -445,8 +423,7 @@ export function createImportHandlers(ctx: ControllerContext, options: ImportHand
         await response.body?.cancel().catch(() => undefined);
         throw new HttpError(500, `Web databaza vratila HTTP ${response.status}.`);
       }
-      const limit = maxBytes >= 1024 * 1024 ? `${Math.round(maxBytes / (1024 * 1024))} MB` : `${maxBytes} B`;
-      const bytes = await readLimitedBody(response, maxBytes, `Web databaza poslala viac ako ${limit}.`);
+      const bytes = await readBoundedBody(response, maxBytes, `Web databaza poslala viac ako ${limitText(maxBytes)}.`);
       text = bytes.toString('utf8');
     } catch (err) {
       const name = (err as { name?: string })?.name;

@@ -321,7 +321,7 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
     let syncedLibrary: SongRecord[] | null = null;
     let librarySaved: Promise<void>;
     if (fast) {
-      librarySaved = repo.whenSaved();
+      librarySaved = repo.whenSongSaved(fast.id);
     } else {
       const library: unknown[] = snapshot.library.slice();
       if (position >= 0) library[position] = saved;
@@ -349,7 +349,18 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
     const config = repo.snapshot().config;
     announce('library', 'config');
     if (playlistChanged) announce('playlist');
-    await stored(librarySaved, playlistSaved);
+    try {
+      await stored(librarySaved);
+    } catch (err) {
+      // A save the disk refused does not stay in the library the pages read.
+      repo.revertSongSave({
+        applied: song,
+        previous: existing ?? null,
+        ...(config !== snapshot.config ? { config: { applied: config, previous: snapshot.config } } : {}),
+      });
+      throw err;
+    }
+    await stored(playlistSaved);
 
     const answer = { success: true, song, config, playlist: playlistChanged ? playlist : null, playlistChanged };
     if (req.query?.lite === '1') {

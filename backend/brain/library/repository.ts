@@ -607,6 +607,15 @@ export function createLibraryRepository(options: RepositoryOptions) {
     return tracking.whenWritten();
   }
 
+  /**
+   * Resolves once the shard that holds the song with this id has landed on disk with everything
+   * handed to it so far; rejects (with a `StorageWriteError`) when that shard is left unwritten.
+   * Failures of other files do not count: the song itself is safe.
+   */
+  function whenSongSaved(id: unknown): Promise<void> {
+    return storeWriter.shardSaved(shardOf(idText(id)));
+  }
+
   function getLibraryBody(): PrebuiltJsonEntry {
     snapshot();
     return served.body();
@@ -649,6 +658,30 @@ export function createLibraryRepository(options: RepositoryOptions) {
     applyResult({ library: nextLibrary, config: nextConfig }, { index: position, pushed: push });
     lookup.follow(before, library, previous, normalized, position);
     return normalized;
+  }
+
+  /**
+   * Takes back one song save whose write the disk refused, so that the pages never show a change
+   * the operator was told failed: the song goes back to `previous` (away when it was new), and
+   * settings the same save changed go back to `config.previous`. Nothing happens when a later change
+   * has replaced the saved song meanwhile (that change owns the song now); the settings stay when
+   * they are no longer the ones the save made. Gives whether the song was taken back.
+   */
+  function revertSongSave(change: {
+    applied: SongRecord;
+    previous: SongRecord | null;
+    config?: { applied: ConfigData; previous: ConfigData };
+  }): boolean {
+    snapshot();
+    const index = library.indexOf(change.applied);
+    if (index < 0) return false;
+    const next = library.slice();
+    if (change.previous) next[index] = change.previous;
+    else next.splice(index, 1);
+    const settings = change.config && config === change.config.applied ? change.config.previous : undefined;
+    // The writes of the revert may fail as well; they are tried again with every other failed write.
+    save({ library: next, ...(settings ? { config: settings } : {}) }).catch(() => undefined);
+    return true;
   }
 
   function getRevision(): number {
@@ -759,11 +792,13 @@ export function createLibraryRepository(options: RepositoryOptions) {
     save,
     flush,
     whenSaved,
+    whenSongSaved,
     getLibraryBody,
     getSong,
     findSongIndex,
     getSongJson,
     tryFastUpsert,
+    revertSongSave,
     getRevision,
     getRevisionTag,
     getStats,

@@ -68,6 +68,10 @@ export function createStoreWriter(options: StoreWriterOptions) {
       orderOnDisk = order;
       fullWriteOwed = fullWrite;
     },
+    /** Resolves once the writes of one shard handed over so far have landed; rejects when the newest failed. */
+    shardSaved(shard: number): Promise<void> {
+      return shards[shard].settled() ?? Promise.resolve();
+    },
     /** Every shard and the manifest hold what this repository last handed to them. */
     clean(): boolean {
       return !fullWriteOwed && !manifest.failed && failedShards().length === 0;

@@ -15,6 +15,8 @@ export interface WriteTracker {
   readonly error: unknown;
   /** The newest data landed by a synchronous write (at shutdown). */
   markWritten(): void;
+  /** Settles once the writes started so far have finished; null when none runs and none failed. */
+  settled(): Promise<void> | null;
 }
 
 /** The failure of a write the library depends on, with the code of the file system's error. */

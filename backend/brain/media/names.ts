@@ -127,3 +127,50 @@ export function chooseConvertedUploadName(
   }
   return null;
 }
+
+/** The upload parser passes on at most the first 255 characters of a file name. */
+export const CUT_UPLOAD_NAME_LENGTH = 255;
+
+/** The extension of each media type a browser declares for a file the library takes. */
+const MEDIA_TYPE_EXTENSIONS: ReadonlyMap<string, string> = new Map([
+  ['image/jpeg', '.jpg'],
+  ['image/png', '.png'],
+  ['image/gif', '.gif'],
+  ['image/webp', '.webp'],
+  ['image/bmp', '.bmp'],
+  ['image/tiff', '.tif'],
+  ['video/mp4', '.mp4'],
+  ['video/webm', '.webm'],
+  ['video/x-m4v', '.m4v'],
+  ['video/x-matroska', '.mkv'],
+  ['video/quicktime', '.mov'],
+  ['video/ogg', '.ogv'],
+  ['video/x-msvideo', '.avi'],
+  ['video/x-flv', '.flv'],
+  ['video/x-ms-wmv', '.wmv'],
+  ['application/pdf', '.pdf'],
+]);
+
+/** The extension of a declared media type ("image/jpeg; x=y" gives .jpg), "" for any other type. */
+export function extensionOfMediaType(type: unknown): string {
+  const bare = String(type ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return MEDIA_TYPE_EXTENSIONS.get(bare) ?? '';
+}
+
+/** True when a name ends in the extension of a kind of file the library takes: a picture, a video, a PDF. */
+export function hasMediaExtension(name: string): boolean {
+  return isKnownVideo(name) || isPreviewableImage(name) || extensionOf(name) === '.pdf';
+}
+
+/**
+ * An uploaded name as the client meant it: one cut at the parser's limit with no media extension
+ * left gets the extension of the type its part declared, when that is a media type; any other
+ * name stays as it came.
+ */
+export function uploadNameWithDeclaredType(name: string, type: unknown): string {
+  if (name.length !== CUT_UPLOAD_NAME_LENGTH || hasMediaExtension(name)) return name;
+  return name + extensionOfMediaType(type);
+}

@@ -21,6 +21,7 @@ import {
   isKnownVideo,
   isProtectedMediaName,
   type NameHolder,
+  uploadNameWithDeclaredType,
 } from './names.js';
 
 export interface MediaRequest {
@@ -149,7 +150,7 @@ export function createPlayback(deps: {
     if (hasControlCharacter(String(file.name ?? ''))) throw new HttpError(400, UPLOAD_BAD_NAME);
     const tempPath = file.tempFilePath && fs.existsSync(file.tempFilePath) ? file.tempFilePath : undefined;
     try {
-      const cleaned = sanitizeFileName(file.name);
+      const cleaned = sanitizeFileName(uploadNameWithDeclaredType(file.name ?? '', file.mimetype));
       const target = mediaTarget(getPlayableMediaFilename(cleaned));
       if (!isKnownVideo(cleaned)) {
         await store(file, target);

@@ -40,6 +40,12 @@ export interface FirewallStatus {
   appOk?: boolean;
   blocked?: string[];
   profiles?: FirewallProfile[];
+  /** The verdict for the private and domain networks alone. */
+  privateOk?: boolean;
+  /** The active networks of the public profile on which the program's ports stay closed. */
+  closedPublicNetworks?: FirewallProfile[];
+  /** Why the check is not OK, in words for the operator, when the rules alone don't say it. */
+  message?: string;
   executable?: string;
   checkedAt: number;
   error?: string;
@@ -53,9 +59,12 @@ export interface FirewallFixResult {
   status?: FirewallStatus;
 }
 
-/** What the check script reports: the group's allowing rules and the rules that block the program. */
+/**
+ * What the check script reports: the group's allowing rules (with the interfaces they are limited
+ * to; none listed means every one), the rules that block the program, and the active networks.
+ */
 export interface FirewallFacts {
-  allow: Array<{ profile: string; protocol: string; localPort: string[]; program: string }>;
+  allow: Array<{ profile: string; protocol: string; localPort: string[]; program: string; interfaces?: string[] }>;
   block: Array<{ name: string; profile: string }>;
   profiles: FirewallProfile[];
 }
@@ -63,6 +72,22 @@ export interface FirewallFacts {
 const coversOpenedProfiles = (profile: string) =>
   /any/i.test(profile) || (/private/i.test(profile) && /domain/i.test(profile));
 const touchesOpenedProfiles = (profile: string) => /any|private|domain/i.test(profile);
+const touchesPublicProfile = (profile: string) => /any|public/i.test(profile);
+const isPublicNetwork = (network: FirewallProfile) => /^public$/i.test(network.category.trim());
+
+function appliesToInterface(rule: FirewallFacts['allow'][number], alias: string): boolean {
+  const list = rule.interfaces ?? [];
+  return (
+    list.length === 0 ||
+    list.some((name) => /^any$/i.test(name.trim()) || name.trim().toLowerCase() === alias.toLowerCase())
+  );
+}
+
+/** The operator's words for the networks of the public profile that stay closed. */
+export function publicNetworkMessage(networks: readonly FirewallProfile[]): string {
+  const names = networks.map((n) => [n.name, n.alias].filter(Boolean).join(', ') || 'bez názvu').join('; ');
+  return `Aktívna sieť je nastavená ako verejná (${names}): Windows Firewall na nej nepustí telefóny, tablety ani TV k VevedIvarad.`;
+}
 
 function portsInclude(ports: readonly string[], wanted: number): boolean {
   return ports.some((p) => {
@@ -74,24 +99,46 @@ function portsInclude(ports: readonly string[], wanted: number): boolean {
   });
 }
 
-/** The verdict on the reported rules. Blocking rules made for the public networks only don't count. */
+/**
+ * The verdict on the reported rules. The private and domain networks need the group's rules and no
+ * rule that blocks the program there. A public network counts only while the computer is on one:
+ * then the program's ports must be open on it too (a rule for the public profile and that
+ * network's interface, and no rule that blocks the program on public networks).
+ */
 export function evaluateFirewall(facts: FirewallFacts, executable: string, now: number): FirewallStatus {
   const exe = executable.toLowerCase();
+  const opensPorts = (r: FirewallFacts['allow'][number]) =>
+    /^tcp$/i.test(r.protocol) && portsInclude(r.localPort, 5000) && portsInclude(r.localPort, 3443);
+  const allowsProgram = (r: FirewallFacts['allow'][number]) => Boolean(exe) && r.program.toLowerCase() === exe;
   const usable = facts.allow.filter((r) => coversOpenedProfiles(r.profile));
-  const tcpOk = usable.some(
-    (r) => /^tcp$/i.test(r.protocol) && portsInclude(r.localPort, 5000) && portsInclude(r.localPort, 3443),
-  );
+  const tcpOk = usable.some(opensPorts);
   const udpOk = usable.some((r) => /^udp$/i.test(r.protocol) && portsInclude(r.localPort, 5353));
-  const appOk = Boolean(exe) && usable.some((r) => r.program.toLowerCase() === exe);
+  const appOk = usable.some(allowsProgram);
   const blocking = facts.block.filter((r) => touchesOpenedProfiles(r.profile));
+  const privateOk = (tcpOk || appOk) && blocking.length === 0;
+  const blockedOnPublic = facts.block.some((r) => touchesPublicProfile(r.profile));
+  const closedPublicNetworks = facts.profiles.filter(
+    (network) =>
+      isPublicNetwork(network) &&
+      (blockedOnPublic ||
+        !facts.allow.some(
+          (r) =>
+            touchesPublicProfile(r.profile) &&
+            appliesToInterface(r, network.alias) &&
+            (opensPorts(r) || allowsProgram(r)),
+        )),
+  );
   return {
     supported: true,
-    ok: (tcpOk || appOk) && blocking.length === 0,
+    ok: privateOk && closedPublicNetworks.length === 0,
+    privateOk,
     tcpOk,
     udpOk,
     appOk,
     blocked: facts.block.map((r) => `${r.name} (${r.profile})`),
     profiles: facts.profiles,
+    closedPublicNetworks,
+    ...(closedPublicNetworks.length ? { message: publicNetworkMessage(closedPublicNetworks) } : {}),
     executable,
     checkedAt: now,
   };
@@ -106,12 +153,18 @@ export function parseFirewallFacts(output: unknown): FirewallFacts {
   const records = (v: unknown) =>
     toList(v as Record<string, unknown> | Record<string, unknown>[]).filter((x) => x && typeof x === 'object');
   return {
-    allow: records(obj.allow).map((r) => ({
-      profile: str(r.profile),
-      protocol: str(r.protocol),
-      localPort: toList(r.localPort as unknown).map(str),
-      program: str(r.program),
-    })),
+    allow: records(obj.allow).map((r) => {
+      const interfaces = toList(r.interfaces as unknown)
+        .map(str)
+        .filter((name) => name !== '');
+      return {
+        profile: str(r.profile),
+        protocol: str(r.protocol),
+        localPort: toList(r.localPort as unknown).map(str),
+        program: str(r.program),
+        ...(interfaces.length ? { interfaces } : {}),
+      };
+    }),
     block: records(obj.block).map((r) => ({ name: str(r.name), profile: str(r.profile) })),
     profiles: records(obj.profiles).map((r) => ({ name: str(r.name), alias: str(r.alias), category: str(r.category) })),
   };
@@ -125,7 +178,8 @@ export function buildFirewallCheckScript(executable: string): string {
     "$allow = @(Get-NetFirewallRule -Group $group | Where-Object { $_.Enabled -eq 'True' -and $_.Direction -eq 'Inbound' -and $_.Action -eq 'Allow' } | ForEach-Object {",
     '  $port = $_ | Get-NetFirewallPortFilter',
     '  $app = $_ | Get-NetFirewallApplicationFilter',
-    '  [pscustomobject]@{ profile = [string]$_.Profile; protocol = [string]$port.Protocol; localPort = @($port.LocalPort | ForEach-Object { [string]$_ }); program = [Environment]::ExpandEnvironmentVariables([string]$app.Program) }',
+    '  $if = $_ | Get-NetFirewallInterfaceFilter',
+    '  [pscustomobject]@{ profile = [string]$_.Profile; protocol = [string]$port.Protocol; localPort = @($port.LocalPort | ForEach-Object { [string]$_ }); program = [Environment]::ExpandEnvironmentVariables([string]$app.Program); interfaces = @($if.InterfaceAlias | ForEach-Object { [string]$_ }) }',
     '})',
     '$block = @()',
     'if ($exe) {',
@@ -138,12 +192,23 @@ export function buildFirewallCheckScript(executable: string): string {
   ].join('\n');
 }
 
+/** The display names of the rules that open the program on one public network's interface. */
+export function publicRuleNames(alias: string): { tcp: string; udp: string; app: string } {
+  return {
+    tcp: `VevedIvarad verejna siet ${alias} (TCP 80, 443, 5000, 3443)`,
+    udp: `VevedIvarad verejna siet ${alias} (mDNS UDP 5353)`,
+    app: `VevedIvarad verejna siet ${alias} (aplikacia)`,
+  };
+}
+
 /**
  * The repair, run elevated: the group's rules made anew for the private and domain networks, the
  * program allowed there, and the port forwards 80 -> 5000 and 443 -> 3443 to the forward address.
- * Blocking rules stay as their owner made them; the check reports them.
+ * Blocking rules stay as their owner made them; the check reports them. A public network is opened
+ * only when the operator chose it (`publicInterfaces`), and then only on that network's interface;
+ * such rules outlive a later repair that does not name them.
  */
-export function buildFirewallFixScript(executable: string): string {
+export function buildFirewallFixScript(executable: string, publicInterfaces: readonly string[] = []): string {
   const forward = (listen: number, connect: number) => {
     const pattern = `0\\.0\\.0\\.0\\s+${listen}\\s+${PORT_FORWARD_CONNECT_ADDRESS.replace(/\./g, '\\.')}\\s+${connect}(\\s|$)`;
     return [
@@ -157,7 +222,7 @@ export function buildFirewallFixScript(executable: string): string {
     "$ErrorActionPreference = 'Continue'",
     `$group = ${quotePowerShellLiteral(FIREWALL_GROUP)}`,
     `$exe = ${quotePowerShellLiteral(executable)}`,
-    'Get-NetFirewallRule -Group $group -ErrorAction SilentlyContinue | Remove-NetFirewallRule',
+    "Get-NetFirewallRule -Group $group -ErrorAction SilentlyContinue | Where-Object { [string]$_.Profile -ne 'Public' } | Remove-NetFirewallRule",
     `foreach ($name in @(${LEGACY_RULE_NAMES.map(quotePowerShellLiteral).join(', ')})) {`,
     '  Get-NetFirewallRule -DisplayName $name -ErrorAction SilentlyContinue | Where-Object { $_.Group -ne $group } | Remove-NetFirewallRule',
     '}',
@@ -166,6 +231,20 @@ export function buildFirewallFixScript(executable: string): string {
     'if ($exe -and (Test-Path -LiteralPath $exe)) {',
     `  New-NetFirewallRule -DisplayName ${quotePowerShellLiteral('VevedIvarad aplikacia')} -Group $group -Direction Inbound -Action Allow -Program $exe -Profile ${OPENED_PROFILES} | Out-Null`,
     '}',
+    ...publicInterfaces.flatMap((alias) => {
+      const names = publicRuleNames(alias);
+      const on = `-Profile Public -InterfaceAlias ${quotePowerShellLiteral(alias)}`;
+      return [
+        `foreach ($name in @(${[names.tcp, names.udp, names.app].map(quotePowerShellLiteral).join(', ')})) {`,
+        '  Get-NetFirewallRule -Group $group -DisplayName $name -ErrorAction SilentlyContinue | Remove-NetFirewallRule',
+        '}',
+        `New-NetFirewallRule -DisplayName ${quotePowerShellLiteral(names.tcp)} -Group $group -Direction Inbound -Action Allow -Protocol TCP -LocalPort 80,443,5000,3443 ${on} -EdgeTraversalPolicy Block | Out-Null`,
+        `New-NetFirewallRule -DisplayName ${quotePowerShellLiteral(names.udp)} -Group $group -Direction Inbound -Action Allow -Protocol UDP -LocalPort 5353 ${on} | Out-Null`,
+        'if ($exe -and (Test-Path -LiteralPath $exe)) {',
+        `  New-NetFirewallRule -DisplayName ${quotePowerShellLiteral(names.app)} -Group $group -Direction Inbound -Action Allow -Program $exe ${on} | Out-Null`,
+        '}',
+      ];
+    }),
     'Set-Service -Name iphlpsvc -StartupType Automatic -ErrorAction SilentlyContinue',
     'Start-Service -Name iphlpsvc -ErrorAction SilentlyContinue',
     '$proxies = (netsh interface portproxy show v4tov4) -join "`n"',
@@ -240,12 +319,23 @@ export function createNetworkService(deps: NetworkServiceDependencies) {
     return inFlight;
   }
 
-  async function repair(): Promise<FirewallFixResult> {
+  async function repair(openPublic: boolean): Promise<FirewallFixResult> {
+    // The public networks to open are those a fresh check finds closed now, never names a caller gives.
+    const publicInterfaces = openPublic
+      ? [
+          ...new Set(
+            ((await getFirewallStatus({ force: true })).closedPublicNetworks ?? [])
+              .map((network) => network.alias.trim())
+              .filter(Boolean),
+          ),
+        ]
+      : [];
     // A folder of its own that only this user can write, gone again once the run has ended.
     const folder = fs.mkdtempSync(path.join(deps.tmpDir ?? os.tmpdir(), 'dirov-netfix-'));
     try {
       const scriptPath = path.join(folder, FIREWALL_FIX_SCRIPT_NAME);
-      fs.writeFileSync(scriptPath, `\uFEFF${buildFirewallFixScript(executable())}`, { encoding: 'utf8', mode: 0o600 });
+      const script = buildFirewallFixScript(executable(), publicInterfaces);
+      fs.writeFileSync(scriptPath, `\uFEFF${script}`, { encoding: 'utf8', mode: 0o600 });
       try {
         await run(buildElevatedLauncher(scriptPath), { timeoutMs: FIX_TIMEOUT_MS });
       } catch (err) {
@@ -269,11 +359,14 @@ export function createNetworkService(deps: NetworkServiceDependencies) {
     }
   }
 
-  /** A second request while a repair runs gets the same run (and no second prompt). */
-  function fixFirewall(): Promise<FirewallFixResult> {
+  /**
+   * A second request while a repair runs gets the same run (and no second prompt). `openPublic`:
+   * the operator chose to open the program also on the public networks the computer is on now.
+   */
+  function fixFirewall(options: { openPublic?: boolean } = {}): Promise<FirewallFixResult> {
     if (!isWindows(seam)) return Promise.resolve({ success: true, skipped: true });
     if (fixing) return fixing;
-    fixing = repair().finally(() => {
+    fixing = repair(options.openPublic === true).finally(() => {
       fixing = null;
     });
     return fixing;
@@ -282,7 +375,8 @@ export function createNetworkService(deps: NetworkServiceDependencies) {
   return {
     getFirewallStatus,
     fixFirewall,
-    buildFirewallFixScript: (exe: string) => buildFirewallFixScript(exe),
+    buildFirewallFixScript: (exe: string, publicInterfaces?: readonly string[]) =>
+      buildFirewallFixScript(exe, publicInterfaces),
   };
 }
 

@@ -224,7 +224,8 @@ export function registerNetworkRoutes(deps: NetworkRoutesDependencies): void {
       if (!isServerComputerRequest(req)) throw new HttpError(403, FIX_FROM_SERVER_ONLY);
       const service = getNetworkService();
       if (!service) throw new HttpError(503, NETWORK_SERVICE_NOT_READY);
-      const result = await service.fixFirewall();
+      const body = req.body as { openPublic?: unknown } | undefined;
+      const result = await service.fixFirewall({ openPublic: body?.openPublic === true });
       publicHttp.invalidatePortProxyCache();
       mdns.scheduleMdnsRefresh();
       res.json(result);

@@ -79,6 +79,7 @@ export function createNetworkServices(deps: NetworkServicesDependencies) {
         .then((status) => {
           if (stopped || status.ok !== false) return;
           const blocked = status.blocked?.length ? ` Blokujuce pravidla: ${status.blocked.join(', ')}` : '';
+          if (status.message) log.warn('network', status.message);
           log.warn(
             'network',
             `Windows Firewall moze blokovat pripojenie z hotspotu / verejnej siete. Pouzi v Dashboarde tlacidlo "Opravit siet".${blocked}`,

@@ -51,14 +51,24 @@ function entryLength(entry: PrebuiltJsonEntry): number {
   return total;
 }
 
+/** The weak tag of a body: its length and the start of its SHA-1 digest. */
+function etagOf(raw: Buffer, digest: Buffer): string {
+  return `W/"${raw.length.toString(16)}-${digest.toString('base64').slice(0, 22)}"`;
+}
+
 function weakEtagFor(raw: Buffer): string {
-  const digest = crypto.createHash('sha1').update(raw).digest('base64').slice(0, 22);
-  return `W/"${raw.length.toString(16)}-${digest}"`;
+  return etagOf(raw, crypto.createHash('sha1').update(raw).digest());
 }
 
 export function buildJsonEntry(body: unknown): PrebuiltJsonEntry {
   const raw = Buffer.from(JSON.stringify(body), 'utf8');
   return { raw, etag: weakEtagFor(raw), gzip: null, gzipPromise: null };
+}
+
+/** The entry of a body already serialised; its tag is hashed off the event loop (a large body takes long). */
+export async function buildJsonEntryFromText(raw: Buffer): Promise<PrebuiltJsonEntry> {
+  const digest = Buffer.from(await crypto.subtle.digest('SHA-1', raw));
+  return { raw, etag: etagOf(raw, digest), gzip: null, gzipPromise: null };
 }
 
 /** Adds `field` to the Vary header, keeping what earlier handlers put there (Origin, say). */

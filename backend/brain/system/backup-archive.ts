@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { windowsSafeName } from '../../utils/sanitize-file-name.js';
+import { checkEntryCount, type RestoreLimits } from './restore-plan.js';
 
 export const BACKUP_ENTRY_MESSAGES = Object.freeze({
   invalidName: 'Zaloha obsahuje neplatny nazov suboru.',
@@ -148,8 +149,9 @@ async function walk(dir: string, prefix: string, excluded: Set<string>, out: Wal
 
 /**
  * Writes the archive of the two folders to `destinationPath`: at its root the folders "data" and
- * "media" (the last names of the two paths) with everything in them. Resolves when the file is
- * complete; rejects on the first read or write failure.
+ * "media" with everything in them, whatever the two folders are called on this computer, so that
+ * any installation can restore it. Resolves when the file is complete; rejects on the first read
+ * or write failure.
  */
 export async function createBackupArchive(
   folders: BackupFolders,
@@ -160,8 +162,10 @@ export async function createBackupArchive(
   const excluded = new Set((options.exclude ?? []).map((p) => path.resolve(p)));
   excluded.add(path.resolve(destinationPath));
   const items: WalkItem[] = [];
-  for (const dir of [folders.DATA_DIR, folders.MEDIA_DIR]) {
-    const prefix = path.basename(path.resolve(dir));
+  for (const [dir, prefix] of [
+    [folders.DATA_DIR, 'data'],
+    [folders.MEDIA_DIR, 'media'],
+  ] as const) {
     const stat = await fsp.stat(dir).catch(() => null);
     if (!stat?.isDirectory()) continue;
     items.push({ name: prefix, full: dir, stat, dir: true });
@@ -242,45 +246,69 @@ function entryName(entry: yauzl.Entry): string {
 /** A ZIP that cannot be read at all: not a ZIP, empty, or damaged. */
 export class UnreadableArchiveError extends Error {}
 
+/** An archive refused for its size, its number of entries or its expansion, before anything was written. */
+export class RefusedArchiveError extends Error {}
+
+/** An entry of a checked archive: where it lies (slash-separated, under the archive's root) and its sizes. */
+export interface ListedEntry {
+  entry: yauzl.Entry;
+  /** The entry's checked path relative to the archive's root, with forward slashes. */
+  name: string;
+  dir: boolean;
+  compressedSize: number;
+  uncompressedSize: number;
+}
+
+/** An open archive whose every entry passed the check; close it when done. */
+export interface CheckedArchive {
+  entries: ListedEntry[];
+  /** The inflated bytes of one entry; fails when they exceed its declared size. */
+  openEntry(entry: yauzl.Entry): Promise<NodeJS.ReadableStream>;
+  close(): void;
+}
+
+/** Any absolute folder serves for the check: only where an entry would land under it matters. */
+const CHECK_ROOT = path.resolve('/backup-archive-root');
+
 /**
- * Unpacks the archive into `extractionRoot`. Every entry of the central directory is checked first,
- * so an archive with one unsafe entry writes nothing at all.
+ * Opens an archive and checks its central directory: the number of entries against the limit
+ * before one is read, then every entry by the file-name rules. Nothing is written.
  */
-export async function extractBackupArchive(zipPath: string, extractionRoot: string): Promise<void> {
+export async function openCheckedArchive(zipPath: string, limits: RestoreLimits): Promise<CheckedArchive> {
   let zipfile: yauzl.ZipFile;
-  let entries: yauzl.Entry[];
   try {
     zipfile = await openZip(zipPath);
   } catch (err) {
     throw new UnreadableArchiveError((err as Error)?.message ?? String(err));
   }
   try {
+    const refusal = checkEntryCount(zipfile.entryCount, limits);
+    if (refusal) throw new RefusedArchiveError(refusal);
+    let entries: yauzl.Entry[];
     try {
       entries = await readAllEntries(zipfile);
     } catch (err) {
       throw new UnreadableArchiveError((err as Error)?.message ?? String(err));
     }
-    const planned = entries.map((entry) => {
+    const listed = entries.map((entry): ListedEntry => {
       const name = entryName(entry);
       const target = assertSafeBackupZipEntry(
         { name, externalFileAttributes: entry.externalFileAttributes },
-        extractionRoot,
+        CHECK_ROOT,
       );
-      return { entry, target, dir: /[\\/]$/.test(name) };
+      return {
+        entry,
+        name: path.relative(CHECK_ROOT, target).split(path.sep).join('/'),
+        dir: /[\\/]$/.test(name),
+        compressedSize: entry.compressedSize,
+        uncompressedSize: entry.uncompressedSize,
+      };
     });
-    keepRenamedEntriesApart(planned, extractionRoot, entries.map(entryName));
-    await fsp.mkdir(extractionRoot, { recursive: true });
-    for (const { entry, target, dir } of planned) {
-      if (dir) {
-        await fsp.mkdir(target, { recursive: true });
-        continue;
-      }
-      await fsp.mkdir(path.dirname(target), { recursive: true });
-      const stream = await openEntryStream(zipfile, entry);
-      await pipeline(stream, fs.createWriteStream(target));
-    }
-  } finally {
+    keepRenamedEntriesApart(listed, entries.map(entryName));
+    return { entries: listed, openEntry: (entry) => openEntryStream(zipfile, entry), close: () => zipfile.close() };
+  } catch (err) {
     zipfile.close();
+    throw err;
   }
 }
 
@@ -288,34 +316,97 @@ export async function extractBackupArchive(zipPath: string, extractionRoot: stri
  * A renamed entry never lands on the file of another entry ("aux.jpg" renamed beside a real
  * "aux_.jpg"): it gets a counter before its extension. Names compare without case, as on Windows.
  */
-function keepRenamedEntriesApart(
-  planned: Array<{ target: string; dir: boolean }>,
-  extractionRoot: string,
-  names: readonly string[],
-): void {
-  const root = path.resolve(extractionRoot);
+function keepRenamedEntriesApart(listed: Array<{ name: string; dir: boolean }>, names: readonly string[]): void {
   const key = (p: string) => p.toLowerCase();
-  const renamed = planned.map(
-    (item, i) => !item.dir && item.target !== path.resolve(root, ...normalizeSegments(names[i].replace(/\\/g, '/'))),
-  );
-  const taken = new Set(planned.filter((item, i) => !item.dir && !renamed[i]).map((item) => key(item.target)));
-  planned.forEach((item, i) => {
+  const asWritten = (i: number) => normalizeSegments(names[i].replace(/\\/g, '/')).join('/');
+  const renamed = listed.map((item, i) => !item.dir && item.name !== asWritten(i));
+  const taken = new Set(listed.filter((item, i) => !item.dir && !renamed[i]).map((item) => key(item.name)));
+  listed.forEach((item, i) => {
     if (!renamed[i]) return;
-    const ext = path.extname(item.target);
-    const stem = item.target.slice(0, item.target.length - ext.length);
-    let target = item.target;
-    for (let n = 2; taken.has(key(target)); n++) target = `${stem}-${n}${ext}`;
-    taken.add(key(target));
-    item.target = target;
+    const ext = path.posix.extname(item.name);
+    const stem = item.name.slice(0, item.name.length - ext.length);
+    let name = item.name;
+    for (let n = 2; taken.has(key(name)); n++) name = `${stem}-${n}${ext}`;
+    taken.add(key(name));
+    item.name = name;
   });
 }
 
-// ---------------------------------------------------------------------------
-// Folder operations of the restore
+/** Several at a time: a disk commits parallel syncs together. */
+const SYNC_PARALLEL = 8;
 
-export function ensureDirectory(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
+/** Makes the written files and their folders durable (a power cut after the swap keeps their bytes). */
+async function syncAll(files: readonly string[], dirs: ReadonlySet<string>): Promise<void> {
+  const queue = [...files, ...dirs];
+  const one = async (target: string, isDir: boolean) => {
+    let handle: fsp.FileHandle | null = null;
+    try {
+      handle = await fsp.open(target, isDir ? 'r' : 'r+');
+      await handle.sync();
+    } catch (err) {
+      // Folders cannot be opened for syncing on Windows, whose file system orders these writes itself.
+      if (!isDir) throw err;
+    } finally {
+      await handle?.close();
+    }
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < queue.length) {
+      const i = next++;
+      await one(queue[i], i >= files.length);
+    }
+  };
+  await Promise.all(Array.from({ length: SYNC_PARALLEL }, worker));
 }
+
+/**
+ * Writes entries of a checked archive, each to its target path, then makes them durable. An entry
+ * that inflates to more than its declared size fails (the ZIP reader counts), so no more than the
+ * declared sizes ever reaches the disk.
+ */
+export async function extractEntries(
+  archive: CheckedArchive,
+  targets: ReadonlyArray<{ entry: ListedEntry; target: string }>,
+): Promise<void> {
+  const files: string[] = [];
+  const dirs = new Set<string>();
+  for (const { entry, target } of targets) {
+    if (entry.dir) {
+      await fsp.mkdir(target, { recursive: true });
+      dirs.add(target);
+      continue;
+    }
+    await fsp.mkdir(path.dirname(target), { recursive: true });
+    dirs.add(path.dirname(target));
+    files.push(target);
+    let stream: NodeJS.ReadableStream;
+    try {
+      stream = await archive.openEntry(entry.entry);
+    } catch (err) {
+      throw new UnreadableArchiveError(damagedText(err));
+    }
+    let readFailure: unknown = null;
+    stream.once('error', (err) => {
+      readFailure = err;
+    });
+    try {
+      await pipeline(stream, fs.createWriteStream(target));
+    } catch (err) {
+      // The reader's own failures (more bytes than declared, a broken header) say the archive is damaged.
+      if (readFailure) throw new UnreadableArchiveError(damagedText(readFailure));
+      throw err;
+    }
+  }
+  await syncAll(files, dirs);
+}
+
+function damagedText(err: unknown): string {
+  return `Záloha je poškodená (${(err as Error)?.message ?? String(err)}).`;
+}
+
+// ---------------------------------------------------------------------------
+// Work files
 
 /** Deletes a file or a folder with everything in it; an empty or missing path and any failure are ignored. */
 export async function removeQuietly(target: string): Promise<void> {
@@ -325,95 +416,4 @@ export async function removeQuietly(target: string): Promise<void> {
   } catch {
     /* nothing to report */
   }
-}
-
-/**
- * The folder named `targetName` directly in the root, else the first one a level down (in the
- * listing order of the root's sub-folders), else ''. An entry of that name that is no folder does not count.
- */
-export function findExtractedDirectory(rootDirPath: string, targetName: string): string {
-  if (!rootDirPath) return '';
-  const isDir = (p: string) => {
-    try {
-      return fs.statSync(p).isDirectory();
-    } catch {
-      return false;
-    }
-  };
-  if (!isDir(rootDirPath)) return '';
-  const direct = path.join(rootDirPath, targetName);
-  if (isDir(direct)) return direct;
-  for (const entry of fs.readdirSync(rootDirPath, { withFileTypes: true })) {
-    if (!entry.isDirectory()) continue;
-    const nested = path.join(rootDirPath, entry.name, targetName);
-    if (isDir(nested)) return nested;
-  }
-  return '';
-}
-
-/**
- * Moves a file or folder. A rename when both sides are on one disk and nothing holds the entry;
- * otherwise a copy followed by removing the source.
- */
-function moveEntry(from: string, to: string): Promise<void> | null {
-  try {
-    fs.renameSync(from, to);
-    return null;
-  } catch {
-    /* another disk, or held open: copy instead */
-  }
-  return (async () => {
-    await fsp.cp(from, to, { recursive: true, force: true, errorOnExist: false });
-    await fsp.rm(from, { recursive: true, force: true, maxRetries: 3 });
-  })();
-}
-
-/** A replaced folder that can still be put back as it was. */
-export interface FolderSwap {
-  undo(): Promise<void>;
-}
-
-/**
- * Replaces the contents of `target` by those of `source`: the current entries move into `aside`,
- * the new ones into `target`. Names in `keep` stay as they are on both sides (the upload folder,
- * whose files belong to requests still running). On disks where a rename works, the whole swap
- * happens without giving the event loop away, so no other write lands between old and new. A
- * failure puts the folder back as it was before it throws.
- */
-export async function swapFolderContents(
-  target: string,
-  source: string,
-  aside: string,
-  keep: ReadonlySet<string> = new Set(),
-): Promise<FolderSwap> {
-  ensureDirectory(target);
-  ensureDirectory(aside);
-  const movedAside: string[] = [];
-  const placed: string[] = [];
-  const undo = async (): Promise<void> => {
-    for (const name of placed.splice(0).reverse()) {
-      await fsp.rm(path.join(target, name), { recursive: true, force: true, maxRetries: 3 });
-    }
-    for (const name of movedAside.splice(0).reverse()) await moveEntry(path.join(aside, name), path.join(target, name));
-  };
-  // A rename that works is not awaited, so the swap keeps the event loop until it is done.
-  try {
-    for (const name of fs.readdirSync(target)) {
-      if (keep.has(name)) continue;
-      const copying = moveEntry(path.join(target, name), path.join(aside, name));
-      if (copying) await copying;
-      movedAside.push(name);
-    }
-    for (const name of fs.readdirSync(source)) {
-      if (keep.has(name)) continue;
-      // Noted first: a copy that fails halfway leaves a part that the undo removes.
-      placed.push(name);
-      const copying = moveEntry(path.join(source, name), path.join(target, name));
-      if (copying) await copying;
-    }
-  } catch (err) {
-    await undo();
-    throw err;
-  }
-  return { undo };
 }

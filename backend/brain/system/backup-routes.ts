@@ -4,23 +4,36 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { HttpError, route } from '../../utils/api.js';
+import { errorMessage, HttpError, route } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
 import { firstUploadedFile } from '../core/uploads.js';
 import {
+  type CheckedArchive,
   createBackupArchive,
-  extractBackupArchive,
-  type FolderSwap,
-  findExtractedDirectory,
+  extractEntries,
+  type ListedEntry,
+  openCheckedArchive,
+  RefusedArchiveError,
   removeQuietly,
-  swapFolderContents,
   UnreadableArchiveError,
   UnsafeBackupEntryError,
 } from './backup-archive.js';
+import {
+  type ArchiveFolders,
+  checkArchiveSizes,
+  checkFreeSpace,
+  DEFAULT_RESTORE_LIMITS,
+  findBackupFolders,
+  type RestoreLimits,
+  relativeTo,
+} from './restore-plan.js';
+import { beginRestoreSwap, RESTORE_WORK_NAME } from './restore-swap.js';
 
 export const NO_BACKUP_FILE = 'No backup file uploaded.';
 export const NO_BACKUP_FOLDERS = 'Záloha neobsahuje priečinok data ani media.';
 export const RESTORE_RUNNING = 'Obnova zálohy práve prebieha, skúste to o chvíľu.';
+export const NO_SPACE_FOR_BACKUP = 'Na disku nie je dosť miesta na vytvorenie zálohy.';
+export const NO_SPACE_FOR_RESTORE = 'Na disku nie je dosť miesta na obnovu zálohy.';
 
 export interface BackupLibraryRepo {
   ensureExported(): Promise<void>;
@@ -36,6 +49,10 @@ export interface BackupRoutesDependencies {
   beforeRestore?: () => Promise<void> | void;
   /** Runs after the restored folders are in place and the library has reloaded. */
   afterRestore: () => void;
+  /** What a restore takes at most; the product's limits where absent. */
+  limits?: Partial<RestoreLimits>;
+  /** Free bytes of the disk that holds a folder; the file system's own count where absent. */
+  freeBytes?: (dir: string) => number;
   now?: () => number;
 }
 
@@ -50,14 +67,55 @@ function childName(outer: string, inner: string): string {
   return rel && !rel.includes(path.sep) && !rel.startsWith('..') ? rel : '';
 }
 
+function diskFreeBytes(dir: string): number {
+  const stat = fs.statfsSync(dir);
+  return Number(stat.bavail) * Number(stat.bsize);
+}
+
+function sameDisk(a: string, b: string): boolean {
+  try {
+    return fs.statSync(a).dev === fs.statSync(b).dev;
+  } catch {
+    return false;
+  }
+}
+
+/** A full disk told in words, not as the system's error text. */
+function diskFailure(err: unknown, message: string): HttpError | null {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new HttpError(507, message) : null;
+}
+
+interface PlacedEntry {
+  entry: ListedEntry;
+  folder: 'data' | 'media';
+  /** The entry's path inside that folder, with forward slashes. */
+  rel: string;
+}
+
 export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
   const { app, paths, libraryRepo, afterRestore } = deps;
   const now = deps.now ?? Date.now;
-  // Work files live on the data folder's own disk, so moving them into place is a rename. The
-  // upload folder is left out of backups and kept by restores: its files belong to running requests.
+  const limits: RestoreLimits = { ...DEFAULT_RESTORE_LIMITS, ...deps.limits };
+  const freeBytes = deps.freeBytes ?? diskFreeBytes;
+  // Backup files go to the upload folder (emptied at every start). A restore leaves the upload
+  // folder, whose files belong to running requests, and its own work folders out of the swap.
   const workDir = paths.UPLOAD_TMP_DIR;
+  const kept = { data: [RESTORE_WORK_NAME], media: [RESTORE_WORK_NAME] };
   const uploadFolderName = childName(paths.DATA_DIR, paths.UPLOAD_TMP_DIR);
-  const keepInData = new Set(uploadFolderName ? [uploadFolderName] : []);
+  if (uploadFolderName) kept.data.push(uploadFolderName);
+  // A folder that lies inside the other one is swapped as itself, not as part of its parent.
+  const mediaInData = childName(paths.DATA_DIR, paths.MEDIA_DIR);
+  if (mediaInData) kept.data.push(mediaInData);
+  const dataInMedia = childName(paths.MEDIA_DIR, paths.DATA_DIR);
+  if (dataInMedia) kept.media.push(dataInMedia);
+  const excluded = [
+    paths.UPLOAD_TMP_DIR,
+    path.join(paths.DATA_DIR, RESTORE_WORK_NAME),
+    path.join(paths.MEDIA_DIR, RESTORE_WORK_NAME),
+    ...(mediaInData ? [paths.MEDIA_DIR] : []),
+    ...(dataInMedia ? [paths.DATA_DIR] : []),
+  ];
   let restoring = false;
 
   app.get(
@@ -68,65 +126,109 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
       try {
         if (libraryRepo) await libraryRepo.ensureExported();
         file = path.join(workDir, `vevedivarad-backup-${now()}.zip`);
-        await createBackupArchive(paths, file, { exclude: [paths.UPLOAD_TMP_DIR] });
+        await createBackupArchive(paths, file, { exclude: excluded });
       } catch (err) {
         await removeQuietly(file);
-        throw err;
+        throw diskFailure(err, NO_SPACE_FOR_BACKUP) ?? err;
       }
       res.download(file, backupDownloadName(now()), () => void removeQuietly(file));
     }),
   );
 
-  async function restore(upload: NonNullable<ReturnType<typeof firstUploadedFile>>): Promise<void> {
-    const work = path.join(workDir, `vevedivarad-restore-${now()}-${randomUUID()}`);
+  /** Which entries go where: those under the archive's data folder into the data folder, and so on. */
+  function placeEntries(entries: readonly ListedEntry[], folders: ArchiveFolders): PlacedEntry[] {
+    const placed: PlacedEntry[] = [];
+    for (const entry of entries) {
+      for (const folder of ['data', 'media'] as const) {
+        const rel = relativeTo(folders[folder], entry.name);
+        if (rel === null) continue;
+        // The target's upload and work folders are never replaced: their copies in the archive are not written.
+        if (!kept[folder].includes(rel.split('/')[0])) placed.push({ entry, folder, rel });
+        break;
+      }
+    }
+    return placed;
+  }
+
+  /** Refuses an archive that is too large or expands suspiciously, or that the disks cannot take. */
+  function checkLimits(placed: readonly PlacedEntry[]): void {
+    const sizeRefusal = checkArchiveSizes(
+      placed.map((p) => p.entry),
+      limits,
+    );
+    if (sizeRefusal) throw new HttpError(413, sizeRefusal);
+    const needs = { data: 0, media: 0 };
+    for (const p of placed) if (!p.entry.dir) needs[p.folder] += p.entry.uncompressedSize;
+    const spaceRefusal = checkFreeSpace(
+      needs,
+      { data: freeBytes(paths.DATA_DIR), media: freeBytes(paths.MEDIA_DIR) },
+      sameDisk(paths.DATA_DIR, paths.MEDIA_DIR),
+      limits,
+    );
+    if (spaceRefusal) throw new HttpError(507, spaceRefusal);
+  }
+
+  async function openArchive(zipPath: string): Promise<CheckedArchive> {
     try {
-      const extracted = path.join(work, 'extracted');
-      await fsp.mkdir(extracted, { recursive: true });
-      let zipPath = upload.tempFilePath && fs.existsSync(upload.tempFilePath) ? upload.tempFilePath : '';
+      return await openCheckedArchive(zipPath, limits);
+    } catch (err) {
+      if (err instanceof UnreadableArchiveError || err instanceof UnsafeBackupEntryError) {
+        throw new HttpError(400, err.message);
+      }
+      if (err instanceof RefusedArchiveError) throw new HttpError(413, err.message);
+      throw err;
+    }
+  }
+
+  async function restore(upload: NonNullable<ReturnType<typeof firstUploadedFile>>): Promise<void> {
+    let zipPath = upload.tempFilePath && fs.existsSync(upload.tempFilePath) ? upload.tempFilePath : '';
+    let ownZip = '';
+    let archive: CheckedArchive | null = null;
+    try {
       if (!zipPath) {
-        zipPath = path.join(work, 'restore.zip');
-        await fsp.writeFile(zipPath, upload.data ?? Buffer.alloc(0));
+        ownZip = path.join(workDir, `vevedivarad-restore-${now()}-${randomUUID()}.zip`);
+        await fsp.writeFile(ownZip, upload.data ?? Buffer.alloc(0));
+        zipPath = ownZip;
       }
+      // Everything is decided from the central directory before anything is written.
+      archive = await openArchive(zipPath);
+      const folders = findBackupFolders(archive.entries);
+      if (!folders.data && !folders.media) throw new HttpError(400, NO_BACKUP_FOLDERS);
+      const placed = placeEntries(archive.entries, folders);
+      checkLimits(placed);
+
+      const swap = beginRestoreSwap(paths.DATA_DIR, [
+        ...(folders.data ? [{ target: paths.DATA_DIR, keep: kept.data }] : []),
+        ...(folders.media ? [{ target: paths.MEDIA_DIR, keep: kept.media }] : []),
+      ]);
       try {
-        await extractBackupArchive(zipPath, extracted);
+        const staging = { data: swap.stagingOf(paths.DATA_DIR), media: swap.stagingOf(paths.MEDIA_DIR) };
+        await extractEntries(
+          archive,
+          placed.map((p) => ({ entry: p.entry, target: path.join(staging[p.folder], ...p.rel.split('/')) })),
+        );
+        // The restored library.json, not the song store beside it, is the library: the store's
+        // export stat cannot match a file that was just written.
+        fs.rmSync(path.join(staging.data, 'db', 'songs', 'library-export.json'), { force: true });
+        if (libraryRepo) await libraryRepo.ensureExported();
+        await deps.beforeRestore?.();
       } catch (err) {
-        if (err instanceof UnreadableArchiveError || err instanceof UnsafeBackupEntryError) {
-          throw new HttpError(400, err.message);
-        }
+        swap.abandon();
         throw err;
       }
-      const foundData = findExtractedDirectory(extracted, 'data');
-      const foundMedia = findExtractedDirectory(extracted, 'media');
-      if (!foundData && !foundMedia) throw new HttpError(400, NO_BACKUP_FOLDERS);
-
-      if (libraryRepo) await libraryRepo.ensureExported();
-      await deps.beforeRestore?.();
-
-      const swaps: FolderSwap[] = [];
-      try {
-        if (foundData) {
-          swaps.push(
-            await swapFolderContents(paths.DATA_DIR, foundData, path.join(work, 'rollback', 'data'), keepInData),
-          );
-        }
-        if (foundMedia) {
-          swaps.push(await swapFolderContents(paths.MEDIA_DIR, foundMedia, path.join(work, 'rollback', 'media')));
-        }
-      } catch (err) {
-        for (const swap of swaps.reverse()) {
-          try {
-            await swap.undo();
-          } catch (rollbackErr) {
-            log.error('backup', 'Restore rollback error:', rollbackErr);
-          }
-        }
-        throw err;
-      }
-
+      swap.swap();
       libraryRepo?.reloadFromDisk();
       afterRestore();
+      // The set-aside folders go before the answer; what a failure leaves, the next start removes.
+      await swap
+        .finish()
+        .catch((err) => log.warn('backup', 'Pracovne subory obnovy zostali na disku:', errorMessage(err)));
+    } catch (err) {
+      if (err instanceof UnreadableArchiveError) throw new HttpError(400, err.message);
+      throw diskFailure(err, NO_SPACE_FOR_RESTORE) ?? err;
     } finally {
-      await removeQuietly(work);
+      archive?.close();
+      if (ownZip) await removeQuietly(ownZip);
     }
   }
 

@@ -8,6 +8,7 @@ import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
 import { signedCloudPost } from '../community/remote-cloud.js';
 import type { SongExchangeLedger } from '../community/song-exchange.js';
+import { limitText, readBoundedBody } from '../core/bounded-body.js';
 import { writeFileAtomicSync } from '../core/file-storage.js';
 import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import { compareSongsByVersionThenTime, revisionAsSent } from '../library/song-identity.js';
@@ -19,6 +20,9 @@ export const MIN_CHECK_INTERVAL_MS = 300_000;
 export const FIRST_CHECK_DELAY_MS = 4000;
 export const DEFAULT_FETCH_TIMEOUT_MS = 15_000;
 export const BUNDLE_FETCH_TIMEOUT_MS = 60_000;
+/** The manifest is a few hundred bytes; a bundle holds the whole song database (about 9 MB). */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+export const BUNDLE_MAX_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_DATABASE_MESSAGE =
   'Prebieha update databazy, prosim ponechajte VevedIvarad zapnuty a pripojeny na internet.';
 export const DATABASE_FAILED_MESSAGE = 'Aktualizacia databazy zlyhala.';
@@ -181,19 +185,25 @@ export function sanitizeState(stored: unknown, packageVersion: unknown, download
 // ---------------------------------------------------------------------------
 // Fetching
 
-/** A GET without caches whose whole transfer, body included, must end within `timeoutMs`. */
-export async function fetchBytes(url: string, timeoutMs: number): Promise<Buffer> {
+export const manifestTooLargeText = (maxBytes: number) => `Manifest aktualizacii je vacsi ako ${limitText(maxBytes)}.`;
+export const bundleTooLargeText = (maxBytes: number) => `Vzdialena databaza je vacsia ako ${limitText(maxBytes)}.`;
+
+/**
+ * A GET without caches whose whole transfer, body included, must end within `timeoutMs`, and whose
+ * body is read as it arrives and given up past `maxBytes`.
+ */
+export async function fetchBytes(url: string, timeoutMs: number, maxBytes: number, tooLarge: string): Promise<Buffer> {
   const signal = AbortSignal.timeout(timeoutMs);
   const res = await fetch(url, { headers: { 'Cache-Control': 'no-store' }, signal });
   if (!res.ok) {
     await res.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${res.status} ${res.statusText}`);
   }
-  return Buffer.from(await res.arrayBuffer());
+  return readBoundedBody(res, maxBytes, tooLarge);
 }
 
-export async function fetchJson(url: string, timeoutMs: number): Promise<unknown> {
-  return JSON.parse((await fetchBytes(url, timeoutMs)).toString('utf8'));
+export async function fetchJson(url: string, timeoutMs: number, maxBytes: number, tooLarge: string): Promise<unknown> {
+  return JSON.parse((await fetchBytes(url, timeoutMs, maxBytes, tooLarge)).toString('utf8'));
 }
 
 // ---------------------------------------------------------------------------
@@ -262,6 +272,8 @@ export interface UpdateServiceOptions extends UpdateLibraryAccess {
   checkIntervalMs?: number;
   manifestTimeoutMs?: number;
   bundleTimeoutMs?: number;
+  manifestMaxBytes?: number;
+  bundleMaxBytes?: number;
   /** The cloud's song sync endpoint; DIROV_CLOUD_SYNC_API_URL when absent, no sync when empty. */
   syncApiUrl?: string;
   syncTimeoutMs?: number;
@@ -295,6 +307,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   const downloadUrl = String(options.downloadUrl ?? '').trim();
   const manifestTimeoutMs = options.manifestTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS;
   const bundleTimeoutMs = options.bundleTimeoutMs ?? BUNDLE_FETCH_TIMEOUT_MS;
+  const manifestMaxBytes = options.manifestMaxBytes ?? MANIFEST_MAX_BYTES;
+  const bundleMaxBytes = options.bundleMaxBytes ?? BUNDLE_MAX_BYTES;
   const syncApiUrl = String(options.syncApiUrl ?? process.env.DIROV_CLOUD_SYNC_API_URL ?? '').trim();
   const syncLimits = {
     timeoutMs: options.syncTimeoutMs ?? SYNC_TIMEOUT_MS,
@@ -358,7 +372,12 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       bundleUrl: address,
     });
     try {
-      const bytes = await fetchBytes(new URL(address, manifestUrl).toString(), bundleTimeoutMs);
+      const bytes = await fetchBytes(
+        new URL(address, manifestUrl).toString(),
+        bundleTimeoutMs,
+        bundleMaxBytes,
+        bundleTooLargeText(bundleMaxBytes),
+      );
       const expected = trimmedText(database.sha256).toLowerCase();
       if (expected && createHash('sha256').update(bytes).digest('hex') !== expected) {
         throw new Error(BUNDLE_CHECKSUM_MISMATCH);
@@ -483,7 +502,9 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
         missingUrlLogged = true;
         throw new Error(NO_MANIFEST_URL);
       }
-      const manifest = record(await fetchJson(manifestUrl, manifestTimeoutMs));
+      const manifest = record(
+        await fetchJson(manifestUrl, manifestTimeoutMs, manifestMaxBytes, manifestTooLargeText(manifestMaxBytes)),
+      );
       const app = record(manifest.app);
       const database = record(manifest.database);
       const latestVersion = normalizeVersionText(app.version, state.app.currentVersion);

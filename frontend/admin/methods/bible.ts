@@ -1,6 +1,7 @@
 // The Bible panel: testaments, books and chapters, the verse search from three characters over the
 // prebuilt lookup keys, and one click to put a verse live as a text slide.
 
+import { bibleBookName } from '../../shared/_bible-book.js';
 import { sendUpdate } from '../../shared/_console-contract.js';
 import { isRecord, textOf } from '../../shared/_values.js';
 import { type BibleVerseIndexEntry, buildBibleVerseIndex } from '../../shared/text-utils.js';
@@ -90,7 +91,7 @@ registerAdminFeature({
     },
     searchPlaceholder(this: AdminVm) {
       const book = this.activeBook;
-      return book ? `Hľadať v knihe ${textOf(book.book)}...` : `Hľadať (${this.bibleFilterName})...`;
+      return book ? `Hľadať v knihe ${bibleBookName(book)}...` : `Hľadať (${this.bibleFilterName})...`;
     },
     activeBook(this: AdminVm) {
       return (this.bible as Book[]).find((b) => isRecord(b) && b.abbrev === this.selBookAbbrev) ?? null;

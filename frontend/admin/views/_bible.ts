@@ -3,7 +3,7 @@
 export const BIBLE_PANEL = `
 <div v-if="mainTab === 'bible'" class="adm-panel adm-bible">
   <div class="adm-col-head">
-    <button type="button" class="adm-panel-title btn btn-link p-0 text-start text-truncate" title="Resetovať Bibliu" @click="resetBible"><i class="bi bi-book"></i> Biblia<span v-if="activeBook"> - {{ activeBook.book }}</span></button>
+    <button type="button" class="adm-panel-title btn btn-link p-0 text-start text-truncate" title="Resetovať Bibliu" @click="resetBible"><i class="bi bi-book"></i> Biblia<span v-if="activeBook"> - {{ bookName(activeBook) }}</span></button>
   </div>
   <div class="adm-bible-tools">
     <select v-if="activeBook" v-model.number="selChapter" class="form-select form-select-sm adm-chapter" aria-label="Kapitola">
@@ -20,7 +20,7 @@ export const BIBLE_PANEL = `
       <div v-if="bibleSearchResults.length === 0 && bibleSearchDebounced === bibleSearch" class="adm-empty">Nenašlo sa nič.</div>
     </template>
     <template v-else-if="activeBook">
-      <div v-for="(v, i) in displayedVerses" :key="i" class="adm-verse" :class="{ live: isLiveBible(i) }" @click="sendVerseToLive(v, activeBook.book + ' ' + (selChapter + 1) + ':' + (i + 1))">
+      <div v-for="(v, i) in displayedVerses" :key="i" class="adm-verse" :class="{ live: isLiveBible(i) }" @click="sendVerseToLive(v, bookName(activeBook) + ' ' + (selChapter + 1) + ':' + (i + 1))">
         <span class="adm-verse-num">{{ i + 1 }}</span><span class="adm-verse-text">{{ v }}</span>
       </div>
     </template>
@@ -34,7 +34,7 @@ export const BIBLE_BOOKS = `
   <button type="button" class="adm-side-btn adm-testament" :class="{ active: bibleFilter === 'OT' }" @click="setBibleFilter('OT')">ST. ZÁKON</button>
   <button type="button" class="adm-side-btn adm-testament" :class="{ active: bibleFilter === 'NT' }" @click="setBibleFilter('NT')">N. ZÁKON</button>
   <div class="adm-book-grid">
-    <button v-for="b in visibleBooks" :key="b.abbrev" type="button" class="adm-book" :class="{ active: selBookAbbrev === b.abbrev }" :title="b.book" @click="selectBibleBook(b.abbrev)">{{ b.abbrev }}</button>
+    <button v-for="b in visibleBooks" :key="b.abbrev" type="button" class="adm-book" :class="{ active: selBookAbbrev === b.abbrev }" :title="bookName(b)" @click="selectBibleBook(b.abbrev)">{{ b.abbrev }}</button>
   </div>
 </template>
 `;

@@ -1,6 +1,7 @@
 // The remote console's search: the hymnal and psalm numbers of a song, the Bible dialog (books,
 // chapters, the verse search) and a verse sent live.
 
+import { bibleBookName } from '../../shared/_bible-book.js';
 import { sendUpdate } from '../../shared/_console-contract.js';
 import { getPsalmNumber as psalmNumber, getSongNumber as songNumber } from '../../shared/_song-search.js';
 import { textOf } from '../../shared/_values.js';
@@ -58,5 +59,5 @@ export function sendVerseToLive(this: RemoteVm, text: unknown, reference: unknow
 export function sendChapterVerse(this: RemoteVm, verseIndex: number, text: unknown): void {
   const book = this.activeBook;
   if (!book) return;
-  this.sendVerseToLive(text, `${textOf(book.book)} ${Number(this.selChapter) + 1}:${verseIndex + 1}`);
+  this.sendVerseToLive(text, `${bibleBookName(book)} ${Number(this.selChapter) + 1}:${verseIndex + 1}`);
 }

@@ -10,7 +10,7 @@ import { patchState, serverNow } from '../../shared/_runtime-access.js';
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
 import { commandDelayMs } from '../../shared/display.js';
 import type { Slide, SlideLabelParts, SlideNavigation } from '../../shared/slide-engine.js';
-import { countdownStart, fallbackFormatLabel, fallbackLabelParts, goLiveData, previewStep } from '../_live-rules.js';
+import { countdownStart, fallbackFormatLabel, fallbackLabelParts, goLiveData, previewStepAt } from '../_live-rules.js';
 import { internals, type RemoteVm } from '../_remote-vm.js';
 
 const CHAT_SCROLL_PASSES_MS = [300, 600];
@@ -151,7 +151,20 @@ export async function toggleMirrorPlay(this: RemoteVm): Promise<void> {
   const player = previewPlayer(this);
   if (!player) return;
   const playing = this.isCurrentVideoPlaying();
-  sendVideoCommand(this, playing ? 'pause' : 'play', player.currentTime || 0, playing, target);
+  // A video that has ended plays again from its start, as any player does.
+  const from = this.liveVideoEnded ? 0 : player.currentTime || 0;
+  sendVideoCommand(this, playing ? 'pause' : 'play', from, playing, target);
+}
+
+/** The live video plays: its command plays and the video has not run to its end. */
+export function isCurrentVideoPlaying(this: RemoteVm): boolean {
+  const cmd = this.state.videoCmd;
+  return !this.liveVideoEnded && !!cmd && cmd.paused === false && this.isVideoCommandForCurrentSlide(cmd);
+}
+
+/** The preview reached the end of the video. */
+export function onPreviewEnded(this: RemoteVm): void {
+  this.liveVideoEnded = true;
 }
 
 export async function onMirrorSeek(this: RemoteVm, time: unknown): Promise<void> {
@@ -184,8 +197,9 @@ function cancelPending(vm: RemoteVm): void {
   own.metaWait = null;
 }
 
-function applyToPreview(player: HTMLVideoElement, cmd: Rec): void {
-  const step = previewStep(player.currentTime, player.paused, cmd);
+function applyToPreview(vm: RemoteVm, player: HTMLVideoElement, cmd: Rec): void {
+  const step = previewStepAt(player.currentTime, player.paused, cmd, serverNow(), player.duration);
+  vm.liveVideoEnded = step.ended;
   if (step.seekTo !== null) {
     try {
       player.currentTime = step.seekTo;
@@ -211,7 +225,8 @@ export function followVideoCommand(this: RemoteVm, value: unknown): void {
   if (cmd.ts === this.lastVideoCmdTs) return;
   this.lastVideoCmdTs = Number(cmd.ts);
   if (!this.isVideoCommandForCurrentSlide(cmd)) return;
-  if (!previewPlayer(this)) return;
+  this.liveVideoEnded = false;
+  // A command that comes with a new video slide finds its preview only once the page has drawn it.
   void this.$nextTick().then(() => {
     const player = previewPlayer(this);
     if (!player) return;
@@ -220,12 +235,12 @@ export function followVideoCommand(this: RemoteVm, value: unknown): void {
     const schedule = () => {
       const delay = commandDelayMs(cmd, serverNow());
       if (delay <= 0) {
-        applyToPreview(player, cmd);
+        applyToPreview(this, player, cmd);
         return;
       }
       own.playTimer = setTimeout(() => {
         own.playTimer = null;
-        applyToPreview(player, cmd);
+        applyToPreview(this, player, cmd);
       }, delay);
     };
     if (player.readyState >= 1) schedule();
@@ -243,6 +258,7 @@ export function followVideoCommand(this: RemoteVm, value: unknown): void {
 /** A new live slide: a stray selection goes; a video's preview stands until a command and the video is made playable. */
 export function onLiveSlideChanged(this: RemoteVm): void {
   this.clearTransientSelection();
+  this.liveVideoEnded = false;
   const slide = this.state.slide;
   if (slide?.type !== 'video') return;
   void this.$nextTick().then(() => {

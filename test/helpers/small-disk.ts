@@ -1,0 +1,70 @@
+// A data folder on a small file system of its own: a real tmpfs where this process may mount one
+// (as root), else a folder whose writes fail as on a full disk (the writers' file operations refuse
+// them; only servers in this process see that).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { vi } from 'vitest';
+import { makeTempDir } from './server.js';
+
+export interface SmallDisk {
+  /** The folder the file system is mounted on; the data folder lies inside. */
+  root: string;
+  dataDir: string;
+  /** Whether a real file system of `size` was mounted. */
+  real: boolean;
+  /** Fills the disk to the last byte. */
+  fill(): void;
+  /** Frees what `fill` took. */
+  free(): void;
+  /** Unmounts the file system. */
+  release(): void;
+}
+
+export function smallDisk(size = '2m'): SmallDisk {
+  const root = makeTempDir('dirov-full-');
+  const real =
+    process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', root]).status === 0;
+  const dataDir = path.join(root, 'data');
+  const filler = path.join(root, 'filler');
+  const spies: Array<{ mockRestore(): void }> = [];
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+  const inside = (p: unknown) => typeof p === 'string' && p.startsWith(root);
+  return {
+    root,
+    dataDir,
+    real,
+    fill() {
+      if (!real) {
+        const { writeFile, open } = fsp;
+        spies.push(
+          vi
+            .spyOn(fsp, 'writeFile')
+            .mockImplementation((p, ...rest) => (inside(p) ? Promise.reject(full()) : writeFile(p, ...rest))),
+          vi
+            .spyOn(fsp, 'open')
+            .mockImplementation((p, ...rest) => (inside(p) ? Promise.reject(full()) : open(p, ...rest))),
+        );
+        return;
+      }
+      const fd = fs.openSync(filler, 'w');
+      for (let chunkSize = 1 << 16; chunkSize >= 1; chunkSize >>= 1) {
+        const chunk = Buffer.alloc(chunkSize, 120);
+        try {
+          for (;;) fs.writeSync(fd, chunk);
+        } catch {
+          /* full at this chunk size: go on with smaller ones */
+        }
+      }
+      fs.closeSync(fd);
+    },
+    free() {
+      for (const spy of spies.splice(0)) spy.mockRestore();
+      fs.rmSync(filler, { force: true });
+    },
+    release() {
+      if (real) spawnSync('umount', ['-l', root]);
+    },
+  };
+}
