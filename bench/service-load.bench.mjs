@@ -7,10 +7,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { createRequire } from 'node:module';
 import { io as ioClient } from 'socket.io-client';
 import { dist, percentile, root, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
@@ -237,7 +237,11 @@ function startWorker(code, workerData) {
 
 function connect(port) {
   return new Promise((resolve, reject) => {
-    const socket = ioClient(`http://127.0.0.1:${port}`, { transports: ['websocket'], forceNew: true, reconnection: false });
+    const socket = ioClient(`http://127.0.0.1:${port}`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+    });
     socket.once('liturgy_view', () => resolve(socket));
     socket.once('connect_error', reject);
   });
@@ -279,7 +283,11 @@ async function clips() {
   }
   if (!fs.existsSync(old)) {
     const part = `${old}.part.avi`;
-    await runTool(ffmpeg, [...src(10, '1280x720'), ...['-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'mp3', '-shortest'], part]);
+    await runTool(ffmpeg, [
+      ...src(10, '1280x720'),
+      ...['-c:v', 'mpeg4', '-q:v', '4', '-c:a', 'mp3', '-shortest'],
+      part,
+    ]);
     fs.renameSync(part, old);
   }
   return [phone, old];
@@ -294,7 +302,11 @@ const goLive = (i) => ({
   action: 'go_live',
   data: {
     song,
-    slide: { type: 'text', content: `Sláva Bohu na výsostiach a na zemi pokoj ľuďom #${i}`, label: String((i % 8) + 1) },
+    slide: {
+      type: 'text',
+      content: `Sláva Bohu na výsostiach a na zemi pokoj ľuďom #${i}`,
+      label: String((i % 8) + 1),
+    },
     slideIndex: i % 8,
     slideCount: 8,
     nextIndex: (i + 1) % 8,
@@ -395,7 +407,10 @@ async function floor() {
     const sentAt = await changeSlides(operator, FLOOR_SECONDS);
     await wait(500);
     const all = await displays.arrivals();
-    return latencies(sentAt, all.filter(([mark]) => sentAt.has(mark)));
+    return latencies(
+      sentAt,
+      all.filter(([mark]) => sentAt.has(mark)),
+    );
   } finally {
     operator.close();
     await displays.close();
@@ -502,7 +517,8 @@ export async function run() {
   if (process.env.BENCH_LOAD_TRACE) fs.writeFileSync(process.env.BENCH_LOAD_TRACE, JSON.stringify(load.memory));
   const last = load.memory[load.memory.length - 1] ?? {};
   const half = RUN_SECONDS / 2;
-  const growth = meanBetween(load.memory, 'rss', RUN_SECONDS - 5, RUN_SECONDS + 5) - meanBetween(load.memory, 'rss', half - 5, half);
+  const growth =
+    meanBetween(load.memory, 'rss', RUN_SECONDS - 5, RUN_SECONDS + 5) - meanBetween(load.memory, 'rss', half - 5, half);
   const conversions = load.uploaded.filter((u) => u.status === 200).length;
   const label = `service load ${RUN_SECONDS} s (${DISPLAYS} displays, ${CONSOLES} consoles, saves every ${SAVE_EVERY_MS} ms, one video at a time)`;
   return [
@@ -520,7 +536,12 @@ export async function run() {
       unit: 'ms',
       target: '',
     },
-    { name: 'service load: slide changes that every display got', value: load.out.length, unit: '', target: String(load.slides) },
+    {
+      name: 'service load: slide changes that every display got',
+      value: load.out.length,
+      unit: '',
+      target: String(load.slides),
+    },
     { name: 'service load: server RSS at the end', value: (last.rss ?? Number.NaN) / MB, unit: 'MB', target: '<= 300' },
     { name: 'service load: RSS growth over the last 30 s', value: growth / MB, unit: 'MB', target: '<= 10' },
     {
@@ -530,7 +551,12 @@ export async function run() {
       target: '',
     },
     { name: 'service load: longest event-loop stall', value: load.loop.max, unit: 'ms', target: '<= 50' },
-    { name: 'service load: songs saved', value: load.saves, unit: '', target: `${Math.floor((RUN_SECONDS * 1000) / SAVE_EVERY_MS)}, 0 failed` },
+    {
+      name: 'service load: songs saved',
+      value: load.saves,
+      unit: '',
+      target: `${Math.floor((RUN_SECONDS * 1000) / SAVE_EVERY_MS)}, 0 failed`,
+    },
     {
       name: 'service load: videos uploaded and converted',
       value: videoClips ? conversions : 'no ffmpeg',
