@@ -24,6 +24,18 @@ export type SetSongsInfo = { full: true } | { patch: LibraryPatch };
 
 export type RequestFn = (url: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * A library answer read before the client's first load: parsed already (`body`, by the page's
+ * library worker) or still to be read (`read`).
+ */
+export interface EarlyLibraryAnswer {
+  ok: boolean;
+  status: number;
+  tag: string | null;
+  body?: unknown;
+  read?: () => Promise<unknown>;
+}
+
 export interface LibraryClientOptions<T = unknown> {
   socket?: PatchSocket | null;
   getSongs: () => T[];
@@ -33,6 +45,8 @@ export interface LibraryClientOptions<T = unknown> {
   request?: RequestFn;
   checkDelayMs?: number;
   onError?: (error: unknown) => void;
+  /** An answer the page read early for the first load, or null; asked once. */
+  takeEarlyAnswer?: () => Promise<EarlyLibraryAnswer> | null;
 }
 
 export interface SavePatchInput {
@@ -126,7 +140,32 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
     return true;
   }
 
+  let earlyAsked = false;
+
+  /** The answer the page read early, for the first load only; null when there is none or it failed. */
+  async function earlyAnswer(): Promise<EarlyLibraryAnswer | null> {
+    if (earlyAsked || !options.takeEarlyAnswer) return null;
+    earlyAsked = true;
+    try {
+      return (await options.takeEarlyAnswer()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async function fetchLibrary(): Promise<T[]> {
+    const early = await earlyAnswer();
+    if (early) {
+      if (!early.ok) throw new Error(LOAD_FAILED(early.status));
+      const body = early.body !== undefined ? early.body : await early.read?.();
+      const songs = prepareSongs(Array.isArray(body) ? body : []);
+      revision = early.tag ? early.tag : null;
+      install(songs, { full: true });
+      // Patches made while the page was still starting reached no listener: ask once what the
+      // server holds now (a different revision loads the library again).
+      void checkRevision();
+      return songs;
+    }
     const res = await request('/api/library', { cache: 'no-cache', headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(LOAD_FAILED(res.status));
     const tag = res.headers.get('X-Library-Revision');
