@@ -264,7 +264,7 @@ describe('library client', () => {
     });
     await client.load();
     const end = Date.now() + 5000;
-    while (titles(songs())[0] !== 'new' && Date.now() < end) await flush();
+    while (titles(songs())?.[0] !== 'new' && Date.now() < end) await flush();
     expect(titles(songs())).toEqual(['new']);
     expect(client.getRevision()).toBe('b-2');
     expect(server.loads()).toBe(1);
