@@ -71,7 +71,7 @@ import {
   type OriginContext,
 } from './brain/web/origin.js';
 import { registerStaticRoutes } from './brain/web/static-routes.js';
-import { mountCloud } from './cloud/mount.js';
+import type { MountedCloud } from './cloud/mount.js';
 import { type FeatureFlags, readFeatures } from './config/features.js';
 import { type AppPaths, createAppPaths, readServerSettings, type ServerSettings } from './config/runtime.js';
 import { loadOrCreateHttpsCredentials } from './config/tls.js';
@@ -82,6 +82,7 @@ import {
   type PresentationSocketServices,
   registerPresentationSocketHandlers,
 } from './sockets/presentation.js';
+import { watchSendBacklog } from './sockets/send-backlog.js';
 import { registerWebRtcSocketHandlers, startCameraWatchdog } from './sockets/webrtc.js';
 import { apiNotFound, finalErrorHandler, route } from './utils/api.js';
 import { log } from './utils/log.js';
@@ -559,21 +560,29 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   // The cloud media cache and the cloud routes, only while the cloud flag is on. A Windows port
   // forward relays LAN clients as loopback connections, so there a loopback client is not taken
   // for the server computer.
-  const cloud = features.cloud
-    ? mountCloud(app, {
-        logger: log,
-        dataDir: DATA_DIR,
-        assetsDir: paths.ASSETS_DIR,
-        cloudMediaDir: paths.CLOUD_MEDIA_DIR,
-        sanitizeFileName,
-        isLoopbackForwarded: () => process.platform === 'win32',
-        isForeignRequest: (req) => isForeignPageRequest(req, originContext),
-        mediaInUse: () => {
-          const { bg, logoImage, slide } = presentation.getState();
-          return [bg?.val, logoImage, slide?.content];
-        },
+  // Its modules, the database driver among them, load only while the flag is on: its routes take
+  // their place in the pipeline now, and the listeners open once they stand there.
+  let cloud: MountedCloud | null = null;
+  const cloudSlot = features.cloud ? express.Router() : null;
+  if (cloudSlot) app.use(cloudSlot);
+  const cloudMounted: Promise<void> = cloudSlot
+    ? import('./cloud/mount.js').then(({ mountCloud }) => {
+        if (stopped) return;
+        cloud = mountCloud(cloudSlot, {
+          logger: log,
+          dataDir: DATA_DIR,
+          assetsDir: paths.ASSETS_DIR,
+          cloudMediaDir: paths.CLOUD_MEDIA_DIR,
+          sanitizeFileName,
+          isLoopbackForwarded: () => process.platform === 'win32',
+          isForeignRequest: (req) => isForeignPageRequest(req, originContext),
+          mediaInUse: () => {
+            const { bg, logoImage, slide } = presentation.getState();
+            return [bg?.val, logoImage, slide?.content];
+          },
+        });
       })
-    : null;
+    : Promise.resolve();
 
   // Network and address routes.
   registerNetworkRoutes({
@@ -655,6 +664,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
       updateService,
     },
   });
+  // A connection that stops reading is cut before what waits for it fills the memory.
+  const sendBacklog = watchSendBacklog(() => engines);
   const afterRestore = createAfterRestore(io, presentation, [
     () => liturgy.reload(),
     () => bible.reload(),
@@ -707,6 +718,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   }
 
   async function startServers(): Promise<void> {
+    await cloudMounted;
     autostartRepair = autostart.repairWindowsAutostartFromConfig();
 
     const listening = new Promise<void>((resolve, reject) => {
@@ -783,6 +795,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     updateService.stop();
     flushPendingWrites();
     cameraClock.clearInterval(cameraWatchdogInterval);
+    sendBacklog.stop();
     const cameraClosed = cameraControl.close();
     for (const [event, listener] of installed.splice(0)) process.off(event, listener);
     detachLibraryBroadcast();
@@ -801,6 +814,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     // The listeners are closed: the channel only ends its sessions and timers now.
     await io.close();
     for (const engine of engines) engine.close();
+    await cloudMounted.catch(() => undefined);
     await cloud?.close().catch((err) => log.warn('cloud', 'Cloud databaza sa nezatvorila:', err));
   }
 

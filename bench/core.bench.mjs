@@ -1,4 +1,5 @@
 // Server start-up, coalescing writer and prepared-JSON throughput.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { dist, percentile, quiet, startServerProcess, tmp } from './_util.mjs';
@@ -13,6 +14,33 @@ async function startToListening() {
     const ms = performance.now() - started;
     await server.stop();
     if (i > 0) runs.push(ms); // the first run warms the file cache
+  }
+  return percentile(runs, 50);
+}
+
+// The floor: a node process that only opens an HTTP listener and says so, timed the same way.
+const BARE_SERVER = `
+const http = require('node:http');
+const server = http.createServer((req, res) => res.end());
+server.listen(0, '127.0.0.1', () => console.log('HTTP Server (Admin/Projektor) bezi na porte ' + server.address().port));
+`;
+
+async function bareStartToListening() {
+  const runs = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((resolve) => {
+      let out = '';
+      child.stdout.on('data', (d) => {
+        out += d;
+        if (out.includes('bezi na porte')) resolve();
+      });
+    });
+    const ms = performance.now() - started;
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    if (i > 0) runs.push(ms);
   }
   return percentile(runs, 50);
 }
@@ -90,10 +118,12 @@ async function prebuiltGzip() {
 
 export async function run() {
   const start = await startToListening();
+  const bareStart = await bareStartToListening();
   const burst = await persistBurst();
   const gz = await prebuiltGzip();
   return [
     { name: 'plain server start to HTTP listening (p50 of 4)', value: start, unit: 'ms', target: '<= 400' },
+    { name: 'same with a bare node HTTP listener (floor)', value: bareStart, unit: 'ms', target: '' },
     { name: 'persist: writes requested', value: burst.requested, unit: 'writes', target: '' },
     {
       name: 'persist: file writes done (100 files)',

@@ -23,6 +23,21 @@ process.stdout.write(JSON.stringify({ ms, songs, rss: process.memoryUsage().rss 
 
 const loadInChild = (dataDir) => runModuleChild(LOAD_CHILD, { BENCH_DATA_DIR: dataDir });
 
+// The floor: the same shard files only read and parsed, in a fresh process, nothing else done.
+const PARSE_CHILD = `
+import fs from 'node:fs';
+import path from 'node:path';
+const dir = path.join(process.env.BENCH_DATA_DIR, 'db', 'songs');
+const started = performance.now();
+let songs = 0;
+for (let i = 0; i < 64; i++) {
+  const shard = JSON.parse(fs.readFileSync(path.join(dir, String(i).padStart(2, '0') + '.json'), 'utf8'));
+  songs += Object.keys(shard).length;
+}
+const ms = performance.now() - started;
+process.stdout.write(JSON.stringify({ ms, songs, rss: process.memoryUsage().rss }));
+`;
+
 export async function run() {
   const libraryText = JSON.stringify(syntheticLibrary(SONGS));
   const mb = Buffer.byteLength(libraryText) / 1e6;
@@ -30,6 +45,8 @@ export async function run() {
   const fromJson = [];
   const fromShards = [];
   const rss = [];
+  const parseOnly = [];
+  const parseRss = [];
   let shardDir = '';
   for (let i = 0; i < RUNS; i++) {
     const dataDir = tmp('dirov-bench-lib-');
@@ -40,6 +57,10 @@ export async function run() {
     const second = await loadInChild(dataDir);
     fromShards.push(second.ms);
     rss.push(second.rss / 1e6);
+    const bare = await runModuleChild(PARSE_CHILD, { BENCH_DATA_DIR: dataDir });
+    if (bare.songs !== SONGS) throw new Error(`parsed ${bare.songs} songs`);
+    parseOnly.push(bare.ms);
+    parseRss.push(bare.rss / 1e6);
     if (i === 0) shardDir = dataDir;
     else fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -88,7 +109,14 @@ export async function run() {
       target: '<= 500',
     },
     { name: `load from the shards (median of ${RUNS})`, value: median(fromShards), unit: 'ms', target: '<= 150' },
+    {
+      name: 'same shards only read and parsed, nothing else (floor)',
+      value: median(parseOnly),
+      unit: 'ms',
+      target: '',
+    },
     { name: 'RSS after load from the shards (median)', value: median(rss), unit: 'MB', target: '<= 100' },
+    { name: 'RSS after the bare read and parse (floor)', value: median(parseRss), unit: 'MB', target: '' },
     { name: 'one song changed: shard files written at once', value: shardFiles, unit: 'files', target: '<= 2' },
     { name: 'one song changed: files written at once', value: atOnce.length, unit: 'files', target: '' },
     { name: 'one song changed: bytes written at once', value: bytesAtOnce / 1000, unit: 'kB', target: '' },

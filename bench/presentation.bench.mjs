@@ -243,7 +243,11 @@ async function goLiveRoundTrip(sender) {
 async function sustainedStream(sender, server) {
   let syncs = 0;
   let patches = 0;
-  const onSync = () => syncs++;
+  let lastSyncContent = '';
+  const onSync = (state) => {
+    syncs++;
+    lastSyncContent = state?.slide?.content ?? '';
+  };
   const onPatch = () => patches++;
   await wait(100); // the last latency sample's sync is out of the way
   sender.on('sync', onSync);
@@ -259,9 +263,11 @@ async function sustainedStream(sender, server) {
     await wait(1);
   }
   const seconds = (performance.now() - started) / 1000;
-  const end = Date.now() + 5000;
-  while (patches < total && Date.now() < end) await wait(10);
-  await wait(200); // the run's trailing sync
+  // Every patch in, then the burst's trailing sync with the last slide, then a quiet moment.
+  const lastContent = goLive(total - 1).data.slide.content;
+  const end = Date.now() + 30000;
+  while ((patches < total || lastSyncContent !== lastContent) && Date.now() < end) await wait(10);
+  await wait(300);
   server.child.send('loop-stop');
   const loop = await server.next('loop');
   sender.off('sync', onSync);

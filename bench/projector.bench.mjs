@@ -99,7 +99,7 @@ export async function run() {
         name: 'go_live to fitted text painted p95',
         value: percentile(result.latencies, 95),
         unit: 'ms',
-        target: '<= 50',
+        target: '<= 33',
       },
       {
         name: 'text fit measurements (max)',

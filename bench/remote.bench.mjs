@@ -25,12 +25,17 @@ function benchSong() {
   };
 }
 
-/** A phone page whose CPU runs 4 times slower, booted on /remote; the time `done` was called. */
-async function bootPhone(browser, baseUrl) {
+/**
+ * A phone page whose CPU runs 4 times slower, booted on /remote; the time `done` was called.
+ * `withoutWorker` takes the page's library worker away, so the library is read on the page's own
+ * thread (the protocol slows the page's thread only, not a worker's).
+ */
+async function bootPhone(browser, baseUrl, withoutWorker = false) {
   const context = await browser.newContext(PHONE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (withoutWorker) await page.route('**/library-worker.js', (route) => route.fulfill({ status: 404, body: '' }));
   await noteBootDone(page);
   await page.goto(`${baseUrl}/remote`);
   await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60000 });
@@ -55,6 +60,12 @@ export async function run() {
       if (i < BOOTS - 1) await boot.context.close();
     }
     const phone = boots[boots.length - 1];
+    const onPageThread = [];
+    for (let i = 0; i < BOOTS; i++) {
+      const boot = await bootPhone(browser, baseUrl, true);
+      onPageThread.push(boot.doneAt);
+      await boot.context.close();
+    }
 
     const projector = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await projector.goto(`${baseUrl}/projector`);
@@ -103,11 +114,17 @@ export async function run() {
           50,
         ),
         unit: 'ms',
-        target: '<= 2500',
+        target: '<= 2000',
       },
       {
         name: 'navigation start to boot done, 4x slower CPU (fastest of 3)',
         value: Math.min(...boots.map((b) => b.doneAt)),
+        unit: 'ms',
+        target: '',
+      },
+      {
+        name: 'same with the library read on the page thread (no worker), median of 3',
+        value: percentile(onPageThread, 50),
         unit: 'ms',
         target: '',
       },

@@ -1,6 +1,6 @@
 // Stage display in headless Chromium against the compiled server: the time from an admin's
-// `go_live` to the stage's new slide painted (chords rendered and the next box fitted; in lyrics
-// mode the main text fitted too), and the cost of transposing a 60-line song. Measured on this
+// `go_live` to the stage's new slide painted (the words with their chords and the next box fitted;
+// in lyrics mode the main text fitted too; the songs in the setlist, as in a service), and the cost of transposing a 60-line song. Measured on this
 // machine and again with the CPU slowed fourfold through the DevTools protocol, the way a cheap
 // phone or tablet on a music stand runs the page.
 import { dist, percentile, startPageBench } from './_util.mjs';
@@ -52,6 +52,12 @@ async function measureSlideChanges(page, songs, lyrics) {
       vm.settings.chordsOn = !lyrics;
       const admin = window.io({ transports: ['websocket'], forceNew: true });
       await new Promise((resolve) => admin.once('connect', resolve));
+      // The songs stand in the setlist, as in a service: the stage holds each before it goes live.
+      admin.emit('command', {
+        action: 'update',
+        data: { playlist: songs.map((s) => s.song), playlistNames: songs.map((s) => s.song.title) },
+      });
+      while (vm.playlist.length !== songs.length) await new Promise((r) => setTimeout(r, 20));
       const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
       const latencies = [];
       let n = 0;
@@ -65,8 +71,11 @@ async function measureSlideChanges(page, songs, lyrics) {
             const done = () => {
               const main = document.querySelector('.st-text');
               const next = document.querySelector('.st-next-text');
+              // Chords mode: the new words with their chords over them; lyrics mode: the words fitted.
               return (
-                !!main?.textContent.includes(marker) && !!next?.style.fontSize && (!lyrics || !!main.style.fontSize)
+                !!main?.textContent.includes(marker) &&
+                !!next?.style.fontSize &&
+                (lyrics ? !!main.style.fontSize : !!main.querySelector('.st-chord'))
               );
             };
             const observer = new MutationObserver(() => {
@@ -147,8 +156,8 @@ export async function run() {
       const chords = await measureSlideChanges(page, songs, false);
       const lyrics = await measureSlideChanges(page, songs, true);
       const transpose = await measureTranspose(page, withSlides(long));
-      const p50 = slow ? '' : '<= 40';
-      const p95 = slow ? '' : '<= 80';
+      const p50 = '';
+      const p95 = slow ? '' : '<= 33';
       rows.push(
         { name: `go_live to chords painted p50${tag}`, value: percentile(chords, 50), unit: 'ms', target: p50 },
         { name: `go_live to chords painted p95${tag}`, value: percentile(chords, 95), unit: 'ms', target: p95 },

@@ -11,6 +11,7 @@ import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from '
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { compileTemplates } from './templates.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
@@ -72,7 +73,58 @@ async function buildPages() {
   return files.length;
 }
 
-function buildServer() {
+/**
+ * Packages the plain server entry keeps as separate modules: they find files beside their own
+ * module (the real-time channel serves its page client so), load native parts when present, or are
+ * loaded only when a feature needs them.
+ */
+const SERVER_ENTRY_EXTERNAL = Object.freeze([
+  'socket.io',
+  'engine.io',
+  'ws',
+  'bufferutil',
+  'utf-8-validate',
+  'pg',
+  'pg-native',
+  'maxmind',
+  '@ip-location-db/*',
+  'pdfjs-dist',
+  'pdfjs-dist/*',
+  'systeminformation',
+  'selfsigned',
+  'qrcode',
+  'playwright-core',
+]);
+
+/**
+ * The plain server entry as one module: a start then reads and links one file instead of some
+ * eight hundred, which is most of the time from process start to listening. The other modules of
+ * dist/ stay as tsc made them (the desktop shell, the cloud migration, the tests and benchmarks
+ * load them one by one).
+ */
+async function bundleServerEntry() {
+  rmSync(path.join(root, 'dist', 'backend', 'server-chunks'), { recursive: true, force: true });
+  await esbuild.build({
+    entryPoints: [path.join(root, 'backend', 'server.ts')],
+    outdir: path.join(root, 'dist', 'backend'),
+    // What the server loads only on demand (the cloud with its database driver) stays apart.
+    splitting: true,
+    chunkNames: 'server-chunks/[name]-[hash]',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: [...SERVER_ENTRY_EXTERNAL],
+    // The bundled packages that are CommonJS reach the external ones through require.
+    banner: {
+      js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
+    },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+async function buildServer() {
   const tsc = path.join(root, 'node_modules', '.bin', 'tsc');
   const r = spawnSync(tsc, ['-p', path.join(root, 'tsconfig.build.json')], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) throw new Error('Server build failed.');
@@ -80,9 +132,11 @@ function buildServer() {
   cpSync(path.join(root, 'backend', 'cloud', 'sql'), path.join(root, 'dist', 'backend', 'cloud', 'sql'), {
     recursive: true,
   });
+  await bundleServerEntry();
 }
 
 const started = Date.now();
-if (!args.has('--pages-only')) buildServer();
+if (!args.has('--pages-only')) await buildServer();
 const pages = await buildPages();
-console.log(`build: server + ${pages} page scripts in ${Date.now() - started} ms`);
+const templates = await compileTemplates(root);
+console.log(`build: server + ${pages} page scripts + ${templates} console templates in ${Date.now() - started} ms`);

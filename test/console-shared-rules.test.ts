@@ -543,6 +543,25 @@ describe('playlists', () => {
     expect(playlistFingerprint([{ rawText: 'ab' }]).split('|')[3]).toBe(String((5381 * 33 + 97) * 33 + 98));
   });
 
+  it('fingerprint hashes: every length and the widest code units give the one-unit-a-step djb2', () => {
+    const reference = (text: string) => {
+      let h = 5381;
+      for (let i = 0; i < text.length; i++) h = (h * 33 + text.charCodeAt(i)) % 2 ** 32;
+      return String(h >= 2 ** 31 ? h - 2 ** 32 : h);
+    };
+    const texts = [
+      ...Array.from({ length: 10 }, (_, n) => 'ľ\uffffa\n'.repeat(3).slice(0, n)),
+      '\uffff'.repeat(67),
+      'Sláva Bohu na výsostiach a na zemi pokoj ľuďom dobrej vôle. '.repeat(40),
+    ];
+    for (const text of texts) {
+      // Twice: the second answer of a long text comes from the remembered hashes.
+      for (let round = 0; round < 2; round++) {
+        expect(playlistFingerprint([{ rawText: text }]).split('|')[3]).toBe(reference(text));
+      }
+    }
+  });
+
   it.each([
     ['A to the end with D selected', 0, 3, 3, ['B', 'C', 'D', 'A'], 2],
     ['the selected one moves', 1, 3, 1, ['A', 'C', 'D', 'B'], 3],

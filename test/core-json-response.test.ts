@@ -38,6 +38,19 @@ describe('JSON response optimizer', () => {
     return { raw: Buffer.concat(chunks), etag: 'W/"lib-1"', gzip: null, gzipPromise: null, chunks };
   })();
 
+  // A large body in parts whose joined form must never be made: reading it fails the answer.
+  const bigParts = Array.from({ length: 40 }, (_, i) => Buffer.from(`${i ? ',' : '['}"${'ľ'.repeat(2000)}${i}"`));
+  bigParts.push(Buffer.from(']'));
+  const bigChunked: jr.PrebuiltJsonEntry = {
+    get raw(): Buffer {
+      throw new Error('joined');
+    },
+    etag: 'W/"lib-2"',
+    gzip: null,
+    gzipPromise: null,
+    chunks: bigParts,
+  };
+
   beforeAll(async () => {
     const app = express();
     app.use(createJsonResponseOptimizer());
@@ -56,6 +69,7 @@ describe('JSON response optimizer', () => {
     app.get('/big', (req, res) => sendPrebuiltJson(req, res, big));
     app.get('/big-nocache', (req, res) => sendPrebuiltJson(req, res, buildJsonEntry([1, 2]), { cacheable: false }));
     app.get('/chunked', (req, res) => sendPrebuiltJson(req, res, chunked));
+    app.get('/big-chunked', (req, res) => sendPrebuiltJson(req, res, bigChunked));
     server = http.createServer(app);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     port = (server.address() as any).port;
@@ -104,6 +118,21 @@ describe('JSON response optimizer', () => {
     const nocache = await request(port, '/big-nocache', { 'if-none-match': buildJsonEntry([1, 2]).etag });
     expect(nocache.status).toBe(200);
     expect(nocache.headers.etag).toBeUndefined();
+  });
+
+  it('compresses a large entry in parts part by part, once, without joining it', async () => {
+    const [a, b] = await Promise.all([
+      request(port, '/big-chunked', { 'accept-encoding': 'gzip' }),
+      request(port, '/big-chunked', { 'accept-encoding': 'gzip' }),
+    ]);
+    for (const r of [a, b]) {
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe('gzip');
+      expect(zlib.gunzipSync(r.body).equals(Buffer.concat(bigParts))).toBe(true);
+    }
+    expect(bigChunked.gzip?.equals(a.body)).toBe(true);
+    const plain = await request(port, '/big-chunked');
+    expect(plain.body.equals(Buffer.concat(bigParts))).toBe(true);
   });
 
   it('sends a chunked entry without gzip as its chunks, with their total length', async () => {

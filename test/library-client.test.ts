@@ -197,6 +197,98 @@ describe('library client', () => {
     expect(server.calls[0].init?.cache).toBe('no-cache');
   });
 
+  it.each([
+    ['the same revision, songs untouched', 'b-1', 'none', false],
+    ['the same revision after a patch was applied', 'b-2', 'patched', false],
+    ['another revision', 'b-9', 'none', true],
+    ['the same revision, a song replaced on the page', 'b-1', 'replaced', true],
+    ['the same revision, a song added on the page', 'b-1', 'added', true],
+  ])('a forced load with %s reads the answer: %s', async (_name, serverTag, pageChange, read) => {
+    const state = { songs: [s('a'), s('b')], tag: 'b-1' };
+    const { client, socket, installs, songs } = makeClient(state);
+    await client.load();
+    if (pageChange === 'patched') {
+      socket.emit('library_patch', { from: 'b-1', revision: 'b-2', upserts: [s('c')], removed: [] });
+      expect(titles(songs())).toEqual(['a', 'b', 'c']);
+    }
+    // What the page does to its own list (a console puts new objects in, as its editor does).
+    if (pageChange === 'replaced') songs()[0] = s('a2');
+    if (pageChange === 'added') songs().push(s('z'));
+    state.tag = serverTag;
+    state.songs = [s('x')];
+    const installsBefore = installs.length;
+    const held = songs();
+    const answer = await client.load(true);
+    expect(installs.length - installsBefore).toBe(read ? 1 : 0);
+    if (read) {
+      expect(titles(answer)).toEqual(['x']);
+      expect(client.getRevision()).toBe(serverTag);
+    } else {
+      expect(answer).toBe(held);
+      expect(client.getRevision()).toBe(serverTag);
+    }
+  });
+
+  it.each([
+    ['parsed in the worker', (songs: unknown[]) => ({ ok: true, status: 200, tag: 'b-1', body: songs })],
+    ['read on the page', (songs: unknown[]) => ({ ok: true, status: 200, tag: 'b-1', read: async () => songs })],
+  ])('the first load takes the answer read early (%s), then asks for the revision once', async (_n, answer) => {
+    const state = { songs: [s('a'), s('b')], tag: 'b-1' };
+    const early = answer([s('e1'), s('e2')]);
+    const takes: number[] = [];
+    const { client, server, installs, songs } = makeClient(state, {
+      takeEarlyAnswer: () => {
+        takes.push(1);
+        return takes.length === 1 ? Promise.resolve(early) : null;
+      },
+    });
+    expect(titles(await client.load())).toEqual(['e1', 'e2']);
+    expect(client.getRevision()).toBe('b-1');
+    expect(installs).toEqual([{ full: true }]);
+    // Only the revision was asked; it is the one held, so nothing more is loaded.
+    await flush();
+    await flush();
+    expect(server.calls.map((c) => c.url)).toEqual(['/api/library/revision']);
+    // A later forced load asks the server as usual.
+    state.tag = 'b-2';
+    state.songs = [s('z')];
+    expect(titles(await client.load(true))).toEqual(['z']);
+    expect(titles(songs())).toEqual(['z']);
+    expect(takes).toHaveLength(1);
+  });
+
+  it('an early answer read before a change on the server is followed by a load of the new revision', async () => {
+    const state = { songs: [s('new')], tag: 'b-2' };
+    const { client, server, songs } = makeClient(state, {
+      takeEarlyAnswer: () => Promise.resolve({ ok: true, status: 200, tag: 'b-1', body: [s('old')] }),
+    });
+    await client.load();
+    const end = Date.now() + 5000;
+    while (titles(songs())?.[0] !== 'new' && Date.now() < end) await flush();
+    expect(titles(songs())).toEqual(['new']);
+    expect(client.getRevision()).toBe('b-2');
+    expect(server.loads()).toBe(1);
+  });
+
+  it.each([
+    ['a failed early answer', () => Promise.reject(new Error('worker gone'))],
+    ['no early answer', () => null],
+  ])('%s: the first load requests the library itself', async (_n, takeEarlyAnswer) => {
+    const state = { songs: [s('a')], tag: 'b-1' };
+    const { client, server } = makeClient(state, { takeEarlyAnswer });
+    expect(titles(await client.load())).toEqual(['a']);
+    expect(server.loads()).toBe(1);
+  });
+
+  it('an early answer with an error status fails the first load with its message', async () => {
+    const { client } = makeClient(
+      { songs: [], tag: 'b-1' },
+      { takeEarlyAnswer: () => Promise.resolve({ ok: false, status: 503, tag: null }) },
+    );
+    await expect(client.load()).rejects.toThrow('Knižnicu sa nepodarilo načítať (503).');
+    expect(client.isLoaded()).toBe(false);
+  });
+
   it('a failed load keeps songs and tag and fails with the status message', async () => {
     const socket = new EventEmitter();
     let songs: any[] = [s('keep')];

@@ -183,6 +183,45 @@ describe('chords', () => {
   });
 });
 
+describe('fast patch', () => {
+  it('draws a new text slide from the fast patch alone: words at once, chords of a setlist song too', async () => {
+    const other: Song = {
+      id: 'other',
+      title: 'Iná',
+      rawText: '[1]\nPrvý riadok inej\n\n[2]\nDruhý riadok inej',
+      chordVersions: [{ name: 'Z', capo: 0, content: '[1]\nC   G\nPrvý riadok inej\n\n[2]\nAm\nDruhý riadok inej' }],
+    };
+    setPlaylist([GLORIA, other]);
+    goLive(GLORIA, 0);
+    const page = await openStage();
+    await page.waitForFunction(() => document.querySelectorAll('.st-text-chords .st-chord').length === 3);
+    // From now on the stage gets no full sync: what it draws comes from the fast patches.
+    await page.evaluate(() => {
+      const vm = (document.getElementById('app') as any)._vnode.component.proxy;
+      const socket = vm.socket ?? (globalThis as any).socket;
+      const onevent = socket.onevent.bind(socket);
+      socket.onevent = (packet: { data: unknown[] }) => {
+        if (packet.data[0] === 'sync') return;
+        onevent(packet);
+      };
+    });
+    goLive(GLORIA, 1);
+    await page.waitForFunction(() => document.querySelector('.st-text-chords')?.textContent?.includes('Aleluja'));
+    expect(await page.$$eval('.st-text-chords .st-chord', (els) => els.map((e) => e.textContent))).toEqual(['C', 'G']);
+    // Another song of the setlist: its chords too, before any sync.
+    goLive(other, 1);
+    await page.waitForFunction(() => document.querySelector('.st-text-chords')?.textContent?.includes('Druhý riadok'));
+    expect(await page.$$eval('.st-text-chords .st-chord', (els) => els.map((e) => e.textContent))).toEqual(['Am']);
+    // A song the stage holds nowhere: its words from the slide itself.
+    const unknown: Song = { id: 'nowhere', title: 'Nikde', rawText: '[1]\nSlová odnikiaľ' };
+    goLive(unknown, 0);
+    await page.waitForFunction(() =>
+      document.querySelector('.st-text-chords')?.textContent?.includes('Slová odnikiaľ'),
+    );
+    await closeStage(page);
+  });
+});
+
 describe('slide view', () => {
   it('the next box, the section pill and the squares follow the admin, in lyrics mode with the text fitted', async () => {
     setPlaylist([GLORIA]);

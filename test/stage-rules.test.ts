@@ -16,6 +16,7 @@ import {
   transposeChordStr,
   transposeSingleNote,
 } from '../frontend/stage/_chords.js';
+import { stageFastPatch } from '../frontend/stage/_fast-patch.js';
 import { filterLibrary, getSongNumber } from '../frontend/stage/_library.js';
 import { buildLiturgySong, isLiturgySong, liturgyRows, stageLiturgyView } from '../frontend/stage/_liturgy.js';
 import {
@@ -477,5 +478,47 @@ describe('video events', () => {
   ])('%s is reported: %s', (_name, input, expected) => {
     const full = { programmatic: false, visible: true, pointerDown: false, lastInputAt: 0, now, ...input };
     expect(isHandVideoEvent(full)).toBe(expected);
+  });
+});
+
+describe('the fast text patch on the stage', () => {
+  const live = { id: 's1', title: 'Živá', rawText: '[1]\nA' };
+  const listed = { id: 's2', title: 'V zozname', rawText: '[1]\nB' };
+  const inLibrary = { id: 's3', title: 'V knižnici', rawText: '[1]\nC' };
+  const held = { songData: live, lists: [[listed], [inLibrary, listed]] };
+  const fast = (extra: Record<string, unknown>) => ({
+    fastSeq: 5,
+    fastTs: 1,
+    slide: { type: 'text', content: 'Nová sloha', label: '2' },
+    slideIndex: 1,
+    ...extra,
+  });
+
+  it.each([
+    ['the live song: it stays', fast({ songId: 's1' }), 0, { songData: undefined, seq: 5 }],
+    ['a song of the setlist', fast({ songId: 's2' }), 0, { songData: listed, seq: 5 }],
+    ['a song only the library holds', fast({ songId: 's3' }), 0, { songData: inLibrary, seq: 5 }],
+    ['a song held nowhere: the slide text until the full sync', fast({ songId: 'x' }), 0, { songData: null, seq: 5 }],
+    ['no song', fast({ songId: null }), 0, { songData: null, seq: 5 }],
+    ['a number as id', fast({ songId: 7 }), 0, { songData: null, seq: 5 }],
+    ['the same number again', fast({ songId: 's1' }), 5, { songData: undefined, seq: 5 }],
+    ['no number: the last one stays', fast({ songId: 's1', fastSeq: 'x' }), 9, { songData: undefined, seq: 9 }],
+  ])('%s', (_name, payload, lastSeq, expected) => {
+    const out = stageFastPatch(payload, lastSeq, held);
+    expect(out?.seq).toBe(expected.seq);
+    expect(out?.patch.songData).toBe(expected.songData);
+    expect('songData' in (out?.patch ?? {})).toBe(expected.songData !== undefined);
+    expect(out?.patch).toMatchObject({ slide: { content: 'Nová sloha' }, slideIndex: 1 });
+    expect(out?.patch).not.toHaveProperty('fastSeq');
+    expect(out?.patch).not.toHaveProperty('fastTs');
+  });
+
+  it.each([
+    ['an older patch', fast({ songId: 's1', fastSeq: 4 }), 5],
+    ['a picture', fast({ slide: { type: 'image', content: 'a.jpg' } }), 0],
+    ['no slide', { fastSeq: 6 }, 0],
+    ['not an object', 'sync', 0],
+  ])('drops %s', (_name, payload, lastSeq) => {
+    expect(stageFastPatch(payload, lastSeq, held)).toBeNull();
   });
 });

@@ -396,3 +396,29 @@ describe('thermal status on the running server', () => {
     }
   });
 });
+
+describe('the systeminformation readings in their own thread', () => {
+  it('answer as the package does and never keep the process from ending', async () => {
+    const { spawn } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const code = `
+      const { systemInformationPlatform } = await import(${JSON.stringify(path.join(root, 'dist/backend/brain/system/thermal-sources.js'))});
+      const si = (await import('systeminformation')).default;
+      const [cpu, graphics] = await Promise.all([systemInformationPlatform.cpuTemperature(), systemInformationPlatform.graphics()]);
+      const [cpuHere, graphicsHere] = await Promise.all([si.cpuTemperature(), si.graphics()]);
+      console.log(JSON.stringify({ cpu: Object.keys(cpu), cpuHere: Object.keys(cpuHere), graphics: Object.keys(graphics), graphicsHere: Object.keys(graphicsHere) }));
+    `;
+    const child = spawn(process.execPath, ['--input-type=module', '-e', code], { cwd: root });
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
+    // The child ends by itself once it has printed: the thread holds nothing open.
+    const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(status).toBe(0);
+    const seen = JSON.parse(out);
+    expect(seen.cpu).toEqual(seen.cpuHere);
+    expect(seen.graphics).toEqual(seen.graphicsHere);
+  });
+});

@@ -1,7 +1,7 @@
 // The cloud as the server mounts it while its flag is on: the local media cache's routes, then the
 // cloud router. Closing ends both database pools.
 import path from 'node:path';
-import type { Express, Request } from 'express';
+import type { IRouter, Request } from 'express';
 import type { Logger } from '../utils/log.js';
 import { createCloudMediaController, TEAM_CACHE_SEGMENT } from './media-cache.js';
 import { type CloudRoutesOptions, createCloudRoutes } from './router.js';
@@ -26,7 +26,7 @@ export interface MountedCloud {
   close(): Promise<void>;
 }
 
-export function mountCloud(app: Express, options: CloudMountOptions): MountedCloud {
+export function mountCloud(app: IRouter, options: CloudMountOptions): MountedCloud {
   const { logger, cloudMediaDir, sanitizeFileName } = options;
   const cache = createCloudMediaController({
     cloudMediaCacheDir: path.join(options.assetsDir, 'cloud_media'),

@@ -45,10 +45,11 @@ import { buildLiveSlidePayload, normalizeTextSlide } from '../../frontend/shared
 import { FEATURES } from '../config/features.js';
 import { createOnceLog, log } from '../utils/log.js';
 import { createRateLimit, createSocketBoundary } from './boundary.js';
+import { createFullSyncWait, type FullSyncWait } from './full-sync-wait.js';
 
 /** Every display starts a "play" this long after the server received it. */
 export const VIDEO_PLAY_LEAD_MS = 200;
-/** The full `sync` follows the last fast text patch of a run after this long. */
+/** The full `sync` follows the last fast text patch of a run after this long without another. */
 export const FULL_SYNC_DELAY_MS = 24;
 export const VIDEO_RESET_SOURCE = 'server:video-slide-selected';
 /**
@@ -89,8 +90,9 @@ export interface PresentationSocketDependencies extends PresentationSocketServic
 /** Values shared by every connection of one channel server (one server instance). */
 interface ChannelContext {
   fastSeq: number;
-  pendingSyncTimer: NodeJS.Timeout | null;
-  pendingPlaylistChanged: boolean;
+  fullSync: FullSyncWait;
+  /** The broadcast of the connection whose patch the waiting sync follows. */
+  emitSync: (playlistChanged?: boolean) => void;
   liturgyView: LiturgyView;
 }
 
@@ -99,12 +101,13 @@ const contexts = new WeakMap<object, ChannelContext>();
 function contextOf(io: object): ChannelContext {
   let ctx = contexts.get(io);
   if (!ctx) {
-    ctx = {
+    const created: ChannelContext = {
       fastSeq: 0,
-      pendingSyncTimer: null,
-      pendingPlaylistChanged: false,
+      fullSync: createFullSyncWait({ quietMs: FULL_SYNC_DELAY_MS, emit: (flag) => created.emitSync(flag) }),
+      emitSync: () => {},
       liturgyView: { mode: 'liturgia', date: '', open: false },
     };
+    ctx = created;
     contexts.set(io, ctx);
   }
   return ctx;
@@ -112,9 +115,7 @@ function contextOf(io: object): ChannelContext {
 
 /** Cancels the channel's waiting full sync: its instance leaves no timer behind. */
 export function closePresentationChannel(io: object): void {
-  const ctx = contexts.get(io);
-  if (ctx?.pendingSyncTimer) clearTimeout(ctx.pendingSyncTimer);
-  if (ctx) ctx.pendingSyncTimer = null;
+  contexts.get(io)?.fullSync.cancel();
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -234,23 +235,8 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
   }
 
   function emitFullSyncAfterFastText(playlistChanged: boolean): void {
-    ctx.pendingPlaylistChanged = ctx.pendingPlaylistChanged || playlistChanged;
-    if (ctx.pendingSyncTimer) clearTimeout(ctx.pendingSyncTimer);
-    ctx.pendingSyncTimer = setTimeout(() => {
-      ctx.pendingSyncTimer = null;
-      const flag = ctx.pendingPlaylistChanged;
-      ctx.pendingPlaylistChanged = false;
-      emitSync(flag);
-    }, FULL_SYNC_DELAY_MS);
-  }
-
-  /** Cancels a waiting full sync; answers whether it carried a changed playlist. */
-  function clearPendingTextSync(): boolean {
-    if (ctx.pendingSyncTimer) clearTimeout(ctx.pendingSyncTimer);
-    ctx.pendingSyncTimer = null;
-    const flag = ctx.pendingPlaylistChanged;
-    ctx.pendingPlaylistChanged = false;
-    return flag;
+    ctx.emitSync = emitSync;
+    ctx.fullSync.notePatch(playlistChanged);
   }
 
   /** The change without the keys the model doesn't name that the state has no room for. */
@@ -337,7 +323,7 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
       io.emit('presentation_fast_sync', buildFastProjectionPayload(next, ctx.fastSeq));
       emitFullSyncAfterFastText(playlistChanged);
     } else {
-      const pendingPlaylist = clearPendingTextSync();
+      const pendingPlaylist = ctx.fullSync.cancel();
       emitSync(playlistChanged || pendingPlaylist);
     }
 

@@ -6,6 +6,7 @@ import type * as VueNamespace from 'vue';
 import { createDialogHandles, mountConsoleApp, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
+import { templateOption } from '../shared/_templates.js';
 import { initialThermalStatus } from '../shared/_thermal.js';
 import type { Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
@@ -272,7 +273,8 @@ function start(): void {
     computed: merged.computed,
     watch: merged.watch,
     methods,
-    template: assembleTemplate(features),
+    // Compiled when the program was built, else at mount.
+    ...templateOption(assembleTemplate(features)),
     mounted(this: AdminVm) {
       mountAdmin.call(this, socket, merged.mounted);
     },

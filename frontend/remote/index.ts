@@ -9,6 +9,12 @@ import { remoteAvDialogs } from '../shared/_av-views.js';
 import { createDialogHandles, mountConsoleApp, nextFrame } from '../shared/_console-page.js';
 import { openPageSocket, type SocketLike } from '../shared/_runtime-access.js';
 import { readStored } from '../shared/_storage.js';
+import {
+  prebuiltRenderOf,
+  prebuiltRenderOfElement,
+  type RenderFunction,
+  templateOption,
+} from '../shared/_templates.js';
 import { initialThermalStatus } from '../shared/_thermal.js';
 import type { Rec } from '../shared/_values.js';
 import { createDefaultState } from '../shared/live-model.js';
@@ -122,14 +128,20 @@ const FALLBACK_TEXT_UTILS = {
  * directly, as if it stood in the app's template.
  */
 function lazyPart(selector: string): VueNamespace.Component {
-  type Render = (ctx: unknown, cache: unknown) => VueNamespace.VNode;
-  let compiled: Render | null = null;
+  let compiled: RenderFunction | null = null;
+  let prebuilt = false;
   return {
     render(this: { $root: { $?: { withProxy?: unknown } } }, _ctx: unknown, cache: unknown) {
-      compiled ??= Vue.compile(selector) as unknown as Render;
-      // The app's own context for runtime-compiled markup: a name it does not hold reads as missing.
+      if (!compiled) {
+        // Made when the program was built, else compiled now from the page's markup.
+        compiled = prebuiltRenderOf(selector);
+        prebuilt = !!compiled;
+        compiled ??= Vue.compile(selector) as unknown as RenderFunction;
+      }
       const root = this.$root;
-      return compiled(root.$?.withProxy ?? root, cache);
+      // The app's own context; markup compiled at run time reads it through the proxy that
+      // answers every name, so that a name it does not hold reads as missing.
+      return compiled(prebuilt ? root : (root.$?.withProxy ?? root), cache);
     },
   } as unknown as VueNamespace.Component;
 }
@@ -464,12 +476,15 @@ function start(): void {
       unmountRemote.call(this);
     },
   };
+  // The root's markup, compiled when the program was built (else at mount, from the page).
+  const rootRender = prebuiltRenderOfElement(document.getElementById('app'), '#app');
+  if (rootRender) (options as Rec).render = rootRender;
   const dirovApp = Vue.createApp(options as unknown as VueNamespace.Component);
   for (const [name, value] of Object.entries(constants)) dirovApp.config.globalProperties[name] = value;
   // Pieces of markup the page repeats; their templates are in the page and read the app as $root.
-  dirovApp.component('rm-tag-buttons', { template: '#rm-tag-buttons', emits: ['tag'] });
-  dirovApp.component('rm-editor-preview', { template: '#rm-editor-preview' });
-  dirovApp.component('rm-prayer-rows', { template: '#rm-prayer-rows', emits: ['edit'] });
+  dirovApp.component('rm-tag-buttons', { ...templateOption('#rm-tag-buttons'), emits: ['tag'] });
+  dirovApp.component('rm-editor-preview', templateOption('#rm-editor-preview'));
+  dirovApp.component('rm-prayer-rows', { ...templateOption('#rm-prayer-rows'), emits: ['edit'] });
   for (const d of LAZY_DIALOGS) dirovApp.component(`rm-dlg-${d.part}`, lazyPart(`#rm-dlg-${d.part}`));
   const av = remoteAvDialogs();
   dirovApp.component('rm-av-dialogs', lazyPart(av.frames));

@@ -105,8 +105,15 @@ function titleKeyOf(song: Rec, rules: PrayerRules): string {
 
 export function isCommonPrayerReference(song: unknown, match: PrayerMatch, rules: PrayerRules): boolean {
   if (!isRecord(song)) return false;
-  if (match.ids.has(trimmed(song.id))) return true;
-  return !!match.titleKey && isCommonPrayerSong(song, rules) && titleKeyOf(song, rules) === match.titleKey;
+  const id = song.id;
+  if (match.ids.has(typeof id === 'string' ? id.trim() : trimmed(id))) return true;
+  if (!match.titleKey) return false;
+  // The folded title that the library index keeps on each song is the cheaper test, and it rules
+  // out nearly every song; without it, the category test goes first.
+  if (typeof song._title_norm === 'string') {
+    return song._title_norm === match.titleKey && isCommonPrayerSong(song, rules);
+  }
+  return isCommonPrayerSong(song, rules) && titleKeyOf(song, rules) === match.titleKey;
 }
 
 export function isCommonPrayerEntryMatch(entry: unknown, match: PrayerMatch, rules: PrayerRules): boolean {

@@ -3,11 +3,47 @@
 
 import { isRecord, type Rec, textOf } from './_values.js';
 
-/** The djb2 string hash over 16-bit code units, wrapped to a signed 32-bit integer, in decimal. */
+/**
+ * The djb2 string hash over 16-bit code units, wrapped to a signed 32-bit integer, in decimal.
+ * Four units a step: h·33⁴ + a·33³ + b·33² + c·33 + d is the same value modulo 2³² as four single
+ * steps, and the sum of the unit terms stays below 2⁵³, so it is exact before the wrap.
+ */
 export function djb2(text: string): string {
   let h = 5381;
-  for (let i = 0; i < text.length; i++) h = (Math.imul(h, 33) + text.charCodeAt(i)) | 0;
+  const n = text.length;
+  let i = 0;
+  for (; i + 4 <= n; i += 4) {
+    h =
+      (Math.imul(h, 1185921) +
+        (text.charCodeAt(i) * 35937 +
+          text.charCodeAt(i + 1) * 1089 +
+          text.charCodeAt(i + 2) * 33 +
+          text.charCodeAt(i + 3))) |
+      0;
+  }
+  for (; i < n; i++) h = (Math.imul(h, 33) + text.charCodeAt(i)) | 0;
   return String(h);
+}
+
+/**
+ * Hashes of long texts already hashed. A console fingerprints its own playlist on every `sync`
+ * (the same texts each time) and the incoming one (equal texts); the map finds a text by the
+ * engine's own native string hash, far faster than djb2 in script. Keyed by the text itself, so
+ * it can never be stale; emptied when it grows past its bound.
+ */
+const hashMemo = new Map<string, string>();
+const HASH_MEMO_MIN_LENGTH = 64;
+const HASH_MEMO_MAX_ENTRIES = 2048;
+
+function textHash(text: string): string {
+  if (text.length < HASH_MEMO_MIN_LENGTH) return djb2(text);
+  let hash = hashMemo.get(text);
+  if (hash === undefined) {
+    hash = djb2(text);
+    if (hashMemo.size >= HASH_MEMO_MAX_ENTRIES) hashMemo.clear();
+    hashMemo.set(text, hash);
+  }
+  return hash;
 }
 
 /** One line per item (id, version, title, hash of the text, hash of the slides); empty text for a non-list. */
@@ -18,7 +54,7 @@ export function playlistFingerprint(list: unknown): string {
     const item = isRecord(list[i]) ? (list[i] as Rec) : {};
     const slides = item.slides === undefined ? '' : (JSON.stringify(item.slides) ?? '');
     lines[i] =
-      `${textOf(item.id)}|${textOf(item.version)}|${textOf(item.title)}|${djb2(textOf(item.rawText))}|${djb2(slides)}`;
+      `${textOf(item.id)}|${textOf(item.version)}|${textOf(item.title)}|${textHash(textOf(item.rawText))}|${textHash(slides)}`;
   }
   return lines.join('\n');
 }

@@ -1,7 +1,8 @@
 // page-global: DirovLibraryClient
 //
 // Keeps a page's copy of the song library current. The whole library is loaded once (an
-// unchanged library costs a 304 answer); afterwards every `library_patch` that starts from the
+// unchanged library costs a 304 answer, and is not read again while the page holds it as it was
+// installed at that revision); afterwards every `library_patch` that starts from the
 // held revision is applied in place, patches already held are ignored, and anything the client
 // cannot be sure of ends in a new full load. A `data_change` of kind "library" makes it check the
 // revision shortly after the last announcement. The page's own changes go out as one patch.
@@ -23,6 +24,18 @@ export type SetSongsInfo = { full: true } | { patch: LibraryPatch };
 
 export type RequestFn = (url: string, init?: RequestInit) => Promise<Response>;
 
+/**
+ * A library answer read before the client's first load: parsed already (`body`, by the page's
+ * library worker) or still to be read (`read`).
+ */
+export interface EarlyLibraryAnswer {
+  ok: boolean;
+  status: number;
+  tag: string | null;
+  body?: unknown;
+  read?: () => Promise<unknown>;
+}
+
 export interface LibraryClientOptions<T = unknown> {
   socket?: PatchSocket | null;
   getSongs: () => T[];
@@ -32,6 +45,8 @@ export interface LibraryClientOptions<T = unknown> {
   request?: RequestFn;
   checkDelayMs?: number;
   onError?: (error: unknown) => void;
+  /** An answer the page read early for the first load, or null; asked once. */
+  takeEarlyAnswer?: () => Promise<EarlyLibraryAnswer> | null;
 }
 
 export interface SavePatchInput {
@@ -95,6 +110,8 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
   const checkDelayMs = options.checkDelayMs ?? DEFAULT_CHECK_DELAY_MS;
 
   let revision: LibraryRevisionTag | null = null;
+  // The songs the page held right after the client last installed them (at `revision`).
+  let installed: T[] | null = null;
   let inflight: Promise<T[]> | null = null;
   let queue: LibraryPatch[] = [];
   let checkTimer: ReturnType<typeof setTimeout> | null = null;
@@ -108,14 +125,60 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
     }
   }
 
+  /** Installs songs and notes what the page then holds, entry by entry. */
+  function install(songs: T[], info: SetSongsInfo): void {
+    options.setSongs(songs, info);
+    installed = options.getSongs().slice();
+  }
+
+  /** Whether the page still holds, unchanged, what was installed at the held revision. */
+  function holdsInstalled(): boolean {
+    if (revision === null || !installed) return false;
+    const current = options.getSongs();
+    if (!Array.isArray(current) || current.length !== installed.length) return false;
+    for (let i = 0; i < current.length; i++) if (current[i] !== installed[i]) return false;
+    return true;
+  }
+
+  let earlyAsked = false;
+
+  /** The answer the page read early, for the first load only; null when there is none or it failed. */
+  async function earlyAnswer(): Promise<EarlyLibraryAnswer | null> {
+    if (earlyAsked || !options.takeEarlyAnswer) return null;
+    earlyAsked = true;
+    try {
+      return (await options.takeEarlyAnswer()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async function fetchLibrary(): Promise<T[]> {
+    const early = await earlyAnswer();
+    if (early) {
+      if (!early.ok) throw new Error(LOAD_FAILED(early.status));
+      const body = early.body !== undefined ? early.body : await early.read?.();
+      const songs = prepareSongs(Array.isArray(body) ? body : []);
+      revision = early.tag ? early.tag : null;
+      install(songs, { full: true });
+      // Patches made while the page was still starting reached no listener: ask once what the
+      // server holds now (a different revision loads the library again).
+      void checkRevision();
+      return songs;
+    }
     const res = await request('/api/library', { cache: 'no-cache', headers: { Accept: 'application/json' } });
     if (!res.ok) throw new Error(LOAD_FAILED(res.status));
     const tag = res.headers.get('X-Library-Revision');
+    // The page library cache: a page that holds, untouched, the library of the revision the
+    // server answers with has nothing to gain from reading ten megabytes again.
+    if (tag && tag === revision && holdsInstalled()) {
+      void res.body?.cancel().catch(() => {});
+      return options.getSongs();
+    }
     const body = await res.json();
     const songs = prepareSongs(Array.isArray(body) ? body : []);
     revision = tag ? tag : null;
-    options.setSongs(songs, { full: true });
+    install(songs, { full: true });
     return songs;
   }
 
@@ -151,7 +214,7 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
       const songs = applyLibraryPatch(options.getSongs(), patch, prepareSong);
       if (songs) {
         revision = next;
-        options.setSongs(songs, { patch });
+        install(songs, { patch });
         return;
       }
     }

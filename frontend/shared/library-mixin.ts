@@ -12,6 +12,7 @@
 
 import {
   createLibraryClient,
+  type EarlyLibraryAnswer,
   type LibraryClient,
   type PatchSocket,
   type SaveAnswer,
@@ -168,6 +169,11 @@ export const methods = {
         },
         onError: (error: unknown) =>
           console.warn('Knižnica:', (error as { message?: unknown } | null)?.message ?? error),
+        // The answer the page's library worker read while the page started (library-early.ts).
+        takeEarlyAnswer: () =>
+          (
+            globalThis as { DirovLibraryEarly?: { take?(): Promise<EarlyLibraryAnswer> | null } }
+          ).DirovLibraryEarly?.take?.() ?? null,
       });
     }
     return this._libraryClient;

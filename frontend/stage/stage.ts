@@ -52,6 +52,7 @@ import {
 import { type BibleBook, chapterCount, chapterVerses, searchVerses, type VerseItem } from './_bible.js';
 import { stageCameraMixin } from './_camera.js';
 import { chordMarkup, renderChordText, stripTags } from './_chords.js';
+import { stageFastPatch } from './_fast-patch.js';
 import { helpComponent } from './_help.js';
 import { filterLibrary, getSongNumber, type LibrarySong } from './_library.js';
 import {
@@ -193,6 +194,8 @@ interface Internals {
   liturgyFetchSeq: number;
   /** The played marks of this connection's first state are taken. */
   playedTaken: boolean;
+  /** The number of the last fast text patch applied on this connection. */
+  lastFastSeq: number;
 }
 
 interface Square {
@@ -374,6 +377,7 @@ const stageComponent = Vue.defineComponent({
         versionSlides: new Map(),
         liturgyFetchSeq: 0,
         playedTaken: false,
+        lastFastSeq: 0,
       } as Internals),
     };
   },
@@ -698,6 +702,8 @@ const stageComponent = Vue.defineComponent({
     });
 
     socket.on('sync', (payload) => this.applySync(payload));
+    // A new text slide is drawn from its fast patch; the full sync after it completes the rest.
+    socket.on('presentation_fast_sync', (payload) => this.applyFastPatch(payload));
     socket.on('timer_tick', (payload) => this.applyCountdownPayload(payload));
     socket.on('countdown_tick', (payload) => this.applyCountdownPayload(payload));
     socket.on('video_sync', (cmd) => {
@@ -715,6 +721,8 @@ const stageComponent = Vue.defineComponent({
       // Every connection has its own id: the stage's video commands carry the current one.
       this.clientId = socket.id ?? '';
       internals.playedTaken = false;
+      // Another connection may be another server process, which numbers its patches from 1 again.
+      internals.lastFastSeq = 0;
       socket.emit('client_role', { role: 'stage' });
     });
     socket.emit('liturgy_view_request');
@@ -805,11 +813,7 @@ const stageComponent = Vue.defineComponent({
     applySync(payload: unknown) {
       const patch = normalizeStatePayload(payload);
       if (!isRecord(patch)) return;
-      if (Runtime && typeof Runtime.applyStatePatch === 'function') {
-        Runtime.applyStatePatch(this.state, patch);
-      } else {
-        this.state = { ...this.state, ...patch } as StageState;
-      }
+      this.mergeState(patch);
       // The marks start from the server's list with the first state of each connection; then
       // `played_sync` keeps them.
       if (!this.internals.playedTaken && Array.isArray(patch.playedSongs)) {
@@ -821,6 +825,24 @@ const stageComponent = Vue.defineComponent({
         this.internals.syncReady = true;
         this.waitingForServer = false;
         this.finishBootWhenReady();
+      }
+    },
+    applyFastPatch(payload: unknown) {
+      const fast = stageFastPatch(payload, this.internals.lastFastSeq, {
+        songData: this.state.songData,
+        lists: [this.state.playlist, Vue.toRaw(this.library)],
+      });
+      if (!fast) return;
+      this.internals.lastFastSeq = fast.seq;
+      const patch = normalizeStatePayload(fast.patch);
+      if (isRecord(patch)) this.mergeState(patch);
+    },
+    /** Writes the keys of a patch into the state: only those whose values changed, with the runtime. */
+    mergeState(patch: Rec) {
+      if (Runtime && typeof Runtime.applyStatePatch === 'function') {
+        Runtime.applyStatePatch(this.state, patch);
+      } else {
+        this.state = { ...this.state, ...patch } as StageState;
       }
     },
     applyCountdownPayload(payload: unknown) {

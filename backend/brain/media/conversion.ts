@@ -62,6 +62,15 @@ export function toolFailureMessage(code: number | null, stderr: string): string 
   return stderr.trim() ? stderr : `ffmpeg exited with code ${code}`;
 }
 
+/**
+ * Removes a file if it is there, off the event loop: the file system may take long to free a large
+ * video. A failure is left for a later clean-up.
+ */
+export async function removeQuietlyAsync(file: string | undefined): Promise<void> {
+  if (!file) return;
+  await fs.promises.rm(file, { force: true }).catch(() => undefined);
+}
+
 export const UNREADABLE_VIDEO_MESSAGE = 'Súbor sa nedá prečítať ako video.';
 
 /** A file the tool read and found no stream in: it only claims to be a video. */
@@ -216,7 +225,7 @@ export function createConversions(deps: {
         fs.renameSync(temp, req.output);
       }, signal);
     } finally {
-      removeQuietly(temp);
+      await removeQuietlyAsync(temp);
     }
     if (mode === 'remux') progress(100, 'Rýchla konverzia dokončená.');
     return { mode, codecs };

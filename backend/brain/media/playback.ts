@@ -8,7 +8,7 @@ import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFullError } from '../../util
 import { hasControlCharacter, sanitizeFileName } from '../../utils/sanitize-file-name.js';
 import type { FileStorageService } from '../core/file-storage.js';
 import { firstUploadedFile, UPLOAD_BAD_NAME, type UploadedFileLike } from '../core/uploads.js';
-import { type Conversions, removeQuietly, unreadableVideoError } from './conversion.js';
+import { type Conversions, removeQuietlyAsync, unreadableVideoError } from './conversion.js';
 import { clampPercent, isMp4CompatibleCodecPair, isUnreadableMedia, type ProbeResult } from './ffmpeg-commands.js';
 import { isPathInside, type MediaLookup } from './lookup.js';
 import {
@@ -207,7 +207,7 @@ export function createPlayback(deps: {
         conversionMode: result?.mode ?? 'full-transcode',
       };
     } finally {
-      removeQuietly(tempPath);
+      await removeQuietlyAsync(tempPath);
     }
   }
 

@@ -26,6 +26,31 @@ function gzipAsync(raw: Buffer): Promise<Buffer> {
   });
 }
 
+/** The gzip form of a body held in parts, made part by part: the parts are never joined into one buffer. */
+function gzipChunksAsync(chunks: readonly Buffer[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const gzip = zlib.createGzip({ level: GZIP_LEVEL });
+    const out: Buffer[] = [];
+    gzip.on('data', (b: Buffer) => out.push(b));
+    gzip.once('end', () => resolve(Buffer.concat(out)));
+    gzip.once('error', reject);
+    for (const chunk of chunks) gzip.write(chunk);
+    gzip.end();
+  });
+}
+
+function gzipEntry(entry: PrebuiltJsonEntry): Promise<Buffer> {
+  return entry.chunks ? gzipChunksAsync(entry.chunks) : gzipAsync(entry.raw);
+}
+
+/** The byte length of a prepared body, without joining its parts. */
+function entryLength(entry: PrebuiltJsonEntry): number {
+  if (!entry.chunks) return entry.raw.length;
+  let total = 0;
+  for (const c of entry.chunks) total += c.length;
+  return total;
+}
+
 /** The weak tag of a body: its length and the start of its SHA-1 digest. */
 function etagOf(raw: Buffer, digest: Buffer): string {
   return `W/"${raw.length.toString(16)}-${digest.toString('base64').slice(0, 22)}"`;
@@ -98,10 +123,10 @@ export function createJsonResponseOptimizer() {
 }
 
 function compressedOf(entry: PrebuiltJsonEntry, cacheable: boolean): Promise<Buffer> {
-  if (!cacheable) return gzipAsync(entry.raw);
+  if (!cacheable) return gzipEntry(entry);
   if (entry.gzip) return Promise.resolve(entry.gzip);
   if (entry.gzipPromise) return entry.gzipPromise;
-  const running = gzipAsync(entry.raw);
+  const running = gzipEntry(entry);
   entry.gzipPromise = running;
   running.then(
     (gz) => {
@@ -134,23 +159,26 @@ export function sendPrebuiltJson(
     }
   }
   const gzipOk = acceptsGzip(req);
-  if (!gzipOk && entry.chunks) {
-    let total = 0;
-    for (const c of entry.chunks) total += c.length;
-    res.setHeader('Content-Length', String(total));
-    res.cork();
-    for (const c of entry.chunks) res.write(c);
-    res.uncork();
-    res.end();
-    return;
-  }
-  const raw = entry.raw;
-  if (raw.length < GZIP_MIN_BYTES || !gzipOk) {
-    sendBytes(res, raw, false);
+  if (!gzipOk || entryLength(entry) < GZIP_MIN_BYTES) {
+    sendUncompressed(res, entry);
     return;
   }
   compressedOf(entry, cacheable).then(
     (gz) => sendBytes(res, gz, true),
-    () => sendBytes(res, raw, false),
+    () => sendUncompressed(res, entry),
   );
+}
+
+/** A prepared body as it is; one held in parts is written part by part. */
+function sendUncompressed(res: Response, entry: PrebuiltJsonEntry): void {
+  if (!entry.chunks) {
+    sendBytes(res, entry.raw, false);
+    return;
+  }
+  if (res.writableEnded || res.headersSent) return;
+  res.setHeader('Content-Length', String(entryLength(entry)));
+  res.cork();
+  for (const c of entry.chunks) res.write(c);
+  res.uncork();
+  res.end();
 }

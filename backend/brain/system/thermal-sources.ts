@@ -1,7 +1,9 @@
 // Reads the processor and graphics temperatures from every source the computer offers and picks,
 // per device, the hottest plausible value with its label and source (or why there is none).
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { resolveUnpackedRuntimePath } from '../../config/runtime.js';
 import { isWindows, type PlatformSeam } from './process-seam.js';
 
@@ -26,17 +28,74 @@ export interface SystemInformationSource {
 
 export const SYSTEM_INFORMATION_SOURCE = 'systeminformation';
 
-/** The systeminformation package, loaded on the first reading rather than at start. */
-export const systemInformationPlatform: SystemInformationSource = {
-  async cpuTemperature() {
-    const { default: si } = await import('systeminformation');
-    return si.cpuTemperature();
-  },
-  async graphics() {
-    const { default: si } = await import('systeminformation');
-    return si.graphics();
-  },
-};
+// The package asks some of its questions by starting a program and waiting for it (on Linux, for
+// the thermal zones and the PCI devices), which would hold the server's event loop for as long. It
+// runs in a thread of its own, made at the first reading and kept, which never holds the process.
+const SYSTEM_INFORMATION_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const si = require(workerData.modulePath);
+parentPort.on('message', async ({ id, method }) => {
+  try {
+    parentPort.postMessage({ id, value: await si[method]() });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+  }
+});
+`;
+
+type SystemInformationMethod = keyof SystemInformationSource;
+
+function createSystemInformationThread(): SystemInformationSource {
+  let worker: Worker | null = null;
+  let nextId = 0;
+  const waiting = new Map<number, { resolve(value: never): void; reject(err: Error): void }>();
+
+  function failAll(err: Error): void {
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+    worker = null;
+  }
+
+  function thread(): Worker {
+    if (worker) return worker;
+    const modulePath = createRequire(import.meta.url).resolve('systeminformation');
+    // Its code is CommonJS whatever flags the server runs with (--input-type=module would make it a module).
+    const made = new Worker(SYSTEM_INFORMATION_THREAD, { eval: true, execArgv: [], workerData: { modulePath } });
+    made.on('message', (msg: { id: number; value?: unknown; error?: string }) => {
+      const w = waiting.get(msg.id);
+      if (!w) return;
+      waiting.delete(msg.id);
+      if (waiting.size === 0) made.unref();
+      if (msg.error !== undefined) w.reject(new Error(msg.error));
+      else w.resolve(msg.value as never);
+    });
+    made.on('error', (err) => failAll(err));
+    made.on('exit', () => {
+      if (worker === made) failAll(new Error('systeminformation thread ended'));
+    });
+    worker = made;
+    return made;
+  }
+
+  function ask<T>(method: SystemInformationMethod): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve: resolve as (value: never) => void, reject });
+      // The thread holds the process only while it has a question to answer.
+      const t = thread();
+      t.ref();
+      t.postMessage({ id, method });
+    });
+  }
+
+  return {
+    cpuTemperature: () => ask('cpuTemperature'),
+    graphics: () => ask('graphics'),
+  };
+}
+
+/** The systeminformation package, in its own thread from the first reading on. */
+export const systemInformationPlatform: SystemInformationSource = createSystemInformationThread();
 export const CPU_NEEDS_ADMIN = 'Pokročilý CPU senzor nie je dostupný v bežnom režime';
 export const NO_CPU_SENSOR = 'Windows neposkytuje CPU senzor';
 export const NO_GPU_SENSOR = 'Windows neposkytuje GPU senzor';
