@@ -282,9 +282,12 @@ describe('reading a cloud answer', () => {
         },
       }),
     );
-    await expect(readBoundedText(streamed, 10_000)).rejects.toThrow(/väčšia/);
     const declared = new Response('x', { headers: { 'content-length': '20000' } });
-    await expect(readBoundedText(declared, 10_000)).rejects.toThrow(/väčšia/);
+    for (const answer of [streamed, declared]) {
+      const refused = readBoundedText(answer, 10_000);
+      await expect(refused).rejects.toBeInstanceOf(CloudCallError);
+      await expect(refused).rejects.toThrow(/väčšia/);
+    }
     expect(await readBoundedText(new Response('ľadový'), 10_000)).toBe('ľadový');
   });
 });

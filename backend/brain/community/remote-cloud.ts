@@ -2,6 +2,7 @@
 // whole transfer, body included, and a limit on the size of the answer, so a cloud that hangs or
 // answers without end can neither hold a route or the song sync nor fill the server's memory.
 import { buildSignedHeaders, signedJsonFetch } from '../../cloud/signing.js';
+import { readBoundedBody } from '../core/bounded-body.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -47,26 +48,8 @@ export function cloudAddress(baseUrl: string, path: string): string {
 
 /** The body as text, refused as soon as it grows past `maxBytes`. */
 export async function readBoundedText(res: Response, maxBytes: number): Promise<string> {
-  const declared = Number(res.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel().catch(() => {});
-    throw new CloudCallError(answerTooLargeText(maxBytes));
-  }
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new CloudCallError(answerTooLargeText(maxBytes));
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+  const body = await readBoundedBody(res, maxBytes, () => new CloudCallError(answerTooLargeText(maxBytes)));
+  return body.toString('utf8');
 }
 
 function describeFailure(err: unknown, limits: CloudCallLimits): Error {
