@@ -1,7 +1,7 @@
 // A child process making a stream of library changes is killed with SIGKILL at random moments;
 // the data folder must always load, holding every change whose writes had finished. The same holds
 // for the real server: no song save it answered with success is ever lost.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createLibraryRepository } from '../backend/brain/library/repository.js';
 import { makeTempDir, quietLogger, recordingPersist, removeDir, songs, writeJson } from './fixtures/library-helpers.js';
+import { startServerProcess } from './helpers/server-process.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const CHILD = path.join(HERE, 'fixtures', 'library-kill-child.mjs');
-const SERVER = path.join(HERE, '..', 'dist', 'backend', 'server.js');
 const ROUNDS = 10;
 const SERVER_ROUNDS = 6;
 const CLIENTS = 4;
@@ -158,34 +158,6 @@ describe('library under SIGKILL', () => {
   }, 180_000);
 });
 
-/** The built server as its own process on a free loopback port; resolves with the port once it listens. */
-function startServer(dataDir: string, appData: string): { child: ChildProcess; port: Promise<number> } {
-  const child = spawn(process.execPath, [SERVER], {
-    env: {
-      ...process.env,
-      APPDATA: appData,
-      DIROV_DATA_DIR: dataDir,
-      DIROV_MEDIA_DIR: path.join(path.dirname(dataDir), 'media'),
-      DIROV_HOST: '127.0.0.1',
-      DIROV_HTTP_PORT: '0',
-      DIROV_HTTPS_PORT: '0',
-      DIROV_PUBLIC_HTTP_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const port = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.on('exit', () => reject(new Error(`server ended before it listened: ${out}`)));
-  });
-  port.catch(() => undefined);
-  return { child, port };
-}
-
 /** One song save; resolves with the answer's status, or 0 when the connection broke. */
 function saveSong(port: number, agent: http.Agent, song: Record<string, unknown>): Promise<number> {
   const body = Buffer.from(JSON.stringify(song));
@@ -221,13 +193,20 @@ describe('server under SIGKILL', () => {
     const acked = new Map<string, string>();
     let saves = 0;
     for (let round = 0; round < SERVER_ROUNDS; round++) {
-      const { child, port: listening } = startServer(dataDir, path.join(root, 'appdata'));
+      const {
+        child,
+        port: listening,
+        exited,
+      } = startServerProcess({
+        dataDir,
+        mediaDir: path.join(root, 'media'),
+        appData: path.join(root, 'appdata'),
+      });
       const port = await listening;
       const inFlight = new Map<string, string>();
       let running = true;
       let roundSaves = 0;
       let armed = false;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
       // The kill lands at a random moment once the stream of saves is under way, however slow the machine.
       const arm = () => {
         armed = true;

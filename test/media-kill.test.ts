@@ -1,40 +1,11 @@
 // The built server renames one picture back and forth while it is killed with SIGKILL at random
 // moments: every document it rewrites must always read back whole, naming the picture by one of
 // its two names, and the picture must be on disk under one of them.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from './helpers/server.js';
-
-const SERVER = path.resolve(import.meta.dirname, '..', 'dist', 'backend', 'server.js');
-
-/** The built server as its own process on a free loopback port; `port` resolves once it listens. */
-function startServer(root: string): { child: ChildProcess; port: Promise<number> } {
-  const child = spawn(process.execPath, [SERVER], {
-    env: {
-      ...process.env,
-      APPDATA: path.join(root, 'appdata'),
-      DIROV_DATA_DIR: path.join(root, 'data'),
-      DIROV_MEDIA_DIR: path.join(root, 'media'),
-      DIROV_HOST: '127.0.0.1',
-      DIROV_HTTP_PORT: '0',
-      DIROV_HTTPS_PORT: '0',
-      DIROV_PUBLIC_HTTP_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const port = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', () => reject(new Error(`server ended: ${out}`)));
-  });
-  return { child, port };
-}
+import { startServerProcess } from './helpers/server-process.js';
 
 const ROUNDS = 5;
 const NAMES = ['foto.jpg', 'obraz.jpg'];
@@ -73,7 +44,11 @@ describe('rename under SIGKILL', () => {
 
     let renames = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const server = startServer(root);
+      const server = startServerProcess({
+        appData: path.join(root, 'appdata'),
+        dataDir,
+        mediaDir,
+      });
       const port = await server.port;
       // The kill falls at a random moment once the renames run (a busy machine starts slowly).
       let killAt = Number.POSITIVE_INFINITY;
@@ -100,10 +75,7 @@ describe('rename under SIGKILL', () => {
         if (!String((err as Error).message).includes('fetch failed')) throw err;
       }
       clearTimeout(killer);
-      server.child.kill('SIGKILL');
-      await new Promise((r) =>
-        server.child.exitCode !== null || server.child.signalCode !== null ? r(null) : server.child.once('exit', r),
-      );
+      await server.kill();
 
       const onDisk = NAMES.filter((n) => fs.existsSync(path.join(mediaDir, n)));
       expect(onDisk).toHaveLength(1);

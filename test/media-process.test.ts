@@ -2,7 +2,7 @@
 // conversion and a preview, it leaves no ffmpeg running and its next start removes what the runs
 // left half-written; started with new, empty folders of its own, it serves the default logo and
 // the projector shows it.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,55 +11,12 @@ import { resolveFfmpegPath } from '../backend/brain/media/tool.js';
 import { connectConsole, openProjector } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { makeTempDir } from './helpers/server.js';
+import { type ServerProcess, startServerProcess } from './helpers/server-process.js';
 import { waitFor } from './library-routes.helpers.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const SERVER = path.join(ROOT, 'dist', 'backend', 'server.js');
 const FFMPEG = resolveFfmpegPath({ PATH: process.env.PATH });
 const LOGO = 'vevedivarad-default-logo.jpg';
-
-interface ServerProcess {
-  child: ChildProcess;
-  port: Promise<number>;
-  baseUrl(): Promise<string>;
-  kill(): Promise<void>;
-}
-
-/** The built server on free loopback ports with the given folders; `port` resolves once it listens. */
-function startServer(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, [SERVER], {
-    env: {
-      ...process.env,
-      DIROV_HOST: '127.0.0.1',
-      DIROV_HTTP_PORT: '0',
-      DIROV_HTTPS_PORT: '0',
-      DIROV_PUBLIC_HTTP_PORT: '0',
-      DIROV_MDNS_ADDRESS: '127.0.0.1',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const port = new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d) => {
-      out += d;
-      const m = /HTTP Server \(Admin\/Projektor\) bezi na porte (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    child.once('exit', () => reject(new Error(`server ended: ${out}`)));
-  });
-  port.catch(() => {});
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    child,
-    port,
-    baseUrl: async () => `http://127.0.0.1:${await port}`,
-    async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await ended;
-    },
-  };
-}
 
 /** True while the process runs (a zombie waiting to be reaped counts as gone). */
 function running(pid: number): boolean {
@@ -110,12 +67,7 @@ describe('a server killed during a conversion', () => {
     fs.writeFileSync(wrapper, `#!/bin/sh\necho "$$ $*" >> '${calls}'\nexec '${FFMPEG}' -re "$@"\n`, {
       mode: 0o755,
     });
-    const env = {
-      APPDATA: path.join(root, 'appdata'),
-      DIROV_DATA_DIR: dataDir,
-      DIROV_MEDIA_DIR: mediaDir,
-      DIROV_FFMPEG_PATH: wrapper,
-    };
+    const folders = { appData: path.join(root, 'appdata'), dataDir, mediaDir, env: { DIROV_FFMPEG_PATH: wrapper } };
     const runs = () =>
       (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean) : []).map((line) => ({
         pid: Number(line.split(' ')[0]),
@@ -127,9 +79,9 @@ describe('a server killed during a conversion', () => {
       for (const { pid } of runs()) if (running(pid)) process.kill(pid, 'SIGKILL');
     });
 
-    const server = startServer(env);
+    const server = startServerProcess(folders);
     servers.push(server);
-    const base = await server.baseUrl();
+    const base = `http://127.0.0.1:${await server.port}`;
     const converting = fetch(`${base}/api/media/prepare-playback`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -166,7 +118,7 @@ describe('a server killed during a conversion', () => {
     const left = leftovers();
     expect(left.media.length + left.previews.length + left.data.length).toBeGreaterThanOrEqual(4);
 
-    const next = startServer(env);
+    const next = startServerProcess(folders);
     servers.push(next);
     await next.port;
     expect(leftovers()).toEqual({ media: [], previews: [], data: [] });
@@ -178,13 +130,13 @@ describe('a server killed during a conversion', () => {
 describe('a plain server with new, empty folders of its own', () => {
   it('serves the default logo and the projector shows it after LOGO', async () => {
     const root = makeTempDir('dirov-first-run-');
-    const server = startServer({
-      APPDATA: path.join(root, 'appdata'),
-      DIROV_DATA_DIR: path.join(root, 'nova-data'),
-      DIROV_MEDIA_DIR: path.join(root, 'nove-media'),
+    const server = startServerProcess({
+      appData: path.join(root, 'appdata'),
+      dataDir: path.join(root, 'nova-data'),
+      mediaDir: path.join(root, 'nove-media'),
     });
     servers.push(server);
-    const base = await server.baseUrl();
+    const base = `http://127.0.0.1:${await server.port}`;
     const shipped = fs.readFileSync(path.join(ROOT, 'media', LOGO));
     const logo = await fetch(`${base}/media/${LOGO}`);
     expect(logo.status).toBe(200);

@@ -16,6 +16,8 @@ export interface ServerProcess {
   output(): string;
   /** The exit code once the process has ended (a kill gives its signal instead), else null. */
   exitCode(): number | string | null;
+  /** Kills the process with SIGKILL unless it has ended, and resolves once it has. */
+  kill(): Promise<void>;
 }
 
 export function startServerProcess(options: {
@@ -54,5 +56,10 @@ export function startServerProcess(options: {
     child.once('exit', () => reject(new Error(`server ended before it listened: ${out}`)));
   });
   port.catch(() => undefined);
-  return { child, port, exited, output: () => out, exitCode: () => child.exitCode ?? child.signalCode };
+  const exitCode = () => child.exitCode ?? child.signalCode;
+  const kill = async () => {
+    if (exitCode() === null) child.kill('SIGKILL');
+    await exited;
+  };
+  return { child, port, exited, output: () => out, exitCode, kill };
 }
