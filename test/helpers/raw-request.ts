@@ -8,6 +8,20 @@ export interface RawResponse {
   body: string;
 }
 
+/** Reads the whole answer, its body as UTF-8 text. */
+function collectResponse(
+  res: http.IncomingMessage,
+  resolve: (response: RawResponse) => void,
+  reject: (err: Error) => void,
+): void {
+  const chunks: Buffer[] = [];
+  res.on('data', (c: Buffer) => chunks.push(c));
+  res.on('end', () =>
+    resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+  );
+  res.on('error', reject);
+}
+
 /**
  * One HTTP or HTTPS request (the server's own certificate accepted) with the path sent exactly as
  * written (fetch would resolve "..", "%2e%2e" and friends before sending), and with any Host header.
@@ -30,14 +44,7 @@ export function rawRequest(
         agent: false,
         rejectUnauthorized: false,
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
+      (res) => collectResponse(res, resolve, reject),
     );
     req.on('error', reject);
     req.end(options.body);
@@ -70,14 +77,7 @@ export function rawUpgrade(baseUrl: string, path: string, headers: Record<string
       socket.destroy();
       resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' });
     });
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
-      );
-      res.on('error', reject);
-    });
+    req.on('response', (res) => collectResponse(res, resolve, reject));
     req.on('error', reject);
     req.end();
   });
