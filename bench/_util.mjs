@@ -251,3 +251,39 @@ export function armProjectorPaint(projector, text) {
     });
   }, text);
 }
+
+/** Posts `msg` to the worker (unless it is null) and resolves with its next message of `type`. */
+export function askWorker(worker, msg, type) {
+  return new Promise((resolve) => {
+    const onMessage = (m) => {
+      if (m.type !== type) return;
+      worker.off('message', onMessage);
+      resolve(m);
+    };
+    worker.on('message', onMessage);
+    if (msg) worker.postMessage(msg);
+  });
+}
+
+/** A JSON POST on the loopback server; resolves with the answer's status, rejects when the connection fails. */
+export function postJson(port, pathName, body, agent) {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(JSON.stringify(body));
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathName,
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': data.length },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}

@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { io as ioClient } from 'socket.io-client';
-import { concurrentWaves, percentile, startServerProcess, timedGet, tmp } from './_util.mjs';
+import { connectClient } from './_server-child.mjs';
+import { concurrentWaves, percentile, postJson, startServerProcess, timedGet, tmp } from './_util.mjs';
 
 const SONGS = 10_000;
 const CONCURRENT = 20;
@@ -55,43 +55,8 @@ async function sequential(port, headers, count) {
   return times;
 }
 
-function post(port, pathName, body) {
-  return new Promise((resolve, reject) => {
-    const data = Buffer.from(JSON.stringify(body));
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathName,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': data.length },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode));
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
-}
-
 async function saveToLastPatch(port) {
-  const sockets = await Promise.all(
-    Array.from(
-      { length: PAGES },
-      () =>
-        new Promise((resolve, reject) => {
-          const s = ioClient(`http://127.0.0.1:${port}`, {
-            transports: ['websocket'],
-            reconnection: false,
-            forceNew: true,
-          });
-          s.once('connect', () => resolve(s));
-          s.once('connect_error', reject);
-        }),
-    ),
-  );
+  const sockets = await Promise.all(Array.from({ length: PAGES }, () => connectClient(port, 'connect')));
   const times = [];
   const answers = [];
   try {
@@ -110,7 +75,7 @@ async function saveToLastPatch(port) {
       };
       for (const s of sockets) s.on('library_patch', onPatch);
       const song = { id: `song-${(i * 37) % SONGS}`, title, rawText: `[V1]\nText ${i}`, categories: ['Chvály'] };
-      const answered = post(port, '/api/library/song?lite=1', song).then((status) => ({
+      const answered = postJson(port, '/api/library/song?lite=1', song).then((status) => ({
         status,
         ms: performance.now() - t,
       }));

@@ -4,14 +4,11 @@
 // (dist/backend/instance.js), so the clients' own work doesn't count as server time. The same
 // latency is measured once more against a bare Socket.IO server with the same channel options that
 // only echoes a patch of the same size: the floor of this machine and transport.
-import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { io as ioClient } from 'socket.io-client';
-import { dist, percentile, root, tmp, wait } from './_util.mjs';
-
-const distUrl = (p) => JSON.stringify(dist(p));
+import { connectClient, startServerChild } from './_server-child.mjs';
+import { askWorker, dist, percentile, root, tmp, wait } from './_util.mjs';
 
 const CLIENTS = 50;
 const RECEIVERS_PER_WORKER = 5;
@@ -20,97 +17,12 @@ const LATENCY_GAP_MS = 40;
 const STREAM_RATE = 1000;
 const STREAM_SECONDS = 10;
 
-// The child: one server instance (or the bare echo server) on a free loopback port, and an
-// event-loop delay histogram that the parent starts and reads over IPC.
-const CHILD = `
-import http from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Server } from 'socket.io';
-console.log = () => {};
-let port;
-if (process.env.BENCH_MODE === 'bare') {
-  const { CHANNEL_OPTIONS } = await import(${distUrl('backend/brain/server/listeners.js')});
-  const server = http.createServer();
-  const io = new Server(server, CHANNEL_OPTIONS);
-  io.on('connection', (socket) => {
-    socket.emit('liturgy_view', {});
-    socket.on('command', (cmd) => {
-      const d = cmd.data;
-      io.emit('presentation_fast_sync', {
-        fastSeq: 1, fastTs: Date.now(), slide: d.slide, nextIndex: d.nextIndex, nextLabel: d.nextLabel,
-        nextSong: null, songId: d.song.id, slideIndex: d.slideIndex, slideCount: d.slideCount,
-        bg: { type: 'color', val: '#000000' }, black: false, clear: false, logoActive: false,
-        logoImage: 'vevedivarad-default-logo.jpg', logoMode: 'cover', autoFit: false, projFontSize: 6,
-        smoothTransition: true, videoCmd: null,
-      });
-    });
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  port = server.address().port;
-} else {
-  const { bootServerInstance } = await import(${distUrl('backend/instance.js')});
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir: process.env.BENCH_DATA_DIR,
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  port = instance.getListenInfo().httpPort;
-}
-let histogram = null;
-process.on('message', (msg) => {
-  if (msg === 'loop-start') {
-    histogram = monitorEventLoopDelay({ resolution: 1 });
-    histogram.enable();
-    process.send({ type: 'loop-started' });
-  } else if (msg === 'rss') {
-    process.send({ type: 'rss', rss: process.memoryUsage().rss });
-  } else if (msg === 'loop-stop') {
-    histogram.disable();
-    const ms = (ns) => ns / 1e6;
-    process.send({ type: 'loop', p50: ms(histogram.percentile(50)), p99: ms(histogram.percentile(99)), max: ms(histogram.max) });
-  }
-});
-process.send({ type: 'ready', port });
-`;
-
 function startServer(mode) {
-  const dataDir = path.join(tmp('dirov-bench-live-'), 'data');
-  const child = spawn(process.execPath, ['--input-type=module', '-e', CHILD], {
-    cwd: root,
-    env: {
-      ...process.env,
-      APPDATA: tmp('dirov-bench-appdata-'),
-      BENCH_DATA_DIR: dataDir,
-      BENCH_MODE: mode,
-      // The flood's dropped messages are said once; the table is the report.
-      DIROV_LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const next = (type) =>
-    new Promise((resolve, reject) => {
-      const onMessage = (msg) => {
-        if (msg?.type !== type) return;
-        child.off('message', onMessage);
-        resolve(msg);
-      };
-      child.on('message', onMessage);
-      child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    });
-  return { child, next };
-}
-
-function connect(port) {
-  return new Promise((resolve, reject) => {
-    const socket = ioClient(`http://127.0.0.1:${port}`, {
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-    });
-    socket.once('liturgy_view', () => resolve(socket));
-    socket.once('connect_error', reject);
+  // The server says only its errors (the flood's dropped messages once); the table is the report.
+  return startServerChild(mode, {
+    env: { BENCH_DATA_DIR: path.join(tmp('dirov-bench-live-'), 'data') },
+    loopResolutionMs: 1,
+    quiet: true,
   });
 }
 
@@ -172,19 +84,10 @@ function startReceivers(port, total) {
     const workerData = { url: `http://127.0.0.1:${port}`, clientPath, clients, record: true };
     workers.push(new Worker(WORKER, { eval: true, workerData }));
   }
-  const ask = (w, msg, type) =>
-    new Promise((resolve) => {
-      const onMessage = (m) => {
-        if (m.type !== type) return;
-        w.off('message', onMessage);
-        resolve(m);
-      };
-      w.on('message', onMessage);
-      if (msg) w.postMessage(msg);
-    });
   return {
-    ready: () => Promise.all(workers.map((w) => ask(w, null, 'ready'))),
-    report: async () => (await Promise.all(workers.map((w) => ask(w, 'report', 'report')))).flatMap((m) => m.received),
+    ready: () => Promise.all(workers.map((w) => askWorker(w, null, 'ready'))),
+    report: async () =>
+      (await Promise.all(workers.map((w) => askWorker(w, 'report', 'report')))).flatMap((m) => m.received),
     stopRecording: () => {
       for (const w of workers) w.postMessage('stop-recording');
     },
@@ -319,7 +222,7 @@ parentPort.on('message', (msg) => {
 async function chatFlood() {
   const server = startServer('dirov');
   const { port } = await server.next('ready');
-  const [consoleSocket, projector] = await Promise.all([connect(port), connect(port)]);
+  const [consoleSocket, projector] = await Promise.all([connectClient(port), connectClient(port)]);
   projector.emit('client_role', { role: 'projector' });
   const clientPath = createRequire(path.join(root, 'package.json')).resolve('socket.io-client');
   const flooder = new Worker(FLOODER, {
@@ -339,7 +242,7 @@ async function chatFlood() {
   });
   let rssMax = 0;
   const onRss = (msg) => {
-    if (msg?.type === 'rss') rssMax = Math.max(rssMax, msg.rss);
+    if (msg?.type === 'mem') rssMax = Math.max(rssMax, msg.rss);
   };
   server.child.on('message', onRss);
   try {
@@ -349,11 +252,11 @@ async function chatFlood() {
     for (let i = 0; !done || i < 20; i++) {
       sentAt.set(i, performance.now());
       consoleSocket.emit('command', goLive(i, i));
-      server.child.send('rss');
+      server.child.send('mem');
       await wait(10);
     }
     await wait(200);
-    server.child.send('rss');
+    server.child.send('mem');
     await wait(50);
     return { latencies, rssMax, chatAtProjector, sent: sentAt.size };
   } finally {
@@ -370,7 +273,7 @@ async function chatFlood() {
 async function withServer(mode, body) {
   const server = startServer(mode);
   const { port } = await server.next('ready');
-  const sender = await connect(port);
+  const sender = await connectClient(port);
   const receivers = startReceivers(port, CLIENTS - 1);
   try {
     await receivers.ready();

@@ -11,8 +11,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { io as ioClient } from 'socket.io-client';
-import { dist, percentile, root, tmp, wait } from './_util.mjs';
+import { connectClient, startServerChild } from './_server-child.mjs';
+import { askWorker, dist, percentile, postJson, root, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const RUN_SECONDS = Number(process.env.BENCH_LOAD_SECONDS) || 60;
@@ -24,83 +24,12 @@ const SAVE_EVERY_MS = 200;
 const SONGS = 10_000;
 const FLOOR_SECONDS = 10;
 
-const distUrl = (p) => JSON.stringify(dist(p));
 const clientPath = createRequire(path.join(root, 'package.json')).resolve('socket.io-client');
 
-// The server (or the bare echo) with its loop monitor and memory readings over IPC.
-const CHILD = `
-import http from 'node:http';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { Server } from 'socket.io';
-let port;
-if (process.env.BENCH_MODE === 'bare') {
-  const { CHANNEL_OPTIONS } = await import(${distUrl('backend/brain/server/listeners.js')});
-  const server = http.createServer();
-  const io = new Server(server, CHANNEL_OPTIONS);
-  io.on('connection', (socket) => {
-    socket.emit('liturgy_view', {});
-    socket.on('command', (cmd) => {
-      const d = cmd.data;
-      io.emit('presentation_fast_sync', { fastSeq: 1, fastTs: Date.now(), slide: d.slide, nextIndex: d.nextIndex,
-        nextLabel: d.nextLabel, nextSong: null, songId: d.song.id, slideIndex: d.slideIndex, slideCount: d.slideCount,
-        bg: { type: 'color', val: '#000000' }, black: false, clear: false, logoActive: false,
-        logoImage: 'vevedivarad-default-logo.jpg', logoMode: 'cover', autoFit: false, projFontSize: 6,
-        smoothTransition: true, videoCmd: null });
-    });
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  port = server.address().port;
-} else {
-  const { bootServerInstance } = await import(${distUrl('backend/instance.js')});
-  const instance = bootServerInstance({
-    embedded: true,
-    installProcessHooks: false,
-    dataDir: process.env.BENCH_DATA_DIR,
-    mediaDir: process.env.BENCH_MEDIA_DIR,
-    settings: { SERVER_HOST: '127.0.0.1', HTTP_PORT: 0, HTTPS_PORT: 0, PUBLIC_HTTP_PORT: 0 },
-  });
-  await instance.startupPromise;
-  port = instance.getListenInfo().httpPort;
-}
-let histogram = null;
-process.on('message', (msg) => {
-  if (msg === 'loop-start') {
-    histogram = monitorEventLoopDelay({ resolution: 5 });
-    histogram.enable();
-    process.send({ type: 'loop-started' });
-  } else if (msg === 'mem') {
-    const m = process.memoryUsage();
-    process.send({ type: 'mem', at: Date.now(), rss: m.rss, heapUsed: m.heapUsed, external: m.external, arrayBuffers: m.arrayBuffers });
-  } else if (msg === 'quit') {
-    process.exit(0);
-  } else if (msg === 'loop-stop') {
-    histogram.disable();
-    process.send({ type: 'loop', max: histogram.max / 1e6, p99: histogram.percentile(99) / 1e6 });
-  }
-});
-process.send({ type: 'ready', port });
-`;
-
+// The server (or the bare echo) in its own process; BENCH_SERVER_NODE_ARGS go to the server's node.
 function startChild(mode, env = {}) {
-  const extra = mode === 'bare' ? [] : (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-  const child = spawn(process.execPath, [...extra, '--input-type=module', '-e', CHILD], {
-    cwd: root,
-    env: { ...process.env, APPDATA: tmp('dirov-bench-appdata-'), BENCH_MODE: mode, DIROV_LOG_LEVEL: 'error', ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const next = (type) =>
-    new Promise((resolve, reject) => {
-      const onMessage = (msg) => {
-        if (msg?.type !== type) return;
-        child.off('message', onMessage);
-        child.off('exit', onExit);
-        resolve(msg);
-      };
-      const onExit = (code) => reject(new Error(`server exited (${code})`));
-      child.on('message', onMessage);
-      child.once('exit', onExit);
-    });
-  return { child, next };
+  const nodeArgs = mode === 'bare' ? [] : (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  return startServerChild(mode, { env, nodeArgs, loopResolutionMs: 5 });
 }
 
 // Displays: each takes the display role and notes when each marked fast patch arrives.
@@ -222,29 +151,7 @@ parentPort.on('message', (msg) => {
 
 function startWorker(code, workerData) {
   const worker = new Worker(code, { eval: true, workerData: { clientPath, ...workerData } });
-  const ask = (msg, type) =>
-    new Promise((resolve) => {
-      const onMessage = (m) => {
-        if (m.type !== type) return;
-        worker.off('message', onMessage);
-        resolve(m);
-      };
-      worker.on('message', onMessage);
-      if (msg) worker.postMessage(msg);
-    });
-  return { worker, ask };
-}
-
-function connect(port) {
-  return new Promise((resolve, reject) => {
-    const socket = ioClient(`http://127.0.0.1:${port}`, {
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-    });
-    socket.once('liturgy_view', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
+  return { worker, ask: (msg, type) => askWorker(worker, msg, type) };
 }
 
 function runTool(binary, args) {
@@ -315,28 +222,6 @@ const goLive = (i) => ({
   },
 });
 
-function post(agent, port, pathName, body) {
-  return new Promise((resolve) => {
-    const data = Buffer.from(JSON.stringify(body));
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathName,
-        method: 'POST',
-        agent,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': data.length },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.end(data);
-  });
-}
-
 /** For each mark, when the last of the displays had it; marks some display never got count as lost. */
 function lastArrivals(reports, displays) {
   const byMark = new Map();
@@ -401,7 +286,7 @@ async function floor() {
   const server = startChild('bare');
   const { port } = await server.next('ready');
   const displays = await startDisplays(port);
-  const operator = await connect(port);
+  const operator = await connectClient(port);
   try {
     await changeSlides(operator, 2);
     const sentAt = await changeSlides(operator, FLOOR_SECONDS);
@@ -432,7 +317,7 @@ async function serviceLoad(videoClips) {
   const displays = await startDisplays(port);
   const consoles = startWorker(CONSOLE_WORKER, { url, port, clients: CONSOLES - 1 });
   await consoles.ask(null, 'ready');
-  const operator = await connect(port);
+  const operator = await connectClient(port);
   const uploads = videoClips ? startWorker(UPLOAD_WORKER, { url, port, clips: videoClips }) : null;
   const memory = [];
   const onMem = (msg) => {
@@ -455,10 +340,9 @@ async function serviceLoad(videoClips) {
         const delay = due - performance.now();
         if (delay > 0) await wait(delay);
         const original = library[(i * 37) % SONGS];
-        const status = await post(agent, port, '/api/library/song?lite=1', {
-          ...original,
-          rawText: `${original.rawText}\n[${(i % 5) + 5}]\nUpravené ${i}`,
-        });
+        const edited = { ...original, rawText: `${original.rawText}\n[${(i % 5) + 5}]\nUpravené ${i}` };
+        // A save the connection broke counts as failed.
+        const status = await postJson(port, '/api/library/song?lite=1', edited, agent).catch(() => 0);
         if (status === 200) {
           saves++;
           operator.emit('data_change', 'library', 'bench-console');
