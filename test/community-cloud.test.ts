@@ -4,13 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_PAGE_REFUSED } from '../backend/brain/web/origin.js';
 import { getLiturgicalInfoForDate } from '../backend/cloud/liturgical-day.js';
-import { type FakeUpdateServer, startUpdateServer } from './fixtures/update-server.js';
-import { type CloudAccount, registerAccount } from './helpers/cloud.js';
-import { createTestDatabase, type TestDatabase } from './helpers/postgres.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import { type CommunityPair, startCommunityPair } from './fixtures/community-pair.js';
+import type { FakeUpdateServer } from './fixtures/update-server.js';
+import { type CloudAccount, callJson as call } from './helpers/cloud.js';
+import type { TestServer } from './helpers/server.js';
 import { connectSocket } from './helpers/socket.js';
 
-const CLOUD_ON = { propria: false, cloud: true };
 const U_SHARED = '5f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 const U_PRIVATE = '6a1d3b2f-4c5e-4f60-9b7c-8d9e0f1a2b3c';
 const U_CLOUD = '7b2e4c3a-5d6f-4a71-ac8d-9e0f1a2b3c4d';
@@ -38,32 +37,10 @@ const LIBRARY = [
   },
 ];
 
-let tdb: TestDatabase;
 let cloud: TestServer;
 let local: TestServer;
 let updates: FakeUpdateServer;
 let user: CloudAccount;
-
-interface Answer {
-  status: number;
-  json: any;
-}
-
-async function call(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  const text = await res.text();
-  let json: unknown = text;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    /* not JSON */
-  }
-  return { status: res.status, json } as Answer;
-}
 
 /** A request as the admin console on this server sends it. */
 const fromConsole = (method: string, path: string, body?: unknown) =>
@@ -73,39 +50,14 @@ const cloudCall = (method: string, path: string, body?: unknown, token = user.to
 const localSong = async (id: string) =>
   ((await call(local.baseUrl, 'GET', '/api/library')).json as any[]).find((s) => s.id === id);
 
+let pair: CommunityPair | undefined;
 beforeAll(async () => {
-  tdb = await createTestDatabase();
-  await tdb.applySchema();
-  process.env.DIROV_CLOUD_DATABASE_URL = tdb.url;
-  process.env.DIROV_CLOUD_MASTER_SECRET = 'community-test-master';
-  process.env.API_SECRET_KEY = 'spolocne-tajomstvo';
-  updates = await startUpdateServer();
-  cloud = await startTestServer({ instance: { features: CLOUD_ON } });
-  local = await startTestServer({
-    dataFiles: { 'library.json': LIBRARY },
-    instance: {
-      features: CLOUD_ON,
-      community: { cloudBaseUrl: `${cloud.baseUrl}/` },
-      updates: {
-        manifestUrl: `${updates.url}/updates/latest.json`,
-        syncApiUrl: `${cloud.baseUrl}/api/cloud/sync/app-sync`,
-      },
-    },
-  });
-  user = await registerAccount(
-    { call: (method, path, o) => call(cloud.baseUrl, method, path, o?.body) },
-    'kantor@farnost.sk',
-  );
+  // The cloud's address with a trailing slash, as an operator may write it.
+  pair = await startCommunityPair({ library: LIBRARY, cloudAddress: (url) => `${url}/` });
+  ({ cloud, local, updates, user } = pair);
 });
 
-afterAll(async () => {
-  await local?.stop();
-  await cloud?.stop();
-  await updates?.close();
-  for (const name of ['DIROV_CLOUD_DATABASE_URL', 'DIROV_CLOUD_MASTER_SECRET', 'API_SECRET_KEY'])
-    delete process.env[name];
-  await tdb?.drop();
-});
+afterAll(() => pair?.stop());
 
 describe('a local server and a cloud', () => {
   it('publishes a song shared from the console, and only from there', async () => {

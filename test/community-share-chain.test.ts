@@ -7,14 +7,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PageDialogs, watchDialogs } from './fixtures/admin-dialogs.js';
 import { openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
-import { type FakeUpdateServer, startUpdateServer } from './fixtures/update-server.js';
+import { type CommunityPair, PAIR_SECRET, startCommunityPair } from './fixtures/community-pair.js';
+import type { FakeUpdateServer } from './fixtures/update-server.js';
 import { launchBrowser } from './helpers/browser.js';
-import { type CloudAccount, registerAccount } from './helpers/cloud.js';
-import { createTestDatabase, type TestDatabase } from './helpers/postgres.js';
-import { startTestServer, type TestServer } from './helpers/server.js';
+import { type CloudAccount, callJson as call } from './helpers/cloud.js';
+import type { TestDatabase } from './helpers/postgres.js';
+import type { TestServer } from './helpers/server.js';
 
-const CLOUD_ON = { propria: false, cloud: true };
-const SECRET = 'spolocne-tajomstvo';
 const UUID = '5f0c2a1e-3b4d-4e5f-8a6b-7c8d9e0f1a2b';
 
 let tdb: TestDatabase;
@@ -24,16 +23,7 @@ let updates: FakeUpdateServer;
 let browser: Browser;
 let user: CloudAccount;
 // Where the local server's community routes read the shared secret: a test may spoil it.
-const localEnv: Record<string, string | undefined> = { API_SECRET_KEY: SECRET };
-
-async function call(base: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(base + path, {
-    method,
-    headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
-    body: body !== undefined ? JSON.stringify(body) : undefined,
-  });
-  return { status: res.status, json: (await res.json()) as any };
-}
+const localEnv: Record<string, string | undefined> = { API_SECRET_KEY: PAIR_SECRET };
 
 const inCloud = async () =>
   (await tdb.sql('SELECT raw_text, version FROM global_songs WHERE public_id = $1', [UUID])).rows[0];
@@ -66,42 +56,24 @@ async function saveInConsole(page: Page, dialogs: PageDialogs, rawText: string, 
   await page.locator('#editorModal').waitFor({ state: 'hidden' });
 }
 
+let pair: CommunityPair | undefined;
 beforeAll(async () => {
-  tdb = await createTestDatabase();
-  await tdb.applySchema();
-  process.env.DIROV_CLOUD_DATABASE_URL = tdb.url;
-  process.env.DIROV_CLOUD_MASTER_SECRET = 'chain-test-master';
-  process.env.API_SECRET_KEY = SECRET;
-  updates = await startUpdateServer();
-  cloud = await startTestServer({ instance: { features: CLOUD_ON } });
-  local = await startTestServer({
-    dataFiles: {
-      'library.json': [
-        {
-          id: 's1',
-          title: 'Zdieľaná',
-          category: 'Chvály',
-          categories: ['Chvály'],
-          rawText: 'prvý text',
-          songUuid: UUID,
-          version: 1,
-          communityShared: true,
-        },
-      ],
-    },
-    instance: {
-      features: CLOUD_ON,
-      community: { cloudBaseUrl: cloud.baseUrl, env: localEnv },
-      updates: {
-        manifestUrl: `${updates.url}/updates/latest.json`,
-        syncApiUrl: `${cloud.baseUrl}/api/cloud/sync/app-sync`,
+  pair = await startCommunityPair({
+    library: [
+      {
+        id: 's1',
+        title: 'Zdieľaná',
+        category: 'Chvály',
+        categories: ['Chvály'],
+        rawText: 'prvý text',
+        songUuid: UUID,
+        version: 1,
+        communityShared: true,
       },
-    },
+    ],
+    secretEnv: localEnv,
   });
-  user = await registerAccount(
-    { call: (method, path, o) => call(cloud.baseUrl, method, path, o?.body) },
-    'kantor@farnost.sk',
-  );
+  ({ tdb, cloud, local, updates, user } = pair);
   browser = await launchBrowser();
   // The first timed check (4 s after start, no manifest yet) is over before the test's own.
   await vi.waitFor(
@@ -113,12 +85,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await local?.stop();
-  await cloud?.stop();
-  await updates?.close();
-  for (const name of ['DIROV_CLOUD_DATABASE_URL', 'DIROV_CLOUD_MASTER_SECRET', 'API_SECRET_KEY'])
-    delete process.env[name];
-  await tdb?.drop();
+  await pair?.stop();
 });
 
 describe('an edit of a shared song', () => {
@@ -162,7 +129,7 @@ describe('an edit of a shared song', () => {
         'Pieseň bola uložená lokálne, ale community sync sa nepodaril: Neplatny podpis lokalnej aplikacie.',
       );
     } finally {
-      localEnv.API_SECRET_KEY = SECRET;
+      localEnv.API_SECRET_KEY = PAIR_SECRET;
     }
     expect(await inCloud()).toEqual({ raw_text: 'upravené v kostole', version: 4 });
 

@@ -103,6 +103,26 @@ export function uploadTo(
   return fetch(url, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
 }
 
+/**
+ * One request to any server on loopback, with a JSON body when there is one; the answer's JSON, or
+ * its text when it is not JSON.
+ */
+export async function callJson(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<CloudAnswer> {
+  return answerOf(
+    await fetch(base + path, {
+      method,
+      headers: { ...(body !== undefined ? { 'content-type': 'application/json' } : {}), ...headers },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    }),
+  );
+}
+
 async function answerOf(res: Response): Promise<CloudAnswer> {
   const text = await res.text();
   let json: unknown = text;
