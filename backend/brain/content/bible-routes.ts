@@ -6,8 +6,8 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import type { Server as IoServer } from 'socket.io';
 import { HttpError, route, sendApiError } from '../../utils/api.js';
-import { type OffThreadJson, OffThreadRefusal, parseJsonOffThread } from '../core/json-off-thread.js';
 import type { Persist } from '../core/persist.js';
+import { parseUploadedJson, uploadSource } from '../core/uploaded-json.js';
 import { firstUploadedFile } from '../core/uploads.js';
 import { sendPrebuiltJson } from '../server/json-response.js';
 import {
@@ -77,25 +77,21 @@ export function registerBibleRoutes(deps: BibleRoutesDependencies): void {
       // they are parsed here, off the event loop); a body some other parser made is taken too.
       const body = file ? null : bodyBytes(req.body);
       if (!file && !body) throw new HttpError(400, MISSING_BIBLE_MESSAGE);
-      const source = file?.tempFilePath
-        ? { file: file.tempFilePath }
-        : { bytes: new Uint8Array(file?.data ?? (body as Buffer)) };
-      let parsed: OffThreadJson;
-      try {
-        parsed = await parseJsonOffThread(source, {
-          check: isBibleData,
-          summarize: bookSummary,
-          maxBytes: BIBLE_MAX_BYTES,
-          indent: !file,
-        });
-      } catch (err) {
-        if (!(err instanceof OffThreadRefusal) || err.reason === 'read') throw err;
-        if (err.reason === 'tooLarge') throw new HttpError(413, bibleTooLargeText());
-        // A body that is no list at all is no Bible sent: the page sent something else.
-        if (!file && err.reason === 'shape' && err.kind !== 'array') throw new HttpError(400, MISSING_BIBLE_MESSAGE);
-        throw new HttpError(400, INVALID_BIBLE_MESSAGE);
-      }
-      if (parsed.largestPiece > BIBLE_BOOK_MAX_BYTES) throw new HttpError(400, bibleBookTooLargeText());
+      const source = file ? uploadSource(file) : { bytes: new Uint8Array(body as Buffer) };
+      const parsed = await parseUploadedJson(
+        source,
+        { check: isBibleData, summarize: bookSummary, maxBytes: BIBLE_MAX_BYTES, indent: !file },
+        {
+          tooLarge: bibleTooLargeText(),
+          // A body that is no list at all is no Bible sent: the page sent something else.
+          invalid: (refusal) =>
+            !file && refusal.reason === 'shape' && refusal.kind !== 'array'
+              ? MISSING_BIBLE_MESSAGE
+              : INVALID_BIBLE_MESSAGE,
+          maxPieceBytes: BIBLE_BOOK_MAX_BYTES,
+          pieceTooLarge: bibleBookTooLargeText(),
+        },
+      );
       // A file keeps its bytes as they came; a body is stored indented by two blanks.
       const bytes = file?.tempFilePath ? await fsp.readFile(file.tempFilePath) : (file?.data ?? parsed.indented);
       await persist.write(target, bytes ?? parsed.body);

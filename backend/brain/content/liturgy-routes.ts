@@ -6,8 +6,8 @@ import type { Express, Request, Response } from 'express';
 import { createLiturgySong } from '../../../frontend/shared/slide-engine.js';
 import { errorMessage, HttpError, route, sendApiError } from '../../utils/api.js';
 import { log as defaultLog, type Logger } from '../../utils/log.js';
-import { type OffThreadJson, OffThreadRefusal, parseJsonOffThread } from '../core/json-off-thread.js';
 import type { Persist } from '../core/persist.js';
+import { parseUploadedJson, uploadSource } from '../core/uploaded-json.js';
 import { firstUploadedFile } from '../core/uploads.js';
 import { normalizeSongRecord } from '../library/song-record.js';
 import {
@@ -86,20 +86,16 @@ export function registerLiturgyRoutes(deps: LiturgyRoutesDependencies): void {
     route('Liturgy upload error:', async (req: Request, res: Response) => {
       const file = firstUploadedFile(req);
       if (!file) throw new HttpError(400, MISSING_LITURGY_MESSAGE);
-      const source = file.tempFilePath ? { file: file.tempFilePath } : { bytes: new Uint8Array(file.data ?? []) };
-      let parsed: OffThreadJson;
-      try {
-        parsed = await parseJsonOffThread(source, {
-          check: isLiturgyDatabase,
-          summarize: isDayRecord,
-          maxBytes: LITURGY_MAX_BYTES,
-        });
-      } catch (err) {
-        if (!(err instanceof OffThreadRefusal) || err.reason === 'read') throw err;
-        if (err.reason === 'tooLarge') throw new HttpError(413, liturgyTooLargeText());
-        throw new HttpError(400, INVALID_LITURGY_MESSAGE);
-      }
-      if (parsed.largestPiece > LITURGY_DAY_MAX_BYTES) throw new HttpError(400, liturgyDayTooLargeText());
+      const parsed = await parseUploadedJson(
+        uploadSource(file),
+        { check: isLiturgyDatabase, summarize: isDayRecord, maxBytes: LITURGY_MAX_BYTES },
+        {
+          tooLarge: liturgyTooLargeText(),
+          invalid: () => INVALID_LITURGY_MESSAGE,
+          maxPieceBytes: LITURGY_DAY_MAX_BYTES,
+          pieceTooLarge: liturgyDayTooLargeText(),
+        },
+      );
       const bytes = file.tempFilePath ? await fsp.readFile(file.tempFilePath) : (file.data ?? Buffer.alloc(0));
       await replaceLiturgyDatabase(persist, liturgy.uploadPath, bytes);
       liturgy.install(parsed);
