@@ -103,6 +103,22 @@ export function startServerChild(mode, { env = {}, nodeArgs = [], loopResolution
   return { child, next };
 }
 
+/** A console's go_live of slide `i` of an eight-slide `song`, the slide's text being `content`. */
+export function goLiveCommand(song, i, content) {
+  return {
+    action: 'go_live',
+    data: {
+      song,
+      slide: { type: 'text', content, label: String((i % 8) + 1) },
+      slideIndex: i % 8,
+      slideCount: 8,
+      nextIndex: (i + 1) % 8,
+      nextLabel: String(((i + 1) % 8) + 1),
+      playlistIndex: -1,
+    },
+  };
+}
+
 /**
  * A Socket.IO client of the server on `port` over WebSocket alone, resolved once `readyOn` arrives
  * (the page's first event by default).

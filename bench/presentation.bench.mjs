@@ -7,7 +7,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { connectClient, startServerChild } from './_server-child.mjs';
+import { connectClient, goLiveCommand, startServerChild } from './_server-child.mjs';
 import { askWorker, dist, percentile, root, tmp, wait } from './_util.mjs';
 
 const CLIENTS = 50;
@@ -33,22 +33,8 @@ const song = {
     '\n\n',
   ),
 };
-const goLive = (i, mark) => ({
-  action: 'go_live',
-  data: {
-    song,
-    slide: {
-      type: 'text',
-      content: `Sláva Bohu na výsostiach a na zemi pokoj ľuďom ${i}${mark === undefined ? '' : ` #${mark}`}`,
-      label: String((i % 8) + 1),
-    },
-    slideIndex: i % 8,
-    slideCount: 8,
-    nextIndex: (i + 1) % 8,
-    nextLabel: String(((i + 1) % 8) + 1),
-    playlistIndex: -1,
-  },
-});
+const goLive = (i, mark) =>
+  goLiveCommand(song, i, `Sláva Bohu na výsostiach a na zemi pokoj ľuďom ${i}${mark === undefined ? '' : ` #${mark}`}`);
 
 // Receiving clients live in worker threads, a few per thread, as the displays of a church are
 // separate devices: one process decoding all 50 copies in a row would measure itself, not the server.

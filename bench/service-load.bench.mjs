@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { connectClient, startServerChild } from './_server-child.mjs';
+import { connectClient, goLiveCommand, startServerChild } from './_server-child.mjs';
 import { askWorker, dist, percentile, postJson, root, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
@@ -205,22 +205,7 @@ const song = {
   title: 'Pieseň na skúšku',
   rawText: Array.from({ length: 8 }, (_, i) => `[${i + 1}]\nSláva Bohu na výsostiach ${i}`).join('\n\n'),
 };
-const goLive = (i) => ({
-  action: 'go_live',
-  data: {
-    song,
-    slide: {
-      type: 'text',
-      content: `Sláva Bohu na výsostiach a na zemi pokoj ľuďom #${i}`,
-      label: String((i % 8) + 1),
-    },
-    slideIndex: i % 8,
-    slideCount: 8,
-    nextIndex: (i + 1) % 8,
-    nextLabel: String(((i + 1) % 8) + 1),
-    playlistIndex: -1,
-  },
-});
+const goLive = (i) => goLiveCommand(song, i, `Sláva Bohu na výsostiach a na zemi pokoj ľuďom #${i}`);
 
 /** For each mark, when the last of the displays had it; marks some display never got count as lost. */
 function lastArrivals(reports, displays) {
