@@ -36,7 +36,6 @@ import { attachLibraryBroadcast } from './brain/library/broadcast.js';
 import { createLibraryController } from './brain/library/controller.js';
 import { createLibraryModule } from './brain/library/library-module.js';
 import { createQueuedJsonFiles } from './brain/library/playlist-files.js';
-import { DEFAULT_CATEGORY } from './brain/library/song-record.js';
 import { createMediaController } from './brain/media/controller.js';
 import type { MdnsTransport } from './brain/network/mdns.js';
 import { registerNetworkRoutes } from './brain/network/network-routes.js';
@@ -271,12 +270,6 @@ function createAfterRestore(
     for (const kind of ['library', 'config', 'playlist', 'bible', 'media']) io.emit('data_change', kind);
     presentation.emitSync(true);
   };
-}
-
-/** Calls `target[name]()` when the target has such a method. */
-function callIfPresent(target: unknown, name: string): void {
-  const method = (target as Record<string, unknown> | null | undefined)?.[name];
-  if (typeof method === 'function') method.call(target);
 }
 
 export function createBackendApp(deps: BackendDependencies): BackendInstance {

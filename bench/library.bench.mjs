@@ -3,7 +3,7 @@
 // bytes written for one changed song, and exports for a burst of changes. Uses the built modules.
 import fs from 'node:fs';
 import path from 'node:path';
-import { countingPersist, dist, median, quiet, runModuleChild, tmp, wait } from './_util.mjs';
+import { countingPersist, dist, median, runModuleChild, tmp, wait } from './_util.mjs';
 import { syntheticLibrary } from './make-library.mjs';
 
 const SONGS = 10_000;
