@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { errorMessage, HttpError, route } from '../../utils/api.js';
+import { DISK_FULL_STATUS, isDiskFullError } from '../../utils/disk-space.js';
 import { log } from '../../utils/log.js';
 import { firstUploadedFile } from '../core/uploads.js';
 import {
@@ -82,8 +83,7 @@ function sameDisk(a: string, b: string): boolean {
 
 /** A full disk told in words, not as the system's error text. */
 function diskFailure(err: unknown, message: string): HttpError | null {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOSPC' || code === 'EDQUOT' ? new HttpError(507, message) : null;
+  return isDiskFullError(err) ? new HttpError(DISK_FULL_STATUS, message) : null;
 }
 
 interface PlacedEntry {
@@ -165,7 +165,7 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
       sameDisk(paths.DATA_DIR, paths.MEDIA_DIR),
       limits,
     );
-    if (spaceRefusal) throw new HttpError(507, spaceRefusal);
+    if (spaceRefusal) throw new HttpError(DISK_FULL_STATUS, spaceRefusal);
   }
 
   async function openArchive(zipPath: string): Promise<CheckedArchive> {
