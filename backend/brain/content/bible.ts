@@ -39,10 +39,6 @@ export interface BibleBookSummary {
   chapters: number[];
 }
 
-export interface BibleBookListEntry extends BibleBookSummary {
-  index: number;
-}
-
 export interface BibleService {
   /** The loaded books (read on first call; an empty list when the file is missing or unreadable). */
   getData(): unknown[];
@@ -99,10 +95,6 @@ export function bookSummary(book: unknown): BibleBookSummary {
     testament: rec.testament,
     chapters: chapters.map((chapter: unknown) => (Array.isArray(chapter) ? chapter.length : 0)),
   };
-}
-
-export function toBookListEntry(book: unknown, index: number): BibleBookListEntry {
-  return { index, ...bookSummary(book) };
 }
 
 /** One book: what the list says of it, and the book itself once parsed (or the text to parse it from). */
