@@ -61,6 +61,7 @@ describe('the folders an archive restores', () => {
     ['two data-like folders', [file('d1/library.json'), file('d2/config.json')], null, null],
     ['a third folder', [file('d/library.json'), file('m1/a.jpg'), file('m2/b.jpg')], null, null],
     ['a data-like folder alone', [file('d/library.json')], null, null],
+    ['an entry thousands of folders deep', [file(`${'a/'.repeat(30_000)}x`), file('data/library.json')], 'data', null],
   ])('%s', (_label, entries, data, media) => {
     expect(findBackupFolders(entries)).toEqual({ data, media });
   });

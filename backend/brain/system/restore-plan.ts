@@ -77,12 +77,19 @@ function emptyTree(): Tree {
   return { dirs: new Map(), files: new Set() };
 }
 
+/**
+ * Folder levels the rules look at: a top-level folder, a folder in it, and that one's "db/songs".
+ * Deeper folders are not built (an entry name may hold thousands of levels).
+ */
+const TREE_DEPTH = 4;
+
 /** The folder tree the entries make; a folder exists when an entry lies in it, also without an entry of its own. */
 function treeOf(entries: readonly PlannedEntry[]): Tree {
   const root = emptyTree();
   for (const entry of entries) {
     const segments = entry.name.split('/').filter(Boolean);
-    const folders = entry.dir ? segments.length : segments.length - 1;
+    const depth = entry.dir ? segments.length : segments.length - 1;
+    const folders = Math.min(depth, TREE_DEPTH);
     let node = root;
     for (let i = 0; i < folders; i++) {
       let next = node.dirs.get(segments[i]);
@@ -92,7 +99,7 @@ function treeOf(entries: readonly PlannedEntry[]): Tree {
       }
       node = next;
     }
-    if (!entry.dir && segments.length > 0) node.files.add(segments[segments.length - 1]);
+    if (!entry.dir && segments.length > 0 && depth === folders) node.files.add(segments[segments.length - 1]);
   }
   const sortTree = (node: Tree) => {
     node.dirs = new Map([...node.dirs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
