@@ -7,7 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log as defaultLog, type Logger } from '../../utils/log.js';
 import { limitText } from '../core/bounded-body.js';
-import { type OffThreadJson, OffThreadRefusal, parseJsonOffThread } from '../core/json-off-thread.js';
+import {
+  createBackgroundLoad,
+  type OffThreadJson,
+  OffThreadRefusal,
+  parseJsonOffThread,
+} from '../core/json-off-thread.js';
 import { buildJsonEntry, buildJsonEntryFromText, type PrebuiltJsonEntry } from '../server/json-response.js';
 import { cleanAbbrev, SLOVAK_TO_ABBREV } from './bible-books.js';
 import { parseJsonText } from './json-text.js';
@@ -114,9 +119,6 @@ export function createBible(options: BibleOptions): BibleService {
   const logger = options.logger ?? defaultLog;
   const file = path.join(options.DATA_DIR, BIBLE_FILE_NAME);
   let loaded: Loaded | null = null;
-  let loading: Promise<void> | null = null;
-  /** Raised by every reload and install: a load that started before either is dropped. */
-  let generation = 0;
   let data: unknown[] | null = null;
   let entry: PrebuiltJsonEntry | null = null;
   let booksEntry: PrebuiltJsonEntry | null = null;
@@ -177,17 +179,7 @@ export function createBible(options: BibleOptions): BibleService {
     }
   }
 
-  function startLoad(): Promise<void> {
-    const started = generation;
-    const load: Promise<void> = loadOffThread()
-      .then((next) => {
-        if (started === generation && !loaded) take(next);
-      })
-      .finally(() => {
-        if (loading === load) loading = null;
-      });
-    return load;
-  }
+  const background = createBackgroundLoad(loadOffThread, () => loaded !== null, take);
 
   function bookAt(slot: BookSlot): unknown {
     if (slot.value === undefined && slot.text) {
@@ -232,23 +224,16 @@ export function createBible(options: BibleOptions): BibleService {
       const slot = loadSync().slots[index];
       return slot ? bookAt(slot) : undefined;
     },
-    async ready() {
-      // A reload while the file is read drops that read; the next one reads the file as it is then.
-      while (!loaded) {
-        loading ??= startLoad();
-        await loading;
-      }
-    },
+    ready: () => background.ready(),
     async install(parsed) {
       const next = await fromParsed(parsed);
-      generation += 1;
+      background.forget();
       revision += 1;
       take(next);
     },
     reload() {
-      generation += 1;
+      background.forget();
       loaded = null;
-      loading = null;
       data = null;
       entry = null;
       booksEntry = null;

@@ -8,7 +8,12 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log as defaultLog, type Logger } from '../../utils/log.js';
 import { limitText } from '../core/bounded-body.js';
-import { type OffThreadJson, OffThreadRefusal, parseJsonOffThread } from '../core/json-off-thread.js';
+import {
+  createBackgroundLoad,
+  type OffThreadJson,
+  OffThreadRefusal,
+  parseJsonOffThread,
+} from '../core/json-off-thread.js';
 import type { Persist } from '../core/persist.js';
 import { parseJsonText } from './json-text.js';
 import { isVerseHtml } from './verse-ref.js';
@@ -210,9 +215,6 @@ export function createLiturgy(options: LiturgyOptions): LiturgyService {
   const logger = options.logger ?? defaultLog;
   const uploadPath = path.join(DATA_DIR, LITURGY_FILE_NAMES[0]);
   let loaded: Loaded | null = null;
-  let loading: Promise<void> | null = null;
-  /** Raised by every reload and install: a read that started before either is dropped. */
-  let generation = 0;
   const fullCache = new Map<string, { bibleRevision: number; full: LiturgyDay }>();
 
   function readFirstDatabase(): unknown {
@@ -255,17 +257,13 @@ export function createLiturgy(options: LiturgyOptions): LiturgyService {
     return loaded;
   }
 
-  function startLoad(): Promise<void> {
-    const started = generation;
-    const reading: Promise<void> = readFirstDatabaseOffThread()
-      .then((next) => {
-        if (started === generation && !loaded) loaded = next;
-      })
-      .finally(() => {
-        if (loading === reading) loading = null;
-      });
-    return reading;
-  }
+  const background = createBackgroundLoad(
+    readFirstDatabaseOffThread,
+    () => loaded !== null,
+    (next) => {
+      loaded = next;
+    },
+  );
 
   function getForDate(dateKey: unknown): LiturgyDay | undefined {
     if (!isDateKey(dateKey)) return undefined;
@@ -278,9 +276,8 @@ export function createLiturgy(options: LiturgyOptions): LiturgyService {
   }
 
   function forget(): void {
-    generation += 1;
+    background.forget();
     loaded = null;
-    loading = null;
     fullCache.clear();
   }
 
@@ -288,11 +285,7 @@ export function createLiturgy(options: LiturgyOptions): LiturgyService {
     uploadPath,
     getData: () => load().whole(),
     async ready() {
-      // A reload while the file is read drops that read; the next one reads the file as it is then.
-      while (!loaded) {
-        loading ??= startLoad();
-        await loading;
-      }
+      await background.ready();
       await bible.ready?.();
     },
     install(parsed) {

@@ -205,3 +205,50 @@ export function parseJsonOffThread(source: OffThreadSource, rules: OffThreadRule
     worker.postMessage(job);
   });
 }
+
+/** The one background read that every `ready` of a loaded file waits on. */
+export interface BackgroundLoad {
+  /** Resolves once the file is loaded: joins the read under way, or starts one. */
+  ready(): Promise<void>;
+  /** Drops the read under way (a reload, an upload put in place): what it gives is not taken. */
+  forget(): void;
+}
+
+/**
+ * A read started when a caller finds nothing loaded and shared by the callers meanwhile. A read
+ * that `forget` overtook is dropped, and the next `ready` reads the file as it is then.
+ */
+export function createBackgroundLoad<T>(
+  read: () => Promise<T>,
+  isLoaded: () => boolean,
+  take: (value: T) => void,
+): BackgroundLoad {
+  let loading: Promise<void> | null = null;
+  /** Raised by every `forget`: a read that started before it is dropped. */
+  let generation = 0;
+
+  function start(): Promise<void> {
+    const started = generation;
+    const load: Promise<void> = read()
+      .then((value) => {
+        if (started === generation && !isLoaded()) take(value);
+      })
+      .finally(() => {
+        if (loading === load) loading = null;
+      });
+    return load;
+  }
+
+  return {
+    async ready() {
+      while (!isLoaded()) {
+        loading ??= start();
+        await loading;
+      }
+    },
+    forget() {
+      generation += 1;
+      loading = null;
+    },
+  };
+}
