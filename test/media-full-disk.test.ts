@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { resolveFfmpegPath } from '../backend/brain/media/tool.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
+import { fillDisk, mountSmallDisk } from './helpers/small-disk.js';
 
 const FFMPEG = resolveFfmpegPath({ PATH: process.env.PATH });
 const FULL = { success: false, error: 'Na disku nie je dosť miesta.' };
@@ -16,25 +17,9 @@ const servers: TestServer[] = [];
 
 /** A folder on a tmpfs of `size`; null where this process may not mount one. */
 function smallDisk(dir: string, size: string): string | null {
-  fs.mkdirSync(dir, { recursive: true });
-  if (process.getuid?.() !== 0) return null;
-  if (spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status !== 0) return null;
+  if (!mountSmallDisk(dir, size)) return null;
   mounted.push(dir);
   return dir;
-}
-
-/** Fills the file system of `dir` up to its last byte. */
-function fill(dir: string): void {
-  const fd = fs.openSync(path.join(dir, 'filler.bin'), 'w');
-  for (let size = 1 << 16; size >= 1; size >>= 1) {
-    const chunk = Buffer.alloc(size, 120);
-    try {
-      for (;;) fs.writeSync(fd, chunk);
-    } catch {
-      /* full at this chunk size: go on with smaller ones */
-    }
-  }
-  fs.closeSync(fd);
 }
 
 afterAll(async () => {
@@ -92,7 +77,7 @@ describe.skipIf(!canMount)('a full disk', () => {
     const dataDir = smallDisk(path.join(root, 'data'), '4m')!;
     const server = await startTestServer({ dataDir });
     servers.push(server);
-    fill(dataDir);
+    fillDisk(path.join(dataDir, 'filler.bin'));
     const answer = await upload(server, 'fotka.jpg', Buffer.alloc(512 * 1024, 7));
     expect(answer).toEqual({ status: 507, json: FULL });
     expect(fs.readdirSync(server.mediaDir)).not.toContain('fotka.jpg');

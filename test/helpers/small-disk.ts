@@ -22,10 +22,31 @@ export interface SmallDisk {
   release(): void;
 }
 
+/** Mounts a tmpfs of `size` on the folder `dir` (made when missing); false where this process may not mount one. */
+export function mountSmallDisk(dir: string, size: string): boolean {
+  fs.mkdirSync(dir, { recursive: true });
+  return (
+    process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status === 0
+  );
+}
+
+/** Writes `file` until its file system has no byte left. */
+export function fillDisk(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  for (let chunkSize = 1 << 16; chunkSize >= 1; chunkSize >>= 1) {
+    const chunk = Buffer.alloc(chunkSize, 120);
+    try {
+      for (;;) fs.writeSync(fd, chunk);
+    } catch {
+      /* full at this chunk size: go on with smaller ones */
+    }
+  }
+  fs.closeSync(fd);
+}
+
 export function smallDisk(size = '2m'): SmallDisk {
   const root = makeTempDir('dirov-full-');
-  const real =
-    process.getuid?.() === 0 && spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', root]).status === 0;
+  const real = mountSmallDisk(root, size);
   const dataDir = path.join(root, 'data');
   const filler = path.join(root, 'filler');
   const spies: Array<{ mockRestore(): void }> = [];
@@ -48,16 +69,7 @@ export function smallDisk(size = '2m'): SmallDisk {
         );
         return;
       }
-      const fd = fs.openSync(filler, 'w');
-      for (let chunkSize = 1 << 16; chunkSize >= 1; chunkSize >>= 1) {
-        const chunk = Buffer.alloc(chunkSize, 120);
-        try {
-          for (;;) fs.writeSync(fd, chunk);
-        } catch {
-          /* full at this chunk size: go on with smaller ones */
-        }
-      }
-      fs.closeSync(fd);
+      fillDisk(filler);
     },
     free() {
       for (const spy of spies.splice(0)) spy.mockRestore();
