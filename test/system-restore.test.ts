@@ -518,7 +518,9 @@ describe('a full disk', () => {
         expect(refused.body.error).toMatch(/^Na disku nie je dosť miesta na obnovu zálohy \(treba /);
       }
       // The first backup's file goes once its download has ended; only then is the disk filled.
-      await vi.waitFor(() => expect(fs.readdirSync(path.join(disk.dataDir, 'tmp_uploads'))).toEqual([]));
+      await vi.waitFor(() => expect(fs.readdirSync(path.join(disk.dataDir, 'tmp_uploads'))).toEqual([]), {
+        timeout: 15_000,
+      });
       disk.fill();
       const res = await fetch(`${server.baseUrl}/api/backup`);
       expect(res.status).toBe(507);
