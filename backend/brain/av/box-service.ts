@@ -2,6 +2,7 @@
 // choice of the box a relay command goes to, the signed relay command and the infrared actions.
 import net from 'node:net';
 import os from 'node:os';
+import { isLocalNetworkAddress } from '../web/origin.js';
 import type { AvConfig } from './config-types.js';
 import {
   type DirovHardwareService,
@@ -102,8 +103,7 @@ export function isLocalNetworkBoxAddress(address: string): boolean {
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return false;
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (net.isIPv4(host)) return isPrivateIpv4(host) || /^127\./.test(host) || /^169\.254\./.test(host);
-  if (net.isIPv6(host)) return host === '::1' || /^f[cd]/.test(host) || /^fe[89ab]/.test(host);
+  if (net.isIP(host)) return isLocalNetworkAddress(host);
   return host !== '' && (!host.includes('.') || host.endsWith('.local'));
 }
 

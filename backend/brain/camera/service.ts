@@ -370,8 +370,7 @@ export class CameraService extends EventEmitter {
 
   stop(): Promise<void> {
     if (this.stopPromise) return this.stopPromise;
-    const starting = this.startRun !== null && !this.startRun.cancelled;
-    if (!this.isRunning && !this.ffmpegProcess && !starting) {
+    if (!this.isRunning && !this.ffmpegProcess && !this.starting) {
       this.clearRestartTimer();
       return Promise.resolve();
     }

@@ -51,7 +51,7 @@ function ipv4Parts(host: string): number[] | null {
 }
 
 /** Loopback, private-network and link-local addresses: reachable only from the local network. */
-function isLocalNetworkAddress(host: string): boolean {
+export function isLocalNetworkAddress(host: string): boolean {
   const v4 = ipv4Parts(host);
   if (v4) {
     const [a, b] = v4;

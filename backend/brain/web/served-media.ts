@@ -5,20 +5,18 @@
 // of plain bytes instead, under the same sandbox an SVG gets, so that even a browser that ignored
 // the download would run nothing of it.
 import { SVG_SECURITY_POLICY } from '../../cloud/media-types.js';
-import { CONVERTIBLE_VIDEO_EXTENSIONS, DIRECT_PLAYABLE_VIDEO_EXTENSIONS, extensionOf } from '../media/names.js';
+import {
+  CONVERTIBLE_VIDEO_EXTENSIONS,
+  DIRECT_PLAYABLE_VIDEO_EXTENSIONS,
+  extensionOf,
+  PREVIEWABLE_IMAGE_EXTENSIONS,
+} from '../media/names.js';
 
 /** What the displays play, sent as its own type (picture, video, sound, PDF). */
 const SHOWN_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.jpg',
-  '.jpeg',
-  '.png',
-  '.gif',
-  '.webp',
-  '.bmp',
+  ...PREVIEWABLE_IMAGE_EXTENSIONS,
   '.avif',
   '.ico',
-  '.tif',
-  '.tiff',
   '.svg',
   ...DIRECT_PLAYABLE_VIDEO_EXTENSIONS,
   ...CONVERTIBLE_VIDEO_EXTENSIONS,
