@@ -74,7 +74,6 @@ const get = (p, headers = {}) => new Promise((resolve) => {
 });
 let ready = 0;
 const sockets = [];
-let requests = 0;
 for (let i = 0; i < workerData.clients; i++) {
   const socket = io(workerData.url, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
@@ -82,9 +81,8 @@ for (let i = 0; i < workerData.clients; i++) {
   socket.on('data_change', (kind) => {
     if (kind === 'library') {
       clearTimeout(revisionTimer);
-      revisionTimer = setTimeout(() => { requests++; get('/api/library/revision'); }, 400);
+      revisionTimer = setTimeout(() => get('/api/library/revision'), 400);
     } else if (kind === 'media') {
-      requests++;
       get('/api/media?t=' + Date.now());
     }
   });
@@ -97,7 +95,6 @@ for (let i = 0; i < workerData.clients; i++) {
   });
 }
 parentPort.on('message', (msg) => {
-  if (msg === 'report') parentPort.postMessage({ type: 'report', requests });
   if (msg === 'close') { for (const s of sockets) s.close(); agent.destroy(); }
 });
 `;
@@ -341,8 +338,7 @@ async function serviceLoad(videoClips) {
     const all = await displays.arrivals();
     const out = latencies(sentAt, all);
     const uploaded = uploads ? (await uploads.ask('report', 'report')).answers : [];
-    const consoleRequests = (await consoles.ask('report', 'report')).requests;
-    return { out, loop, memory, saves, failedSaves, uploaded, consoleRequests, slides: sentAt.size };
+    return { out, loop, memory, saves, failedSaves, uploaded, slides: sentAt.size };
   } finally {
     saving = false;
     server.child.off('message', onMem);
@@ -415,8 +411,8 @@ export async function run() {
     },
     { name: 'service load: longest event-loop stall', value: load.loop.max, unit: 'ms', target: '<= 50' },
     {
-      name: 'service load: songs saved',
-      value: load.saves,
+      name: 'service load: songs saved, failed',
+      value: `${load.saves}, ${load.failedSaves} failed`,
       unit: '',
       target: `${Math.floor((RUN_SECONDS * 1000) / SAVE_EVERY_MS)}, 0 failed`,
     },
