@@ -74,7 +74,6 @@ const get = (p, headers = {}) => new Promise((resolve) => {
 });
 let ready = 0;
 const sockets = [];
-let requests = 0;
 for (let i = 0; i < workerData.clients; i++) {
   const socket = io(workerData.url, { transports: ['websocket'], forceNew: true, reconnection: false });
   sockets.push(socket);
@@ -82,9 +81,8 @@ for (let i = 0; i < workerData.clients; i++) {
   socket.on('data_change', (kind) => {
     if (kind === 'library') {
       clearTimeout(revisionTimer);
-      revisionTimer = setTimeout(() => { requests++; get('/api/library/revision'); }, 400);
+      revisionTimer = setTimeout(() => get('/api/library/revision'), 400);
     } else if (kind === 'media') {
-      requests++;
       get('/api/media?t=' + Date.now());
     }
   });
@@ -97,7 +95,6 @@ for (let i = 0; i < workerData.clients; i++) {
   });
 }
 parentPort.on('message', (msg) => {
-  if (msg === 'report') parentPort.postMessage({ type: 'report', requests });
   if (msg === 'close') { for (const s of sockets) s.close(); agent.destroy(); }
 });
 `;
@@ -207,7 +204,7 @@ const song = {
 };
 const goLive = (i) => goLiveCommand(song, i, `Sláva Bohu na výsostiach a na zemi pokoj ľuďom #${i}`);
 
-/** For each mark, when the last of the displays had it; marks some display never got count as lost. */
+/** For each mark that all `displays` got, when the last of them had it. */
 function lastArrivals(reports, displays) {
   const byMark = new Map();
   for (const [mark, at] of reports) {
@@ -217,12 +214,8 @@ function lastArrivals(reports, displays) {
     byMark.set(mark, entry);
   }
   const complete = new Map();
-  let lost = 0;
-  for (const [mark, entry] of byMark) {
-    if (entry.count === displays) complete.set(mark, entry.last);
-    else lost++;
-  }
-  return { complete, lost };
+  for (const [mark, entry] of byMark) if (entry.count === displays) complete.set(mark, entry.last);
+  return complete;
 }
 
 async function startDisplays(port) {
@@ -245,26 +238,28 @@ async function startDisplays(port) {
   };
 }
 
-/** Slide changes every SLIDE_EVERY_MS for `seconds`; resolves with the send time of each mark. */
-async function changeSlides(operator, seconds, onTick) {
+/**
+ * Slide changes every SLIDE_EVERY_MS for `seconds`, marked from `firstMark` on (a run's marks are
+ * its own: the displays keep every arrival); resolves with the send time of each mark.
+ */
+async function changeSlides(operator, seconds, firstMark = 0) {
   const sentAt = new Map();
   const started = performance.now();
   for (let i = 0; performance.now() - started < seconds * 1000; i++) {
     const due = started + i * SLIDE_EVERY_MS;
     const delay = due - performance.now();
     if (delay > 0) await wait(delay);
-    sentAt.set(i, performance.timeOrigin + performance.now());
-    operator.emit('command', goLive(i));
-    onTick?.(performance.now() - started);
+    sentAt.set(firstMark + i, performance.timeOrigin + performance.now());
+    operator.emit('command', goLive(firstMark + i));
   }
   return sentAt;
 }
 
+/** go_live -> the last display, for each mark of `sentAt` that every display got. */
 function latencies(sentAt, arrivals) {
-  const { complete, lost } = lastArrivals(arrivals, DISPLAYS);
   const out = [];
-  for (const [mark, at] of complete) if (sentAt.has(mark)) out.push(at - sentAt.get(mark));
-  return { out, lost: lost + Math.max(0, sentAt.size - complete.size - lost) };
+  for (const [mark, at] of lastArrivals(arrivals, DISPLAYS)) if (sentAt.has(mark)) out.push(at - sentAt.get(mark));
+  return out;
 }
 
 async function floor() {
@@ -273,14 +268,10 @@ async function floor() {
   const displays = await startDisplays(port);
   const operator = await connectClient(port);
   try {
-    await changeSlides(operator, 2);
-    const sentAt = await changeSlides(operator, FLOOR_SECONDS);
+    const warmUp = await changeSlides(operator, 2);
+    const sentAt = await changeSlides(operator, FLOOR_SECONDS, warmUp.size);
     await wait(500);
-    const all = await displays.arrivals();
-    return latencies(
-      sentAt,
-      all.filter(([mark]) => sentAt.has(mark)),
-    );
+    return latencies(sentAt, await displays.arrivals());
   } finally {
     operator.close();
     await displays.close();
@@ -345,10 +336,9 @@ async function serviceLoad(videoClips) {
     server.child.send('loop-stop');
     const loop = await server.next('loop');
     const all = await displays.arrivals();
-    const { out, lost } = latencies(sentAt, all);
+    const out = latencies(sentAt, all);
     const uploaded = uploads ? (await uploads.ask('report', 'report')).answers : [];
-    const consoleRequests = (await consoles.ask('report', 'report')).requests;
-    return { out, lost, loop, memory, saves, failedSaves, uploaded, consoleRequests, slides: sentAt.size };
+    return { out, loop, memory, saves, failedSaves, uploaded, slides: sentAt.size };
   } finally {
     saving = false;
     server.child.off('message', onMem);
@@ -401,7 +391,7 @@ export async function run() {
     { name: 'service load: same, p50', value: percentile(load.out, 50), unit: 'ms', target: '' },
     {
       name: `same fan-out from a bare Socket.IO echo, no other load (floor), p99 / max`,
-      value: `${percentile(bare.out, 99).toFixed(1)} / ${Math.max(...bare.out).toFixed(1)}`,
+      value: `${percentile(bare, 99).toFixed(1)} / ${Math.max(...bare).toFixed(1)}`,
       unit: 'ms',
       target: '',
     },
@@ -421,8 +411,8 @@ export async function run() {
     },
     { name: 'service load: longest event-loop stall', value: load.loop.max, unit: 'ms', target: '<= 50' },
     {
-      name: 'service load: songs saved',
-      value: load.saves,
+      name: 'service load: songs saved, failed',
+      value: `${load.saves}, ${load.failedSaves} failed`,
       unit: '',
       target: `${Math.floor((RUN_SECONDS * 1000) / SAVE_EVERY_MS)}, 0 failed`,
     },

@@ -1,8 +1,8 @@
 // Stage display in headless Chromium against the compiled server: the time from an admin's
 // `go_live` to the stage's new slide painted (the words with their chords and the next box fitted;
-// in lyrics mode the main text fitted too; the songs in the setlist, as in a service), and the cost of transposing a 60-line song. Measured on this
-// machine and again with the CPU slowed fourfold through the DevTools protocol, the way a cheap
-// phone or tablet on a music stand runs the page.
+// in lyrics mode the main text fitted too; the songs in the setlist, as in a service), and the cost
+// of transposing a 60-line song. Measured on this machine and again with the CPU slowed fourfold
+// through the DevTools protocol, the way a cheap phone or tablet on a music stand runs the page.
 import { dist, percentile, startPageBench } from './_util.mjs';
 
 const SLIDES = 200;
@@ -156,12 +156,11 @@ export async function run() {
       const chords = await measureSlideChanges(page, songs, false);
       const lyrics = await measureSlideChanges(page, songs, true);
       const transpose = await measureTranspose(page, withSlides(long));
-      const p50 = '';
       const p95 = slow ? '' : '<= 33';
       rows.push(
-        { name: `go_live to chords painted p50${tag}`, value: percentile(chords, 50), unit: 'ms', target: p50 },
+        { name: `go_live to chords painted p50${tag}`, value: percentile(chords, 50), unit: 'ms', target: '' },
         { name: `go_live to chords painted p95${tag}`, value: percentile(chords, 95), unit: 'ms', target: p95 },
-        { name: `go_live to fitted lyrics painted p50${tag}`, value: percentile(lyrics, 50), unit: 'ms', target: p50 },
+        { name: `go_live to fitted lyrics painted p50${tag}`, value: percentile(lyrics, 50), unit: 'ms', target: '' },
         { name: `go_live to fitted lyrics painted p95${tag}`, value: percentile(lyrics, 95), unit: 'ms', target: p95 },
         {
           name: `transpose 60-line song p95${tag}`,

@@ -148,14 +148,3 @@ export function checkReach(page: Page, root?: string): Promise<ReachReport> {
     return report;
   }, root ?? null);
 }
-
-/** The centre of an element in the window, for checks with `elementFromPoint`. */
-export async function topAt(page: Page, selector: string): Promise<boolean> {
-  return page.evaluate((sel) => {
-    const el = document.querySelector(sel);
-    if (!el) return false;
-    const r = el.getBoundingClientRect();
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!hit && (hit === el || el.contains(hit));
-  }, selector);
-}
