@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { IRouter, Request } from 'express';
 import type { Logger } from '../utils/log.js';
-import { createCloudMediaController, TEAM_CACHE_SEGMENT } from './media-cache.js';
+import { createCloudMediaController, PUBLIC_CACHE_SEGMENT, TEAM_CACHE_SEGMENT } from './media-cache.js';
 import { type CloudRoutesOptions, createCloudRoutes } from './router.js';
 
 export interface CloudMountOptions extends Pick<CloudRoutesOptions, 'isLoopbackForwarded' | 'env'> {
@@ -29,7 +29,7 @@ export interface MountedCloud {
 export function mountCloud(app: IRouter, options: CloudMountOptions): MountedCloud {
   const { logger, cloudMediaDir, sanitizeFileName } = options;
   const cache = createCloudMediaController({
-    cloudMediaCacheDir: path.join(options.assetsDir, 'cloud_media'),
+    cloudMediaCacheDir: path.join(options.assetsDir, PUBLIC_CACHE_SEGMENT),
     teamCacheDir: path.join(options.dataDir, 'cloud_media_private'),
     isForeignRequest: options.isForeignRequest,
     mediaInUse: options.mediaInUse,

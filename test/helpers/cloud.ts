@@ -66,18 +66,8 @@ export async function startTestCloud(
   return {
     url,
     logs,
-    async call(method, path, { body, token, headers } = {}) {
-      return answerOf(
-        await fetch(url + path, {
-          method,
-          headers: {
-            ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-            ...(token ? { authorization: `Bearer ${token}` } : {}),
-            ...headers,
-          },
-          body: body !== undefined ? JSON.stringify(body) : undefined,
-        }),
-      );
+    call(method, path, { body, token, headers } = {}) {
+      return callJson(url, method, path, body, { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers });
     },
     async upload(path, file, fields, token) {
       return answerOf(await uploadTo(url + path, file, fields, token));

@@ -101,6 +101,17 @@ export function removeQuietly(file: string | undefined): void {
   }
 }
 
+/** One probe run of the tool on `input`: the codecs, the length and the streams it names. */
+export async function probeWithTool(tool: ToolRunner, input: string, signal?: AbortSignal): Promise<ProbeResult> {
+  const { stderr } = await tool({
+    args: probeArgs(input),
+    tailChars: PROBE_STDERR_CHARS,
+    timeoutMs: PROBE_TIMEOUT_MS,
+    signal,
+  });
+  return parseProbeOutput(stderr);
+}
+
 export function createConversions(deps: {
   tool: ToolRunner | null;
   limiter: Limiter;
@@ -112,13 +123,7 @@ export function createConversions(deps: {
   async function probeMediaCodecs(input: string, signal?: AbortSignal): Promise<ProbeResult> {
     if (!tool) return EMPTY_PROBE;
     try {
-      const { stderr } = await tool({
-        args: probeArgs(input),
-        tailChars: PROBE_STDERR_CHARS,
-        timeoutMs: PROBE_TIMEOUT_MS,
-        signal,
-      });
-      return parseProbeOutput(stderr);
+      return await probeWithTool(tool, input, signal);
     } catch (err) {
       if (isAbortError(err)) throw err;
       log.warn('media', 'ffmpeg probe failed:', err);

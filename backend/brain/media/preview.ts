@@ -8,16 +8,18 @@ import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
 import { DISK_FULL_MESSAGE, DISK_FULL_STATUS, isDiskFullError } from '../../utils/disk-space.js';
 import { sanitizeFileName } from '../../utils/sanitize-file-name.js';
-import { removeQuietly, TOOL_MISSING_MESSAGE, toolRunFailure, UNREADABLE_VIDEO_MESSAGE } from './conversion.js';
+import {
+  probeWithTool,
+  removeQuietly,
+  TOOL_MISSING_MESSAGE,
+  toolRunFailure,
+  UNREADABLE_VIDEO_MESSAGE,
+} from './conversion.js';
 import {
   ERROR_STDERR_CHARS,
   imagePreviewArgs,
   isUnreadableMedia,
   PREVIEW_TIMEOUT_MS,
-  PROBE_STDERR_CHARS,
-  PROBE_TIMEOUT_MS,
-  parseProbeOutput,
-  probeArgs,
   videoPreviewArgs,
   videoPreviewTimeoutMs,
 } from './ffmpeg-commands.js';
@@ -159,13 +161,7 @@ export function createPreviews(deps: {
 
   /** The probe of a video source: its length sets the time limit; a file without streams is refused. */
   async function probeSource(source: string, signal: AbortSignal): Promise<number> {
-    const result = await tool!({
-      args: probeArgs(source),
-      tailChars: PROBE_STDERR_CHARS,
-      timeoutMs: PROBE_TIMEOUT_MS,
-      signal,
-    });
-    const probe = parseProbeOutput(result.stderr);
+    const probe = await probeWithTool(tool!, source, signal);
     if (isUnreadableMedia(probe)) throw new HttpError(415, UNREADABLE_VIDEO_MESSAGE);
     return probe.durationSec;
   }
