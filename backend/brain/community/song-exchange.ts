@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { log } from '../../utils/log.js';
 import { writeFileAtomicSync } from '../core/file-storage.js';
-import { songContentSignature } from '../library/song-identity.js';
 import { normalizeSongUuid, normalizeVersion } from '../library/song-record.js';
 import { normalizeSongTags } from './community-song.js';
 
@@ -23,19 +22,28 @@ type Rec = Record<string, unknown>;
 
 const asRecord = (value: unknown): Rec =>
   value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Rec) : {};
+const trimmed = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 
 /**
- * The content of a song as the cloud keeps it: the library's content signature, with the tags
- * read as the cloud reads them. Chord versions stay local and do not count.
+ * The content of a song as the cloud keeps it, as one text: title, text (line ends made LF),
+ * category, categories, tags and details, each trimmed. Chord versions stay local and do not count.
  */
-function cloudContentSignature(song: unknown): string {
+export function songContentSignature(song: unknown): string {
   const s = asRecord(song);
-  return songContentSignature({ ...s, tags: normalizeSongTags(s.tags), chordVersions: undefined });
+  const text = trimmed(s.rawText) ? s.rawText : s.text;
+  return JSON.stringify([
+    trimmed(s.title),
+    trimmed(text).replace(/\r\n?/g, '\n').trim(),
+    trimmed(s.category),
+    Array.isArray(s.categories) ? s.categories.map(trimmed) : [],
+    normalizeSongTags(s.tags),
+    trimmed(s.details),
+  ]);
 }
 
 /** The content signature's digest, as the exchange record keeps it. */
 export function exchangeContentKey(song: unknown): string {
-  return createHash('sha256').update(cloudContentSignature(song)).digest('hex');
+  return createHash('sha256').update(songContentSignature(song)).digest('hex');
 }
 
 /** The record of a copy both sides hold: the cloud's version and the copy's content. */
