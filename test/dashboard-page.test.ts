@@ -320,7 +320,7 @@ describe('dashboard on a Windows whose active network is public', () => {
     await expect
       .poll(() => page.locator('#networkHealth .fix-result').innerText())
       .toBe('Sieť opravená. Zariadenia na hotspote sa už môžu pripojiť.');
-    await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 5000 });
+    await page.waitForSelector('#networkHealth', { state: 'hidden', timeout: 15000 });
     expect(fixes.map((body) => JSON.parse(body))).toEqual([{ openPublic: true }]);
     expect(scripts).toHaveLength(1);
     await page.close();

@@ -30,6 +30,7 @@ beforeAll(async () => {
       DIROV_HTTP_PORT: '0',
       DIROV_HTTPS_PORT: '0',
       DIROV_PUBLIC_HTTP_PORT: '0',
+      DIROV_MDNS_ADDRESS: '127.0.0.1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -326,13 +326,22 @@ describe('the live video made playable by every console', () => {
       for (const one of phones) {
         await expect.poll(() => count(one, 'POST', '/api/media/prepare-playback')).toBeGreaterThan(0);
       }
-      await new Promise((r) => setTimeout(r, 1500));
-      const settled = resets.length;
+      // Settled once no seek came for a while; consoles that reset each other never settle.
+      const quiet = async (): Promise<number> => {
+        const deadline = Date.now() + 60_000;
+        let seen = -1;
+        while (resets.length !== seen) {
+          if (Date.now() > deadline) throw new Error(`seeks never stopped: ${resets.length}`);
+          seen = resets.length;
+          await new Promise((r) => setTimeout(r, 1500));
+        }
+        return seen;
+      };
+      const settled = await quiet();
       expect(settled).toBeLessThanOrEqual(1 + names.length);
       const fresh = await phone();
-      await new Promise((r) => setTimeout(r, 1000));
-      expect(resets.length).toBe(settled);
-      expect(await withVm(fresh.page, (vm) => vm.state.slide.content)).toBe(await liveContent());
+      await expect.poll(async () => withVm(fresh.page, (vm) => vm.state.slide.content)).toBe(await liveContent());
+      expect(await quiet()).toBe(settled);
     } finally {
       operator.goLive('Po videu');
       operator.close();
