@@ -53,17 +53,17 @@ let fittedHeight = -1;
 function fitWindowToContent(): void {
   const controls = (window as unknown as { dirovWindowControls?: WindowControls }).dirovWindowControls;
   if (typeof controls?.fitToContent !== 'function') return;
-  const fit = () => {
+  const fitNow = () => {
     const height = document.documentElement.scrollHeight;
     if (height === fittedHeight) return;
     fittedHeight = height;
     Promise.resolve(controls.fitToContent?.()).catch(() => {});
   };
-  fit();
+  fitNow();
   if (typeof ResizeObserver === 'function' && document.body) {
     new ResizeObserver(() => {
       window.clearTimeout(fitTimer);
-      fitTimer = window.setTimeout(fit, 150);
+      fitTimer = window.setTimeout(fitNow, 150);
     }).observe(document.body);
   }
 }

@@ -80,7 +80,7 @@ export function previewStep(currentTime: number, playerPaused: boolean, cmd: Vid
 }
 
 /** A playing command this close to the video's end (s) has nothing left to play. */
-export const PREVIEW_END_MARGIN_S = 0.25;
+const PREVIEW_END_MARGIN_S = 0.25;
 
 /**
  * The preview's step for a command applied at `now` (server time): a playing command is moved on

@@ -36,7 +36,7 @@ interface ModalKit {
 const installed = new WeakSet<Document>();
 
 /** The event a shown layer of the top dialog gets when Escape asks it to close. */
-export const LAYER_CLOSE_EVENT = 'dialog-layer-close';
+const LAYER_CLOSE_EVENT = 'dialog-layer-close';
 
 /** The last shown layer drawn over the dialog's own content, if any. */
 function shownLayer(dialog: HTMLElement): HTMLElement | undefined {

@@ -43,7 +43,7 @@ export function elementFingerprint(names: readonly string[]): string {
 const made = new Map<string, RenderFunction | null>();
 
 /** The render function the build made for this key, or null. */
-export function prebuiltRender(key: string): RenderFunction | null {
+function prebuiltRender(key: string): RenderFunction | null {
   if (made.has(key)) return made.get(key) ?? null;
   const factory = (globalThis as TemplateGlobals).DirovTemplates?.[key];
   let render: RenderFunction | null = null;
@@ -58,14 +58,14 @@ export function prebuiltRender(key: string): RenderFunction | null {
   return render;
 }
 
-/** The render function made for the markup of the element `#id` (an x-template), or null. */
-export function prebuiltRenderOf(selector: string): RenderFunction | null {
-  const markup = markupOf(selector);
+/** The render function made for a template option's markup (given, or an x-template's by `#id`), or null. */
+export function prebuiltRenderOf(template: string): RenderFunction | null {
+  const markup = markupOf(template);
   return markup === null ? null : prebuiltRender(templateKey(markup));
 }
 
 /** What the UI framework's compiler reads for a template option: markup, or an element's markup by `#id`. */
-export function markupOf(template: string): string | null {
+function markupOf(template: string): string | null {
   if (!template.startsWith('#')) return template;
   if (typeof document === 'undefined') return null;
   const el = document.querySelector(template);
@@ -74,10 +74,9 @@ export function markupOf(template: string): string | null {
 
 /** The render function made for the elements under `root`, when they are the markup the build saw. */
 export function prebuiltRenderOfElement(root: Element | null, key: string): RenderFunction | null {
-  if (!root) return null;
-  const names = Array.from(root.querySelectorAll('*'), (el) => el.localName);
   const render = prebuiltRender(key);
-  if (!render) return null;
+  if (!root || !render) return null;
+  const names = Array.from(root.querySelectorAll('*'), (el) => el.localName);
   const fingerprint = (globalThis as TemplateGlobals & { DirovTemplateFingerprints?: Record<string, string> })
     .DirovTemplateFingerprints?.[key];
   return fingerprint === elementFingerprint(names) ? render : null;
@@ -85,7 +84,6 @@ export function prebuiltRenderOfElement(root: Element | null, key: string): Rend
 
 /** A component's template option: the prebuilt render function when there is one, else the markup. */
 export function templateOption(template: string): { render: RenderFunction } | { template: string } {
-  const markup = markupOf(template);
-  const render = markup === null ? null : prebuiltRender(templateKey(markup));
+  const render = prebuiltRenderOf(template);
   return render ? { render } : { template };
 }

@@ -8,7 +8,7 @@ export const LITURGY_TITLE_PREFIX = 'Liturgia - ';
 
 /** The views of the stage's liturgy tool; "propria" only while the proper chants are on. */
 export type StageLiturgyView = 'liturgia' | 'propria' | 'caste' | 'insert';
-export const DEFAULT_LITURGY_VIEW: StageLiturgyView = 'liturgia';
+const DEFAULT_LITURGY_VIEW: StageLiturgyView = 'liturgia';
 
 /**
  * The view the stage shows for a view another page chose: one it has as it is, any other (the
