@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { decodeUtf8 } from '../backend/brain/library/library-files.js';
 import { createLibraryRepository, type RepositoryOptions } from '../backend/brain/library/repository.js';
+import { NORMAL_FORM } from '../backend/brain/library/song-record.js';
 import { assignKeys, createSongStore, SHARD_COUNT, shardName, shardOf } from '../backend/brain/library/song-store.js';
 import {
   makeTempDir,
@@ -272,6 +274,76 @@ describe('loading the library', () => {
         configChanged: true,
       }),
     ]);
+  });
+});
+
+describe('shard files known to be in normal form', () => {
+  const CRLF_TEXT = '[1]\r\nSlová s koncami riadkov z Windows';
+  type Record_ = { form: number; stamps: Array<Record<string, number> | null> };
+
+  /** A store the program wrote, then song s3 put back out of normal form by hand. */
+  function storeWithHandEditedSong() {
+    writeJson(path.join(dir, 'library.json'), songs(20));
+    open().repo.close();
+    const store = createSongStore({ dataDir: dir, persist: recordingPersist() });
+    const shard = shardOf('s3');
+    const held = readJson(store.shardPath(shard));
+    held.s3 = { ...held.s3, rawText: CRLF_TEXT };
+    writeJson(store.shardPath(shard), held);
+    return { store, shard };
+  }
+
+  function stampNow(file: string) {
+    const st = fs.statSync(file);
+    return { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
+  }
+
+  it.each([
+    ['a file edited after the record was made is checked again', null, '[1]\nSlová s koncami riadkov z Windows'],
+    ['a file recorded with the stamp it has now is taken as it stands', NORMAL_FORM, CRLF_TEXT],
+    ['a record of another normal form counts for nothing', NORMAL_FORM + 1, '[1]\nSlová s koncami riadkov z Windows'],
+  ])('%s', (_what, form, rawText) => {
+    const { store, shard } = storeWithHandEditedSong();
+    if (form !== null) {
+      const record = readJson(store.checkedPath) as Record_;
+      record.form = form;
+      record.stamps[shard] = stampNow(store.shardPath(shard));
+      writeJson(store.checkedPath, record);
+    }
+    const { repo } = open();
+    expect(repo.getSong('s3')?.rawText).toBe(rawText);
+    expect(repo.getSong('s4')?.rawText).toBe('[1]\nSlová piesne s4');
+  });
+
+  it('a rebuilt store is recorded whole, and a landed shard write renews its own entry', async () => {
+    writeJson(path.join(dir, 'library.json'), songs(30));
+    const repo = openRepository({ dataDir: dir, persist: recordingPersist(), exportDelayMs: 40 });
+    const store = createSongStore({ dataDir: dir, persist: recordingPersist() });
+    const recorded = () => readJson(store.checkedPath) as Record_;
+    expect(recorded().form).toBe(NORMAL_FORM);
+    for (let i = 0; i < SHARD_COUNT; i++) expect(recorded().stamps[i]).toEqual(stampNow(store.shardPath(i)));
+
+    const shard = shardOf('s5');
+    repo.tryFastUpsert({ ...repo.getSong('s5'), rawText: 'nový text' }, 5);
+    await repo.whenSaved();
+    await vi.waitFor(() => expect(recorded().stamps[shard]).toEqual(stampNow(store.shardPath(shard))), {
+      timeout: 10_000,
+    });
+    repo.close();
+    expect(open().repo.getSong('s5')?.rawText).toBe('nový text');
+  });
+});
+
+describe('reading UTF-8', () => {
+  it.each([
+    ['plain ASCII', Buffer.from('{"a":"plain text"}')],
+    ['Slovak letters and an emoji', Buffer.from('{"a":"Pán je môj pastier, nič mi nechýba 🙏"}')],
+    ['a lone continuation byte', Buffer.from([0x61, 0x80, 0x62])],
+    ['a cut multi-byte letter', Buffer.from([0x61, 0xc5, 0x62, 0xe2, 0x82])],
+    ['a byte-order mark', Buffer.from('\uFEFF{"a":1}')],
+  ])('%s decodes as the plain decoder does, small or large', (_what, piece) => {
+    for (const bytes of [piece, Buffer.concat(Array(700).fill(piece))])
+      expect(decodeUtf8(bytes)).toBe(bytes.toString('utf8'));
   });
 });
 

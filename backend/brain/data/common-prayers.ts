@@ -1,10 +1,10 @@
 // Keeps the common liturgy parts of config.json and their CP- library songs in step, both ways.
 import {
-  batchMemo,
   COMMON_PRAYER_CATEGORY,
   COMMON_PRAYER_DETAILS,
   ensureNormalizedLibrary,
   isCommonPrayerSong,
+  libraryFacts,
   normalizeSongRecord,
   normalizeTextValue,
   type SongRecord,
@@ -89,7 +89,7 @@ function prayerSongKey(song: SongRecord): string {
 
 /** The common-prayer songs of a library list, in order (remembered per list in a batch). */
 function prayerSongsOf(lib: SongRecord[]): SongRecord[] {
-  return batchMemo(lib, 'prayerSongs', () => lib.filter((song) => isCommonPrayerSong(song)));
+  return libraryFacts(lib).prayerSongs as SongRecord[];
 }
 
 /** First position of each of the wanted ids. */

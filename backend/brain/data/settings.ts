@@ -1,10 +1,10 @@
 // The settings document config.json: its normal form and the custom page addresses it holds.
 import {
-  batchMemo,
   CATEGORY_KEYS,
   DEFAULT_CATEGORY,
   dedupeByKey,
   isSystemCategory,
+  libraryFacts,
   normalizeLookupKey,
   normalizeTextValue,
   SYSTEM_CATEGORIES,
@@ -250,24 +250,9 @@ export function normalizeCustomViewHosts(hosts: unknown): Record<CustomViewKey, 
 // ---------------------------------------------------------------------------
 // The document
 
-/**
- * The categories used by the songs, in library order (remembered per list in a batch). Repeats of
- * the very same text are left out: they cannot change what the merge keeps.
- */
+/** The categories used by the songs, in library order. */
 function libraryCategories(library: unknown): string[] {
-  if (!Array.isArray(library)) return [];
-  return batchMemo(library, 'categories', () => {
-    const seen = new Set<string>();
-    for (const song of library) {
-      if (!isPlainObject(song)) continue;
-      if (Array.isArray(song.categories)) {
-        for (const c of song.categories) if (typeof c === 'string') seen.add(c);
-      } else if (typeof song.category === 'string') {
-        seen.add(song.category);
-      }
-    }
-    return [...seen];
-  });
+  return Array.isArray(library) ? libraryFacts(library).categories : [];
 }
 
 function normalizeCategoryList(categories: unknown, library: unknown): string[] {

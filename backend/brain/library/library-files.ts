@@ -1,5 +1,6 @@
 // Small file operations of the library's own data files: their stats, their bytes, and keeping a
 // damaged file or folder aside under a dated name instead of ever writing over it.
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../utils/log.js';
@@ -28,6 +29,20 @@ export function readBytes(filePath: string): Buffer | null {
     return fs.readFileSync(filePath);
   } catch {
     return null;
+  }
+}
+
+/**
+ * The bytes as UTF-8 text, as `toString('utf8')` gives it. Large texts with letters beyond ASCII
+ * (most songs) decode faster through UTF-16 than by the engine's own decoder, so valid UTF-8 goes
+ * that way; anything else takes the plain decode and its replacement characters.
+ */
+export function decodeUtf8(bytes: Buffer): string {
+  if (bytes.length < 4096 || isAscii(bytes) || !isUtf8(bytes)) return bytes.toString('utf8');
+  try {
+    return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
+  } catch {
+    return bytes.toString('utf8');
   }
 }
 
@@ -120,7 +135,7 @@ function parseJson(text: string): unknown {
 export function readLibraryFile(libraryPath: string, stat: FileStat, bytes?: Buffer | null): unknown[] | null {
   const data = bytes ?? readBytes(libraryPath);
   if (!data || data.length !== stat.size) return null;
-  const value = parseJson(data.toString('utf8'));
+  const value = parseJson(decodeUtf8(data));
   return Array.isArray(value) ? value : null;
 }
 

@@ -72,8 +72,21 @@ function orderedKeys(read: StoreRead): string[] {
   return out.concat(rest);
 }
 
+/** The songs in the order `orderedKeys` gives, in one pass (songs parsed from JSON are never undefined). */
 function orderedSongs(read: StoreRead): unknown[] {
-  return orderedKeys(read).map((key) => read.songs.get(key));
+  const { songs } = read;
+  const placed = new Set<string>();
+  const out: unknown[] = [];
+  for (const k of read.manifest?.order ?? []) {
+    const key = typeof k === 'string' ? k : String(k);
+    const song = songs.get(key);
+    if (song === undefined || placed.size === placed.add(key).size) continue;
+    out.push(song);
+  }
+  if (placed.size === songs.size) return out;
+  const rest = [...songs.keys()].filter((k) => !placed.has(k)).sort();
+  for (const key of rest) out.push(songs.get(key));
+  return out;
 }
 
 /**

@@ -12,6 +12,7 @@ import type { Persist } from '../core/persist.js';
 import { syncCommonPrayersFromLibrary, syncLibraryFromCommonPrayers } from '../data/common-prayers.js';
 import { type ConfigData, normalizeConfigData } from '../data/settings.js';
 import type { PrebuiltJsonEntry } from '../server/json-response.js';
+import { createCheckedShards } from './checked-shards.js';
 import { createExportWriter, exportStatText } from './export-writer.js';
 import { errorMessage, moveAside, shownPath, statOf } from './library-files.js';
 import { planLoad } from './library-load.js';
@@ -20,16 +21,27 @@ import { createServedBody } from './served-body.js';
 import { createSettingsFile } from './settings-file.js';
 import { createSongLookup } from './song-lookup.js';
 import {
+  adoptChecked,
   adoptIfNormalized,
+  adoptNormalizedList,
   ensureNormalizedLibrary,
   ensureNormalizedSong,
   isCommonPrayerSong,
+  isMarkedNormalized,
   normalizeLookupKey,
   type SongRecord,
   sameNormalizedContent,
   withNormalizeBatch,
 } from './song-record.js';
-import { assignKeys, createSongStore, groupKeysByShard, SHARD_COUNT, sameKeys, shardOf } from './song-store.js';
+import {
+  assignKeys,
+  createSongStore,
+  groupKeysByShard,
+  SHARD_COUNT,
+  type StoreRead,
+  sameKeys,
+  shardOf,
+} from './song-store.js';
 import { createStoreWriter } from './store-writer.js';
 import { createWriteTracking } from './write-tracking.js';
 
@@ -164,8 +176,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
   let songJson = new Map<string, JsonEntry>();
 
   // What the shards on disk hold, as far as this repository knows: per key the entry whose text
-  // the shard holds, or that text itself.
-  let persisted = new Map<string, JsonEntry | string>();
+  // the shard holds, or that text itself. Null after a start at which the shards held exactly what
+  // the library holds: it is then made from the JSON cache just before the first change.
+  let persisted: Map<string, JsonEntry | string> | null = new Map();
 
   let pendingLibrary: unknown[] | null = null;
   let pendingConfig: Record<string, unknown> | null = null;
@@ -191,11 +204,21 @@ export function createLibraryRepository(options: RepositoryOptions) {
 
   const served = createServedBody({ keys: () => keys, jsonOf, revision: () => revision, bootId });
 
+  const checked = createCheckedShards({ store, tracking, delayMs: options.exportDelayMs ?? EXPORT_DELAY_MS });
+
+  /** Whether the song of the key is in normal form as it stands (not changed since it was normalised). */
+  function isNormalKey(key: string): boolean {
+    const entry = songJson.get(key);
+    return Boolean(entry && isMarkedNormalized(entry.song));
+  }
+
   const storeWriter = createStoreWriter({
     store,
     tracking,
     groups: () => getShardGroups(),
     jsonOf,
+    isNormal: isNormalKey,
+    onShardWritten: (index, normal) => checked.written(index, normal),
     order: () => ({ order: keys, revision }),
     onFailed: (err) => logFailure(err),
   });
@@ -272,9 +295,15 @@ export function createLibraryRepository(options: RepositoryOptions) {
     const started = performance.now();
     const plan = planLoad({ libraryPath, configPath }, store);
 
-    // The songs just parsed belong to this repository: those already in normal form are kept as they are.
+    // The songs just parsed belong to this repository: those already in normal form are kept as they
+    // are, those of shard files recorded as all normal without a check.
     const result = withNormalizeBatch(() => {
-      for (const song of plan.raw) adoptIfNormalized(song);
+      if (plan.store) {
+        if (adoptStoredSongs(plan.store)) adoptNormalizedList(plan.raw);
+      } else {
+        checked.reset();
+        for (const song of plan.raw) adoptIfNormalized(song);
+      }
       return runPipeline(plan.raw, plan.config.value);
     });
     library = result.library;
@@ -291,7 +320,9 @@ export function createLibraryRepository(options: RepositoryOptions) {
       storeWriter.recordLoad(plan.store.manifest?.order.map(String) ?? [], false);
     } else if (plan.rebuild) {
       if (plan.storeDamage !== null) setStoreAside(plan.storeDamage, plan.source);
-      store.writeAllSync(getShardGroups(), jsonOf, { order: keys, revision: 0 });
+      const groups = getShardGroups();
+      store.writeAllSync(groups, jsonOf, { order: keys, revision: 0 });
+      checked.rebuilt(Array.from({ length: SHARD_COUNT }, (_, i) => (groups.get(i) ?? []).every(isNormalKey)));
       persisted = new Map(songJson);
       storeWriter.recordLoad(keys, false);
       // A library.json the store now holds is the export of this store (an unreadable one is not).
@@ -333,6 +364,26 @@ export function createLibraryRepository(options: RepositoryOptions) {
     if (plan.resumeExport || plan.storeDamage !== null) exportWriter.schedule();
   }
 
+  /**
+   * Takes in the songs of the store as read: those of files recorded as all normal without a
+   * check, the others each checked; a file found all normal is recorded for the next start.
+   * Tells whether every song was in normal form.
+   */
+  function adoptStoredSongs(read: StoreRead): boolean {
+    const trusted = checked.load(read.stamps);
+    let all = true;
+    for (let i = 0; i < SHARD_COUNT; i++) {
+      const list = read.shardSongs[i];
+      let normal = true;
+      if (trusted[i]) for (const song of list) normal = adoptChecked(song) && normal;
+      else for (const song of list) normal = adoptIfNormalized(song) && normal;
+      const stamp = read.stamps[i];
+      if (normal && stamp) checked.found(i, stamp);
+      all = all && normal;
+    }
+    return all;
+  }
+
   /** Moves a store that failed validation aside, so that the fresh store is never written over it. */
   function setStoreAside(damage: string, source: string): void {
     const aside = moveAside(store.dir, now());
@@ -345,24 +396,28 @@ export function createLibraryRepository(options: RepositoryOptions) {
 
   /** What the store holds after a start from it: the raw songs as read, against the normalised library. */
   function recordStoredSongs(raw: unknown[]): void {
-    persisted = new Map();
-    let unchanged = raw.length === library.length;
-    for (let i = 0; unchanged && i < raw.length; i++) unchanged = raw[i] === library[i];
+    let unchanged = raw === library;
+    if (!unchanged && raw.length === library.length) {
+      unchanged = true;
+      for (let i = 0; unchanged && i < raw.length; i++) unchanged = raw[i] === library[i];
+    }
     if (unchanged) {
       // Every stored song was already in normal form: disk and pages hold the same texts.
-      for (const [key, entry] of songJson) persisted.set(key, entry);
+      persisted = null;
       return;
     }
+    const held = new Map<string, JsonEntry | string>();
     const rawKeys = assignKeys(raw);
     const rawByKey = new Map<string, unknown>();
     for (let i = 0; i < raw.length; i++) rawByKey.set(rawKeys[i], raw[i]);
     for (const [key, entry] of songJson) {
       if (!rawByKey.has(key)) continue;
       const stored = rawByKey.get(key);
-      persisted.set(key, sameShallowRecord(stored, entry.song) ? entry : JSON.stringify(stored));
+      held.set(key, sameShallowRecord(stored, entry.song) ? entry : JSON.stringify(stored));
       rawByKey.delete(key);
     }
-    for (const [key, stored] of rawByKey) persisted.set(key, JSON.stringify(stored));
+    for (const [key, stored] of rawByKey) held.set(key, JSON.stringify(stored));
+    persisted = held;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -377,14 +432,23 @@ export function createLibraryRepository(options: RepositoryOptions) {
     }
   }
 
+  /**
+   * What the shards hold by key. After a start at which they held exactly the library it is made
+   * from the JSON cache, which a change must not have touched yet (`applyResult` asks first).
+   */
+  function onDisk(): Map<string, JsonEntry | string> {
+    if (persisted === null) persisted = new Map(songJson);
+    return persisted;
+  }
+
   /** Whether the shard on disk holds the key's current text. */
   function diskHolds(key: string, entry: JsonEntry): boolean {
-    const stored = persisted.get(key);
+    const stored = onDisk().get(key);
     if (stored === undefined) return false;
     if (stored === entry) return true;
     const text = typeof stored === 'string' ? stored : textOf(stored);
     if (text !== textOf(entry)) return false;
-    persisted.set(key, entry);
+    onDisk().set(key, entry);
     return true;
   }
 
@@ -434,7 +498,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
       if (cached && sameNormalizedContent(cached.song, song)) {
         const entry: JsonEntry = { song, json: cached.json };
         nextJson.set(key, entry);
-        if (persisted.get(key) === cached) persisted.set(key, entry);
+        if (onDisk().get(key) === cached) onDisk().set(key, entry);
         continue;
       }
       const entry: JsonEntry = { song, json: JSON.stringify(song) };
@@ -447,6 +511,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
   }
 
   function applyResult(result: { library: SongRecord[]; config: ConfigData }, hint: Hint | null): void {
+    onDisk();
     const previousKeys = keys;
     const previousRevision = revision;
     const previousConfig = config;
@@ -475,7 +540,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
       const entry = songJson.get(hinted.key) as JsonEntry;
       if (!diskHolds(hinted.key, entry)) {
         dirty.add(shardOf(hinted.key));
-        persisted.set(hinted.key, entry);
+        onDisk().set(hinted.key, entry);
       }
     } else {
       let anyDirty = dirty.size > 0;
@@ -484,7 +549,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
         dirty.add(shardOf(key));
         anyDirty = true;
       }
-      for (const key of persisted.keys()) {
+      for (const key of onDisk().keys()) {
         if (songJson.has(key)) continue;
         dirty.add(shardOf(key));
         anyDirty = true;
@@ -777,6 +842,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
     exportWriter.cancel();
+    checked.cancel();
     watcher.stop();
   }
 

@@ -352,6 +352,33 @@ export function batchMemo<T>(owner: object, name: string, compute: () => T): T {
   return value;
 }
 
+export interface LibraryFacts {
+  /** The categories the songs use, in library order; repeats of the very same text left out. */
+  categories: string[];
+  /** The common-prayer songs, in library order. */
+  prayerSongs: unknown[];
+}
+
+/** What the settings and the common-prayer sync read of a song list, in one pass (remembered per list in a batch). */
+export function libraryFacts(library: readonly unknown[]): LibraryFacts {
+  return batchMemo(library, 'facts', () => {
+    const seen = new Set<string>();
+    const prayerSongs: unknown[] = [];
+    for (const song of library) {
+      if (song === null || typeof song !== 'object' || Array.isArray(song)) continue;
+      const s = song as SongInput;
+      const list = s.categories;
+      if (Array.isArray(list)) {
+        for (let i = 0; i < list.length; i++) if (typeof list[i] === 'string') seen.add(list[i]);
+      } else if (typeof s.category === 'string') {
+        seen.add(s.category);
+      }
+      if (isCommonPrayerSong(s)) prayerSongs.push(s);
+    }
+    return { categories: [...seen], prayerSongs };
+  });
+}
+
 const NO_ENTRIES: readonly unknown[] = Object.freeze([]);
 // Records of one library mostly share their field names: the last list is reused when it matches.
 let lastNames: string[] = [];
@@ -362,20 +389,20 @@ function entriesOf(list: unknown): readonly unknown[] {
 
 /** The record's field names, sharing the list of the record before when they are the same. */
 function fieldNames(record: object): string[] {
-  const keys = Object.keys(record);
   const last = lastNames;
-  if (keys.length === last.length) {
-    let same = true;
-    for (let i = 0; i < keys.length; i++) {
-      if (keys[i] !== last[i]) {
-        same = false;
-        break;
-      }
+  let i = 0;
+  let same = true;
+  for (const name in record) {
+    if (!Object.hasOwn(record, name)) continue;
+    if (i >= last.length || name !== last[i]) {
+      same = false;
+      break;
     }
-    if (same) return last;
+    i++;
   }
-  lastNames = keys;
-  return keys;
+  if (same && i === last.length) return last;
+  lastNames = Object.keys(record);
+  return lastNames;
 }
 
 function markWith<T extends object>(record: T, names: string[]): T {
@@ -585,9 +612,32 @@ export function adoptIfNormalized(song: unknown): song is SongRecord {
   return true;
 }
 
+/**
+ * The kind of normal form that `normalizeSongRecord` gives. A start takes the songs of shard files
+ * that this program wrote or found all normal under the same kind without checking them again, so
+ * raise it whenever a song stored in today's normal form would come out of normalisation changed.
+ */
+export const NORMAL_FORM = 1;
+
+/** Marks a record read from a shard file known to hold songs in normal form only, without checking it. */
+export function adoptChecked(song: unknown): song is SongRecord {
+  if (song === null || typeof song !== 'object' || Array.isArray(song)) return false;
+  markWith(song, fieldNames(song));
+  return true;
+}
+
 export function normalizeLibraryRecords(list: unknown): SongRecord[] {
   if (!Array.isArray(list)) return [];
   return list.map((s) => normalizeSongRecord(s));
+}
+
+/**
+ * Takes a list the caller owns, every entry of which it has just taken in (`adoptChecked`,
+ * `adoptIfNormalized`), as a normalised list for the running batch: `ensureNormalizedLibrary`
+ * then gives it back as it stands instead of a copy.
+ */
+export function adoptNormalizedList(list: unknown[]): void {
+  batch?.lists.add(list);
 }
 
 export function ensureNormalizedSong(song: unknown): SongRecord {

@@ -1,8 +1,10 @@
-// The song store: 64 shard files under db/songs, each mapping song keys to songs, and a manifest.
+// The song store: 64 shard files under db/songs, each mapping song keys to songs, a manifest, and
+// the record of the shard files known to hold songs in normal form only.
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
+import { decodeUtf8 } from './library-files.js';
 
 export const SHARD_COUNT = 64;
 const STORE_FORMAT = 1;
@@ -67,6 +69,54 @@ export interface StoreManifest {
   revision: number;
 }
 
+/**
+ * What tells a shard file as this program left it: any later write, in place or by replacing the
+ * file, changes at least one of these.
+ */
+export interface ShardStamp {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+}
+
+export function stampOf(st: fs.Stats): ShardStamp {
+  return { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
+}
+
+export function sameStamp(a: ShardStamp | null | undefined, b: ShardStamp | null | undefined): boolean {
+  return Boolean(a && b && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino);
+}
+
+function isStamp(value: unknown): value is ShardStamp {
+  if (!isObject(value)) return false;
+  return (['size', 'mtimeMs', 'ctimeMs', 'ino'] as const).every((k) => typeof value[k] === 'number');
+}
+
+/**
+ * A shard file read whole into `scratch` (a larger buffer when it does not fit), with the stamp it
+ * had throughout the read (null when it changed meanwhile). The bytes are only good until the next read.
+ */
+function readShardFile(filePath: string, scratch: { buffer: Buffer }): { bytes: Buffer; stamp: ShardStamp | null } {
+  const fd = fs.openSync(filePath, 'r');
+  try {
+    const before = fs.fstatSync(fd);
+    if (scratch.buffer.length < before.size) scratch.buffer = Buffer.allocUnsafeSlow(before.size + (before.size >> 2));
+    const bytes = scratch.buffer.subarray(0, before.size);
+    let got = 0;
+    while (got < bytes.length) {
+      const n = fs.readSync(fd, bytes, got, bytes.length - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    const after = stampOf(fs.fstatSync(fd));
+    const stamp = got === bytes.length && sameStamp(stampOf(before), after) ? after : null;
+    return { bytes: bytes.subarray(0, got), stamp };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export interface StoreRead {
   /** Neither a manifest nor a shard file exists: there is no store yet. */
   missing: boolean;
@@ -76,6 +126,10 @@ export interface StoreRead {
   manifest: StoreManifest | null;
   /** Every song of every shard that could be read, by key: shard by shard, file order within a shard. */
   songs: Map<string, unknown>;
+  /** Per shard number: the songs its file holds, in file order (none for a missing or damaged file). */
+  shardSongs: unknown[][];
+  /** Per shard number: the stamp of the file as read; null for a missing or damaged file. */
+  stamps: Array<ShardStamp | null>;
 }
 
 function errorCodeOf(err: unknown): string | undefined {
@@ -121,6 +175,7 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
   const dir = path.join(dataDir, 'db', 'songs');
   const manifestPath = path.join(dir, 'manifest.json');
   const exportStatPath = path.join(dir, 'library-export.json');
+  const checkedPath = path.join(dir, 'checked-shards.json');
   const shardPaths = Array.from({ length: SHARD_COUNT }, (_, i) => path.join(dir, shardName(i)));
 
   function shardPath(index: number): string {
@@ -158,12 +213,20 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
   function loadAll(): StoreRead {
     const { manifest, damage: manifestDamage, exists } = readManifest();
     const songs = new Map<string, unknown>();
+    const shardSongs: unknown[][] = [];
+    const stamps: Array<ShardStamp | null> = [];
     const damaged: string[] = [];
+    const scratch = { buffer: Buffer.alloc(0) };
     let shardFiles = 0;
     for (let i = 0; i < SHARD_COUNT; i++) {
+      shardSongs.push([]);
+      stamps.push(null);
       let text: string;
+      let stamp: ShardStamp | null;
       try {
-        text = fs.readFileSync(shardPaths[i], 'utf8');
+        const read = readShardFile(shardPaths[i], scratch);
+        stamp = read.stamp;
+        text = decodeUtf8(read.bytes);
       } catch (err) {
         if (errorCodeOf(err) === 'ENOENT') continue;
         shardFiles++;
@@ -182,15 +245,68 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
         damaged.push(`${shardName(i)} nie je objekt`);
         continue;
       }
+      const list = shardSongs[i];
       for (const key in value) {
+        const song = value[key];
         // A key met in two shards keeps the later one, in the later shard's place.
-        if (songs.has(key)) songs.delete(key);
-        songs.set(key, value[key]);
+        const size = songs.size;
+        songs.set(key, song);
+        if (songs.size === size) {
+          songs.delete(key);
+          songs.set(key, song);
+        }
+        list.push(song);
       }
+      stamps[i] = stamp;
     }
-    if (!exists && shardFiles === 0) return { missing: true, damage: null, manifest: null, songs };
+    if (!exists && shardFiles === 0) return { missing: true, damage: null, manifest: null, songs, shardSongs, stamps };
     const problems = manifestDamage ? [manifestDamage, ...damaged] : damaged;
-    return { missing: false, damage: problems.length ? problems.join(', ') : null, manifest, songs };
+    return {
+      missing: false,
+      damage: problems.length ? problems.join(', ') : null,
+      manifest,
+      songs,
+      shardSongs,
+      stamps,
+    };
+  }
+
+  /**
+   * The stamps of the shard files known to hold only songs in normal form of the given kind; none
+   * when the record is missing, unreadable or of another kind.
+   */
+  function readChecked(form: number): Array<ShardStamp | null> {
+    const none = new Array<ShardStamp | null>(SHARD_COUNT).fill(null);
+    let value: unknown;
+    try {
+      value = JSON.parse(fs.readFileSync(checkedPath, 'utf8'));
+    } catch {
+      return none;
+    }
+    if (!isObject(value) || value.form !== form || !Array.isArray(value.stamps)) return none;
+    const list = value.stamps;
+    return none.map((_, i) => (isStamp(list[i]) ? list[i] : null));
+  }
+
+  function checkedText(form: number, stamps: ReadonlyArray<ShardStamp | null>): string {
+    return JSON.stringify({ form, stamps });
+  }
+
+  function writeChecked(form: number, stamps: ReadonlyArray<ShardStamp | null>): Promise<string> {
+    return persist.write(checkedPath, checkedText(form, stamps));
+  }
+
+  function writeCheckedSync(form: number, stamps: ReadonlyArray<ShardStamp | null>): void {
+    writeFileAtomicSync(checkedPath, checkedText(form, stamps));
+  }
+
+  /** The stamp a shard file has now; null when it cannot be read. */
+  function currentStamp(index: number): ShardStamp | null {
+    try {
+      return stampOf(fs.statSync(shardPaths[index]));
+    } catch {
+      return null;
+    }
   }
 
   /** Hands one shard, holding the given keys in order, to the shared writer. */
@@ -218,8 +334,13 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
     dir,
     manifestPath,
     exportStatPath,
+    checkedPath,
     shardPath,
     loadAll,
+    readChecked,
+    writeChecked,
+    writeCheckedSync,
+    currentStamp,
     writeShard,
     writeManifest,
     writeAllSync,

@@ -11,6 +11,10 @@ export interface StoreWriterOptions {
   /** The current keys of each shard, in library order. */
   groups(): Map<number, string[]>;
   jsonOf(key: string): string;
+  /** Whether the song of the key is in normal form as it stands. */
+  isNormal(key: string): boolean;
+  /** A write of the shard landed; `normal` tells whether every song it held was in normal form. */
+  onShardWritten(index: number, normal: boolean): void;
   /** The current key order and revision, for the manifest. */
   order(): { order: readonly string[]; revision: number };
   onFailed(err: unknown): void;
@@ -39,7 +43,11 @@ export function createStoreWriter(options: StoreWriterOptions) {
   function writeShards(list: Iterable<number>): void {
     const groups = options.groups();
     for (const s of list) {
-      shards[s].track(store.writeShard(s, groups.get(s) ?? [], options.jsonOf)).catch(options.onFailed);
+      const keys = groups.get(s) ?? [];
+      const normal = keys.every(options.isNormal);
+      shards[s]
+        .track(store.writeShard(s, keys, options.jsonOf))
+        .then(() => options.onShardWritten(s, normal), options.onFailed);
     }
   }
 
