@@ -316,8 +316,20 @@ describe('shard files known to be in normal form', () => {
   });
 
   it('a rebuilt store is recorded whole, and a landed shard write renews its own entry', async () => {
-    writeJson(path.join(dir, 'library.json'), songs(30));
+    const list = [
+      ...songs(30),
+      song('m1', { category: 'Mládež', categories: ['Mládež', 'Vianoce'] }),
+      song('CP-otce-nas', { title: 'Otče náš', category: 'Časté' }),
+    ];
+    writeJson(path.join(dir, 'library.json'), list);
     const repo = openRepository({ dataDir: dir, persist: recordingPersist(), exportDelayMs: 40 });
+    // A start that takes every file as recorded gives what the checked start gave.
+    const checkedStart = repo.snapshot();
+    const { repo: trusting } = open();
+    expect(trusting.snapshot().library).toEqual(checkedStart.library);
+    expect(trusting.snapshot().config).toEqual(checkedStart.config);
+    expect(checkedStart.config.categories).toEqual(expect.arrayContaining(['Mládež', 'Vianoce', 'Časté']));
+    trusting.close();
     const store = createSongStore({ dataDir: dir, persist: recordingPersist() });
     const recorded = () => readJson(store.checkedPath) as Record_;
     expect(recorded().form).toBe(NORMAL_FORM);

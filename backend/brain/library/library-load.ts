@@ -17,6 +17,11 @@ import { assignKeys, type SongStore, type StoreRead } from './song-store.js';
 
 export interface LoadPlan {
   raw: unknown[];
+  /**
+   * For songs taken from the store: the store key of each raw song, and whether the keys are the
+   * manifest's order exactly (no key skipped, repeated or added).
+   */
+  storeKeys: { keys: string[]; asManifest: boolean } | null;
   /** Names the source in the start-up log. */
   source: string;
   /** The store the raw songs came from unchanged, when they did: disk and memory then agree. */
@@ -72,21 +77,40 @@ function orderedKeys(read: StoreRead): string[] {
   return out.concat(rest);
 }
 
-/** The songs in the order `orderedKeys` gives, in one pass (songs parsed from JSON are never undefined). */
-function orderedSongs(read: StoreRead): unknown[] {
+/**
+ * The songs in the order `orderedKeys` gives, with their keys, in one pass (songs parsed from JSON
+ * are never undefined).
+ */
+function orderedSongs(read: StoreRead): { songs: unknown[]; keys: string[]; asManifest: boolean } {
   const { songs } = read;
+  const order = read.manifest?.order ?? [];
   const placed = new Set<string>();
   const out: unknown[] = [];
-  for (const k of read.manifest?.order ?? []) {
+  const keys: string[] = [];
+  let texts = true;
+  for (const k of order) {
+    if (typeof k !== 'string') texts = false;
     const key = typeof k === 'string' ? k : String(k);
     const song = songs.get(key);
     if (song === undefined || placed.size === placed.add(key).size) continue;
     out.push(song);
+    keys.push(key);
   }
-  if (placed.size === songs.size) return out;
+  const asManifest = texts && keys.length === order.length;
+  if (placed.size === songs.size) return { songs: out, keys, asManifest };
   const rest = [...songs.keys()].filter((k) => !placed.has(k)).sort();
-  for (const key of rest) out.push(songs.get(key));
-  return out;
+  for (const key of rest) {
+    out.push(songs.get(key));
+    keys.push(key);
+  }
+  return { songs: out, keys, asManifest: false };
+}
+
+/** The plan's songs taken from the store in its order. */
+function fromStore(plan: LoadPlan, read: StoreRead): void {
+  const { songs, keys, asManifest } = orderedSongs(read);
+  plan.raw = songs;
+  plan.storeKeys = { keys, asManifest };
 }
 
 /**
@@ -126,6 +150,7 @@ export function planLoad(paths: { libraryPath: string; configPath: string }, sto
 
   const plan: LoadPlan = {
     raw: [],
+    storeKeys: null,
     source: 'prazdna',
     store: null,
     rebuild: true,
@@ -138,7 +163,7 @@ export function planLoad(paths: { libraryPath: string; configPath: string }, sto
   };
 
   if (valid && (!libraryStat || ownExport)) {
-    plan.raw = orderedSongs(read);
+    fromStore(plan, read);
     plan.source = 'shards';
     plan.store = read;
     plan.rebuild = false;
@@ -156,7 +181,7 @@ export function planLoad(paths: { libraryPath: string; configPath: string }, sto
       plan.raw = exported;
       plan.source = 'library.json (poskodene ulozisko)';
     } else {
-      plan.raw = orderedSongs(read);
+      plan.raw = orderedSongs(read).songs;
       plan.source = 'citatelne shardy (poskodene ulozisko)';
     }
     return plan;
@@ -170,7 +195,7 @@ export function planLoad(paths: { libraryPath: string; configPath: string }, sto
 
   if (valid) {
     // library.json cannot be read: the store holds the library, and the file is kept.
-    plan.raw = orderedSongs(read);
+    fromStore(plan, read);
     plan.source = 'shards';
     plan.store = read;
     plan.rebuild = false;

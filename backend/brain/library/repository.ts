@@ -22,6 +22,7 @@ import { createSettingsFile } from './settings-file.js';
 import { createSongLookup } from './song-lookup.js';
 import {
   adoptChecked,
+  adoptCheckedList,
   adoptIfNormalized,
   adoptNormalizedList,
   ensureNormalizedLibrary,
@@ -100,6 +101,19 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function idText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * Whether each song's id, as text, is its key: the keys `assignKeys` gives such a list when the keys
+ * are all different, as the keys of a store are.
+ */
+function keysAreIds(list: readonly SongRecord[], keys: readonly string[]): boolean {
+  if (list.length !== keys.length) return false;
+  for (let i = 0; i < list.length; i++) {
+    const key = keys[i];
+    if (key === '' || idText(list[i].id) !== key) return false;
+  }
+  return true;
 }
 
 /** Same field names in the same order with identical values (lists entry by entry): same JSON text. */
@@ -298,9 +312,8 @@ export function createLibraryRepository(options: RepositoryOptions) {
     // The songs just parsed belong to this repository: those already in normal form are kept as they
     // are, those of shard files recorded as all normal without a check.
     const result = withNormalizeBatch(() => {
-      if (plan.store) {
-        if (adoptStoredSongs(plan.store)) adoptNormalizedList(plan.raw);
-      } else {
+      if (plan.store) adoptStoredSongs(plan.store, plan.raw);
+      else {
         checked.reset();
         for (const song of plan.raw) adoptIfNormalized(song);
       }
@@ -309,7 +322,10 @@ export function createLibraryRepository(options: RepositoryOptions) {
     library = result.library;
     config = result.config;
     configText = JSON.stringify(config, null, 2);
-    keys = assignKeys(library);
+    keys =
+      library === plan.raw && plan.storeKeys && keysAreIds(library, plan.storeKeys.keys)
+        ? plan.storeKeys.keys
+        : assignKeys(library);
     lookup.reset();
     shardGroups = null;
     songJson = new Map();
@@ -317,7 +333,8 @@ export function createLibraryRepository(options: RepositoryOptions) {
 
     if (plan.store) {
       recordStoredSongs(plan.raw);
-      storeWriter.recordLoad(plan.store.manifest?.order.map(String) ?? [], false);
+      const order = plan.storeKeys?.asManifest ? plan.storeKeys.keys : plan.store.manifest?.order.map(String);
+      storeWriter.recordLoad(order ?? [], false);
     } else if (plan.rebuild) {
       if (plan.storeDamage !== null) setStoreAside(plan.storeDamage, plan.source);
       const groups = getShardGroups();
@@ -366,11 +383,19 @@ export function createLibraryRepository(options: RepositoryOptions) {
 
   /**
    * Takes in the songs of the store as read: those of files recorded as all normal without a
-   * check, the others each checked; a file found all normal is recorded for the next start.
-   * Tells whether every song was in normal form.
+   * check, the others each checked; a file found all normal is recorded for the next start. When
+   * every song is in normal form, the library list `raw` counts as normalised as it stands; when
+   * every file is recorded, it is taken whole in one pass.
    */
-  function adoptStoredSongs(read: StoreRead): boolean {
+  function adoptStoredSongs(read: StoreRead, raw: unknown[]): void {
     const trusted = checked.load(read.stamps);
+    if (trusted.every(Boolean) && adoptCheckedList(raw)) {
+      for (let i = 0; i < SHARD_COUNT; i++) {
+        const stamp = read.stamps[i];
+        if (stamp) checked.found(i, stamp);
+      }
+      return;
+    }
     let all = true;
     for (let i = 0; i < SHARD_COUNT; i++) {
       const list = read.shardSongs[i];
@@ -381,7 +406,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
       if (normal && stamp) checked.found(i, stamp);
       all = all && normal;
     }
-    return all;
+    if (all) adoptNormalizedList(raw);
   }
 
   /** Moves a store that failed validation aside, so that the fresh store is never written over it. */

@@ -359,13 +359,13 @@ export interface LibraryFacts {
   prayerSongs: unknown[];
 }
 
-/** What the settings and the common-prayer sync read of a song list, in one pass (remembered per list in a batch). */
-export function libraryFacts(library: readonly unknown[]): LibraryFacts {
-  return batchMemo(library, 'facts', () => {
-    const seen = new Set<string>();
-    const prayerSongs: unknown[] = [];
-    for (const song of library) {
-      if (song === null || typeof song !== 'object' || Array.isArray(song)) continue;
+/** Gathers the facts of a song list, song by song in library order. */
+function factsGatherer() {
+  const seen = new Set<string>();
+  const prayerSongs: unknown[] = [];
+  return {
+    add(song: unknown): void {
+      if (song === null || typeof song !== 'object' || Array.isArray(song)) return;
       const s = song as SongInput;
       const list = s.categories;
       if (Array.isArray(list)) {
@@ -374,8 +374,19 @@ export function libraryFacts(library: readonly unknown[]): LibraryFacts {
         seen.add(s.category);
       }
       if (isCommonPrayerSong(s)) prayerSongs.push(s);
-    }
-    return { categories: [...seen], prayerSongs };
+    },
+    facts(): LibraryFacts {
+      return { categories: [...seen], prayerSongs };
+    },
+  };
+}
+
+/** What the settings and the common-prayer sync read of a song list, in one pass (remembered per list in a batch). */
+export function libraryFacts(library: readonly unknown[]): LibraryFacts {
+  return batchMemo(library, 'facts', () => {
+    const gather = factsGatherer();
+    for (const song of library) gather.add(song);
+    return gather.facts();
   });
 }
 
@@ -389,34 +400,36 @@ function entriesOf(list: unknown): readonly unknown[] {
 
 /** The record's field names, sharing the list of the record before when they are the same. */
 function fieldNames(record: object): string[] {
+  const keys = Object.keys(record);
   const last = lastNames;
-  let i = 0;
-  let same = true;
-  for (const name in record) {
-    if (!Object.hasOwn(record, name)) continue;
-    if (i >= last.length || name !== last[i]) {
-      same = false;
-      break;
+  if (keys.length === last.length) {
+    let same = true;
+    for (let i = 0; i < keys.length; i++) {
+      if (keys[i] !== last[i]) {
+        same = false;
+        break;
+      }
     }
-    i++;
+    if (same) return last;
   }
-  if (same && i === last.length) return last;
-  lastNames = Object.keys(record);
-  return lastNames;
+  lastNames = keys;
+  return keys;
 }
 
-function markWith<T extends object>(record: T, names: string[]): T {
+/**
+ * Marks the record with its present field values (`names` are its own field names, as `fieldNames`
+ * gives them). A record marked in a running batch counts as normal for the rest of it unless
+ * `remember` is false (for a list the batch takes whole, `adoptNormalizedList`).
+ */
+function markWith<T extends object>(record: T, names: string[], remember = true): T {
   const r = record as unknown as SongInput;
   const categories = entriesOf(r.categories);
   const tags = entriesOf(r.tags);
-  const n = names.length;
-  const values = new Array<unknown>(n + categories.length + tags.length);
-  for (let i = 0; i < n; i++) values[i] = r[names[i]];
-  for (let i = 0; i < categories.length; i++) values[n + i] = categories[i];
-  for (let i = 0; i < tags.length; i++) values[n + categories.length + i] = tags[i];
+  // In the order of `Object.keys`, which is the order of `names`; then the entries of both lists.
+  const own: unknown[] = Object.values(r);
+  const values = categories.length || tags.length ? own.concat(categories, tags) : own;
   marks.set(record, { names, values, categoryCount: categories.length, tagCount: tags.length });
-  // Just marked: it holds for the rest of a running batch, in which nothing is changed.
-  batch?.verified.add(record);
+  if (remember) batch?.verified.add(record);
   return record;
 }
 
@@ -622,13 +635,34 @@ export const NORMAL_FORM = 1;
 /** Marks a record read from a shard file known to hold songs in normal form only, without checking it. */
 export function adoptChecked(song: unknown): song is SongRecord {
   if (song === null || typeof song !== 'object' || Array.isArray(song)) return false;
-  markWith(song, fieldNames(song));
+  markWith(song, fieldNames(song), false);
   return true;
 }
 
 export function normalizeLibraryRecords(list: unknown): SongRecord[] {
   if (!Array.isArray(list)) return [];
   return list.map((s) => normalizeSongRecord(s));
+}
+
+/**
+ * Takes a list the caller owns, every entry of which comes from shard files known to hold songs in
+ * normal form only, in one pass: each entry is marked without a check (`adoptChecked`), and the
+ * list counts as normalised for the running batch with its facts learnt on the way. False, with
+ * nothing remembered, when an entry is no record or no batch runs.
+ */
+export function adoptCheckedList(list: unknown[]): boolean {
+  if (!batch) return false;
+  const gather = factsGatherer();
+  for (let i = 0; i < list.length; i++) {
+    const song = list[i];
+    if (!adoptChecked(song)) return false;
+    gather.add(song);
+  }
+  batch.lists.add(list);
+  let memo = batch.memo.get(list);
+  if (!memo) batch.memo.set(list, (memo = new Map()));
+  memo.set('facts', gather.facts());
+  return true;
 }
 
 /**
