@@ -78,13 +78,12 @@ function orderedKeys(read: StoreRead): string[] {
 }
 
 /**
- * The songs in the order `orderedKeys` gives, with their keys, in one pass (songs parsed from JSON
- * are never undefined).
+ * The songs in the order `orderedKeys` gives, with their keys, in one pass. Takes the songs out of
+ * `read.songs`, which is left empty (songs parsed from JSON are never undefined).
  */
 function orderedSongs(read: StoreRead): { songs: unknown[]; keys: string[]; asManifest: boolean } {
   const { songs } = read;
   const order = read.manifest?.order ?? [];
-  const placed = new Set<string>();
   const out: unknown[] = [];
   const keys: string[] = [];
   let texts = true;
@@ -92,17 +91,19 @@ function orderedSongs(read: StoreRead): { songs: unknown[]; keys: string[]; asMa
     if (typeof k !== 'string') texts = false;
     const key = typeof k === 'string' ? k : String(k);
     const song = songs.get(key);
-    if (song === undefined || placed.size === placed.add(key).size) continue;
+    // Unknown, or already placed.
+    if (song === undefined) continue;
+    songs.delete(key);
     out.push(song);
     keys.push(key);
   }
   const asManifest = texts && keys.length === order.length;
-  if (placed.size === songs.size) return { songs: out, keys, asManifest };
-  const rest = [...songs.keys()].filter((k) => !placed.has(k)).sort();
-  for (const key of rest) {
+  if (songs.size === 0) return { songs: out, keys, asManifest };
+  for (const key of [...songs.keys()].sort()) {
     out.push(songs.get(key));
     keys.push(key);
   }
+  songs.clear();
   return { songs: out, keys, asManifest: false };
 }
 

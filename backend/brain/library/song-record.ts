@@ -306,10 +306,12 @@ export function normalizeVersion(value: unknown, fallback = 1): number {
 // ---------------------------------------------------------------------------
 // Normalisation marks and batches
 
-/** The record's field names and values at marking, followed by the entries of its two lists. */
+/** The record's field names and values at marking, and the entries of its two lists. */
 interface Mark {
   names: string[];
   values: unknown[];
+  /** The entries of `categories`, then those of `tags`. */
+  entries: readonly unknown[];
   categoryCount: number;
   tagCount: number;
 }
@@ -398,22 +400,23 @@ function entriesOf(list: unknown): readonly unknown[] {
   return Array.isArray(list) ? list : NO_ENTRIES;
 }
 
-/** The record's field names, sharing the list of the record before when they are the same. */
+/**
+ * The record's field names, sharing the list of the record before when they are the same (then
+ * without making a list of them: a start marks thousands of records of one shape).
+ */
 function fieldNames(record: object): string[] {
-  const keys = Object.keys(record);
   const last = lastNames;
-  if (keys.length === last.length) {
-    let same = true;
-    for (let i = 0; i < keys.length; i++) {
-      if (keys[i] !== last[i]) {
-        same = false;
-        break;
-      }
+  let i = 0;
+  for (const name in record) {
+    if (i >= last.length || name !== last[i] || !Object.hasOwn(record, name)) {
+      lastNames = Object.keys(record);
+      return lastNames;
     }
-    if (same) return last;
+    i++;
   }
-  lastNames = keys;
-  return keys;
+  if (i === last.length) return last;
+  lastNames = Object.keys(record);
+  return lastNames;
 }
 
 /**
@@ -425,10 +428,14 @@ function markWith<T extends object>(record: T, names: string[], remember = true)
   const r = record as unknown as SongInput;
   const categories = entriesOf(r.categories);
   const tags = entriesOf(r.tags);
-  // In the order of `Object.keys`, which is the order of `names`; then the entries of both lists.
-  const own: unknown[] = Object.values(r);
-  const values = categories.length || tags.length ? own.concat(categories, tags) : own;
-  marks.set(record, { names, values, categoryCount: categories.length, tagCount: tags.length });
+  marks.set(record, {
+    names,
+    // In the order of `Object.keys`, which is the order of `names`.
+    values: Object.values(r),
+    entries: categories.length || tags.length ? categories.concat(tags) : NO_ENTRIES,
+    categoryCount: categories.length,
+    tagCount: tags.length,
+  });
   if (remember) batch?.verified.add(record);
   return record;
 }
@@ -438,10 +445,10 @@ export function markNormalized<T extends object>(record: T): T {
 }
 
 /** Whether the list holds, in order, the `count` entries the mark keeps from position `from` on. */
-function sameEntries(list: unknown, values: readonly unknown[], from: number, count: number): boolean {
+function sameEntries(list: unknown, entries: readonly unknown[], from: number, count: number): boolean {
   if (!Array.isArray(list)) return count === 0;
   if (list.length !== count) return false;
-  for (let i = 0; i < count; i++) if (list[i] !== values[from + i]) return false;
+  for (let i = 0; i < count; i++) if (list[i] !== entries[from + i]) return false;
   return true;
 }
 
@@ -456,8 +463,8 @@ function markMatches(record: SongInput, mark: Mark): boolean {
   }
   if (i !== n) return false;
   return (
-    sameEntries(record.categories, values, n, mark.categoryCount) &&
-    sameEntries(record.tags, values, n + mark.categoryCount, mark.tagCount)
+    sameEntries(record.categories, mark.entries, 0, mark.categoryCount) &&
+    sameEntries(record.tags, mark.entries, mark.categoryCount, mark.tagCount)
   );
 }
 
@@ -484,8 +491,8 @@ export function sameNormalizedContent(a: unknown, b: unknown): boolean {
     if (name === 'categories' || name === 'tags') continue;
     if (!Object.is(ma.values[i], mb.values[i])) return false;
   }
-  // The entries of both lists, which follow the field values.
-  for (let i = n; i < ma.values.length; i++) if (ma.values[i] !== mb.values[i]) return false;
+  // The entries of both lists.
+  for (let i = 0; i < ma.entries.length; i++) if (ma.entries[i] !== mb.entries[i]) return false;
   return true;
 }
 
