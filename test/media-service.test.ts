@@ -176,6 +176,21 @@ describe('categories', () => {
     expect(t.notices().filter((k) => k === 'media')).toHaveLength(8);
   });
 
+  it('changes and uploads that overlap all reach media-config.json', async () => {
+    const t = setup();
+    t.put(path.join(t.dirs.media, 'a.jpg'));
+    const names = ['Kázne', 'Mládež', 'Vianoce', 'Pôst', 'Svadby'];
+    await Promise.all([
+      ...names.map((name) => t.service.addCategory({ body: { name } })),
+      t.service.uploadMedia(t.upload('b.png', 'png')),
+      t.service.assignFileToCategory({ body: { filename: 'a.jpg', categoryId: 'other' } }),
+    ]);
+    for (const categories of [t.config().categories, ((await t.service.getMediaCategories({})) as any).categories])
+      expect(categories.map((c: any) => c.name)).toEqual(expect.arrayContaining(names));
+    expect(t.config().fileMapping['a.jpg']).toEqual(['other']);
+    expect(t.mediaNames()).toContain('b.png');
+  });
+
   it.each([
     ['addCategory', {}, 400, 'Category name is required.'],
     ['addCategory', { name: '   ' }, 400, 'Category name is required.'],

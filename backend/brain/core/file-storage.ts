@@ -33,6 +33,18 @@ export function writeFileAtomicSync(filePath: string, text: string | Uint8Array,
   }
 }
 
+/** `writeFileAtomicSync` off the event loop: a reader never sees the file half-written. The folder must exist. */
+export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
+  const part = temporaryPathBeside(filePath);
+  try {
+    await fsp.writeFile(part, text);
+    await fsp.rename(part, filePath);
+  } catch (err) {
+    await fsp.rm(part, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
 export function createFileStorageService(): FileStorageService {
   return {
     ensureDirectory(dirPath) {

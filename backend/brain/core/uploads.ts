@@ -4,6 +4,7 @@
 // the outcome. The parser passes on at most the first 255 characters of a file name.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import express, { type NextFunction, type Request, type RequestHandler, type Response } from 'express';
 import fileUpload from 'express-fileupload';
@@ -101,17 +102,15 @@ function eachFile(files: UploadedFiles | null | undefined): fileUpload.UploadedF
  * parser's names are unique within a process) and removes that folder: a route that moves or
  * removes its files leaves nothing behind by the time it answers.
  */
-function handOver(files: UploadedFiles | null | undefined, requestDir: string, uploadDir: string): void {
+async function handOver(files: UploadedFiles | null | undefined, requestDir: string, uploadDir: string): Promise<void> {
+  // Off the event loop: on a busy disk a rename or a folder's removal can wait long.
   for (const file of eachFile(files)) {
     const target = path.join(uploadDir, path.basename(file.tempFilePath));
-    fs.renameSync(file.tempFilePath, target);
+    await fsp.rename(file.tempFilePath, target);
     file.tempFilePath = target;
   }
-  try {
-    fs.rmdirSync(requestDir);
-  } catch {
-    // The file of an empty file field is still being removed: the folder goes with the request.
-  }
+  // The file of an empty file field may still be being removed: the folder then goes with the request.
+  await fsp.rmdir(requestDir).catch(() => undefined);
 }
 
 /**
@@ -183,15 +182,19 @@ function receiveUpload(
       else if (eachFile(req.files).some((file) => hasControlCharacter(file.name))) {
         refuse(new HttpError(400, UPLOAD_BAD_NAME));
       } else {
-        try {
-          handOver(req.files, dir, options.tempFileDir);
-        } catch (err) {
-          refuse(parserFailure(err));
-          return;
-        }
-        settled = true;
-        req.body ??= {};
-        next();
+        handOver(req.files, dir, options.tempFileDir).then(
+          () => {
+            if (settled) {
+              // The request ended while its files were moving: those moved go now.
+              for (const file of eachFile(req.files)) fs.rm(file.tempFilePath, { force: true }, () => {});
+              return;
+            }
+            settled = true;
+            req.body ??= {};
+            next();
+          },
+          (err) => refuse(parserFailure(err)),
+        );
       }
     });
   };

@@ -44,9 +44,9 @@ export function createFileOperations(deps: {
   lookup: MediaLookup;
   fileStorage: Pick<FileStorageService, 'deleteFile'>;
   /** Moves the category mappings of the pairs (saving media-config.json); true when anything moved. */
-  moveFileMappings: (pairs: readonly RenamePair[]) => boolean;
+  moveFileMappings: (pairs: readonly RenamePair[]) => Promise<boolean>;
   /** Drops the category mappings of the names (saving media-config.json). */
-  dropFileMappings: (names: readonly string[]) => void;
+  dropFileMappings: (names: readonly string[]) => Promise<void>;
   updateAllMediaReferences: (pairs: readonly RenamePair[]) => {
     flags: Omit<ReferenceFlags, 'mediaConfig'>;
     saved: Promise<void>;
@@ -120,7 +120,7 @@ export function createFileOperations(deps: {
     }
     renameAll(moves);
 
-    const mediaConfig = deps.moveFileMappings(pairs);
+    const mediaConfig = await deps.moveFileMappings(pairs);
     const { flags, saved } = deps.updateAllMediaReferences(pairs);
     const references: ReferenceFlags = { mediaConfig, ...flags };
     for (const [old] of pairs) deps.cleanupMediaPreviewCache(old);
@@ -147,7 +147,7 @@ export function createFileOperations(deps: {
     return [...new Set([...forms(name), ...(cleaned !== name ? forms(cleaned) : [])])];
   }
 
-  function deleteMedia(req: MediaRequest) {
+  async function deleteMedia(req: MediaRequest) {
     const name = textOf(bodyOf(req).filename);
     if (!name) throw new HttpError(400, 'Filename is required.');
     const cleaned = sanitizeFileName(name);
@@ -173,7 +173,7 @@ export function createFileOperations(deps: {
     if (companion && path.resolve(companion) !== path.resolve(deletedPath) && deps.fileStorage.deleteFile(companion)) {
       deletedFiles.push(companionName);
     }
-    deps.dropFileMappings([...new Set([...candidates, ...deletedFiles])]);
+    await deps.dropFileMappings([...new Set([...candidates, ...deletedFiles])]);
     for (const file of deletedFiles) deps.cleanupMediaPreviewCache(file);
     deps.notifyMediaChanged();
     return { success: true, filename: deletedName, deletedFiles };

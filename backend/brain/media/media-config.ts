@@ -1,10 +1,11 @@
 // media-config.json: the media categories and which files each holds. Every operation reads the
-// file anew, changes the record in memory and writes it whole; the changes themselves are pure.
+// file anew (or the text still being written), changes the record in memory and writes it whole;
+// the changes themselves are pure.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
-import { log } from '../../utils/log.js';
-import { writeFileAtomicSync } from '../core/file-storage.js';
+import { writeFileAtomic } from '../core/file-storage.js';
 import { isUnsafeKey } from '../presentation/safe-keys.js';
 import { PROTECTED_MEDIA_FILENAME } from './names.js';
 
@@ -105,16 +106,15 @@ export function readMediaConfig(filePath: string): MediaConfig {
   }
 }
 
-/** Writes the file whole (a reader never sees half of it); false when that failed. */
-export function saveMediaConfig(filePath: string, config: MediaConfig): boolean {
-  try {
-    fs.mkdirSync(path.dirname(filePath), { recursive: true });
-    writeFileAtomicSync(filePath, JSON.stringify(config, null, 2));
-    return true;
-  } catch (err) {
-    log.error('media', 'Error saving media config:', err);
-    return false;
-  }
+/** The file's text for a configuration. */
+export function mediaConfigText(config: MediaConfig): string {
+  return JSON.stringify(config, null, 2);
+}
+
+/** Writes the file whole (a reader never sees half of it), off the event loop; rejects when that failed. */
+export async function writeMediaConfig(filePath: string, text: string): Promise<void> {
+  await fsp.mkdir(path.dirname(filePath), { recursive: true });
+  await writeFileAtomic(filePath, text);
 }
 
 function text(value: unknown): string {

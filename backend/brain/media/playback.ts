@@ -87,14 +87,14 @@ export function createPlayback(deps: {
   io: MediaChannel | null;
   now: () => number;
   notifyMediaChanged: () => void;
-  moveFileMapping: (oldName: string, newName: string) => void;
+  moveFileMapping: (oldName: string, newName: string) => Promise<void>;
   /** The upload a stored file was converted from, as media-config.json notes it. */
   uploadSourceOf: (name: string) => string | undefined;
   /**
    * A stored upload: the categories of its source name move to it, and where it came from is noted
    * (a converted upload) or forgotten (one stored as it came).
    */
-  recordUpload: (stored: string, source: string | null) => void;
+  recordUpload: (stored: string, source: string | null) => Promise<void>;
 }) {
   const { lookup, conversions, fileStorage } = deps;
   const mediaDir = path.resolve(deps.MEDIA_DIR);
@@ -154,7 +154,7 @@ export function createPlayback(deps: {
       const target = mediaTarget(getPlayableMediaFilename(cleaned));
       if (!isKnownVideo(cleaned)) {
         await store(file, target);
-        deps.recordUpload(cleaned, null);
+        await deps.recordUpload(cleaned, null);
         deps.notifyMediaChanged();
         return { success: true, filename: cleaned };
       }
@@ -166,7 +166,7 @@ export function createPlayback(deps: {
         if (isUnreadableMedia(probe)) throw unreadableVideoError();
         if (isMp4CompatibleCodecPair(probe)) {
           await store(file, mediaTarget(cleaned));
-          deps.recordUpload(cleaned, null);
+          await deps.recordUpload(cleaned, null);
           deps.notifyMediaChanged();
           return { success: true, filename: cleaned, playable: true, converted: false, cached: true };
         }
@@ -197,7 +197,7 @@ export function createPlayback(deps: {
         release();
       }
       emitUploadProgress(req, 100, 'Konverzia dokončená.');
-      deps.recordUpload(outputName, cleaned);
+      await deps.recordUpload(outputName, cleaned);
       deps.notifyMediaChanged();
       return {
         success: true,
@@ -264,7 +264,7 @@ export function createPlayback(deps: {
           replaceExisting: false,
           probe,
         });
-    deps.moveFileMapping(name, outputName);
+    await deps.moveFileMapping(name, outputName);
     dropConvertedSource(name, found, output);
     deps.notifyMediaChanged();
     if (!result) {

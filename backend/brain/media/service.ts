@@ -5,6 +5,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
+import { log } from '../../utils/log.js';
 import { createFileStorageService, type FileStorageService } from '../core/file-storage.js';
 import { type ConversionResult, createConversions } from './conversion.js';
 import { createFileOperations } from './file-operations.js';
@@ -19,13 +20,15 @@ import {
   dropFileMappings,
   type MediaConfig,
   mediaConfigPath,
+  mediaConfigText,
   moveFileMappings,
+  normalizeMediaConfig,
   readMediaConfig,
-  saveMediaConfig,
   setUploadSource,
   unassignFile,
   updateCategory,
   uploadSourceOf,
+  writeMediaConfig,
 } from './media-config.js';
 import { bodyOf, createPlayback, type MediaChannel, type MediaRequest } from './playback.js';
 import { createPreviews } from './preview.js';
@@ -115,25 +118,49 @@ export function createMediaService(deps: MediaServiceDependencies) {
     io?.emit('data_change', kind);
   }
 
-  function saveConfig(config: MediaConfig): boolean {
-    const ok = saveMediaConfig(configPath, config);
+  // media-config.json is written off the event loop (a write can wait long on a busy disk), one
+  // write after the other; until the newest has landed, every read here takes its text.
+  let pendingConfig: { text: string } | null = null;
+  let configWrites: Promise<void> = Promise.resolve();
+
+  function readConfig(): MediaConfig {
+    return pendingConfig ? normalizeMediaConfig(JSON.parse(pendingConfig.text)) : readMediaConfig(configPath);
+  }
+
+  /** Hands the configuration to the writer; resolves once it landed, false when the write failed. */
+  function saveConfig(config: MediaConfig): Promise<boolean> {
+    const entry = { text: mediaConfigText(config) };
+    pendingConfig = entry;
     listing.clearCache();
-    return ok;
+    const landed = configWrites.then(() => writeMediaConfig(configPath, entry.text));
+    configWrites = landed.catch(() => undefined);
+    return landed
+      .then(
+        () => true,
+        (err) => {
+          log.error('media', 'Error saving media config:', err);
+          return false;
+        },
+      )
+      .finally(() => {
+        if (pendingConfig === entry) pendingConfig = null;
+        listing.clearCache();
+      });
   }
 
   /** Reads media-config.json, applies `change`, writes it back and announces it. */
-  function changeConfig<T>(change: (config: MediaConfig) => T): T {
-    const config = readMediaConfig(configPath);
+  async function changeConfig<T>(change: (config: MediaConfig) => T): Promise<T> {
+    const config = readConfig();
     const result = change(config);
-    if (!saveConfig(config)) throw new HttpError(500, 'Media category config could not be saved.');
+    if (!(await saveConfig(config))) throw new HttpError(500, 'Media category config could not be saved.');
     notifyMediaChanged();
     return result;
   }
 
   /** Moves mappings outside a category operation: written only when something moved. */
-  function moveMappings(pairs: ReadonlyArray<readonly [string, string]>): boolean {
-    const config = readMediaConfig(configPath);
-    return moveFileMappings(config, pairs) && saveConfig(config);
+  async function moveMappings(pairs: ReadonlyArray<readonly [string, string]>): Promise<boolean> {
+    const config = readConfig();
+    return moveFileMappings(config, pairs) && (await saveConfig(config));
   }
 
   const conversions = createConversions({
@@ -156,14 +183,14 @@ export function createMediaService(deps: MediaServiceDependencies) {
     io,
     now,
     notifyMediaChanged,
-    moveFileMapping: (oldName, newName) => {
-      moveMappings([[oldName, newName]]);
+    moveFileMapping: async (oldName, newName) => {
+      await moveMappings([[oldName, newName]]);
     },
-    uploadSourceOf: (name) => uploadSourceOf(readMediaConfig(configPath), name),
-    recordUpload: (stored, source) => {
-      const config = readMediaConfig(configPath);
+    uploadSourceOf: (name) => uploadSourceOf(readConfig(), name),
+    recordUpload: async (stored, source) => {
+      const config = readConfig();
       const moved = source ? moveFileMappings(config, [[source, stored]]) : false;
-      if (setUploadSource(config, stored, source) || moved) saveConfig(config);
+      if (setUploadSource(config, stored, source) || moved) await saveConfig(config);
     },
   });
   const references = createReferenceStore({
@@ -177,9 +204,9 @@ export function createMediaService(deps: MediaServiceDependencies) {
     lookup,
     fileStorage,
     moveFileMappings: moveMappings,
-    dropFileMappings: (names) => {
-      const config = readMediaConfig(configPath);
-      if (dropFileMappings(config, names)) saveConfig(config);
+    dropFileMappings: async (names) => {
+      const config = readConfig();
+      if (dropFileMappings(config, names)) await saveConfig(config);
     },
     updateAllMediaReferences: references.updateAllMediaReferences,
     cleanupMediaPreviewCache: previews.cleanupMediaPreviewCache,
@@ -195,28 +222,28 @@ export function createMediaService(deps: MediaServiceDependencies) {
     preparePlayableMediaFile: playback.preparePlayableMediaFile,
     deleteMedia: async (req) => files.deleteMedia(req),
     renameMedia: async (req) => files.renameMedia(req),
-    getMediaCategories: async () => readMediaConfig(configPath),
+    getMediaCategories: async () => readConfig(),
     addCategory: async (req) => ({
       success: true,
-      category: changeConfig((config) => addCategory(config, bodyOf(req), now())),
+      category: await changeConfig((config) => addCategory(config, bodyOf(req), now())),
     }),
     updateCategory: async (req) => ({
       success: true,
-      category: changeConfig((config) => updateCategory(config, bodyOf(req))),
+      category: await changeConfig((config) => updateCategory(config, bodyOf(req))),
     }),
     deleteCategory: async (req) => {
-      changeConfig((config) => deleteCategory(config, bodyOf(req)));
+      await changeConfig((config) => deleteCategory(config, bodyOf(req)));
       return { success: true };
     },
     assignFileToCategory: async (req) => {
       const { filename, categoryId } = assignmentOf(bodyOf(req));
       const exists = () => lookup.findMediaFilePath(filename) !== null;
-      const categories = changeConfig((config) => assignFile(config, filename, categoryId, exists));
+      const categories = await changeConfig((config) => assignFile(config, filename, categoryId, exists));
       return { success: true, file: filename, categories };
     },
     removeFileFromCategory: async (req) => {
       const { filename, categoryId } = assignmentOf(bodyOf(req));
-      const categories = changeConfig((config) => unassignFile(config, filename, categoryId));
+      const categories = await changeConfig((config) => unassignFile(config, filename, categoryId));
       return { success: true, file: filename, categories };
     },
   };
