@@ -34,7 +34,7 @@ export function writeFileAtomicSync(filePath: string, text: string | Uint8Array,
 }
 
 /** `writeFileAtomicSync` off the event loop: a reader never sees the file half-written. The folder must exist. */
-export async function writeFileAtomic(filePath: string, text: string): Promise<void> {
+export async function writeFileAtomic(filePath: string, text: string | Uint8Array): Promise<void> {
   const part = temporaryPathBeside(filePath);
   try {
     await fsp.writeFile(part, text);
@@ -71,14 +71,7 @@ export function createFileStorageService(): FileStorageService {
         }
         return;
       }
-      const part = temporaryPathBeside(targetPath);
-      try {
-        await fsp.writeFile(part, file.data ?? Buffer.alloc(0));
-        await fsp.rename(part, targetPath);
-      } catch (err) {
-        await fsp.rm(part, { force: true }).catch(() => {});
-        throw err;
-      }
+      await writeFileAtomic(targetPath, file.data ?? Buffer.alloc(0));
     },
     deleteFile(filePath) {
       try {

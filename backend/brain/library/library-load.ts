@@ -62,23 +62,9 @@ function readExportInfo(statPath: string): ExportInfo {
   return { stat, next };
 }
 
-/** The manifest's order first (each key once, known keys only), then every other key sorted. */
-function orderedKeys(read: StoreRead): string[] {
-  const placed = new Set<string>();
-  const out: string[] = [];
-  for (const k of read.manifest?.order ?? []) {
-    const key = String(k);
-    if (placed.has(key) || !read.songs.has(key)) continue;
-    placed.add(key);
-    out.push(key);
-  }
-  if (placed.size === read.songs.size) return out;
-  const rest = [...read.songs.keys()].filter((k) => !placed.has(k)).sort();
-  return out.concat(rest);
-}
-
 /**
- * The songs in the order `orderedKeys` gives, with their keys, in one pass. Takes the songs out of
+ * The songs of the store in its order, with their keys, in one pass: the manifest's order first
+ * (each key once, known keys only), then every other key sorted. Takes the songs out of
  * `read.songs`, which is left empty (songs parsed from JSON are never undefined).
  */
 function orderedSongs(read: StoreRead): { songs: unknown[]; keys: string[]; asManifest: boolean } {
@@ -120,15 +106,19 @@ function fromStore(plan: LoadPlan, read: StoreRead): void {
  * never older), and the songs only the shards hold after them.
  */
 function mergedWithShards(exported: unknown[], read: StoreRead): unknown[] {
+  const stored = orderedSongs(read);
+  const byKey = new Map<string, unknown>(stored.keys.map((key, i) => [key, stored.songs[i]]));
   const keys = assignKeys(exported);
   const taken = new Set<string>();
   const out = exported.map((song, i) => {
     const key = keys[i];
-    if (!read.songs.has(key)) return song;
+    if (!byKey.has(key)) return song;
     taken.add(key);
-    return read.songs.get(key);
+    return byKey.get(key);
   });
-  for (const key of orderedKeys(read)) if (!taken.has(key)) out.push(read.songs.get(key));
+  stored.keys.forEach((key, i) => {
+    if (!taken.has(key)) out.push(stored.songs[i]);
+  });
   return out;
 }
 

@@ -341,13 +341,16 @@ export function withNormalizeBatch<T>(fn: () => T): T {
  * Memory of one value per (object, name) for the running batch; outside a batch the value is
  * computed every time. Used for the category list of a library list.
  */
+/** The memory of the running batch for one owner. */
+function memoOf(running: Batch, owner: object): Map<string, unknown> {
+  let entry = running.memo.get(owner);
+  if (!entry) running.memo.set(owner, (entry = new Map()));
+  return entry;
+}
+
 export function batchMemo<T>(owner: object, name: string, compute: () => T): T {
   if (!batch) return compute();
-  let entry = batch.memo.get(owner);
-  if (!entry) {
-    entry = new Map();
-    batch.memo.set(owner, entry);
-  }
+  const entry = memoOf(batch, owner);
   if (entry.has(name)) return entry.get(name) as T;
   const value = compute();
   entry.set(name, value);
@@ -654,8 +657,8 @@ export function normalizeLibraryRecords(list: unknown): SongRecord[] {
 /**
  * Takes a list the caller owns, every entry of which comes from shard files known to hold songs in
  * normal form only, in one pass: each entry is marked without a check (`adoptChecked`), and the
- * list counts as normalised for the running batch with its facts learnt on the way. False, with
- * nothing remembered, when an entry is no record or no batch runs.
+ * list counts as normalised for the running batch with its facts learnt on the way. False, the
+ * list not remembered, when an entry is no record or no batch runs.
  */
 export function adoptCheckedList(list: unknown[]): boolean {
   if (!batch) return false;
@@ -666,9 +669,7 @@ export function adoptCheckedList(list: unknown[]): boolean {
     gather.add(song);
   }
   batch.lists.add(list);
-  let memo = batch.memo.get(list);
-  if (!memo) batch.memo.set(list, (memo = new Map()));
-  memo.set('facts', gather.facts());
+  memoOf(batch, list).set('facts', gather.facts());
   return true;
 }
 

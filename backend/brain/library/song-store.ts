@@ -124,7 +124,10 @@ export interface StoreRead {
   damage: string | null;
   /** The manifest when it is readable and valid. */
   manifest: StoreManifest | null;
-  /** Every song of every shard that could be read, by key: shard by shard, file order within a shard. */
+  /**
+   * Every song of every shard that could be read, by key: shard by shard, file order within a shard.
+   * The load takes them out as it puts them in the store's order.
+   */
   songs: Map<string, unknown>;
   /** Per shard number: the songs its file holds, in file order (none for a missing or damaged file). */
   shardSongs: unknown[][];
