@@ -737,6 +737,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
     const addr = httpServer.address();
     listenInfo.httpPort = typeof addr === 'object' && addr ? addr.port : settings.HTTP_PORT;
     log.info('http', `HTTP Server (Admin/Projektor) bezi na porte ${listenInfo.httpPort}`);
+    // What only the first change needs is built once the first answers can be given.
+    setImmediate(() => libraryModule.libraryRepo.prepareForChanges());
     await network.startAfterListening();
   }
 

@@ -1,6 +1,7 @@
 import express from 'express';
 import { Server as IoServer } from 'socket.io';
 import { type BackendDependencies, type BackendInstance, createBackendApp } from './app.js';
+import { warmToolHost } from './brain/media/tool.js';
 import { CHANNEL_OPTIONS, createLowLatencyHttpServer, createLowLatencyHttpsServer } from './brain/server/listeners.js';
 import { log } from './utils/log.js';
 import { appendStartupLog } from './utils/startup-log.js';
@@ -21,6 +22,8 @@ export function bootServerInstance(options: InstanceOptions): BackendInstance {
   const httpServer = createLowLatencyHttpServer(app);
   const io = new IoServer(httpServer, CHANNEL_OPTIONS);
 
+  // The video tool's host starts while this process is small (starting it later would stall the server).
+  warmToolHost();
   let instance: BackendInstance;
   try {
     instance = createBackendApp({

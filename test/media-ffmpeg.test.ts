@@ -6,7 +6,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createToolRunner, resolveFfmpegPath, ToolTimeoutError } from '../backend/brain/media/tool.js';
+import {
+  createToolHost,
+  createToolRunner,
+  resolveFfmpegPath,
+  type ToolHost,
+  ToolTimeoutError,
+} from '../backend/brain/media/tool.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
 import { connectSocket } from './helpers/socket.js';
 import { recordEvents, sleep, waitFor } from './library-routes.helpers.js';
@@ -352,21 +358,86 @@ describe('previews', () => {
 
 describe('the tool runner', () => {
   const endless = ['-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc', '-f', 'null', '-'];
-
-  it('kills a run that outlives its time-out', async () => {
-    const run = createToolRunner(FFMPEG!);
-    const started = Date.now();
-    await expect(run({ args: endless, tailChars: 100, timeoutMs: 300 })).rejects.toBeInstanceOf(ToolTimeoutError);
-    expect(Date.now() - started).toBeLessThan(5000);
+  // The built host: the server starts its runs through it.
+  const hostScript = path.resolve(import.meta.dirname, '..', 'dist', 'backend', 'brain', 'media', 'tool-host.js');
+  const hosts: ToolHost[] = [];
+  const newHost = () => {
+    const host = createToolHost(hostScript);
+    hosts.push(host);
+    return host;
+  };
+  afterAll(() => {
+    for (const host of hosts) host.close();
   });
 
-  it('kills a run whose caller gives up, and reports a tool that cannot start', async () => {
+  /** Process ids of the running ffmpeg processes of these arguments. */
+  const endlessRuns = (marker: string) =>
+    fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          const cmd = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8');
+          return cmd.startsWith(FFMPEG!) && cmd.includes(marker);
+        } catch {
+          return false;
+        }
+      });
+
+  it.each([
+    ['started here', () => null],
+    ['started by the tool host', newHost],
+  ])('%s: kills a run past its time-out or given up, reports a tool that cannot start', async (_, host) => {
+    const runner = createToolRunner(FFMPEG!, process.platform, host());
+    const started = Date.now();
+    await expect(runner({ args: endless, tailChars: 100, timeoutMs: 300 })).rejects.toBeInstanceOf(ToolTimeoutError);
+    expect(Date.now() - started).toBeLessThan(5000);
+
     const gone = new AbortController();
-    const pending = createToolRunner(FFMPEG!)({ args: endless, tailChars: 100, signal: gone.signal });
-    setTimeout(() => gone.abort(), 200);
+    const pending = runner({ args: [...endless, '-metadata', 'title=gone'], tailChars: 100, signal: gone.signal });
+    await waitFor(() => endlessRuns('title=gone').length === 1, 10_000, 'the run to start');
+    console.log('DEBUG', _, endlessRuns('title=gone'), host);
+    gone.abort();
     await expect(pending).rejects.toThrow('abandoned');
-    await expect(createToolRunner(path.join(root, 'no-such-tool'))({ args: [], tailChars: 100 })).rejects.toThrow(
-      'ENOENT',
-    );
+    await waitFor(() => endlessRuns('title=gone').length === 0, 10_000, 'the abandoned run to end');
+
+    const missing = createToolRunner(path.join(root, 'no-such-tool'), process.platform, host());
+    await expect(missing({ args: [], tailChars: 100 })).rejects.toThrow('ENOENT');
+    // A run that ends gives its status and the end of its standard error.
+    const seen: string[] = [];
+    const result = await runner({
+      args: ['-v', 'error', '-i', path.join(root, 'none.mp4')],
+      tailChars: 30,
+      onStderr: (t) => seen.push(t),
+    });
+    expect(result.code).not.toBe(0);
+    expect(result.stderr.length).toBeLessThanOrEqual(30);
+    expect(seen.join('')).toContain('none.mp4');
+    expect(seen.join('').endsWith(result.stderr)).toBe(true);
+  });
+
+  it('a host that ends fails its runs and ends their tools; the next run starts a new host', async () => {
+    const host = newHost();
+    const runner = createToolRunner(FFMPEG!, process.platform, host);
+    const pending = runner({ args: [...endless, '-metadata', 'title=orphan'], tailChars: 100 });
+    await waitFor(() => endlessRuns('title=orphan').length === 1, 10_000, 'the run to start');
+    const parentOf = (pid: string | number) =>
+      Number(
+        fs
+          .readFileSync(`/proc/${pid}/stat`, 'utf8')
+          .replace(/^.*\) /, '')
+          .split(' ')[1],
+      );
+    // The tool runs under its watch, and the watch is the host's child.
+    const hostPid = parentOf(parentOf(endlessRuns('title=orphan')[0]));
+    expect(parentOf(hostPid)).toBe(process.pid);
+    process.kill(hostPid, 'SIGKILL');
+    await expect(pending).rejects.toThrow('tool host ended');
+    await waitFor(() => endlessRuns('title=orphan').length === 0, 10_000, 'the tool of the killed host to end');
+    const result = await runner({
+      args: ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=d=0.1', '-f', 'null', '-'],
+      tailChars: 100,
+    });
+    expect(result.code).toBe(0);
   });
 });

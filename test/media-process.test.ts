@@ -1,5 +1,5 @@
 // The built server as its own process, as a user starts it: killed with SIGKILL in the middle of a
-// conversion and a preview, it leaves no ffmpeg running and its next start removes what the runs
+// conversion and a preview, it leaves no ffmpeg (nor the host that started them) running and its next start removes what the runs
 // left half-written; started with new, empty folders of its own, it serves the default logo and
 // the projector shows it.
 import { spawnSync } from 'node:child_process';
@@ -32,6 +32,33 @@ function running(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return (
+          fs
+            .readFileSync(`/proc/${d}/stat`, 'utf8')
+            .replace(/^.*\) /, '')
+            .split(' ')[1] === String(pid)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 const servers: ServerProcess[] = [];
@@ -107,9 +134,13 @@ describe('a server killed during a conversion', () => {
     fs.writeFileSync(path.join(dataDir, `liturgia_ok.json.bak.${serverPid}.tmp`), '{"2025');
     expect(runs().filter((r) => running(r.pid)).length).toBeGreaterThanOrEqual(2);
 
+    // The server starts its runs through the tool host, a process of its own that goes with it.
+    const hosts = childrenOf(serverPid).filter((pid) => commandOf(pid).includes('tool-host.js'));
+    expect(hosts).toHaveLength(1);
     await server.kill();
     await Promise.all([converting, previewing]);
     await waitFor(() => runs().every((r) => !running(r.pid)), 20_000, 'no ffmpeg of the killed server');
+    await waitFor(() => !running(hosts[0]), 20_000, 'no tool host of the killed server');
     const leftovers = () => ({
       media: fs.readdirSync(mediaDir).filter((f) => f.startsWith('.')),
       previews: fs.readdirSync(previewDir).filter((f) => f.includes('.tmp-')),

@@ -721,6 +721,17 @@ export function createLibraryRepository(options: RepositoryOptions) {
     return entry ? textOf(entry) : null;
   }
 
+  /**
+   * Builds ahead what a start leaves to the first change (where each song stands, the shard of each
+   * key, what the shards hold), so that the first save of a service does not wait for it.
+   */
+  function prepareForChanges(): void {
+    if (closed) return;
+    lookup.find(library, {});
+    getShardGroups();
+    onDisk();
+  }
+
   function findSongIndex(song: unknown): number {
     snapshot();
     return lookup.find(library, isObject(song) ? song : {});
@@ -898,6 +909,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
     flushSync,
     whenIdle,
     close,
+    prepareForChanges,
   };
 }
 
