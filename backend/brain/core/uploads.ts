@@ -165,6 +165,9 @@ function receiveUpload(
     uploadTimeout: options.idleTimeoutMs ?? 60_000,
     // Browsers send file names as UTF-8 (Nedeľa.json), not Latin-1.
     defParamCharset: 'utf8',
+    // The parser hashes every file on the way in, on the event loop (nothing here reads the hash):
+    // SHA-1 costs a third of its default MD5 on processors with hash instructions, no more elsewhere.
+    hashAlgorithm: 'sha1',
   });
   const finished = (err?: unknown) => {
     if (settled) return;
