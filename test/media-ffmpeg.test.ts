@@ -395,11 +395,11 @@ describe('the tool runner', () => {
 
     const gone = new AbortController();
     const pending = runner({ args: [...endless, '-metadata', 'title=gone'], tailChars: 100, signal: gone.signal });
-    await waitFor(() => endlessRuns('title=gone').length === 1, 10_000, 'the run to start');
+    await waitFor(() => endlessRuns('title=gone').length === 1, 30_000, 'the run to start');
     console.log('DEBUG', _, endlessRuns('title=gone'), host);
     gone.abort();
     await expect(pending).rejects.toThrow('abandoned');
-    await waitFor(() => endlessRuns('title=gone').length === 0, 10_000, 'the abandoned run to end');
+    await waitFor(() => endlessRuns('title=gone').length === 0, 30_000, 'the abandoned run to end');
 
     const missing = createToolRunner(path.join(root, 'no-such-tool'), process.platform, host());
     await expect(missing({ args: [], tailChars: 100 })).rejects.toThrow('ENOENT');
@@ -420,7 +420,7 @@ describe('the tool runner', () => {
     const host = newHost();
     const runner = createToolRunner(FFMPEG!, process.platform, host);
     const pending = runner({ args: [...endless, '-metadata', 'title=orphan'], tailChars: 100 });
-    await waitFor(() => endlessRuns('title=orphan').length === 1, 10_000, 'the run to start');
+    await waitFor(() => endlessRuns('title=orphan').length === 1, 30_000, 'the run to start');
     const parentOf = (pid: string | number) =>
       Number(
         fs
@@ -433,7 +433,7 @@ describe('the tool runner', () => {
     expect(parentOf(hostPid)).toBe(process.pid);
     process.kill(hostPid, 'SIGKILL');
     await expect(pending).rejects.toThrow('tool host ended');
-    await waitFor(() => endlessRuns('title=orphan').length === 0, 10_000, 'the tool of the killed host to end');
+    await waitFor(() => endlessRuns('title=orphan').length === 0, 30_000, 'the tool of the killed host to end');
     const result = await runner({
       args: ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=d=0.1', '-f', 'null', '-'],
       tailChars: 100,

@@ -727,7 +727,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
    */
   function prepareForChanges(): void {
     if (closed) return;
-    lookup.find(library, {});
+    lookup.prepare(library);
     getShardGroups();
     onDisk();
   }

@@ -34,6 +34,10 @@ export function createSongLookup() {
   }
 
   return {
+    /** Builds the index of the library now, ahead of the first look-up. */
+    prepare(library: readonly SongRecord[]): void {
+      indexOf(library);
+    },
     /** The first position of a song with the same id text or songUuid (the smaller of both), or -1. */
     find(library: readonly SongRecord[], song: Record<string, unknown>): number {
       const { byId, byUuid } = indexOf(library);

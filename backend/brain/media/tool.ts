@@ -1,8 +1,8 @@
 // Running the video tool: one child process per run (started by the tool host where there is one),
 // nothing on its standard input, its standard output discarded and the tail of its standard error
-// kept. A run that outlives its time-out or
-// whose caller gives up is killed, and so is every run of a server that is gone (killed, crashed):
-// no conversion goes on writing into the media folder for nobody.
+// kept. A run that outlives its time-out or whose caller gives up is killed, and so is every run of
+// a server that is gone (killed, crashed): no conversion goes on writing into the media folder for
+// nobody.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -100,7 +100,7 @@ function cannotStart(binary: string): Error | null {
 }
 
 /** What one run tells its caller: text of its standard error, a failure to start, its end. */
-interface RunEvents {
+export interface RunEvents {
   stderr(text: string): void;
   error(err: Error): void;
   /** After the streams ended: the process has let go of its files by then. */
@@ -110,7 +110,8 @@ interface RunEvents {
 /** Starts one run; `stop` ends it at once (the watch kills the tool when its pipe closes). */
 type RunStarter = (run: { command: string; args: string[]; watched: boolean }, events: RunEvents) => { stop(): void };
 
-const spawnHere: RunStarter = (run, events) => {
+/** Starts one run from this process (the tool host starts each run it is asked for so, too). */
+export const spawnHere: RunStarter = (run, events) => {
   const child = spawn(run.command, run.args, {
     stdio: [run.watched ? 'pipe' : 'ignore', 'ignore', 'pipe'],
     windowsHide: true,
