@@ -8,6 +8,7 @@
 //   // build-target: es5
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -74,14 +75,10 @@ async function buildPages() {
 }
 
 /**
- * Packages the plain server entry keeps as separate modules: they find files beside their own
- * module (the real-time channel serves its page client so), load native parts when present, or are
- * loaded only when a feature needs them.
+ * Packages the plain server entry keeps as separate modules: they load native parts when present,
+ * find files beside their own module, or are loaded only when a feature needs them.
  */
 const SERVER_ENTRY_EXTERNAL = Object.freeze([
-  'socket.io',
-  'engine.io',
-  'ws',
   'bufferutil',
   'utf-8-validate',
   'pg',
@@ -95,6 +92,54 @@ const SERVER_ENTRY_EXTERNAL = Object.freeze([
   'qrcode',
   'playwright-core',
 ]);
+
+/**
+ * The real-time channel serves its page client from the folder beside its own module; bundled,
+ * it finds that folder where the package is installed.
+ */
+const realtimeClientFolder = {
+  name: 'realtime-client-folder',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/]socket\.io[\\/]dist[\\/]index\.js$/ }, (args) => ({
+      contents: readFileSync(args.path, 'utf8').replaceAll(
+        '__dirname',
+        'require("node:path").dirname(require.resolve("socket.io"))',
+      ),
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * The channel's packages bring an older copy of the media-type table each (two more loads of a
+ * 200 kB table at every start); they only negotiate encodings with it, so all share the newest one.
+ */
+const oneMediaTypeTable = {
+  name: 'one-media-type-table',
+  setup(build) {
+    const shared = createRequire(path.join(root, 'package.json')).resolve('mime-types');
+    build.onResolve({ filter: /^mime-types$/ }, () => ({ path: shared }));
+  },
+};
+
+/**
+ * Large JSON data of the packages (the media-type table, the character-set tables) goes into the
+ * bundle as a text for `JSON.parse`, which the engine reads several times faster than the same
+ * data written as an object literal.
+ */
+const largeJsonParsed = {
+  name: 'large-json-parsed',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/].*\.json$/ }, (args) => {
+      const text = readFileSync(args.path, 'utf8');
+      if (text.length < 10_000) return undefined;
+      return {
+        contents: `module.exports = JSON.parse(${JSON.stringify(JSON.stringify(JSON.parse(text)))});`,
+        loader: 'js',
+      };
+    });
+  },
+};
 
 /**
  * The plain server entry as one module: a start then reads and links one file instead of some
@@ -115,6 +160,7 @@ async function bundleServerEntry() {
     format: 'esm',
     target: 'node20',
     external: [...SERVER_ENTRY_EXTERNAL],
+    plugins: [realtimeClientFolder, oneMediaTypeTable, largeJsonParsed],
     // The bundled packages that are CommonJS reach the external ones through require.
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module';\nconst require = __createRequire(import.meta.url);",
