@@ -23,16 +23,20 @@ process.stdout.write(JSON.stringify({ ms, songs, rss: process.memoryUsage().rss 
 
 const loadInChild = (dataDir) => runModuleChild(LOAD_CHILD, { BENCH_DATA_DIR: dataDir });
 
-// The floor: the same shard files only read and parsed, in a fresh process, nothing else done.
+// The floor: the same shard files only read and parsed, in a fresh process, nothing else done;
+// with BENCH_KEEP the parsed shards are also kept, as a load keeps what it reads (the engine then
+// moves every parsed song out of its young generation instead of dropping it).
 const PARSE_CHILD = `
 import fs from 'node:fs';
 import path from 'node:path';
 const dir = path.join(process.env.BENCH_DATA_DIR, 'db', 'songs');
+const kept = [];
 const started = performance.now();
 let songs = 0;
 for (let i = 0; i < 64; i++) {
   const shard = JSON.parse(fs.readFileSync(path.join(dir, String(i).padStart(2, '0') + '.json'), 'utf8'));
   songs += Object.keys(shard).length;
+  if (process.env.BENCH_KEEP) kept.push(shard);
 }
 const ms = performance.now() - started;
 process.stdout.write(JSON.stringify({ ms, songs, rss: process.memoryUsage().rss }));
@@ -47,6 +51,7 @@ export async function run() {
   const rss = [];
   const parseOnly = [];
   const parseRss = [];
+  const parseKept = [];
   let shardDir = '';
   for (let i = 0; i < RUNS; i++) {
     const dataDir = tmp('dirov-bench-lib-');
@@ -61,6 +66,9 @@ export async function run() {
     if (bare.songs !== SONGS) throw new Error(`parsed ${bare.songs} songs`);
     parseOnly.push(bare.ms);
     parseRss.push(bare.rss / 1e6);
+    const keeping = await runModuleChild(PARSE_CHILD, { BENCH_DATA_DIR: dataDir, BENCH_KEEP: '1' });
+    if (keeping.songs !== SONGS) throw new Error(`parsed ${keeping.songs} songs`);
+    parseKept.push(keeping.ms);
     if (i === 0) shardDir = dataDir;
     else fs.rmSync(dataDir, { recursive: true, force: true });
   }
@@ -112,6 +120,12 @@ export async function run() {
     {
       name: 'same shards only read and parsed, nothing else (floor)',
       value: median(parseOnly),
+      unit: 'ms',
+      target: '',
+    },
+    {
+      name: 'same shards read, parsed and kept, nothing else (floor of a load)',
+      value: median(parseKept),
       unit: 'ms',
       target: '',
     },
