@@ -22,6 +22,7 @@ import {
   type WolListener,
 } from './fixtures/loopback-listeners.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
+import { TIMED_BROADCASTS } from './helpers/socket.js';
 
 const KEY = 'routes-test-key';
 const TOKEN = '00112233445566778899aabbccddeeff';
@@ -71,7 +72,7 @@ beforeAll(async () => {
   });
   page = ioClient(server.baseUrl, { transports: ['websocket'], reconnection: false, forceNew: true });
   page.onAny((event, payload) => {
-    if (event !== 'ping_res') events.push([event, payload]);
+    if (event !== 'ping_res' && !TIMED_BROADCASTS.has(event)) events.push([event, payload]);
   });
   await new Promise<void>((resolve) => page.once('connect', () => resolve()));
 });

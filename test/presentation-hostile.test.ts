@@ -8,7 +8,7 @@ import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from './helpers/server.js';
-import { nextEvent } from './helpers/socket.js';
+import { nextEvent, TIMED_BROADCASTS } from './helpers/socket.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 
@@ -140,7 +140,7 @@ describe('hostile payloads against a plain server', () => {
     const health = await fetch(`${baseUrl}/api/health`);
     expect(health.status).toBe(200);
     // Only the update whose prototype keys were stripped (leaving nothing) reached the others.
-    expect(seen.map((e) => e.event).filter((e) => e !== 'ping_res')).toEqual(['sync']);
+    expect(seen.map((e) => e.event).filter((e) => e !== 'ping_res' && !TIMED_BROADCASTS.has(e))).toEqual(['sync']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     let state: Record<string, unknown> = {};
     const late = ioClient(baseUrl, { transports: ['websocket'], forceNew: true, reconnection: false });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closePresentationChannel } from '../backend/sockets/presentation.js';
 import { STATE_EXTRA_KEYS_MAX } from '../frontend/shared/live-model.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
-import { nextEvent } from './helpers/socket.js';
+import { nextEvent, TIMED_BROADCASTS } from './helpers/socket.js';
 
 type Received = { event: string; args: any[]; at: number };
 
@@ -24,7 +24,9 @@ function client(baseUrl: string, onAny?: (event: string, ...args: any[]) => void
 
 function record(socket: Socket): Received[] {
   const log: Received[] = [];
-  socket.onAny((event, ...args) => log.push({ event, args, at: Date.now() }));
+  socket.onAny((event, ...args) => {
+    if (!TIMED_BROADCASTS.has(event)) log.push({ event, args, at: Date.now() });
+  });
   return log;
 }
 

@@ -7,6 +7,13 @@ export interface ConnectOptions {
   query?: Record<string, string>;
 }
 
+/**
+ * What the server broadcasts on timers of its own, whatever a test does: the update status (its
+ * first check 4 s after the start), the temperature samples and network changes. A test that lists
+ * everything a page heard leaves these out: on a busy machine they land in any window.
+ */
+export const TIMED_BROADCASTS: ReadonlySet<string> = new Set(['update_status', 'thermal_status', 'network_changed']);
+
 /** A connected socket.io client; rejects when it can't connect within the time-out. */
 export function connectSocket(baseUrl: string, options: ConnectOptions = {}, timeoutMs = 15_000): Promise<Socket> {
   const socket = ioClient(baseUrl, {
