@@ -129,9 +129,12 @@ function receiveUpload(
   // ends (a failure, a client gone) go with it.
   const dir = path.join(options.tempFileDir, `upload-${crypto.randomBytes(6).toString('hex')}`);
   let settled = false;
+  const dropFiles = () => {
+    for (const file of eachFile(req.files)) fs.rm(file.tempFilePath, { force: true }, () => {});
+  };
   res.once('close', () => {
     settled = true;
-    for (const file of eachFile(req.files)) fs.rm(file.tempFilePath, { force: true }, () => {});
+    dropFiles();
     // Windows may hold a file that was being written a moment longer.
     fs.rm(dir, { recursive: true, force: true, maxRetries: 3 }, () => {});
   });
@@ -187,16 +190,19 @@ function receiveUpload(
       } else {
         handOver(req.files, dir, options.tempFileDir).then(
           () => {
+            // The request ended while its files were moving: those moved go now.
             if (settled) {
-              // The request ended while its files were moving: those moved go now.
-              for (const file of eachFile(req.files)) fs.rm(file.tempFilePath, { force: true }, () => {});
+              dropFiles();
               return;
             }
             settled = true;
             req.body ??= {};
             next();
           },
-          (err) => refuse(parserFailure(err)),
+          (err) => {
+            if (settled) dropFiles();
+            else refuse(parserFailure(err));
+          },
         );
       }
     });

@@ -337,10 +337,6 @@ export function withNormalizeBatch<T>(fn: () => T): T {
   }
 }
 
-/**
- * Memory of one value per (object, name) for the running batch; outside a batch the value is
- * computed every time. Used for the category list of a library list.
- */
 /** The memory of the running batch for one owner. */
 function memoOf(running: Batch, owner: object): Map<string, unknown> {
   let entry = running.memo.get(owner);
@@ -348,6 +344,10 @@ function memoOf(running: Batch, owner: object): Map<string, unknown> {
   return entry;
 }
 
+/**
+ * Memory of one value per (object, name) for the running batch; outside a batch the value is
+ * computed every time. Used for the category list of a library list.
+ */
 export function batchMemo<T>(owner: object, name: string, compute: () => T): T {
   if (!batch) return compute();
   const entry = memoOf(batch, owner);
