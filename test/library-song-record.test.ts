@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  adoptCheckedList,
   adoptIfNormalized,
   canonicalizeCategoryName,
   dedupeByKey,
@@ -10,6 +11,8 @@ import {
   isMarkedNormalized,
   isPsalmSong,
   isSystemCategory,
+  libraryFacts,
+  markPendingRecords,
   normalizeLibraryRecords,
   normalizeLookupKey,
   normalizeSongRecord,
@@ -170,6 +173,24 @@ describe('psalm and common-prayer tests', () => {
     expect(isPsalmSong(input)).toBe(expected);
   });
 
+  it('gathers the categories and the common-prayer songs of a list as the single tests tell them', () => {
+    const list = [
+      { id: 'CP-a' },
+      { id: 'b', categories: ['Chvály', ' časté '] },
+      { id: 'c', categories: [7, 'Časté'] },
+      { id: 'd', category: 'CASTE' },
+      { id: 'e', category: 'Casto', categories: 'Časté' },
+      { id: 'f', categories: [], category: 'Časté' },
+      { id: 'g', category: '' },
+      null,
+      { id: 'h', categories: ['Chvály', 'Mládež'] },
+    ];
+    const facts = libraryFacts(list);
+    expect(facts.prayerSongs).toEqual(list.filter((s) => s && isCommonPrayerSong(s)));
+    expect(facts.prayerSongs.map((s) => (s as { id: string }).id)).toEqual(['CP-a', 'b', 'c', 'd']);
+    expect(facts.categories).toEqual(['Chvály', ' časté ', 'Časté', 'CASTE', 'Casto', '', 'Mládež']);
+  });
+
   it('tells common-prayer songs by id or by category list first', () => {
     expect(isCommonPrayerSong({ id: 'CP-a' })).toBe(true);
     expect(isCommonPrayerSong({ id: 'cp-a' })).toBe(false);
@@ -195,6 +216,25 @@ describe('normalisation marks', () => {
     a.categories.push('Y');
     expect(isMarkedNormalized(a)).toBe(false);
     expect(ensureNormalizedSong(a)).not.toBe(a);
+  });
+
+  it('marks a list taken in whole as it stands at the first question, and sees changes after it', () => {
+    const stored = () =>
+      JSON.parse(JSON.stringify(normalizeLibraryRecords([{ id: 'a' }, { id: 'b', categories: ['X'] }])));
+    for (const ahead of [false, true]) {
+      const list = stored();
+      withNormalizeBatch(() => {
+        expect(adoptCheckedList(list)).toBe(true);
+        expect(ensureNormalizedLibrary(list)).toBe(list);
+        expect(libraryFacts(list).categories).toEqual(['Chvály', 'X']);
+      });
+      if (ahead) markPendingRecords();
+      expect(isMarkedNormalized(list[0])).toBe(true);
+      list[1].categories.push('y');
+      expect(isMarkedNormalized(list[1])).toBe(false);
+      expect(ensureNormalizedSong(list[1])).not.toBe(list[1]);
+    }
+    expect(withNormalizeBatch(() => adoptCheckedList([{ id: 'a' }, null]))).toBe(false);
   });
 
   it('keeps unchanged records and remembers returned lists inside a batch', () => {

@@ -29,6 +29,7 @@ import {
   ensureNormalizedSong,
   isCommonPrayerSong,
   isMarkedNormalized,
+  markPendingRecords,
   normalizeLookupKey,
   type SongRecord,
   sameNormalizedContent,
@@ -727,6 +728,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
    */
   function prepareForChanges(): void {
     if (closed) return;
+    markPendingRecords();
     lookup.prepare(library);
     getShardGroups();
     onDisk();
@@ -834,6 +836,8 @@ export function createLibraryRepository(options: RepositoryOptions) {
     resetWriteState();
     const previousKeys = keys;
     loadFromDisk();
+    // No start waits on a reload: the songs are marked at once.
+    markPendingRecords();
     emit({
       revision,
       previousRevision: null,

@@ -227,8 +227,7 @@ export function isCommonPrayerSong(song: unknown): boolean {
     const list = s.categories;
     for (let i = 0; i < list.length; i++) {
       const c = list[i];
-      if (c === COMMON_PRAYER_CATEGORY) return true;
-      if (mayHaveLookupKey(c, COMMON_PRAYER_KEY) && normalizeLookupKey(c) === COMMON_PRAYER_KEY) return true;
+      if (typeof c === 'string' && isPrayerCategoryText(c)) return true;
     }
     return false;
   }
@@ -364,24 +363,43 @@ export interface LibraryFacts {
   prayerSongs: unknown[];
 }
 
+/** Whether a category text names the common prayers, as `isCommonPrayerSong` reads its categories. */
+function isPrayerCategoryText(c: string): boolean {
+  return (
+    c === COMMON_PRAYER_CATEGORY ||
+    (mayHaveLookupKey(c, COMMON_PRAYER_KEY) && normalizeLookupKey(c) === COMMON_PRAYER_KEY)
+  );
+}
+
 /** Gathers the facts of a song list, song by song in library order. */
 function factsGatherer() {
-  const seen = new Set<string>();
+  // Each category text met, with whether it names the common prayers (a library has few texts).
+  const seen = new Map<string, boolean>();
   const prayerSongs: unknown[] = [];
+  function prayerText(c: string): boolean {
+    let prayer = seen.get(c);
+    if (prayer === undefined) seen.set(c, (prayer = isPrayerCategoryText(c)));
+    return prayer;
+  }
   return {
     add(song: unknown): void {
       if (song === null || typeof song !== 'object' || Array.isArray(song)) return;
       const s = song as SongInput;
       const list = s.categories;
+      // What isCommonPrayerSong tells, from the texts just looked up.
+      let prayer = idText(s.id).startsWith('CP-');
       if (Array.isArray(list)) {
-        for (let i = 0; i < list.length; i++) if (typeof list[i] === 'string') seen.add(list[i]);
-      } else if (typeof s.category === 'string') {
-        seen.add(s.category);
+        for (let i = 0; i < list.length; i++) {
+          const c = list[i];
+          if (typeof c === 'string' && prayerText(c)) prayer = true;
+        }
+      } else if (typeof s.category === 'string' && prayerText(s.category)) {
+        prayer = true;
       }
-      if (isCommonPrayerSong(s)) prayerSongs.push(s);
+      if (prayer) prayerSongs.push(s);
     },
     facts(): LibraryFacts {
-      return { categories: [...seen], prayerSongs };
+      return { categories: [...seen.keys()], prayerSongs };
     },
   };
 }
@@ -471,9 +489,25 @@ function markMatches(record: SongInput, mark: Mark): boolean {
   );
 }
 
+// Lists taken in whole from shard files known to hold records in normal form only: their records
+// get their marks when a mark is first asked for, or ahead of that (`markPendingRecords`), so that
+// a start does not wait for them.
+let pendingLists: unknown[][] = [];
+
+/** Marks the records of every list taken in whole and not yet marked, as they now stand. */
+export function markPendingRecords(): void {
+  const lists = pendingLists;
+  pendingLists = [];
+  for (const list of lists) {
+    for (const song of list)
+      if (!marks.has(song as object)) markWith(song as object, fieldNames(song as object), false);
+  }
+}
+
 export function isMarkedNormalized(record: unknown): boolean {
   if (record === null || typeof record !== 'object') return false;
   if (batch?.verified.has(record)) return true;
+  if (pendingLists.length > 0 && !marks.has(record)) markPendingRecords();
   const mark = marks.get(record);
   if (!mark || !markMatches(record as SongInput, mark)) return false;
   batch?.verified.add(record);
@@ -656,18 +690,21 @@ export function normalizeLibraryRecords(list: unknown): SongRecord[] {
 
 /**
  * Takes a list the caller owns, every entry of which comes from shard files known to hold songs in
- * normal form only, in one pass: each entry is marked without a check (`adoptChecked`), and the
- * list counts as normalised for the running batch with its facts learnt on the way. False, the
- * list not remembered, when an entry is no record or no batch runs.
+ * normal form only, in one pass: the list counts as normalised for the running batch with its facts
+ * learnt on the way, and each entry is marked without a check as `adoptChecked` does, though only
+ * when a mark is first asked for or `markPendingRecords` runs. False, the list not remembered, when
+ * an entry is no record or no batch runs.
  */
 export function adoptCheckedList(list: unknown[]): boolean {
   if (!batch) return false;
   const gather = factsGatherer();
   for (let i = 0; i < list.length; i++) {
     const song = list[i];
-    if (!adoptChecked(song)) return false;
+    if (song === null || typeof song !== 'object' || Array.isArray(song)) return false;
     gather.add(song);
   }
+  // Marked as they stand now, at the first question at the latest.
+  pendingLists.push(list.slice());
   batch.lists.add(list);
   memoOf(batch, list).set('facts', gather.facts());
   return true;
