@@ -25,18 +25,27 @@ function benchSong() {
 async function measureBoot(browser, baseUrl) {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   await noteBootDone(page);
+  // The moment the splash leaves the document: it stays two frames and 1440 ms after the boot is done.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (globalThis.__splashSeen && !document.getElementById('dirovBoot')) {
+        globalThis.__splashGoneAt = performance.now();
+        observer.disconnect();
+      } else if (document.getElementById('dirovBoot')) globalThis.__splashSeen = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(`${baseUrl}/admin`);
   await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 30000 });
   const times = await page.evaluate(() => {
     const vm = document.getElementById('app')._vnode.component.proxy;
-    return { doneAt: globalThis.__doneAt, songs: vm.lib.length };
+    return { doneAt: globalThis.__doneAt, goneAt: globalThis.__splashGoneAt, songs: vm.lib.length };
   });
   if (times.songs !== 10_001) throw new Error(`The admin holds ${times.songs} songs.`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   await cdp.detach();
-  return { page, doneAt: times.doneAt, heapMb: heap.usedSize / (1024 * 1024) };
+  return { page, doneAt: times.doneAt, holdMs: times.goneAt - times.doneAt, heapMb: heap.usedSize / (1024 * 1024) };
 }
 
 export async function run() {
@@ -92,7 +101,15 @@ export async function run() {
         unit: 'ms',
         target: '<= 1500',
       },
-      { name: 'splash hold after done (fixed)', value: 1000, unit: 'ms', target: '1000' },
+      {
+        name: 'boot done to splash removed (median of 3)',
+        value: percentile(
+          boots.map((b) => b.holdMs),
+          50,
+        ),
+        unit: 'ms',
+        target: '<= 1500',
+      },
       { name: 'heap after boot (10,000 songs)', value: boots[boots.length - 1].heapMb, unit: 'MB', target: '<= 120' },
       { name: 'slide click to projector paint p50', value: percentile(latencies, 50), unit: 'ms', target: '<= 30' },
       { name: 'slide click to projector paint p95', value: percentile(latencies, 95), unit: 'ms', target: '<= 60' },

@@ -1,5 +1,5 @@
 // The small set of desktop facilities the shell needs. The Chromium host (chromium-host.ts) provides
-// them for real; the fake platform (fake-platform.ts) records them for tests.
+// them for real; the tests' fake platform records them.
 
 export type WindowEventName =
   | 'ready-to-show'

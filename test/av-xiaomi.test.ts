@@ -2,7 +2,7 @@
 // fake plug on loopback (handshake, encrypted calls, the network browser by hello and mDNS).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAvConfigModel } from '../backend/brain/av/config-model.js';
-import { createMiioClient } from '../backend/brain/av/miio.js';
+import { createMiioClient, decodeMiioPacket, decryptMiio, encodeMiioPacket } from '../backend/brain/av/miio.js';
 import type { MiioBrowseListener, MiioDeviceHandle, MiioLibrary } from '../backend/brain/av/miio-types.js';
 import { createMiioLoader, createXiaomiPlugDriver, MIIO_MISSING_MESSAGE } from '../backend/brain/av/xiaomi.js';
 import { type FakeMiioPlug, startFakeMiioPlug } from './fixtures/fake-miio-plug.js';
@@ -183,6 +183,26 @@ describe('plug search', () => {
   it('fails with the error the browser reports', async () => {
     const { driver } = browsing((l) => l.error(new Error('EACCES broadcast')));
     await expect(driver.discoverXiaomiPlugs(true)).rejects.toThrow('EACCES broadcast');
+  });
+});
+
+describe('miIO packet codec', () => {
+  // Computed outside this code with md5sum and `openssl enc -aes-128-cbc` (key = MD5(token),
+  // iv = MD5(key + token); checksum = MD5 of the header with the token in its place, and the body):
+  // device id 0x0123abcd, stamp 8000, the call below.
+  const PLAIN = '{"id":1,"method":"set_power","params":["on"]}';
+  const RECORDED =
+    '21310050000000000123abcd00001f40c034d249d9c0dc1be654601c0cec5a64' +
+    'a5516ec6151955dc2bb2d43e7c84c183a0a17f6654fb03721d3d91eee253ba1f' +
+    '4bbc449a2ac75259eaa26b95a4f17e67';
+
+  it('encodes a call to the recorded bytes and decodes them back', () => {
+    const token = Buffer.from(TOKEN, 'hex');
+    expect(encodeMiioPacket(token, 0x0123abcd, 8000, Buffer.from(PLAIN)).toString('hex')).toBe(RECORDED);
+    const packet = decodeMiioPacket(Buffer.from(RECORDED, 'hex'));
+    expect(packet).toMatchObject({ deviceId: 0x0123abcd, stamp: 8000 });
+    expect(packet!.checksum.toString('hex')).toBe('c034d249d9c0dc1be654601c0cec5a64');
+    expect(decryptMiio(token, packet!.body).toString('utf8')).toBe(PLAIN);
   });
 });
 

@@ -42,7 +42,7 @@ describe('health of the running server', () => {
   let server: TestServer;
   const sockets: Socket[] = [];
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ https: true });
   });
   afterAll(async () => {
     for (const s of sockets) s.close();
@@ -69,6 +69,9 @@ describe('health of the running server', () => {
       server: { http: { listening: true } },
       network: { hostname: 'dirov.local' },
     });
+    // Started with port 0, it names the ports it was bound to.
+    expect(body.server.http.port).toBe(server.port);
+    expect(body.server.https).toEqual({ port: server.httpsPort, listening: true });
     expect(new Date(body.time).toISOString()).toBe(body.time);
     expect(body.memory.rssMb).toBeGreaterThan(0);
     expect(Number.isInteger(body.uptimeSec)).toBe(true);

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type LogSink, setLogSink } from '../backend/utils/log.js';
-import { FakePlatform, type FakeWindow } from '../shell/fake-platform.js';
 import { createDesktopShell, type EmbeddedServer } from '../shell/shell.js';
+import { FakePlatform, type FakeWindow } from './helpers/fake-shell-platform.js';
 
 const STARTUP = path.resolve('/opt/app/dashboard-fallback.html');
 

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePlatform, type FakeWindow } from '../shell/fake-platform.js';
 import { createWindowManager } from '../shell/windows.js';
+import { FakePlatform, type FakeWindow } from './helpers/fake-shell-platform.js';
 
 const STARTUP = path.resolve('/opt/app/dashboard-fallback.html');
 const BASE = 'http://localhost:5000';

@@ -2,6 +2,8 @@
 // limited markup, the fit search on the text box, the fonts kept ready and the canvas scale.
 // The helpers both display pages use are in ../shared/display.ts. No DOM use beyond the element
 // handed to the fit.
+
+import { renderAllowedMarkup } from '../shared/_markup.js';
 import { type FitSearch, findFittingSize, STAGE_HEIGHT, STAGE_WIDTH } from '../shared/display.js';
 import { normalizeEscapedNewlines } from '../shared/live-model.js';
 import { normalizeTextSlide } from '../shared/slide-engine.js';
@@ -55,30 +57,15 @@ export function processAutoText(text: unknown, normalize: (v: unknown) => string
     .replace(ONE_LETTER_WORD, '$1\u00a0');
 }
 
-const CHARACTER_REFERENCE_AHEAD = /&(?!(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);)/g;
+const SLIDE_TAGS = ['b', 'br'] as const;
 
 /**
- * Slide text as markup for the text box: everything is escaped, then only the bold tags, the
- * line-break tag and character references are let through. Empty text keeps one line's height.
+ * Slide text as markup for the text box: only the bold tags, the line-break tag and character
+ * references take effect, everything else shows as written. Empty text keeps one line's height.
  */
 export function renderLimitedMarkup(text: unknown): string {
   const source = text === null || text === undefined ? '' : String(text);
-  if (source === '') return '&nbsp;';
-  // The allowed tags are set aside before escaping, so that a written reference such as
-  // "&lt;b&gt;" stays the characters "<b>" and never becomes a tag.
-  return source
-    .replace(/[\uE000-\uE002]/g, '')
-    .replace(/<b>/gi, '\uE000')
-    .replace(/<\/b>/gi, '\uE001')
-    .replace(/<br\s*\/?>/gi, '\uE002')
-    .replace(CHARACTER_REFERENCE_AHEAD, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-    .replace(/\uE000/g, '<b>')
-    .replace(/\uE001/g, '</b>')
-    .replace(/\uE002/g, '<br>');
+  return source === '' ? '&nbsp;' : renderAllowedMarkup(source, SLIDE_TAGS);
 }
 
 export interface FitBounds {

@@ -32,7 +32,13 @@ import {
   type VerificationChecks,
   type XiaomiPlug,
 } from './config-types.js';
-import { normalizeMacAddress, normalizeXiaomiToken, resolveMacAddressValue } from './constants.js';
+import {
+  DEFAULT_POWER_ON_CHECK_INTERVAL_MS,
+  DEFAULT_POWER_ON_CHECK_TIMEOUT_MS,
+  normalizeMacAddress,
+  normalizeXiaomiToken,
+  resolveMacAddressValue,
+} from './constants.js';
 import {
   firstGiven,
   firstNonAbsent,
@@ -321,7 +327,12 @@ export function createAvConfigModel({ defaultAutoUrl = '' }: { defaultAutoUrl?: 
   }
 
   function createDefaultPowerOnCheck(): PowerOnCheck {
-    return { enabled: false, url: '', timeout_ms: 45000, interval_ms: 2500 };
+    return {
+      enabled: false,
+      url: '',
+      timeout_ms: DEFAULT_POWER_ON_CHECK_TIMEOUT_MS,
+      interval_ms: DEFAULT_POWER_ON_CHECK_INTERVAL_MS,
+    };
   }
 
   function normalizePowerOnCheck(raw: unknown): PowerOnCheck {
@@ -329,8 +340,8 @@ export function createAvConfigModel({ defaultAutoUrl = '' }: { defaultAutoUrl?: 
     return {
       enabled: truthy(raw.enabled),
       url: readTrimmed(raw.url),
-      timeout_ms: readClamped(raw.timeout_ms, 5000, 180000, 45000),
-      interval_ms: readClamped(raw.interval_ms, 500, 15000, 2500),
+      timeout_ms: readClamped(raw.timeout_ms, 5000, 180000, DEFAULT_POWER_ON_CHECK_TIMEOUT_MS),
+      interval_ms: readClamped(raw.interval_ms, 500, 15000, DEFAULT_POWER_ON_CHECK_INTERVAL_MS),
     };
   }
 

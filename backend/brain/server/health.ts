@@ -5,8 +5,8 @@ import type { CameraCaptureProfile, CameraRosterEntry } from '../../../frontend/
 
 export interface HealthDependencies {
   io: Pick<IoServer, 'of' | 'engine'>;
-  httpServer: Pick<http.Server, 'listening'>;
-  getHttpsServer?: () => Pick<https.Server, 'listening'> | null | undefined;
+  httpServer: Pick<http.Server, 'listening' | 'address'>;
+  getHttpsServer?: () => Pick<https.Server, 'listening' | 'address'> | null | undefined;
   APP_VERSION: string;
   /** The configured ports and `.local` name. */
   HTTP_PORT: number;
@@ -93,6 +93,20 @@ function positivePort(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? Math.round(n) : fallback;
 }
 
+/** The port a listener is bound to while it listens (a configured 0 binds to a free one), else the configured one. */
+function listenerPort(
+  server: Pick<http.Server, 'listening' | 'address'> | null | undefined,
+  configured: number,
+): number {
+  try {
+    const address = server?.listening ? server.address() : null;
+    if (address && typeof address === 'object' && address.port > 0) return address.port;
+  } catch {
+    // A listener that cannot tell its address reports the configured port.
+  }
+  return configured;
+}
+
 function threadPoolSize(env: NodeJS.ProcessEnv): number | null {
   const n = Number(env.UV_THREADPOOL_SIZE);
   return Number.isFinite(n) && n > 0 ? n : null;
@@ -170,13 +184,14 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
 
   function buildRuntimeHealth(): RuntimeHealth {
     const memory = readMemory();
-    const httpPort = positivePort(deps.HTTP_PORT, 5000);
-    let httpsListening = false;
+    const httpPort = listenerPort(httpServer, positivePort(deps.HTTP_PORT, 5000));
+    let httpsServer: ReturnType<NonNullable<typeof getHttpsServer>> = null;
     try {
-      httpsListening = getHttpsServer?.()?.listening === true;
+      httpsServer = getHttpsServer?.();
     } catch {
-      httpsListening = false;
+      httpsServer = null;
     }
+    const httpsListening = httpsServer?.listening === true;
     return {
       status: 'ok',
       version: APP_VERSION,
@@ -198,7 +213,7 @@ export function createHealth(deps: HealthDependencies): { buildRuntimeHealth: ()
       server: {
         http: { port: httpPort, listening: httpServer.listening === true },
         publicHttp: deps.publicHttp?.getPublicHttpStatus() ?? null,
-        https: { port: positivePort(deps.HTTPS_PORT, 3443), listening: httpsListening },
+        https: { port: listenerPort(httpsServer, positivePort(deps.HTTPS_PORT, 3443)), listening: httpsListening },
         preferredHttpPort: deps.publicHttp?.getPreferredHttpPort() ?? httpPort,
       },
       network: { hostname: deps.PUBLIC_HOSTNAME, ips: deps.publicHttp?.getLanIpv4Addresses() ?? [] },

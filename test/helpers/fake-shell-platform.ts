@@ -12,7 +12,7 @@ import type {
   WindowEventName,
   WindowOpenDecision,
   WindowOptions,
-} from './platform.js';
+} from '../../shell/platform.js';
 
 /** A window event's listener; only child-window-created passes the child. */
 type Listener = (child: ShellWindow) => void;
