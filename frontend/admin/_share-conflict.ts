@@ -28,7 +28,7 @@ export function conflictLines(song: Rec, other: Rec): ConflictLine[] {
 }
 
 /** The conflict a share answer reports (`conflict` true, the cloud's song beside it), or null. */
-export function shareConflictOf(answer: unknown, songId: unknown, isPublic: boolean): ShareConflict | null {
+export function readShareConflict(answer: unknown, songId: unknown, isPublic: boolean): ShareConflict | null {
   if (!isRecord(answer) || answer.conflict !== true || !isRecord(answer.cloudSong)) return null;
   const cloudSong = answer.cloudSong;
   const version = Number(answer.cloudVersion ?? cloudSong.version);

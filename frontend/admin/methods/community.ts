@@ -8,7 +8,7 @@ import { readJsonRecord } from '../../shared/_page-io.js';
 import { errorText, isRecord, type Rec, textOf } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
-import { conflictLines, type ShareConflict, shareConflictOf } from '../_share-conflict.js';
+import { conflictLines, readShareConflict, type ShareConflict } from '../_share-conflict.js';
 import { rawSongs } from '../_song-lists.js';
 import { shareOutcome } from '../_song-save.js';
 import { COMMUNITY_PANEL } from '../views/_community.js';
@@ -99,7 +99,7 @@ export async function resolveShareConflict(this: AdminVm, choice: 'cloud' | 'min
   try {
     if (choice === 'mine') {
       const answer = await this.syncSongCommunityShare(conflict.songId, conflict.isPublic, conflict.cloudVersion);
-      const again = shareConflictOf(answer, conflict.songId, conflict.isPublic);
+      const again = readShareConflict(answer, conflict.songId, conflict.isPublic);
       if (again) {
         this.shareConflict = again;
         return;

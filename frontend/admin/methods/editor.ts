@@ -7,7 +7,7 @@ import { readJsonRecord } from '../../shared/_page-io.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf, toNumber } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
-import { shareConflictOf } from '../_share-conflict.js';
+import { readShareConflict } from '../_share-conflict.js';
 import { rawSongs } from '../_song-lists.js';
 import {
   editorCategoryOptions,
@@ -260,7 +260,7 @@ export async function saveSong(this: AdminVm): Promise<void> {
       let notShared = '';
       try {
         const answer = await this.syncSongCommunityShare(saved?.id, sharedNow);
-        const conflict = shareConflictOf(answer, saved?.id, sharedNow);
+        const conflict = readShareConflict(answer, saved?.id, sharedNow);
         if (conflict) {
           this.openShareConflict(conflict);
           return;

@@ -16,7 +16,7 @@ function column(side: 'cloud' | 'local', heading: string): string {
 
 const BODY = `
 <template v-if="shareConflict">
-  <p class="adm-share-lead">Vaša úprava je uložená v tomto počítači, ale do cloudu nebola odoslaná: iná inštalácia medzitým zdieľala novšiu verziu (v{{ shareConflict.cloudVersion }}). Riadky, ktoré druhá verzia nemá, sú zvýraznené.</p>
+  <p class="adm-share-lead">Vaša úprava je uložená v tomto počítači, ale do cloudu nebola odoslaná: v cloude je medzitým novšia verzia (v{{ shareConflict.cloudVersion }}). Riadky, ktoré druhá verzia nemá, sú zvýraznené. Vyberte, ktorá verzia má platiť.</p>
   <div class="adm-share-sides">${column('cloud', 'V cloude <span class="badge text-bg-info">v{{ shareConflict.cloudVersion }}</span>')}${column('local', 'Vaša verzia <span class="badge text-bg-secondary">tento počítač</span>')}
   </div>
 </template>`;
