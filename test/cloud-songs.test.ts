@@ -2,6 +2,7 @@
 // songs installations share, over HTTP on loopback against a real PostgreSQL.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildSignedHeaders } from '../backend/cloud/signing.js';
+import { buildSignedSyncPackage, buildSyncBody } from '../backend/cloud/sync-package.js';
 import { type CloudAccount, registerAccount, startTestCloud, type TestCloud } from './helpers/cloud.js';
 import { createTestDatabase, type TestDatabase } from './helpers/postgres.js';
 
@@ -18,6 +19,7 @@ beforeAll(async () => {
   cloud = await startTestCloud({
     DIROV_CLOUD_DATABASE_URL: tdb.url,
     DIROV_CLOUD_MASTER_SECRET: 'songs-master',
+    DIROV_CLOUD_SYNC_SECRET: 'songs-sync',
     API_SECRET_KEY: 'app-secret',
     DIROV_CLOUD_RATE_LIMIT_MAX: '100000',
     DIROV_CLOUD_AUTH_RATE_LIMIT_MAX: '100000',
@@ -57,7 +59,11 @@ const share = (body: Record<string, unknown>) =>
 
 describe('songs of signed-in users', () => {
   it('versions every change and audits it with its actor', async () => {
-    const created = await cloud.call('POST', '/api/cloud/songs', { token: alice.token, body: song({ version: 9 }) });
+    // A public song: every signed-in user may change it, and the audit names who did.
+    const created = await cloud.call('POST', '/api/cloud/songs', {
+      token: alice.token,
+      body: song({ version: 9, isPublic: true }),
+    });
     expect(created.status).toBe(201);
     expect(created.json.song).toEqual({
       id: expect.any(String),
@@ -71,7 +77,7 @@ describe('songs of signed-in users', () => {
       version: 1,
       updatedAt: expect.any(String),
       tags: ['advent', 'radostná'],
-      isPublic: false,
+      isPublic: true,
     });
     const id = created.json.song.id;
     const put = (who: CloudAccount, body: Record<string, unknown>) =>
@@ -116,12 +122,12 @@ describe('songs of signed-in users', () => {
   it('keeps public ids unique and refuses what it cannot store', async () => {
     const first = await cloud.call('POST', '/api/cloud/songs', {
       token: alice.token,
-      body: song({ songUuid: UUID.toUpperCase() }),
+      body: song({ songUuid: UUID.toUpperCase(), isPublic: true }),
     });
     expect(first.json.song.publicId).toBe(UUID);
     const invalid = await cloud.call('POST', '/api/cloud/songs', {
       token: alice.token,
-      body: song({ songUuid: 'nie-uuid' }),
+      body: song({ songUuid: 'nie-uuid', isPublic: true }),
     });
     expect(invalid.json.song.publicId).not.toBe(UUID);
     const cases: Array<[string, string, Record<string, unknown>, number, string]> = [
@@ -141,6 +147,85 @@ describe('songs of signed-in users', () => {
     });
     expect(own.json.song).toMatchObject({ publicId: UUID, version: 2 });
     expect((await tdb.sql('SELECT COUNT(*)::int AS n FROM global_songs')).rows[0].n).toBe(2);
+  });
+});
+
+describe('private songs', () => {
+  it('are there only for their creator and the super-admins: for others every route answers as for no song', async () => {
+    // alice is the cloud's first account, so its super-admin; bob keeps a private song; dave is a
+    // stranger; eve was a member of bob's team and was removed, her token still valid.
+    const dave = await registerAccount(cloud, 'dave@farnost.sk');
+    const eve = await registerAccount(cloud, 'eve@farnost.sk');
+    const team = await cloud.call('POST', '/api/cloud/teams', { token: bob.token, body: { name: 'Zbor' } });
+    const added = await cloud.call('POST', `/api/cloud/teams/${team.json.team.id}/members`, {
+      token: bob.token,
+      body: { email: eve.email, role: 'Editor' },
+    });
+    expect(added.status).toBe(201);
+    await tdb.sql('DELETE FROM team_members WHERE user_id = $1', [eve.id]);
+    await tdb.sql('DELETE FROM group_members WHERE user_id = $1', [eve.id]);
+
+    const created = await cloud.call('POST', '/api/cloud/songs', {
+      token: bob.token,
+      body: song({ songUuid: UUID, title: 'Súkromná', rawText: 'môj text' }),
+    });
+    const id = created.json.song.id;
+    const row = async () =>
+      (await tdb.sql('SELECT title, raw_text, is_public, version, deleted_at FROM global_songs WHERE id = $1', [id]))
+        .rows[0];
+    const before = await row();
+    expect(before).toMatchObject({ title: 'Súkromná', is_public: false, version: 1, deleted_at: null });
+
+    const publish = { title: 'Cudzia', rawText: 'prepísané', isPublic: true };
+    for (const who of [dave, eve]) {
+      const changed = await cloud.call('PUT', `/api/cloud/songs/${id}`, { token: who.token, body: publish });
+      const deleted = await cloud.call('DELETE', `/api/cloud/songs/${id}`, { token: who.token });
+      for (const r of [changed, deleted]) {
+        expect([who.email, r.status, r.json]).toEqual([
+          who.email,
+          404,
+          { success: false, error: 'Piesen sa nenasla.', code: 'song_not_found' },
+        ]);
+      }
+      const listed = await cloud.call('GET', '/api/cloud/songs?includeDeleted=true', { token: who.token });
+      expect(listed.json.songs).toEqual([]);
+      const exported = await cloud.call('POST', '/api/cloud/sync/export', { token: who.token, body: {} });
+      expect(exported.json.package.changes).toEqual([]);
+    }
+
+    // A package that changes and deletes it, and an installation's share that would publish it.
+    const changed = { ...created.json.song, rawText: 'z balíka', version: 7, isPublic: true, updatedAt: new Date() };
+    const pkg = buildSignedSyncPackage(
+      buildSyncBody({
+        changes: [changed],
+        tombstones: [{ id, publicId: UUID, version: 8, deletedAt: new Date().toISOString() }],
+      }),
+      'songs-sync',
+    );
+    const imported = await cloud.call('POST', '/api/cloud/sync/import', { token: dave.token, body: pkg });
+    expect(imported.json.summary).toEqual({ inserted: 0, updated: 0, deleted: 0, skipped: 1, duplicated: 0 });
+    const shared = await share({ songUuid: UUID, title: 'Cudzia', rawText: 'zo zdieľania', isPublic: true });
+    expect([shared.status, shared.json.code]).toEqual([404, 'song_not_found']);
+    expect(await row()).toEqual(before);
+
+    // Its creator and the super-admin see and change it.
+    expect((await cloud.call('GET', '/api/cloud/songs', { token: alice.token })).json.songs).toHaveLength(1);
+    const own = await cloud.call('PUT', `/api/cloud/songs/${id}`, {
+      token: bob.token,
+      body: { title: 'Súkromná', rawText: 'druhý text' },
+    });
+    expect(own.json.song).toMatchObject({ rawText: 'druhý text', version: 2, isPublic: false });
+    const byAdmin = await cloud.call('PUT', `/api/cloud/songs/${id}`, {
+      token: alice.token,
+      body: { title: 'Súkromná', rawText: 'opravené' },
+    });
+    expect(byAdmin.json.song).toMatchObject({ rawText: 'opravené', version: 3, isPublic: false });
+    expect((await cloud.call('DELETE', `/api/cloud/songs/${id}`, { token: alice.token })).status).toBe(200);
+
+    // Published, it is everyone's to change again.
+    await cloud.call('PUT', `/api/cloud/songs/${id}`, { token: bob.token, body: { ...publish, title: 'Verejná' } });
+    const byStranger = await cloud.call('PUT', `/api/cloud/songs/${id}`, { token: dave.token, body: publish });
+    expect(byStranger.json.song).toMatchObject({ title: 'Cudzia', version: 6, isPublic: true });
   });
 });
 

@@ -1,8 +1,9 @@
 // An operator's edit of a shared song on its way to the cloud and back, end to end: the admin
 // console in headless Chromium on a local server, a second server of the same kind hosting the
 // cloud on PostgreSQL, one shared secret, on loopback. The cloud's copy was edited elsewhere up to
-// version 3; the operator's edit, saved with sharing on, becomes its version 4, and no update
-// check's sync takes it away, neither then nor after a share the cloud refused.
+// version 3; the operator's edit, saved with sharing on, is shown beside it as a conflict and
+// becomes its version 4 only when the operator shares it on purpose; no update check's sync takes
+// a local edit away, neither then nor after a share the cloud refused.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type PageDialogs, watchDialogs } from './fixtures/admin-dialogs.js';
@@ -45,15 +46,42 @@ const sync = async () => {
   expect(check.json.status).toMatchObject({ online: true, database: { status: 'idle', lastError: '' } });
 };
 
-/** Edits the song's text in the console and saves it (its sharing switch stays on). */
-async function saveInConsole(page: Page, dialogs: PageDialogs, rawText: string, message: string) {
+/**
+ * Edits the song's text in the console and saves it (its sharing switch stays on); the save ends
+ * with `message`, or with the share conflict dialog when none is given.
+ */
+async function saveInConsole(page: Page, dialogs: PageDialogs, rawText: string, message?: string) {
   await withAdmin(page, (vm) => vm.editSong(vm.lib.find((s: any) => s.id === 's1')));
   await page.locator('#editorModal.show').waitFor();
   await page.locator('#edAreaText').fill(rawText);
   const seen = dialogs.texts.length;
   await page.locator('#editorModal .adm-ed-save').click();
-  await expect.poll(() => dialogs.texts.slice(seen), { timeout: 20_000 }).toEqual([message]);
+  if (message) await expect.poll(() => dialogs.texts.slice(seen), { timeout: 20_000 }).toEqual([message]);
+  else await page.locator('#shareConflictModal.show').waitFor({ timeout: 20_000 });
   await page.locator('#editorModal').waitFor({ state: 'hidden' });
+  expect(dialogs.texts.slice(seen)).toEqual(message ? [message] : []);
+}
+
+/** The two texts the conflict dialog shows, cloud's first. */
+const conflictTexts = (page: Page) =>
+  page
+    .locator('#shareConflictModal .adm-share-text')
+    .evaluateAll((els) =>
+      els.map((el) => [...el.querySelectorAll('.adm-share-line')].map((line) => line.textContent).join('\n')),
+    );
+
+/** Clicks a control of the conflict dialog, after making sure it is the one on top, and waits for the alert. */
+async function chooseInConflict(page: Page, dialogs: PageDialogs, selector: string, message: string) {
+  const button = page.locator(`#shareConflictModal ${selector}`);
+  const onTop = await button.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+  });
+  expect(onTop).toBe(true);
+  const seen = dialogs.texts.length;
+  await button.click();
+  await expect.poll(() => dialogs.texts.slice(seen), { timeout: 20_000 }).toEqual([message]);
+  await page.locator('#shareConflictModal').waitFor({ state: 'hidden' });
 }
 
 let pair: CommunityPair | undefined;
@@ -89,7 +117,7 @@ afterAll(async () => {
 });
 
 describe('an edit of a shared song', () => {
-  it('reaches the cloud as its next version whatever the versions, and no sync takes a local edit away', async () => {
+  it('reaches the cloud as its next version only when shared on purpose over a newer one, and no sync takes a local edit away', async () => {
     // Shared once from the console; then edited twice in the cloud: its copy is at version 3.
     const first = await call(
       local.baseUrl,
@@ -109,12 +137,20 @@ describe('an edit of a shared song', () => {
     const dialogs = watchDialogs(page);
     await waitForAdmin(page);
 
-    // The operator edits the local copy (version 1, older than the cloud's) and saves it.
-    await saveInConsole(page, dialogs, 'upravené v kostole', 'Pieseň bola uložená.');
-    expect(await inCloud()).toEqual({ raw_text: 'upravené v kostole', version: 4 });
+    // The operator edits the local copy (version 1, older than the cloud's) and saves it: saved
+    // here, not shared, and both versions shown.
+    await saveInConsole(page, dialogs, 'upravené v kostole');
+    expect(await conflictTexts(page)).toEqual(['z cloudu znova', 'upravené v kostole']);
+    expect(await inCloud()).toEqual({ raw_text: 'z cloudu znova', version: 3 });
+    expect((await here()).rawText).toBe('upravené v kostole');
+    // A sync meanwhile settles nothing.
+    await sync();
+    expect(await inCloud()).toEqual({ raw_text: 'z cloudu znova', version: 3 });
     expect((await here()).rawText).toBe('upravené v kostole');
 
-    // The update check's sync keeps the edit on both sides.
+    // Shared on purpose: the cloud's next version, and the sync keeps it on both sides.
+    await chooseInConflict(page, dialogs, '.adm-share-mine', 'Vaša verzia je v cloude ako nová verzia.');
+    expect(await inCloud()).toEqual({ raw_text: 'upravené v kostole', version: 4 });
     await sync();
     expect(await inCloud()).toEqual({ raw_text: 'upravené v kostole', version: 4 });
     expect(await here()).toMatchObject({ rawText: 'upravené v kostole', version: 4 });
@@ -139,7 +175,14 @@ describe('an edit of a shared song', () => {
     expect((await here()).rawText).toBe('druhá úprava');
     expect(await inCloud()).toEqual({ raw_text: 'z cloudu po tretí raz', version: 5 });
 
-    // The next save that the cloud takes brings the edit there as the next version.
+    // The next save meets the cloud's newer version; the operator takes the cloud's.
+    await saveInConsole(page, dialogs, 'tretia úprava');
+    expect(await conflictTexts(page)).toEqual(['z cloudu po tretí raz', 'tretia úprava']);
+    await chooseInConflict(page, dialogs, '.adm-share-take', 'Pieseň bola prevzatá z cloudu.');
+    expect(await here()).toMatchObject({ rawText: 'z cloudu po tretí raz', version: 5 });
+    expect(await inCloud()).toEqual({ raw_text: 'z cloudu po tretí raz', version: 5 });
+
+    // A save of the copy last exchanged is taken as the next version.
     await saveInConsole(page, dialogs, 'tretia úprava', 'Pieseň bola uložená.');
     expect(await inCloud()).toEqual({ raw_text: 'tretia úprava', version: 6 });
     await sync();

@@ -252,7 +252,7 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
   });
 
   router.get('/api/cloud/songs', S, async (req, res) => {
-    res.json({ success: true, songs: await songs.listSongs(queryOf(req)) });
+    res.json({ success: true, songs: await songs.listSongs(userId(req), queryOf(req)) });
   });
   router.post('/api/cloud/songs', S, async (req, res) => {
     res.status(201).json({ success: true, song: await songs.createSong(userId(req), bodyOf(req)) });
@@ -280,8 +280,13 @@ export function createCloudRoutes(options: CloudRoutesOptions = {}): Router & { 
     res.json({ success: true, songs: await songs.listPublicSongs(queryOf(req)) });
   });
   router.post('/api/community/songs', L, requireSignedApp(bodyOf), async (req, res) => {
-    const result: Body = await songs.saveCommunitySong(bodyOf(req));
-    res.status(result.action === 'created' ? 201 : 200).json({ ...result, success: true });
+    const result = await songs.saveCommunitySong(bodyOf(req));
+    // A conflict is refused with the cloud's song beside the error, for the installation to show.
+    if (!result.success) {
+      res.status(409).json(result);
+      return;
+    }
+    res.status('action' in result && result.action === 'created' ? 201 : 200).json({ ...result, success: true });
   });
   router.get('/api/liturgical/today', L, requireSignedApp(queryOf), async (_req, res) => {
     res.json({ success: true, liturgy: await getLiturgicalInfoForDate(new Date()) });

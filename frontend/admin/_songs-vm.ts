@@ -26,8 +26,9 @@ export interface SongsMethods {
   createInsertedTextSong(given?: Rec): Rec;
   openInsertedTextEditorInline(): void;
   saveSongToServer(song: Rec, settings: Rec): Promise<Rec>;
-  syncSongCommunityShare(songId: unknown, isPublic: boolean): Promise<Rec>;
+  syncSongCommunityShare(songId: unknown, isPublic: boolean, replaceVersion?: number): Promise<Rec>;
 
   // community
   loadCommunityLibrary(force?: boolean): Promise<void>;
+  openShareConflict(conflict: unknown): void;
 }

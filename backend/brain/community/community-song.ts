@@ -73,11 +73,14 @@ export interface ImportPlan {
  * a free id and not marked for sharing; a local copy that is not older stays; an older local copy
  * takes the incoming text, keeping its own id, UUID, chord versions and sharing mark. Versions
  * and edit times are compared as the song arrived: one without an edit time is not taken as newer.
+ * `replaceLocal` is the operator's choice of the cloud's copy over a local edit (a share conflict):
+ * the local copy takes it, and its version, whatever the order.
  */
 export function planCommunityImport(
   library: readonly unknown[],
   raw: unknown,
   now: () => number = Date.now,
+  replaceLocal = false,
 ): ImportPlan {
   const src = asRecord(raw);
   const incoming = toCommunitySong(src, now);
@@ -95,7 +98,7 @@ export function planCommunityImport(
   }
 
   const existing = local[index];
-  if (compareSongsByVersionThenTime(existing, revisionAsSent(src)) >= 0) {
+  if (!replaceLocal && compareSongsByVersionThenTime(existing, revisionAsSent(src)) >= 0) {
     return { action: 'skipped', library: null, song: existing };
   }
   const merged: Rec = {
@@ -113,7 +116,7 @@ export function planCommunityImport(
     chordVersions: Array.isArray(existing.chordVersions) ? existing.chordVersions : [],
   };
   // The higher version stays, also for an equal text: a copy once taken is not offered as newer again.
-  merged.version = Math.max(existing.version, incoming.version);
+  merged.version = replaceLocal ? incoming.version : Math.max(existing.version, incoming.version);
   const song = normalizeSongRecord(merged);
   const next = library.slice();
   next[index] = song;

@@ -6,10 +6,12 @@ import { getLiturgicalInfoForDate } from '../../cloud/liturgical-day.js';
 import { resolveApiSecret } from '../../cloud/signing.js';
 import { errorMessage, HttpError, route, sendApiError } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { normalizeVersion } from '../library/song-record.js';
 import { FOREIGN_PAGE_REFUSED } from '../web/origin.js';
 import { normalizeSongTags, planCommunityImport, toCommunitySong } from './community-song.js';
 import { buildCalendarPreview, buildRecommendations, dateKeyOf } from './planner.js';
 import {
+  type CloudAnswer,
   CloudCallError,
   type CloudCallLimits,
   cloudAddress,
@@ -35,6 +37,8 @@ export const IMPORT_NEEDS_TEXT = 'Importovaná pieseň musí mať názov aj text
 export const IMPORT_NEEDS_UUID = 'Importovaná pieseň musí mať song_uuid.';
 export const IMPORT_FAILED = 'Import z komunity zlyhal.';
 export const PLANNER_OFFLINE = 'Liturgický planner je v offline režime.';
+export const shareConflictText = (cloudVersion: number) =>
+  `Pieseň sa v cloude medzitým zmenila (verzia ${cloudVersion}). Vaša úprava zostala uložená len lokálne.`;
 export const PUBLISH_NEEDS_CONSOLE = 'Zverejniť pieseň v komunite možno len z konzoly tohto servera.';
 
 export interface CommunityControllerDeps {
@@ -88,6 +92,23 @@ export function shareTaken(answer: Rec): { version: unknown } | null {
   if (answer.skipped === true || typeof answer.action !== 'string' || !answer.action) return null;
   const song = answer.song && typeof answer.song === 'object' ? (answer.song as Rec) : null;
   return song ? { version: song.version } : null;
+}
+
+/**
+ * The cloud's song of a share it refused as a conflict (409, `conflict` true): its copy moved on
+ * since the version the share was based on. Null for every other answer.
+ */
+export function shareConflictOf(answer: CloudAnswer): Rec | null {
+  if (answer.status !== 409) return null;
+  let body: unknown = null;
+  try {
+    body = JSON.parse(answer.text);
+  } catch {
+    return null;
+  }
+  const record = body && typeof body === 'object' && !Array.isArray(body) ? (body as Rec) : {};
+  const song = record.song;
+  return record.conflict === true && song && typeof song === 'object' && !Array.isArray(song) ? (song as Rec) : null;
 }
 
 export function createCommunityController(deps: CommunityControllerDeps): CommunityController {
@@ -148,6 +169,10 @@ export function createCommunityController(deps: CommunityControllerDeps): Commun
         (s) => (songId !== '' && textOf(s.id) === songId) || (songUuid !== '' && s.songUuid === songUuid),
       );
       if (!song) throw new HttpError(404, SONG_NOT_FOUND);
+      // The cloud's version this edit replaces: the one the operator chose in a conflict, else the
+      // one last exchanged. A song never exchanged names none and is taken as the next version.
+      const replaced = normalizeVersion(body.replaceVersion, 0);
+      const baseVersion = replaced || deps.songExchange?.read().get(song.songUuid)?.version;
       const payload = {
         title: song.title,
         rawText: song.rawText,
@@ -159,10 +184,27 @@ export function createCommunityController(deps: CommunityControllerDeps): Commun
         version: song.version,
         tags: normalizeSongTags(song.tags),
         isPublic,
+        ...(baseVersion ? { baseVersion } : {}),
       };
-      const answer = parseJsonResponse(
-        await signedCloudPost(addressOf('/api/community/songs'), payload, shareLimits, env),
-      );
+      const reply = await signedCloudPost(addressOf('/api/community/songs'), payload, shareLimits, env);
+      const cloudCopy = shareConflictOf(reply);
+      if (cloudCopy) {
+        const cloudSong = toCommunitySong(cloudCopy, now);
+        log.warn(
+          'community',
+          `Piesen ${song.songUuid}: cloud ma medzitym verziu ${cloudSong.version}, zdielanie odmietnute.`,
+        );
+        res.status(409).json({
+          success: false,
+          error: shareConflictText(cloudSong.version),
+          conflict: true,
+          cloudVersion: cloudSong.version,
+          cloudSong,
+          localSong: song,
+        });
+        return;
+      }
+      const answer = parseJsonResponse(reply);
       // A share the cloud took: both sides hold this text now, at the cloud's version.
       const taken = shareTaken(answer);
       if (taken) deps.songExchange?.record([[song.songUuid, exchangedCopyOf(song, taken.version)]]);
@@ -188,7 +230,7 @@ export function createCommunityController(deps: CommunityControllerDeps): Commun
       try {
         // From the snapshot to the save nothing is awaited, so no other library change comes between.
         const snapshot = deps.loadNormalizedLibraryAndConfig();
-        const plan = planCommunityImport(snapshot.library, incoming, now);
+        const plan = planCommunityImport(snapshot.library, incoming, now, body.replaceLocal === true);
         // The cloud's copy as it came is the one exchanged, when the library now holds its text.
         const cloudCopy = toCommunitySong(incoming, now);
         const exchanged = exchangeContentKey(plan.song) === exchangeContentKey(cloudCopy);

@@ -57,9 +57,23 @@ export function prepareSyncSong(song: unknown, normalize: Normalize, now: () => 
   };
 }
 
-export function buildSyncRequest(library: readonly unknown[], normalize: Normalize, now: () => number = Date.now) {
+/**
+ * The sync's request. A song exchanged before names the cloud's version of that copy
+ * (`baseVersion`), so that the cloud does not take it over a newer version this installation never
+ * got.
+ */
+export function buildSyncRequest(
+  library: readonly unknown[],
+  normalize: Normalize,
+  now: () => number = Date.now,
+  exchanged: ReadonlyMap<string, ExchangedCopy> = new Map(),
+) {
   return {
-    songs: library.map((song) => prepareSyncSong(song, normalize, now)),
+    songs: library.map((song) => {
+      const prepared = prepareSyncSong(song, normalize, now);
+      const base = exchanged.get(prepared.songUuid)?.version;
+      return base ? { ...prepared, baseVersion: base } : prepared;
+    }),
     meta: { source: SYNC_SOURCE, generatedAt: new Date(now()).toISOString() },
   };
 }

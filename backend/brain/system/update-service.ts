@@ -423,7 +423,8 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
   async function runSongSync(): Promise<SongSyncResult> {
     if (!syncApiUrl) return { skipped: true, reason: 'sync_api_url_missing' };
     const normalize = (song: unknown) => normalizeSongRecord(song);
-    const request = buildSyncRequest(options.loadNormalizedLibraryAndConfig().library, normalize, now);
+    const library = options.loadNormalizedLibraryAndConfig().library;
+    const request = buildSyncRequest(library, normalize, now, options.songExchange?.read());
     setDatabaseState({ status: 'applying', message: DEFAULT_BIDIRECTIONAL_SYNC_MESSAGE, lastError: '' });
     const fail = (lastError: string) => {
       log.warn('update', 'Synchronizacia piesni s cloudom zlyhala:', lastError);

@@ -3,7 +3,9 @@
 // the community list: such a song takes the installation's copy when that is newer (higher
 // version, or the same version edited later); a copy of a private or deleted song changes nothing
 // and is reported as skipped; a song the cloud lacks is not taken in, since only a share from the
-// operator's console publishes one.
+// operator's console publishes one. A copy that names the version it was based on (`baseVersion`)
+// is not taken over a newer version with other content: that is a conflict for the operator to
+// settle by a share, and the copy is reported as skipped.
 import { type CloudDb, insertSongAudit } from '../db.js';
 import { normalizePublicSongId, normalizeSongPayload, type Row, safeDate, songSignature } from '../helpers.js';
 import { type CloudSong, mapSongRow } from '../mappers.js';
@@ -12,11 +14,11 @@ import { type SongService, wholeVersion } from './songs.js';
 export interface AppSyncStats {
   pushedCreated: number;
   pushedUpdated: number;
-  /** Pushed copies of songs the cloud holds but does not share: private or deleted ones. */
+  /** Pushed copies of songs the cloud holds and did not take: private, deleted or in conflict. */
   pushedSkipped: number;
 }
 
-export type SkipReason = 'song_not_public' | 'song_deleted';
+export type SkipReason = 'song_not_public' | 'song_deleted' | 'song_conflict';
 
 export interface SkippedSong {
   songUuid: string;
@@ -34,6 +36,8 @@ interface PushedSong {
   version: number;
   /** Milliseconds; 0 for a copy without a readable edit time, which is never taken as newer. */
   editedAt: number;
+  /** The cloud's version of the copy the installation last exchanged; null when it names none. */
+  baseVersion: number | null;
   payload: Row;
 }
 
@@ -52,7 +56,14 @@ export function readPushedSongs(list: unknown): Map<string, PushedSong> {
     );
     const publicId = normalizePublicSongId(source);
     if (!publicId) continue;
-    const pushed = { publicId, version: wholeVersion(song.version), editedAt: editTimeOf(song), payload: song };
+    const baseVersion = song.baseVersion === undefined ? null : wholeVersion(song.baseVersion);
+    const pushed = {
+      publicId,
+      version: wholeVersion(song.version),
+      editedAt: editTimeOf(song),
+      baseVersion,
+      payload: song,
+    };
     const earlier = out.get(publicId);
     if (!earlier || isNewer(pushed, earlier)) out.set(publicId, pushed);
   }
@@ -70,15 +81,16 @@ export function createAppSyncService(deps: {
   const { db } = deps;
 
   /**
-   * Writes one newer copy; false when the song changed meanwhile so that the copy is no longer
-   * newer, or stopped being public and live.
+   * Writes one newer copy: 'taken'; 'conflict' when the cloud's song moved on to other content
+   * since the copy's base version; 'left' when the song changed meanwhile so that the copy is no
+   * longer newer, or stopped being public and live.
    */
-  async function takeNewer(pushed: PushedSong): Promise<boolean> {
+  async function takeNewer(pushed: PushedSong): Promise<'taken' | 'conflict' | 'left'> {
     let input: ReturnType<typeof normalizeSongPayload>;
     try {
       input = normalizeSongPayload(pushed.payload);
     } catch {
-      return false; // no title or no text: nothing to take
+      return 'left'; // no title or no text: nothing to take
     }
     return db.tx(async (client) => {
       const { rows } = await client.query(
@@ -86,12 +98,13 @@ export function createAppSyncService(deps: {
         [pushed.publicId],
       );
       const stored = rows[0];
-      if (!stored) return false;
+      if (!stored) return 'left';
       const storedVersion = Number(stored.version);
-      if (!isNewer(pushed, { version: storedVersion, editedAt: editTimeOf(stored) })) return false;
+      if (!isNewer(pushed, { version: storedVersion, editedAt: editTimeOf(stored) })) return 'left';
       const tags = input.tagsProvided ? input.tags : stored.tags;
       const incoming = { ...input, public_id: stored.public_id, raw_text: input.rawText, tags, deleted_at: null };
       const contentChanged = songSignature(stored) !== songSignature(incoming);
+      if (contentChanged && pushed.baseVersion !== null && storedVersion > pushed.baseVersion) return 'conflict';
       const version = contentChanged
         ? Math.max(storedVersion + 1, pushed.version)
         : Math.max(storedVersion, pushed.version);
@@ -110,7 +123,7 @@ export function createAppSyncService(deps: {
         songTitleSnapshot: input.title,
         metadata: { source: 'app-sync', contentChanged },
       });
-      return true;
+      return 'taken';
     });
   }
 
@@ -135,7 +148,9 @@ export function createAppSyncService(deps: {
         continue;
       }
       if (!isNewer(copy, { version: Number(row.version), editedAt: editTimeOf(row) })) continue;
-      if (await takeNewer(copy)) pushedUpdated += 1;
+      const outcome = await takeNewer(copy);
+      if (outcome === 'taken') pushedUpdated += 1;
+      else if (outcome === 'conflict') skipped.push({ songUuid: copy.publicId, reason: 'song_conflict' });
     }
     const { rows } = await db.query(
       `SELECT * FROM global_songs

@@ -59,6 +59,12 @@ const songNotFound = () => createHttpError(404, 'Piesen sa nenasla.', 'song_not_
 const invalidPackage = (detail: string) =>
   createHttpError(400, `Orvelsync balicek je neplatny: ${detail}`, 'sync_package_invalid');
 
+/** What a share did; a conflict (`conflict` true) changed nothing and carries the cloud's song. */
+export type CommunityShareResult =
+  | { success: true; skipped: true; reason: string }
+  | { success: true; action: 'created' | 'updated' | 'visibility_changed' | 'unchanged'; song: CloudSong }
+  | { success: false; conflict: true; code: string; error: string; song: CloudSong };
+
 export interface SyncSummary {
   inserted: number;
   updated: number;
@@ -66,6 +72,15 @@ export interface SyncSummary {
   skipped: number;
   duplicated: number;
 }
+
+/**
+ * Who may see and change a song: a public song every signed-in user, a private one only its
+ * creator and the cloud's super-admins. `$n` is the acting user's id; for everyone else the
+ * private song does not exist.
+ */
+const visibleTo = (n: number) =>
+  `(is_public OR created_by = $${n}
+    OR EXISTS (SELECT 1 FROM cloud_users viewer WHERE viewer.id = $${n} AND viewer.is_super_admin))`;
 
 const SONG_COLUMNS =
   'id, public_id, title, raw_text, category, categories, tags, details, is_public, version, created_by, updated_by';
@@ -105,7 +120,7 @@ export function createSongService(deps: CloudServiceDependencies) {
     }
   }
 
-  async function listSongs(filters: SongFilters = {}): Promise<CloudSong[]> {
+  async function listSongs(userId: string, filters: SongFilters = {}): Promise<CloudSong[]> {
     await ensureReady();
     const pattern = containsPattern(filters.search);
     const sinceText = textOf(filters.since).trim();
@@ -120,9 +135,10 @@ export function createSongService(deps: CloudServiceDependencies) {
                OR LOWER(COALESCE(category, '')) LIKE $1 OR LOWER(array_to_string(tags, ' ')) LIKE $1)
           AND ($2::timestamptz IS NULL OR updated_at > $2)
           AND ($3::boolean OR deleted_at IS NULL)
+          AND ${visibleTo(5)}
         ORDER BY updated_at DESC
         LIMIT $4`,
-      [pattern, since, includeDeleted, limit],
+      [pattern, since, includeDeleted, limit, userId],
     );
     return rows.map(mapSongRow);
   }
@@ -208,14 +224,22 @@ export function createSongService(deps: CloudServiceDependencies) {
     );
   }
 
+  /** The song with this row id, locked, when the user may see it; else 404 as for a song that is not there. */
+  async function lockVisibleSong(client: Executor, userId: string, id: string): Promise<Row> {
+    const { rows } = await client.query(`SELECT * FROM global_songs WHERE id = $1 AND ${visibleTo(2)} FOR UPDATE`, [
+      id,
+      userId,
+    ]);
+    if (!rows[0]) throw songNotFound();
+    return rows[0];
+  }
+
   async function updateSong(userId: string, id: string, payload: Row = {}): Promise<CloudSong> {
     await ensureReady();
     const input = normalizeSongPayload(payload);
     try {
       return await db.tx(async (client) => {
-        const { rows } = await client.query('SELECT * FROM global_songs WHERE id = $1 FOR UPDATE', [id]);
-        const stored = rows[0];
-        if (!stored) throw songNotFound();
+        const stored = await lockVisibleSong(client, userId, id);
         const version = Number(stored.version) + 1;
         const tags = input.tagsProvided ? input.tags : stored.tags;
         const isPublic = input.isPublicProvided ? input.isPublic === true : stored.is_public === true;
@@ -259,9 +283,7 @@ export function createSongService(deps: CloudServiceDependencies) {
   async function deleteSong(userId: string, id: string): Promise<CloudSong> {
     await ensureReady();
     return db.tx(async (client) => {
-      const { rows } = await client.query('SELECT * FROM global_songs WHERE id = $1 FOR UPDATE', [id]);
-      const stored = rows[0];
-      if (!stored) throw songNotFound();
+      const stored = await lockVisibleSong(client, userId, id);
       const updated = await client.query(
         `UPDATE global_songs SET deleted_at = NOW(), deleted_by = $2, updated_by = $2, version = version + 1,
                 updated_at = NOW()
@@ -281,14 +303,18 @@ export function createSongService(deps: CloudServiceDependencies) {
   }
 
   /**
-   * A song an installation shares. Its text is taken whatever the versions: an operator's edit
-   * shared from an installation whose copy is older is the song's next version, never lost. A share
-   * without tags clears the stored ones.
+   * A song an installation shares. A share that names `baseVersion`, the cloud's version of the copy
+   * the installation last exchanged, is refused as a conflict when the cloud's song has moved on
+   * since then to other content: nothing is written, and the answer carries the cloud's song.
+   * Otherwise the text is taken whatever the versions: an operator's edit shared from an
+   * installation whose copy is older is the song's next version, never lost. A share without tags
+   * clears the stored ones. Another account's private song is not there for installations.
    */
-  async function saveCommunitySong(payload: Row = {}) {
+  async function saveCommunitySong(payload: Row = {}): Promise<CommunityShareResult> {
     await ensureReady();
     const input = normalizeSongPayload(payload);
     const sharedVersion = wholeVersion(payload.version);
+    const baseVersion = payload.baseVersion === undefined ? null : wholeVersion(payload.baseVersion);
     const wantPublic = input.isPublic === true;
     if (wantPublic && !input.publicId) {
       throw createHttpError(400, 'Community piesen musi mat platny song_uuid.', 'song_uuid_required');
@@ -298,6 +324,7 @@ export function createSongService(deps: CloudServiceDependencies) {
         ? await client.query('SELECT * FROM global_songs WHERE public_id = $1 FOR UPDATE', [input.publicId])
         : { rows: [] as Row[] };
       const stored = found.rows[0];
+      if (stored && stored.is_public !== true && stored.created_by) throw songNotFound();
       if (!stored && !wantPublic) return { success: true, skipped: true, reason: 'song_not_public' };
       if (!stored) {
         const id = await allocateSongId(client);
@@ -339,6 +366,15 @@ export function createSongService(deps: CloudServiceDependencies) {
       };
       const contentChanged = songSignature(stored) !== songSignature(incoming);
       const visibilityChanged = (stored.is_public === true) !== wantPublic;
+      if (contentChanged && baseVersion !== null && storedVersion > baseVersion) {
+        return {
+          success: false,
+          conflict: true,
+          code: 'song_conflict',
+          error: `Piesen sa v cloude medzitym zmenila (verzia ${storedVersion}); zdielanie ju neprepisalo.`,
+          song: mapSongRow(stored),
+        };
+      }
       const version = contentChanged
         ? Math.max(storedVersion + 1, sharedVersion)
         : Math.max(storedVersion, sharedVersion);
@@ -374,14 +410,9 @@ export function createSongService(deps: CloudServiceDependencies) {
     });
   }
 
-  async function isSuperAdmin(userId: string): Promise<boolean> {
-    const { rows } = await db.query('SELECT is_super_admin FROM cloud_users WHERE id = $1', [userId]);
-    return rows[0]?.is_super_admin === true;
-  }
-
   /**
    * The songs changed and deleted since a time, signed. Private songs travel only in the packages
-   * of their creator and of super-admins.
+   * of those who may see them.
    */
   async function exportSyncPackage(userId: string, options: Row = {}) {
     await ensureReady();
@@ -393,21 +424,20 @@ export function createSongService(deps: CloudServiceDependencies) {
     const since = sinceDate ? sinceDate.toISOString() : null;
     const churchIdText = textOf(options.churchId).trim();
     const strategy = textOf(options.conflictStrategy).trim() || DEFAULT_CONFLICT_STRATEGY;
-    const everything = await isSuperAdmin(userId);
     const [changes, tombstones] = await Promise.all([
       db.query(
         `SELECT * FROM global_songs
           WHERE deleted_at IS NULL AND ($1::timestamptz IS NULL OR updated_at > $1)
-            AND ($2::boolean OR is_public OR created_by = $3)
+            AND ${visibleTo(2)}
           ORDER BY updated_at, id`,
-        [since, everything, userId],
+        [since, userId],
       ),
       db.query(
         `SELECT id, public_id, title, version, deleted_at, updated_at, deleted_by FROM global_songs
           WHERE deleted_at IS NOT NULL AND ($1::timestamptz IS NULL OR deleted_at > $1)
-            AND ($2::boolean OR is_public OR created_by = $3)
+            AND ${visibleTo(2)}
           ORDER BY deleted_at, id`,
-        [since, everything, userId],
+        [since, userId],
       ),
     ]);
     const body = buildSyncBody(
@@ -517,10 +547,14 @@ export function createSongService(deps: CloudServiceDependencies) {
     }
   }
 
-  async function lockStored(client: Executor, entry: IncomingSong): Promise<Row | null> {
+  /** The stored song of a package entry, locked, with `visible` telling whether the importer may change it. */
+  async function lockStored(client: Executor, userId: string, entry: IncomingSong): Promise<Row | null> {
     const [column, value] = entry.publicId ? ['public_id', entry.publicId] : ['id', entry.anyId];
     if (!value) return null;
-    const { rows } = await client.query(`SELECT * FROM global_songs WHERE ${column} = $1 FOR UPDATE`, [value]);
+    const { rows } = await client.query(
+      `SELECT *, ${visibleTo(2)} AS visible FROM global_songs WHERE ${column} = $1 FOR UPDATE`,
+      [value, userId],
+    );
     return rows[0] ?? null;
   }
 
@@ -533,7 +567,9 @@ export function createSongService(deps: CloudServiceDependencies) {
   ): Promise<keyof SyncSummary> {
     const input = normalizeSongPayload(entry.raw);
     if (!entry.publicId && !entry.anyId) throw invalidPackage('zmena piesne nema platne id ani song_uuid.');
-    const stored = await lockStored(client, entry);
+    const stored = await lockStored(client, userId, entry);
+    // Another account's private song is not the importer's to change: its change is left out.
+    if (stored && stored.visible !== true) return 'skipped';
     const hasPublicFlag = Object.hasOwn(entry.raw, 'isPublic') || Object.hasOwn(entry.raw, 'is_public');
     const tags = input.tagsProvided ? input.tags : [];
     if (!stored) {
@@ -672,8 +708,8 @@ export function createSongService(deps: CloudServiceDependencies) {
   }
 
   async function importTombstone(client: Executor, userId: string, entry: IncomingSong): Promise<boolean> {
-    const stored = await lockStored(client, entry);
-    if (!stored) return false;
+    const stored = await lockStored(client, userId, entry);
+    if (stored?.visible !== true) return false;
     const incoming = { version: entry.raw.version, updatedAt: entry.updatedAt, deletedAt: entry.deletedAt };
     if (!isIncomingSongNewer(stored, incoming)) return false;
     const deletedAt = entry.deletedAt ?? entry.updatedAt ?? new Date(now());

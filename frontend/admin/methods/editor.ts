@@ -7,6 +7,7 @@ import { readJsonRecord } from '../../shared/_page-io.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf, toNumber } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
+import { readShareConflict } from '../_share-conflict.js';
 import { rawSongs } from '../_song-lists.js';
 import {
   editorCategoryOptions,
@@ -148,13 +149,23 @@ export async function saveSongToServer(this: AdminVm, song: Rec, settings: Rec):
   return answer;
 }
 
-export async function syncSongCommunityShare(this: AdminVm, songId: unknown, isPublic: boolean): Promise<Rec> {
+/**
+ * Shares a saved song. `replaceVersion` is the cloud's version the operator chose to replace in a
+ * conflict. A conflict (the cloud's copy moved on) is answered, not thrown: the caller shows it.
+ */
+export async function syncSongCommunityShare(
+  this: AdminVm,
+  songId: unknown,
+  isPublic: boolean,
+  replaceVersion?: number,
+): Promise<Rec> {
   const response = await fetch('/api/community/share', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ songId, isPublic }),
+    body: JSON.stringify(replaceVersion ? { songId, isPublic, replaceVersion } : { songId, isPublic }),
   });
   const answer = await readJsonRecord(response);
+  if (answer.conflict === true) return answer;
   if (!response.ok || answer.success === false) {
     throw new Error(textOf(answer.error) || 'Community synchronizácia zlyhala.');
   }
@@ -248,7 +259,13 @@ export async function saveSong(this: AdminVm): Promise<void> {
       // Done only when the cloud took the share; one it answered without taking is no share.
       let notShared = '';
       try {
-        const outcome = shareOutcome(await this.syncSongCommunityShare(saved?.id, sharedNow));
+        const answer = await this.syncSongCommunityShare(saved?.id, sharedNow);
+        const conflict = readShareConflict(answer, saved?.id, sharedNow);
+        if (conflict) {
+          this.openShareConflict(conflict);
+          return;
+        }
+        const outcome = shareOutcome(answer);
         if (!outcome.taken) notShared = outcome.reason;
         else if (this.mainTab === 'community' || this.communityLoaded) await this.loadCommunityLibrary(true);
       } catch (err) {

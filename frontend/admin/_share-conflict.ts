@@ -1,0 +1,42 @@
+// The two copies of a song that a share conflict puts before the operator: the cloud's newer
+// version and the local edit the cloud did not take. Each line is marked when the other copy
+// lacks it, so the eye finds what differs.
+
+import { isRecord, type Rec, textOf } from '../shared/_values.js';
+
+export interface ConflictLine {
+  text: string;
+  /** The other copy has no such line. */
+  changed: boolean;
+}
+
+export interface ShareConflict {
+  songId: string;
+  /** The sharing mark the share was made with: a share of the operator's copy keeps it. */
+  isPublic: boolean;
+  cloudVersion: number;
+  cloudSong: Rec;
+  localSong: Rec;
+}
+
+const linesOf = (song: Rec): string[] => textOf(song.rawText).replace(/\r\n?/g, '\n').split('\n');
+
+/** The lines of a song's text, each marked when the other copy lacks it (blank lines never are). */
+export function conflictLines(song: Rec, other: Rec): ConflictLine[] {
+  const theirs = new Set(linesOf(other).map((line) => line.trim()));
+  return linesOf(song).map((text) => ({ text, changed: text.trim() !== '' && !theirs.has(text.trim()) }));
+}
+
+/** The conflict a share answer reports (`conflict` true, the cloud's song beside it), or null. */
+export function readShareConflict(answer: unknown, songId: unknown, isPublic: boolean): ShareConflict | null {
+  if (!isRecord(answer) || answer.conflict !== true || !isRecord(answer.cloudSong)) return null;
+  const cloudSong = answer.cloudSong;
+  const version = Number(answer.cloudVersion ?? cloudSong.version);
+  return {
+    songId: textOf(songId),
+    isPublic,
+    cloudVersion: Number.isInteger(version) && version > 0 ? version : 1,
+    cloudSong,
+    localSong: isRecord(answer.localSong) ? answer.localSong : {},
+  };
+}
