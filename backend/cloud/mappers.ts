@@ -154,12 +154,3 @@ export function mapMediaAssetRow(row: Row): CloudMediaAsset {
     updatedAt: isoTime(row.updated_at),
   };
 }
-
-export type GroupMember = CloudUser & { role: string };
-
-export function mapTeamMemberRow(row: Row, config: Pick<CloudConfig, 'fieldEncryptionKey'> | null): GroupMember {
-  return {
-    ...mapUserRow(row, config, { includePhone: true }),
-    role: String(row.team_role ?? row.role ?? ''),
-  };
-}

@@ -6,17 +6,12 @@ export type MediaMode = 'editor' | 'bg' | 'logo';
 
 export const DEFAULT_LOGO_MEDIA_FILENAME = 'vevedivarad-default-logo.jpg';
 
-const VIDEO = /\.(mp4|webm|m4v|mov|ogv|ogg|mkv|avi|flv|wmv)$/i;
 const IMAGE = /\.(jpg|jpeg|png|gif|webp)$/i;
 const LISTED = /\.(jpg|jpeg|png|gif|webp|mp4|webm|m4v|mov|ogv|ogg|mkv|pdf)$/i;
 const PDF = /\.pdf$/i;
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-export function isVideoFile(name: unknown): boolean {
-  return VIDEO.test(text(name).trim());
 }
 
 export function isImageFile(name: unknown): boolean {

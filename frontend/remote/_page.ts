@@ -24,7 +24,3 @@ export function bootDone(text: string): void {
 export function dialogShown(id: string): boolean {
   return typeof document !== 'undefined' && !!document.getElementById(id)?.classList.contains('show');
 }
-
-export function elementById<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
-}

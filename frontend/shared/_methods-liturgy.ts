@@ -147,12 +147,6 @@ export function cancelEditCommonPrayer(this: ConsoleVm): void {
   this.showCommonPrayerInlineForm = false;
 }
 
-export function openCommonPrayersInlineEditor(this: ConsoleVm, index?: unknown): void {
-  if (Number.isInteger(index)) this.editCommonPrayer(index as number);
-  else this.cancelEditCommonPrayer();
-  this.showCommonPrayersInlineEditor = true;
-}
-
 export function openCommonPrayersModal(this: ConsoleVm): void {
   this.cancelEditCommonPrayer();
   this.showCommonPrayersInlineEditor = true;

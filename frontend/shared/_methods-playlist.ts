@@ -184,10 +184,6 @@ export function openSavedPlaylistSong(this: ConsoleVm, item: unknown): void {
   this.quickPreview(found ?? item);
 }
 
-export function defaultCurrentPlaylistName(this: ConsoleVm): string {
-  return `Playlist ${rules.slovakDateTime(new Date())}`;
-}
-
 export function formatSavedPlaylistDate(this: ConsoleVm, value: unknown): string {
   return rules.formatSavedPlaylistDate(value);
 }

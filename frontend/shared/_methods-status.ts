@@ -60,16 +60,8 @@ export function thermalCardClass(this: ConsoleVm, value: unknown): { hot: boolea
   return thermal.cardClass(value, thermalOf(this));
 }
 
-export function thermalVisibleHistory(this: ConsoleVm): Rec[] {
-  return thermal.visibleHistory(statusOf(this).history, this.thermalChartZoom);
-}
-
 export function setThermalChartZoom(this: ConsoleVm, n: unknown): void {
   this.thermalChartZoom = thermal.clampZoom(n);
-}
-
-export function thermalChartScale(this: ConsoleVm) {
-  return scaleOf(this);
 }
 
 export function thermalChartY(this: ConsoleVm, value: unknown): number {
@@ -82,10 +74,6 @@ export function thermalChartBands(this: ConsoleVm) {
 
 export function thermalChartGridLines(this: ConsoleVm) {
   return thermal.gridLines(scaleOf(this));
-}
-
-export function thermalRounded(this: ConsoleVm, value: unknown): number | '' {
-  return thermal.rounded(value);
 }
 
 export function thermalChartLabel(this: ConsoleVm, key: string): string {

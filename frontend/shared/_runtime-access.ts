@@ -1,7 +1,6 @@
 // How the console code reaches the page runtime (page global DirovRuntime) and what it does when
 // the runtime is not loaded. Every member of the runtime has its fallback here, so a page keeps
 // working without it.
-import { pingIntervalFor } from './_live-roles.js';
 import type { Rec } from './_values.js';
 
 export interface SocketLike {
@@ -72,14 +71,6 @@ export function patchState(target: Rec, patch: unknown, skipKeys: string[] = [])
     changed.push(key);
   }
   return changed;
-}
-
-/** The live components, registered only when the runtime is loaded. */
-export function registerLive(app: unknown, socket: unknown, role: string): void {
-  const runtime = pageRuntime();
-  if (runtime && typeof runtime.registerLiveComponents === 'function') {
-    runtime.registerLiveComponents(app, socket, { pingIntervalMs: pingIntervalFor(role) });
-  }
 }
 
 /** Feeds the runtime's video clock; skipped without the runtime. */

@@ -151,11 +151,6 @@ export function gridLines(scale: ChartScale): Array<{ value: number; y: number }
   return out;
 }
 
-export function rounded(value: unknown): number | '' {
-  const n = Number(value);
-  return value === null || value === undefined || Number.isNaN(n) ? '' : Math.round(n);
-}
-
 export function chartPoints(points: readonly Rec[], key: string, scale: ChartScale): string {
   const n = points.length;
   const pairs: string[] = [];

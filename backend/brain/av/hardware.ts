@@ -254,6 +254,3 @@ export function createDirovHardwareService(options: DirovHardwareOptions = {}) {
     getSyncRecord: (address: string, deviceId: string) => relaySyncCache.get(getRelaySyncCacheKey(address, deviceId)),
   };
 }
-
-/** The one signing module of the process. */
-export const dirovHardwareService = createDirovHardwareService();

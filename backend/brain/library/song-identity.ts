@@ -108,11 +108,6 @@ export function hasSongContent(song: unknown): boolean {
   return hasId || normalizeImportText(pickSource(s, TITLE_FIELDS)) !== '' || firstImportText(s) !== '';
 }
 
-export function computeSongSignature(song: unknown): string {
-  const s = asRecord(song);
-  return signatureOf(pickSource(s, TITLE_FIELDS), pickSource(s, TEXT_FIELDS));
-}
-
 function signatureOf(titleSource: unknown, textSource: unknown): string {
   const title = normalizeImportText(titleSource).toLowerCase();
   const text = normalizeImportText(textSource).toLowerCase();

@@ -135,18 +135,6 @@ export function isSystemCategory(name: unknown): boolean {
   return SYSTEM_KEYS.has(normalizeLookupKey(name));
 }
 
-export function isLiturgyCategory(name: unknown): boolean {
-  return normalizeLookupKey(name) === LITURGY_KEY;
-}
-
-export function isCommonPrayerCategory(name: unknown): boolean {
-  return normalizeLookupKey(name) === COMMON_PRAYER_KEY;
-}
-
-export function isPsalmCategory(name: unknown): boolean {
-  return normalizeLookupKey(name) === PSALM_KEY;
-}
-
 /** Canonical names, empty ones dropped, later entries with a key already seen dropped. */
 export function dedupeByKey(list: unknown): string[] {
   if (!Array.isArray(list)) return [];

@@ -231,20 +231,8 @@ export function teardownRemoteViewers(this: Vm): void {
   previews(this).pool.closeAll();
 }
 
-export function scheduleRemoteViewerReconnect(this: Vm, id: unknown): void {
-  previews(this).scheduleReconnect(String(id ?? ''));
-}
-
 export function reconnectRemoteViewers(this: Vm, ids: unknown[]): void {
   previews(this).reconnect(ids);
-}
-
-export function clearRemoteReconnectTimer(this: Vm, id: unknown): void {
-  previews(this).pool.clearTimer(String(id ?? ''));
-}
-
-export function attachRemotePreviewStream(this: Vm, id: unknown, stream: MediaStream): void {
-  previews(this).attach(String(id ?? ''), stream, 3);
 }
 
 export function handleRemoteWebrtcSignal(this: Vm, payload: unknown) {

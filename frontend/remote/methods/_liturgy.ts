@@ -298,7 +298,3 @@ export async function syncCommonPrayersWithLib(this: RemoteVm): Promise<void> {
     await this.saveConfig().catch(() => {});
   }
 }
-
-export function isLiturgyDialogOpen(this: RemoteVm): boolean {
-  return dialogShown('liturgyModal');
-}

@@ -54,10 +54,6 @@ export function extractMediaFilenameFromItem(this: RemoteVm, song: unknown): str
   return helpers().extractMediaFilenameFromItem(song);
 }
 
-export function isImg(this: RemoteVm, name: unknown): boolean {
-  return media.isImageFile(name);
-}
-
 function takeAnswer(vm: RemoteVm, answer: unknown): void {
   if (Array.isArray(answer)) {
     vm.media = answer.map(textOf);
