@@ -529,6 +529,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         emitSync: presentation.emitSync,
         library: { loadNormalizedLibraryAndConfig, save: (change) => libraryRepo.save(change) },
         playlistFiles,
+        writeDataFile: (filePath, text) => persist.write(filePath, text),
       }),
       av: createAvController({
         io,
