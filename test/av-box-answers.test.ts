@@ -109,11 +109,11 @@ describe('a huge box answer', () => {
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ base_url: box.url, device_id: box.deviceId }),
         }).then(async (res) => ({ status: res.status, body: await res.json() }));
-      // Good commands and one huge answer first, so that every code path and buffer of a command
-      // is in place before the level is read; then a 700 MB answer five times over.
-      for (let i = 0; i < 3; i++) expect((await relay()).status).toBe(200);
+      // Good commands and huge answers first, until every code path and buffer of a command is in
+      // place and the collector has settled its heap; then a 700 MB answer five times over.
+      for (let i = 0; i < 10; i++) expect((await relay()).status).toBe(200);
       box.misbehave('/api/rele/', 'huge');
-      expect((await relay()).status).toBe(500);
+      for (let i = 0; i < 5; i++) expect((await relay()).status).toBe(500);
       const level = peakMemory(child.child.pid as number);
       for (let i = 0; i < 5; i++) {
         expect(await relay()).toEqual({
@@ -121,8 +121,8 @@ describe('a huge box answer', () => {
           body: { success: false, error: DEVICE_ANSWER_MESSAGES.tooLarge },
         });
       }
-      // Reading them whole would take 700 MB each; what is left is socket buffers the collector has not yet taken back.
-      expect(peakMemory(child.child.pid as number) - level).toBeLessThan(48 * MB);
+      // Reading them whole would take 700 MB each.
+      expect(peakMemory(child.child.pid as number) - level).toBeLessThan(8 * MB);
     } finally {
       await child.kill();
     }
