@@ -8,7 +8,7 @@ import { DIROV_COMMAND_TIMEOUT_MS } from '../backend/brain/av/hardware.js';
 import { DEVICE_ANSWER_MESSAGES } from '../backend/brain/av/http.js';
 import { type FakeDirovBox, type Misbehaviour, startFakeDirovBox } from './fixtures/fake-dirov-box.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
-import { startServerProcess } from './helpers/server-process.js';
+import { peakMemory, startServerProcess } from './helpers/server-process.js';
 
 const KEY = 'answers-test-key';
 const MB = 1024 * 1024;
@@ -77,12 +77,6 @@ describe('a box answer that goes wrong after status 200', () => {
     expect(relay.body.error).toMatch(/^Chyba x+…$/);
   });
 });
-
-/** The most memory the process has held so far, in bytes (Linux). */
-function peakMemory(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
 
 describe('a huge box answer', () => {
   it('leaves the server process at the memory it held', async () => {

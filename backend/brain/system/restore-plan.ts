@@ -1,6 +1,7 @@
 // What a restore takes from an archive, decided from the central directory alone before anything
 // is written: which folder of the archive becomes the data folder and which the media folder, and
 // whether the archive stays within the limits and fits on the disks.
+import { RENAME_JOURNAL_NAME } from '../media/rename-journal.js';
 
 /** One entry of the archive as the plan reads it. */
 export interface PlannedEntry {
@@ -84,6 +85,7 @@ export const DATA_FOLDER_FILES: readonly string[] = Object.freeze([
   'update_state.json',
   'thermal-history.json',
   'cloud-song-exchange.json',
+  RENAME_JOURNAL_NAME,
 ]);
 
 interface Tree {
