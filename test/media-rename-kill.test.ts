@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { RENAME_JOURNAL_NAME } from '../backend/brain/media/rename-journal.js';
-import { makeTempDir } from './helpers/server.js';
+import { makeTempDir, startTestServer } from './helpers/server.js';
 import { startServerProcess } from './helpers/server-process.js';
 
 const ROUNDS = 8;
@@ -102,4 +102,56 @@ describe('media rename under SIGKILL', () => {
       await server.kill();
     }
   }, 300_000);
+});
+
+describe('a start that finds a rename journal', () => {
+  const song = (name: string) => ({ id: 's1', title: 'Pieseň', rawText: `[1]\nSláva\n[IMG:${name}]` });
+  it.each([
+    ['before the file was renamed', 'foto.jpg', 'foto.jpg'],
+    ['after the file was renamed, before the songs', 'obraz.jpg', 'foto.jpg'],
+    ['after the songs, before the journal went', 'obraz.jpg', 'obraz.jpg'],
+  ])('killed %s: finishes the rename', async (_label, fileName, songName) => {
+    const root = makeTempDir('dirov-rename-journal-');
+    const dataDir = path.join(root, 'data');
+    const mediaDir = path.join(root, 'media');
+    fs.mkdirSync(mediaDir, { recursive: true });
+    fs.writeFileSync(path.join(mediaDir, fileName), 'jpeg');
+    const journal = {
+      format: 1,
+      renames: [
+        {
+          moves: [[path.join(mediaDir, 'foto.jpg'), path.join(mediaDir, 'obraz.jpg')]],
+          pairs: [['foto.jpg', 'obraz.jpg']],
+        },
+      ],
+    };
+    const server = await startTestServer({
+      dataDir,
+      mediaDir,
+      dataFiles: {
+        'library.json': [song(songName)],
+        'media-config.json': { fileMapping: { [songName]: ['images'] } },
+        [RENAME_JOURNAL_NAME]: journal,
+      },
+    });
+    try {
+      const songs = (await fetch(`${server.baseUrl}/api/library`).then((r) => r.json())) as Song[];
+      expect(songs.map((s) => s.rawText)).toEqual([song('obraz.jpg').rawText]);
+      expect(fs.readdirSync(mediaDir).filter((n) => NAMES.includes(n))).toEqual(['obraz.jpg']);
+      await expect.poll(() => fs.existsSync(path.join(dataDir, RENAME_JOURNAL_NAME)), { timeout: 15_000 }).toBe(false);
+      expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'media-config.json'), 'utf8')).fileMapping).toEqual({
+        'obraz.jpg': ['images'],
+      });
+      // The next rename runs as ever.
+      const res = await fetch(`${server.baseUrl}/api/media/rename`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: 'obraz.jpg', newFilename: 'foto.jpg' }),
+      });
+      expect(res.status).toBe(200);
+      expect(fs.existsSync(path.join(dataDir, RENAME_JOURNAL_NAME))).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
 });

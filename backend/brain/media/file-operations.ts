@@ -151,7 +151,7 @@ export function createFileOperations(deps: {
     } catch (err) {
       await journal
         ?.end(record)
-        .catch((e) => log.warn('media', 'Zaznam premenovania sa nepodarilo odstranit:', errorMessage(e)));
+        .catch((e) => log.warn('media', 'Záznam premenovania sa nepodarilo odstrániť:', errorMessage(e)));
       throw err;
     }
 
@@ -182,7 +182,9 @@ export function createFileOperations(deps: {
     const found = journal?.read() ?? [];
     if (!journal || !found.length) return;
     journal.adopt(found);
-    for (const rename of found) {
+    // Every file and every document in memory takes its new name before the first wait, so that
+    // nothing the server answers after its start names the old one.
+    const written = found.map((rename) => {
       log.warn('media', `Premenovanie média ${rename.pairs[0]?.[0]} bolo prerušené; dokončujem ho.`);
       for (const [from, to] of rename.moves) {
         try {
@@ -191,10 +193,10 @@ export function createFileOperations(deps: {
           log.error('media', 'Premenovanie média sa nepodarilo dokončiť:', errorMessage(err));
         }
       }
-      const { saved } = await rewriteReferences(rename.pairs);
-      await saved;
-      await journal.end(rename);
-    }
+      return rewriteReferences(rename.pairs).then(({ saved }) => saved);
+    });
+    await Promise.all(written);
+    for (const rename of found) await journal.end(rename);
   }
 
   /** The names a delete may mean: the name sent and its cleaned form, each with a video's playable forms. */
