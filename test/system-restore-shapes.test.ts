@@ -7,7 +7,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { UNREADABLE_ARCHIVE } from '../backend/brain/system/backup-archive.js';
+import {
+  extractEntries,
+  openCheckedArchive,
+  RefusedArchiveError,
+  UNREADABLE_ARCHIVE,
+} from '../backend/brain/system/backup-archive.js';
 import { DEFAULT_RESTORE_LIMITS, RESTORE_REFUSALS } from '../backend/brain/system/restore-plan.js';
 import { buildOverlappingZip, buildRawZip } from './fixtures/raw-zip.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
@@ -222,5 +227,27 @@ describe('archives of entries that cannot all be written', () => {
         .filter((n) => n.startsWith('kopia-'))
         .sort(),
     ).toEqual([0, 1, 2, 3, 4].map((i) => `kopia-${i}.txt`));
+  });
+});
+
+describe('the bytes a restore writes', () => {
+  it('stop at the budget, whatever the entries declare', async () => {
+    const dir = makeTempDir('dirov-budget-');
+    const zipPath = path.join(dir, 'z.zip');
+    fs.writeFileSync(
+      zipPath,
+      buildOverlappingZip(4, Buffer.alloc(1000, 2), (i) => `media/${i}.bin`),
+    );
+    const archive = await openCheckedArchive(zipPath, DEFAULT_RESTORE_LIMITS);
+    try {
+      const targets = archive.entries.map((entry) => ({ entry, target: path.join(dir, 'out', entry.name) }));
+      await expect(extractEntries(archive, targets, 2500)).rejects.toBeInstanceOf(RefusedArchiveError);
+      const written = fs
+        .readdirSync(path.join(dir, 'out', 'media'))
+        .map((n) => fs.statSync(path.join(dir, 'out', 'media', n)).size);
+      expect(written.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(3000);
+    } finally {
+      archive.close();
+    }
   });
 });
