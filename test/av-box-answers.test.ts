@@ -1,5 +1,5 @@
-// A relay box that answers 200 and then fails: halfway silent, babbling, cut off, or sending far
-// more than any box answer holds. Each is a failure with a Slovak message, in the relay route and
+// A relay box that does not answer, or answers 200 and then fails: halfway silent, babbling, cut
+// off, or sending far more than any box answer holds. Each is a failure with a Slovak message, in the relay route and
 // in the count of a sequence, and a huge answer is not taken into memory.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,8 +41,9 @@ function post(path: string, body?: unknown) {
   }).then(async (res) => ({ status: res.status, body: (await res.json()) as Record<string, any> }));
 }
 
-describe('a box answer that goes wrong after status 200', () => {
+describe('a box answer that never comes whole and sound', () => {
   it.each<[Misbehaviour, string]>([
+    ['silent', DEVICE_ANSWER_MESSAGES.timeout(DIROV_COMMAND_TIMEOUT_MS)],
     ['stall', DEVICE_ANSWER_MESSAGES.timeout(DIROV_COMMAND_TIMEOUT_MS)],
     ['garbage', DEVICE_ANSWER_MESSAGES.unreadable],
     ['cut', DEVICE_ANSWER_MESSAGES.cut],
