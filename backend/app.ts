@@ -50,6 +50,7 @@ import { registerServerRoutes } from './brain/server/server-routes.js';
 import { createAutostart } from './brain/system/autostart.js';
 import { registerAutostartRoutes } from './brain/system/autostart-routes.js';
 import { registerBackupRoutes } from './brain/system/backup-routes.js';
+import { setAsideFoldersAtFilePlaces } from './brain/system/data-file-places.js';
 import { createSystemPlatform, type PlatformSeam } from './brain/system/process-seam.js';
 import type { RestoreLimits } from './brain/system/restore-plan.js';
 import { recoverInterruptedRestore } from './brain/system/restore-swap.js';
@@ -305,6 +306,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   const { DATA_DIR, UPLOAD_TMP_DIR } = paths;
   // A restore that a kill interrupted is finished or undone before anything reads the folders.
   recoverInterruptedRestore(DATA_DIR, paths.MEDIA_DIR);
+  setAsideFoldersAtFilePlaces(DATA_DIR);
   clearUploadFolder(UPLOAD_TMP_DIR);
   const leftovers = sweepLeftovers([
     ...paths.MEDIA_SEARCH_DIRS.map((dir) => ({ dir, kind: 'media' as const })),
@@ -527,6 +529,7 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
         emitSync: presentation.emitSync,
         library: { loadNormalizedLibraryAndConfig, save: (change) => libraryRepo.save(change) },
         playlistFiles,
+        writeDataFile: (filePath, text) => persist.write(filePath, text),
       }),
       av: createAvController({
         io,

@@ -2,6 +2,7 @@
 // command stamps rise.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createDirovHardwareService, HARDWARE_KEY_MISSING, RELAY_RANGE_MESSAGE } from '../backend/brain/av/hardware.js';
+import { DEVICE_ANSWER_MESSAGES } from '../backend/brain/av/http.js';
 import { type FakeDirovBox, startFakeDirovBox } from './fixtures/fake-dirov-box.js';
 
 const KEY = 'test-shared-key-Ž';
@@ -90,14 +91,14 @@ describe('signed relay commands', () => {
     expect(box.requests.filter((r) => r.path.startsWith('/api/rele/'))).toHaveLength(commands);
   });
 
-  it('an answer of status 200 with status "error" fails; one that is not JSON succeeds empty', async () => {
+  it('an answer of status 200 with status "error" fails, and so does one that is not JSON', async () => {
     const { send } = client();
     box.answerNext('/api/rele/', 200, { status: 'error', error: 'Rele zaseknute.' });
     await expect(send({ relay: 1, action: 'on' })).rejects.toThrow('Rele zaseknute.');
     box.answerNext('/api/rele/', 503, {});
     await expect(send({ relay: 1, action: 'on' })).rejects.toThrow('DirovBox odpovedal chybou (503).');
     box.answerNext('/api/rele/', 200, 'OK');
-    expect(await send({ relay: 1, action: 'on' })).toEqual({});
+    await expect(send({ relay: 1, action: 'on' })).rejects.toThrow(DEVICE_ANSWER_MESSAGES.unreadable);
   });
 
   it.each([

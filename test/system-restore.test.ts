@@ -19,7 +19,7 @@ import {
 import { RESTORE_WORK_NAME, recoverInterruptedRestore } from '../backend/brain/system/restore-swap.js';
 import { buildManyEntryZip, buildRawZip } from './fixtures/raw-zip.js';
 import { makeTempDir, startTestServer, type TestServer } from './helpers/server.js';
-import { startServerProcess } from './helpers/server-process.js';
+import { peakMemory, startServerProcess } from './helpers/server-process.js';
 import { smallDisk } from './helpers/small-disk.js';
 
 const MB = 1024 * 1024;
@@ -429,12 +429,6 @@ describe('backups of a server with folders of its own names', () => {
 
 // ---------------------------------------------------------------------------
 // Hostile archives against the real server process
-
-/** The most memory the process has held so far, in bytes (Linux). */
-function peakMemory(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-}
 
 describe('hostile archives are refused before anything is written', () => {
   let root: string;

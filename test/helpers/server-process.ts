@@ -1,6 +1,7 @@
 // The built server (dist/backend/server.js) as a process of its own on a free loopback port, with
 // its own data and media folders: what a test kills with SIGKILL and starts again.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,4 +63,10 @@ export function startServerProcess(options: {
     await exited;
   };
   return { child, port, exited, output: () => out, exitCode, kill };
+}
+
+/** The most memory a process has held so far, in bytes (Linux). */
+export function peakMemory(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
 }

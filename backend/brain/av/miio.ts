@@ -7,6 +7,7 @@ import dgram from 'node:dgram';
 import os from 'node:os';
 import dnsPacket from 'dns-packet';
 import { timeoutError } from './constants.js';
+import { cutDeviceText } from './http.js';
 import type {
   MiioBrowseListener,
   MiioBrowseOptions,
@@ -158,7 +159,9 @@ class MiioSession implements MiioDeviceHandle {
     if (!waiter) return;
     this.waiting.delete(reply.id!);
     if (reply.error)
-      waiter.reject(new Error(String(reply.error.message ?? `miIO chyba ${reply.error.code ?? ''}`).trim()));
+      waiter.reject(
+        new Error(cutDeviceText(String(reply.error.message ?? `miIO chyba ${reply.error.code ?? ''}`).trim())),
+      );
     else waiter.resolve(reply.result);
   }
 

@@ -16,7 +16,7 @@ import {
   resolveMacAddressValue,
 } from './constants.js';
 import { createDirovHardwareService, type DirovHardwareService, parseRelayCommandUrl } from './hardware.js';
-import { type JsonRequester, requestJson } from './http.js';
+import { cutDeviceText, type JsonRequester, requestJson } from './http.js';
 import type { MiioLibrary } from './miio-types.js';
 import { createRf433Monitor } from './rf433-monitor.js';
 import { sendWakeOnLan, type WakeOnLanSender } from './wol.js';
@@ -240,7 +240,7 @@ export function createAvService(deps: AvServiceDependencies) {
     }
     const res = await fetch(url, init);
     await res.body?.cancel().catch(() => {});
-    if (!res.ok) throw new Error(`HTTP ${res.status} ${res.statusText}`);
+    if (!res.ok) throw new Error(`HTTP ${res.status} ${cutDeviceText(res.statusText)}`);
   }
 
   async function executeAvAction(step: AvAction): Promise<void> {

@@ -1,9 +1,12 @@
-// Renaming a media file with its playable companion, and deleting one. Both run without a pause
-// from their first test to their last write, so no other request sees a half-done rename. Every
-// name comes from the client: the paths touched stay inside the folder of the file found.
+// Renaming a media file with its playable companion, and deleting one. Renames run one after the
+// other; each is journaled before its first file is touched and the journal goes once the songs
+// and every other document name the new names, so a start after a kill finishes it and the file
+// and the songs always agree. Every name comes from the client: the paths touched stay inside the
+// folder of the file found.
 import fs from 'node:fs';
 import path from 'node:path';
-import { HttpError } from '../../utils/api.js';
+import { errorMessage, HttpError } from '../../utils/api.js';
+import { log } from '../../utils/log.js';
 import { sanitizeFileName } from '../../utils/sanitize-file-name.js';
 import type { FileStorageService } from '../core/file-storage.js';
 import { isPathInside, lookupName, type MediaLookup } from './lookup.js';
@@ -19,6 +22,7 @@ import { bodyOf, type MediaRequest, textOf } from './playback.js';
 import { getSanitizedPreviewMediaPath } from './preview.js';
 import { type RenamePair, sanitizeRenameTargetName } from './references.js';
 import type { ReferenceFlags } from './references-store.js';
+import type { JournaledRename, RenameJournal } from './rename-journal.js';
 
 const RENAME_PROTECTED = 'Toto predvolené médium nie je možné premenovať.';
 const DELETE_PROTECTED = 'Toto predvolené médium nie je možné odstrániť.';
@@ -55,9 +59,18 @@ export function createFileOperations(deps: {
   notifyMediaChanged: () => void;
   notifyDataChanged: (kind: string) => void;
   renameFile?: (from: string, to: string) => void;
+  /** The record of renames under way; without it a kill between the file and the songs is not mended. */
+  journal?: RenameJournal;
 }) {
-  const { lookup } = deps;
+  const { lookup, journal } = deps;
   const renameFile = deps.renameFile ?? ((from: string, to: string) => fs.renameSync(from, to));
+  /** Renames, and the start's recovery before them, one at a time. */
+  let renameQueue: Promise<unknown> = Promise.resolve();
+  function queued<T>(task: () => Promise<T>): Promise<T> {
+    const run = renameQueue.then(task);
+    renameQueue = run.catch(() => undefined);
+    return run;
+  }
 
   function findForRename(current: string): string | null {
     const found = lookup.findMediaFilePath(current);
@@ -84,6 +97,15 @@ export function createFileOperations(deps: {
       }
       throw err;
     }
+  }
+
+  /** The references of the pairs rewritten everywhere; `saved` settles once they are on disk. */
+  async function rewriteReferences(pairs: readonly RenamePair[]) {
+    // The mappings move first; the documents are rewritten without waiting for media-config.json to land.
+    const mapped = deps.moveFileMappings(pairs);
+    const { flags, saved } = deps.updateAllMediaReferences(pairs);
+    for (const [old] of pairs) deps.cleanupMediaPreviewCache(old);
+    return { references: { mediaConfig: await mapped, ...flags } as ReferenceFlags, saved };
   }
 
   async function renameMedia(req: MediaRequest) {
@@ -118,18 +140,30 @@ export function createFileOperations(deps: {
       moves.push([companion, companionTarget]);
       pairs.push([oldCompanion, newCompanion]);
     }
-    renameAll(moves);
+    const record: JournaledRename = { moves: moves.map(([from, to]) => [from, to]), pairs };
+    await journal?.begin(record);
+    try {
+      // While the journal was written, another request may have removed the file or taken the name.
+      if (!moves.every(([from]) => fs.existsSync(from))) throw new HttpError(404, 'Media file not found.');
+      for (const [from, to] of moves)
+        checkTarget(from, to, 'New filename is invalid.', 'Súbor s týmto názvom už existuje.');
+      renameAll(moves);
+    } catch (err) {
+      await journal
+        ?.end(record)
+        .catch((e) => log.warn('media', 'Záznam premenovania sa nepodarilo odstrániť:', errorMessage(e)));
+      throw err;
+    }
 
-    const mediaConfig = await deps.moveFileMappings(pairs);
-    const { flags, saved } = deps.updateAllMediaReferences(pairs);
-    const references: ReferenceFlags = { mediaConfig, ...flags };
-    for (const [old] of pairs) deps.cleanupMediaPreviewCache(old);
+    const { references, saved } = await rewriteReferences(pairs);
     deps.notifyMediaChanged();
     for (const kind of ['library', 'playlist', 'playlists', 'config'] as const) {
       if (references[kind]) deps.notifyDataChanged(kind);
     }
-    // The answer says the rename is done only once the rewritten songs and settings are on disk.
+    // The answer says the rename is done only once the rewritten songs and settings are on disk;
+    // until then the journal stays, and a start after a kill rewrites them again.
     await saved;
+    await journal?.end(record);
     return {
       success: true,
       oldFilename: oldName,
@@ -138,6 +172,31 @@ export function createFileOperations(deps: {
       renamedFiles: pairs.map(([o, n]) => ({ oldName: o, newName: n })),
       references,
     };
+  }
+
+  /**
+   * Finishes the renames a kill interrupted: a file not yet renamed is renamed now, and the
+   * references are rewritten (again), which changes nothing where they were written already.
+   */
+  async function recoverInterruptedRenames(): Promise<void> {
+    const found = journal?.read() ?? [];
+    if (!journal || !found.length) return;
+    journal.adopt(found);
+    // Every file and every document in memory takes its new name before the first wait, so that
+    // nothing the server answers after its start names the old one.
+    const written = found.map((rename) => {
+      log.warn('media', `Premenovanie média ${rename.pairs[0]?.[0]} bolo prerušené; dokončujem ho.`);
+      for (const [from, to] of rename.moves) {
+        try {
+          if (fs.existsSync(from) && !fs.existsSync(to)) renameFile(from, to);
+        } catch (err) {
+          log.error('media', 'Premenovanie média sa nepodarilo dokončiť:', errorMessage(err));
+        }
+      }
+      return rewriteReferences(rename.pairs).then(({ saved }) => saved);
+    });
+    await Promise.all(written);
+    for (const rename of found) await journal.end(rename);
   }
 
   /** The names a delete may mean: the name sent and its cleaned form, each with a video's playable forms. */
@@ -179,5 +238,13 @@ export function createFileOperations(deps: {
     return { success: true, filename: deletedName, deletedFiles };
   }
 
-  return { renameMedia, deleteMedia };
+  return {
+    renameMedia: (req: MediaRequest) => queued(() => renameMedia(req)),
+    deleteMedia,
+    /** Run once at start; renames wait for it. */
+    recoverInterruptedRenames: () =>
+      queued(recoverInterruptedRenames).catch((err) =>
+        log.error('media', 'Prerušené premenovanie média sa nepodarilo dokončiť:', errorMessage(err)),
+      ),
+  };
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { HttpError } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
-import { createFileStorageService, type FileStorageService } from '../core/file-storage.js';
+import { createFileStorageService, type FileStorageService, writeFileAtomic } from '../core/file-storage.js';
 import { type ConversionResult, createConversions } from './conversion.js';
 import { createFileOperations } from './file-operations.js';
 import { createLimiter, createSharedJobs } from './jobs.js';
@@ -33,6 +33,7 @@ import {
 import { bodyOf, createPlayback, type MediaChannel, type MediaRequest } from './playback.js';
 import { createPreviews } from './preview.js';
 import { createReferenceStore, type LibraryAccess, type QueuedFiles } from './references-store.js';
+import { createRenameJournal } from './rename-journal.js';
 import { createToolRunner, resolveFfmpegPath, type ToolRunner } from './tool.js';
 
 export type { MediaChannel, MediaRequest } from './playback.js';
@@ -64,6 +65,8 @@ export interface MediaServiceDependencies {
   fileStorage?: FileStorageService;
   /** Renames one file (fs.renameSync when not given). */
   renameFile?: (from: string, to: string) => void;
+  /** Replaces a file of the data folder whole and durably (the rename journal); atomic writes when not given. */
+  writeDataFile?: (filePath: string, text: string) => Promise<unknown>;
   now?: () => number;
 }
 
@@ -213,7 +216,10 @@ export function createMediaService(deps: MediaServiceDependencies) {
     notifyMediaChanged,
     notifyDataChanged,
     renameFile: deps.renameFile,
+    journal: createRenameJournal({ dataDir: deps.DATA_DIR, write: deps.writeDataFile ?? writeFileAtomic }),
   });
+  // A rename that a kill interrupted is finished before any other rename runs.
+  void files.recoverInterruptedRenames();
 
   const operations: Record<MediaOperationName, MediaOperation> = {
     listMedia: async () => withConversions(listing.listMedia(), conversions.busyFiles()),

@@ -246,6 +246,9 @@ function entryName(entry: yauzl.Entry): string {
 /** A ZIP that cannot be read at all: not a ZIP, empty, or damaged. */
 export class UnreadableArchiveError extends Error {}
 
+/** What the operator reads for a file the ZIP reader cannot open (the reader's own text goes to the log). */
+export const UNREADABLE_ARCHIVE = 'Súbor sa nedá prečítať ako záloha ZIP: je poškodený, neúplný alebo to nie je ZIP.';
+
 /** An archive refused for its size, its number of entries or its expansion, before anything was written. */
 export class RefusedArchiveError extends Error {}
 
@@ -279,7 +282,7 @@ export async function openCheckedArchive(zipPath: string, limits: RestoreLimits)
   try {
     zipfile = await openZip(zipPath);
   } catch (err) {
-    throw new UnreadableArchiveError((err as Error)?.message ?? String(err));
+    throw new UnreadableArchiveError(UNREADABLE_ARCHIVE, { cause: err });
   }
   try {
     const refusal = checkEntryCount(zipfile.entryCount, limits);
@@ -288,7 +291,7 @@ export async function openCheckedArchive(zipPath: string, limits: RestoreLimits)
     try {
       entries = await readAllEntries(zipfile);
     } catch (err) {
-      throw new UnreadableArchiveError((err as Error)?.message ?? String(err));
+      throw new UnreadableArchiveError(UNREADABLE_ARCHIVE, { cause: err });
     }
     const listed = entries.map((entry): ListedEntry => {
       const name = entryName(entry);
@@ -363,14 +366,17 @@ async function syncAll(files: readonly string[], dirs: ReadonlySet<string>): Pro
 /**
  * Writes entries of a checked archive, each to its target path, then makes them durable. An entry
  * that inflates to more than its declared size fails (the ZIP reader counts), so no more than the
- * declared sizes ever reaches the disk.
+ * declared sizes ever reaches the disk; and the bytes written together stop at `budget`, whatever
+ * the entries declare.
  */
 export async function extractEntries(
   archive: CheckedArchive,
   targets: ReadonlyArray<{ entry: ListedEntry; target: string }>,
+  budget = Number.POSITIVE_INFINITY,
 ): Promise<void> {
   const files: string[] = [];
   const dirs = new Set<string>();
+  let written = 0;
   for (const { entry, target } of targets) {
     if (entry.dir) {
       await fsp.mkdir(target, { recursive: true });
@@ -390,19 +396,35 @@ export async function extractEntries(
     stream.once('error', (err) => {
       readFailure = err;
     });
+    stream.on('data', (chunk: Buffer) => {
+      written += chunk.length;
+      if (written > budget) (stream as NodeJS.ReadableStream & { destroy(err: Error): void }).destroy(overBudget);
+    });
     try {
       await pipeline(stream, fs.createWriteStream(target));
     } catch (err) {
+      if (readFailure === overBudget) throw new RefusedArchiveError(OVER_BUDGET);
       // The reader's own failures (more bytes than declared, a broken header) say the archive is damaged.
-      if (readFailure) throw new UnreadableArchiveError(damagedText(readFailure));
+      if (readFailure) throw new UnreadableArchiveError(damagedText(readFailure), { cause: readFailure });
       throw err;
     }
   }
   await syncAll(files, dirs);
 }
 
+const overBudget = new Error('over budget');
+const OVER_BUDGET =
+  'Záloha sa rozbaľuje na viac dát, než jej súbor môže obsahovať; taký súbor nie je záloha tohto programu.';
+
+/** The reader's failure told in Slovak; its own text goes to the log with the error's cause. */
 function damagedText(err: unknown): string {
-  return `Záloha je poškodená (${(err as Error)?.message ?? String(err)}).`;
+  const text = String((err as Error)?.message ?? err);
+  const reason = /too many bytes|not enough bytes|size/i.test(text)
+    ? 'súbor v nej má inú veľkosť, než uvádza'
+    : /crc|checksum/i.test(text)
+      ? 'kontrolný súčet súboru v nej nesedí'
+      : 'časť jej obsahu sa nedá prečítať';
+  return `Záloha je poškodená (${reason}).`;
 }
 
 // ---------------------------------------------------------------------------

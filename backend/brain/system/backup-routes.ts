@@ -19,14 +19,17 @@ import {
   UnreadableArchiveError,
   UnsafeBackupEntryError,
 } from './backup-archive.js';
+import { setAsideFoldersAtFilePlaces } from './data-file-places.js';
 import {
   type ArchiveFolders,
   checkArchiveSizes,
+  checkEntryShapes,
   checkFreeSpace,
   DEFAULT_RESTORE_LIMITS,
   findBackupFolders,
   type RestoreLimits,
   relativeTo,
+  writeBudget,
 } from './restore-plan.js';
 import { beginRestoreSwap, RESTORE_WORK_NAME } from './restore-swap.js';
 
@@ -124,6 +127,8 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
       if (restoring) throw new HttpError(409, RESTORE_RUNNING);
       let file = '';
       try {
+        // A folder at library.json's place would fail the export and stand in the archive as a folder.
+        setAsideFoldersAtFilePlaces(paths.DATA_DIR, now);
         if (libraryRepo) await libraryRepo.ensureExported();
         file = path.join(workDir, `vevedivarad-backup-${now()}.zip`);
         await createBackupArchive(paths, file, { exclude: excluded });
@@ -151,10 +156,13 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
   }
 
   /** Refuses an archive that is too large or expands suspiciously, or that the disks cannot take. */
-  function checkLimits(placed: readonly PlacedEntry[]): void {
+  function checkLimits(placed: readonly PlacedEntry[], archiveBytes: number): void {
+    const shapeRefusal = checkEntryShapes(placed.map((p) => ({ folder: p.folder, rel: p.rel, dir: p.entry.dir })));
+    if (shapeRefusal) throw new HttpError(400, shapeRefusal);
     const sizeRefusal = checkArchiveSizes(
       placed.map((p) => p.entry),
       limits,
+      archiveBytes,
     );
     if (sizeRefusal) throw new HttpError(413, sizeRefusal);
     const needs = { data: 0, media: 0 };
@@ -172,6 +180,7 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
     try {
       return await openCheckedArchive(zipPath, limits);
     } catch (err) {
+      if (err instanceof UnreadableArchiveError) log.warn('backup', 'Restore error:', errorMessage(err.cause ?? err));
       if (err instanceof UnreadableArchiveError || err instanceof UnsafeBackupEntryError) {
         throw new HttpError(400, err.message);
       }
@@ -195,7 +204,8 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
       const folders = findBackupFolders(archive.entries);
       if (!folders.data && !folders.media) throw new HttpError(400, NO_BACKUP_FOLDERS);
       const placed = placeEntries(archive.entries, folders);
-      checkLimits(placed);
+      const archiveBytes = fs.statSync(zipPath).size;
+      checkLimits(placed, archiveBytes);
 
       const swap = beginRestoreSwap(paths.DATA_DIR, [
         ...(folders.data ? [{ target: paths.DATA_DIR, keep: kept.data }] : []),
@@ -206,10 +216,13 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
         await extractEntries(
           archive,
           placed.map((p) => ({ entry: p.entry, target: path.join(staging[p.folder], ...p.rel.split('/')) })),
+          writeBudget(archiveBytes, limits),
         );
         // The restored library.json, not the song store beside it, is the library: the store's
         // export stat cannot match a file that was just written.
         fs.rmSync(path.join(staging.data, 'db', 'songs', 'library-export.json'), { force: true });
+        // The pending writes land before the swap; one that a folder at its file's place fails would stop it.
+        setAsideFoldersAtFilePlaces(paths.DATA_DIR, now);
         if (libraryRepo) await libraryRepo.ensureExported();
         await deps.beforeRestore?.();
       } catch (err) {
@@ -224,7 +237,11 @@ export function registerBackupRoutes(deps: BackupRoutesDependencies): void {
         .finish()
         .catch((err) => log.warn('backup', 'Pracovne subory obnovy zostali na disku:', errorMessage(err)));
     } catch (err) {
-      if (err instanceof UnreadableArchiveError) throw new HttpError(400, err.message);
+      if (err instanceof UnreadableArchiveError) {
+        log.warn('backup', 'Restore error:', errorMessage(err.cause ?? err));
+        throw new HttpError(400, err.message);
+      }
+      if (err instanceof RefusedArchiveError) throw new HttpError(413, err.message);
       throw diskFailure(err, NO_SPACE_FOR_RESTORE) ?? err;
     } finally {
       archive?.close();

@@ -1,6 +1,7 @@
 // What a restore takes from an archive, decided from the central directory alone before anything
 // is written: which folder of the archive becomes the data folder and which the media folder, and
 // whether the archive stays within the limits and fits on the disks.
+import { RENAME_JOURNAL_NAME } from '../media/rename-journal.js';
 
 /** One entry of the archive as the plan reads it. */
 export interface PlannedEntry {
@@ -43,6 +44,8 @@ export const RESTORE_REFUSALS = Object.freeze({
   tooLarge: (max: number) => `Záloha je po rozbalení väčšia ako ${formatBytes(max)}.`,
   ratio: (max: number) =>
     `Záloha sa rozbaľuje na viac ako ${max}-násobok svojej veľkosti; taký súbor nie je záloha tohto programu.`,
+  notAFile: (name: string) => `Záloha nie je platná: ${name} v priečinku data je priečinok, nie súbor.`,
+  fileAndFolder: (name: string) => `Záloha nie je platná: ${name} je v nej súbor aj priečinok zároveň.`,
   noSpace: (needed: number, free: number) =>
     `Na disku nie je dosť miesta na obnovu zálohy (treba ${formatBytes(needed)}, voľných je ${formatBytes(free)}).`,
 });
@@ -65,6 +68,25 @@ export function formatBytes(bytes: number): string {
 
 /** Files directly in a folder that make it the data folder of an installation (or its song store). */
 const DATA_FILES = new Set(['library.json', 'config.json', 'playlist.json', 'playlists.json', 'state.json']);
+
+/**
+ * Files the data folder holds directly, which the services read and replace whole: a folder under
+ * one of these names makes every read fall back and every write fail, so it is never restored.
+ */
+export const DATA_FOLDER_FILES: readonly string[] = Object.freeze([
+  ...DATA_FILES,
+  'av_config.json',
+  'media-config.json',
+  'camera-config.json',
+  'mobile_app.json',
+  'bible.json',
+  'liturgia.json',
+  'propria-library.json',
+  'update_state.json',
+  'thermal-history.json',
+  'cloud-song-exchange.json',
+  RENAME_JOURNAL_NAME,
+]);
 
 interface Tree {
   /** Sub-folder name -> its tree, in name order. */
@@ -170,8 +192,42 @@ export function checkEntryCount(entryCount: number, limits: RestoreLimits): stri
   return entryCount > limits.maxEntries ? RESTORE_REFUSALS.tooManyEntries(limits.maxEntries) : null;
 }
 
-/** The refusal of the entries a restore would write, by their declared sizes, or null. */
-export function checkArchiveSizes(entries: readonly PlannedEntry[], limits: RestoreLimits): string | null {
+/**
+ * The refusal of entries whose paths cannot all be written: a known data file that is a folder
+ * (or holds entries) in the archive's data folder, or a path that is a file of one entry and a
+ * folder of another. `placed` gives each entry's path inside the folder it restores into.
+ */
+export function checkEntryShapes(
+  placed: ReadonlyArray<{ folder: 'data' | 'media'; rel: string; dir: boolean }>,
+): string | null {
+  const files = { data: new Set<string>(), media: new Set<string>() };
+  const folders = { data: new Set<string>(), media: new Set<string>() };
+  for (const { folder, rel, dir } of placed) {
+    const segments = rel.split('/').filter(Boolean);
+    if (folder === 'data' && (dir || segments.length > 1) && DATA_FOLDER_FILES.includes(segments[0])) {
+      return RESTORE_REFUSALS.notAFile(segments[0]);
+    }
+    const last = dir ? segments.length : segments.length - 1;
+    for (let i = 1; i <= last; i++) folders[folder].add(segments.slice(0, i).join('/'));
+    if (!dir && segments.length) files[folder].add(segments.join('/'));
+  }
+  for (const folder of ['data', 'media'] as const) {
+    for (const file of files[folder]) if (folders[folder].has(file)) return RESTORE_REFUSALS.fileAndFolder(file);
+  }
+  return null;
+}
+
+/**
+ * The refusal of the entries a restore would write, by their declared sizes, or null. The reader
+ * holds every entry to its declared size, so these are the bytes written. `archiveBytes` is the
+ * archive file's size: entries that share their stored bytes declare more than the file holds, and
+ * their expansion counts against what the file really holds.
+ */
+export function checkArchiveSizes(
+  entries: readonly PlannedEntry[],
+  limits: RestoreLimits,
+  archiveBytes = Number.POSITIVE_INFINITY,
+): string | null {
   let total = 0;
   let compressed = 0;
   for (const entry of entries) {
@@ -187,9 +243,15 @@ export function checkArchiveSizes(entries: readonly PlannedEntry[], limits: Rest
     }
   }
   if (total > limits.maxTotalBytes) return RESTORE_REFUSALS.tooLarge(limits.maxTotalBytes);
+  compressed = Math.min(compressed, archiveBytes);
   if (total > limits.ratioMinBytes && total > limits.maxRatio * compressed)
     return RESTORE_REFUSALS.ratio(limits.maxRatio);
   return null;
+}
+
+/** The most bytes a restore of an archive of `archiveBytes` may write, whatever its entries declare. */
+export function writeBudget(archiveBytes: number, limits: RestoreLimits): number {
+  return Math.min(limits.maxTotalBytes, Math.max(limits.ratioMinBytes, limits.maxRatio * archiveBytes));
 }
 
 /**
