@@ -92,11 +92,17 @@ describe('the song merge', () => {
     expect(mergeSongEdits(song(), song(mine), song(theirs))).toBeNull();
   });
 
-  it('shows what differs, field by field, as text', () => {
-    const rows = conflictRows(song({ title: 'A', tags: ['x'] }), song({ title: 'B' }));
-    expect(rows).toEqual([
-      { label: 'Názov', stored: 'A', mine: 'B' },
-      { label: 'Štítky', stored: 'x', mine: '' },
+  it('shows what differs, field by field, with the lines the other side lacks marked', () => {
+    const rows = conflictRows(
+      song({ title: 'A', tags: ['x'], rawText: '[1]\nRovnaký\n[R]\nIný\n[R]\nIný' }),
+      song({ title: 'B', rawText: '[1]\nRovnaký\n[R]\nIný\n[R]\nMôj' }),
+    );
+    const marked = (lines: Array<{ text: string; changed: boolean }>) =>
+      lines.map((l) => (l.changed ? `*${l.text}` : l.text));
+    expect(rows.map((r) => [r.label, marked(r.stored), marked(r.mine)])).toEqual([
+      ['Názov', ['*A'], ['*B']],
+      ['Text', ['[1]', 'Rovnaký', '[R]', 'Iný', '[R]', '*Iný'], ['[1]', 'Rovnaký', '[R]', 'Iný', '[R]', '*Môj']],
+      ['Štítky', ['*x'], ['*(prázdne)']],
     ]);
   });
 

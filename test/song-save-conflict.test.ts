@@ -250,3 +250,54 @@ describe.each(Object.keys(pairs) as Array<keyof typeof pairs>)('%s', (pair) => {
     expect((await stored(id)).rawText).toBe(won);
   });
 });
+
+describe("the stage's song editor", () => {
+  /** A stored song, the stage's editor open on it, and a save of another console after that. */
+  async function staleStage(change: Record<string, unknown>): Promise<{ page: Page; id: string; messages: string[] }> {
+    const id = `st-${Math.random().toString(36).slice(2, 8)}`;
+    const song = { id, title: 'Na pódiu', category: 'Chvály', categories: ['Chvály'], rawText: TEXT };
+    const post = (body: unknown) =>
+      fetch(`${server.baseUrl}/api/library/song?lite=1`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await post({ song });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    closers.push(() => page.close());
+    const messages: string[] = [];
+    page.on('dialog', (dialog) => {
+      messages.push(dialog.message());
+      void dialog.accept();
+    });
+    await page.goto(`${server.baseUrl}/stage`);
+    await page.waitForFunction(() => !document.getElementById('dirovBoot'), null, { timeout: 60_000 });
+    await withAdmin(page, (vm) => vm.loadLibrary());
+    await withAdmin(page, (vm, id) => vm.initEditSong(vm.library.find((s: any) => s.id === id)), id);
+    await page.locator('.st-editor-text').waitFor();
+    await post({ song: { ...(await stored(id)), ...change } });
+    return { page, id, messages };
+  }
+
+  it('merges a title changed on the stage with a verse another console added', async () => {
+    const { page, id, messages } = await staleStage({ rawText: `${TEXT}\n[3]\nTretia` });
+    await page.fill('.st-overlay input[placeholder="Názov..."]', 'Na pódiu opravené');
+    await page.click('.st-editor-buttons .btn-success');
+    await expect.poll(async () => (await stored(id)).title).toBe('Na pódiu opravené');
+    expect((await stored(id)).rawText).toBe(`${TEXT}\n[3]\nTretia`);
+    expect(messages).toEqual([]);
+  });
+
+  it('asks when both changed the same verse; OK keeps the stage’s as the next version', async () => {
+    const { page, id, messages } = await staleStage({ rawText: TEXT.replace('Refrén', 'Refrén inde') });
+    const theirs = await stored(id);
+    await page.fill('.st-editor-text', TEXT.replace('Refrén', 'Refrén na pódiu'));
+    await page.click('.st-editor-buttons .btn-success');
+    await expect.poll(async () => (await stored(id)).rawText).toBe(TEXT.replace('Refrén', 'Refrén na pódiu'));
+    expect((await stored(id)).version).toBe(theirs.version + 1);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toContain('medzitým zmenila iná konzola');
+    expect(messages[0]).toContain('uložené: Refrén inde');
+    expect(messages[0]).toContain('vaše: Refrén na pódiu');
+  });
+});

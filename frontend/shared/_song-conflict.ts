@@ -186,19 +186,37 @@ export function mergeSongEdits(base: Rec, mine: Rec, theirs: Rec): Rec | null {
   return merged;
 }
 
-export interface ConflictRow {
-  label: string;
-  stored: string;
-  mine: string;
+/** A line of a shown value; `changed` when the other side has no such line. */
+export interface ConflictLine {
+  text: string;
+  changed: boolean;
 }
 
-/** What differs between the stored song and the operator's, field by field, as text. */
+export interface ConflictRow {
+  label: string;
+  stored: ConflictLine[];
+  mine: ConflictLine[];
+}
+
+/** The lines of one side, each marked when the other side lacks it (counted, so repeats count). */
+function markedLines(text: string, other: string): ConflictLine[] {
+  const left = new Map<string, number>();
+  for (const line of other.split('\n')) left.set(line, (left.get(line) ?? 0) + 1);
+  return text.split('\n').map((line) => {
+    const n = left.get(line) ?? 0;
+    if (n > 0) left.set(line, n - 1);
+    return { text: line, changed: n === 0 };
+  });
+}
+
+const EMPTY = '(prázdne)';
+
+/** What differs between the stored song and the operator's, field by field, line by line. */
 export function conflictRows(stored: Rec, mine: Rec): ConflictRow[] {
-  return FIELDS.filter((field) => !same(field.read(stored), field.read(mine))).map((field) => ({
-    label: field.label,
-    stored: field.show(stored),
-    mine: field.show(mine),
-  }));
+  return FIELDS.filter((field) => !same(field.read(stored), field.read(mine))).map((field) => {
+    const [a, b] = [field.show(stored) || EMPTY, field.show(mine) || EMPTY];
+    return { label: field.label, stored: markedLines(a, b), mine: markedLines(b, a) };
+  });
 }
 
 /** The operator's answer to a refused save: the stored song, their own, or back to the editor. */
@@ -223,4 +241,24 @@ export async function settleSongConflict(
   const choice = await ask(stored, mine);
   if (choice === 'mine') return { kind: 'mine', song: { ...mine } };
   return choice === 'stored' ? { kind: 'stored' } : null;
+}
+
+/** The lines a side changed, a few of them, for a short message. */
+function changedLines(lines: ConflictLine[], limit = 3): string {
+  const changed = lines.filter((line) => line.changed && line.text.trim()).map((line) => line.text.trim());
+  const shown = changed.slice(0, limit).join(' / ');
+  return changed.length > limit ? `${shown} / …` : shown || EMPTY;
+}
+
+/** The conflict as one message, for a page without the consoles' dialog: OK keeps the operator's. */
+export function conflictMessage(stored: Rec, mine: Rec): string {
+  const rows = conflictRows(stored, mine).map(
+    (row) => `${row.label}:\n  uložené: ${changedLines(row.stored)}\n  vaše: ${changedLines(row.mine)}`,
+  );
+  const title = textOf(mine.title) || textOf(stored.title);
+  return [
+    `Pieseň „${title}“ medzitým zmenila iná konzola. Vaša zmena zatiaľ nie je uložená.`,
+    rows.join('\n'),
+    'OK = ponechať vašu verziu (uloží sa ako ďalšia verzia)\nZrušiť = prevziať uloženú pieseň (vaša zmena sa zahodí)',
+  ].join('\n\n');
 }

@@ -165,12 +165,13 @@ export const SONG_CONFLICT_DIALOG = `
       <div v-if="songConflict" class="modal-body">
         <p class="adm-conflict-lead">Kým ste pieseň „<strong>{{ songConflict.title }}</strong>“ upravovali, iná konzola ju zmenila a uložila. <strong>Vaša zmena zatiaľ nie je uložená.</strong></p>
         <table class="table table-sm adm-conflict-table">
+          <colgroup><col class="adm-conflict-label"><col><col></colgroup>
           <thead><tr><th scope="col"></th><th scope="col">Uložená verzia (iná konzola)</th><th scope="col">Vaša verzia</th></tr></thead>
           <tbody>
             <tr v-for="row in songConflict.rows" :key="row.label">
               <th scope="row">{{ row.label }}</th>
-              <td><div class="adm-conflict-value">{{ row.stored }}</div></td>
-              <td><div class="adm-conflict-value">{{ row.mine }}</div></td>
+              <td><div class="adm-conflict-value"><div v-for="(line, i) in row.stored" :key="i" :class="{ 'adm-conflict-changed': line.changed }">{{ line.text }}</div></div></td>
+              <td><div class="adm-conflict-value adm-conflict-mine"><div v-for="(line, i) in row.mine" :key="i" :class="{ 'adm-conflict-changed': line.changed }">{{ line.text }}</div></div></td>
             </tr>
           </tbody>
         </table>
