@@ -171,7 +171,7 @@ export const SONG_CONFLICT_DIALOG = `
             <tr v-for="row in songConflict.rows" :key="row.label">
               <th scope="row">{{ row.label }}</th>
               <td><div class="adm-conflict-value"><div v-for="(line, i) in row.stored" :key="i" :class="{ 'adm-conflict-changed': line.changed }">{{ line.text }}</div></div></td>
-              <td><div class="adm-conflict-value adm-conflict-mine"><div v-for="(line, i) in row.mine" :key="i" :class="{ 'adm-conflict-changed': line.changed }">{{ line.text }}</div></div></td>
+              <td><div class="adm-conflict-value adm-conflict-own"><div v-for="(line, i) in row.mine" :key="i" :class="{ 'adm-conflict-changed': line.changed }">{{ line.text }}</div></div></td>
             </tr>
           </tbody>
         </table>
