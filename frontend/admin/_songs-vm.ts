@@ -1,6 +1,7 @@
 // The page methods of the songs panel, the playlist, the editor, the inserted texts, the categories,
 // the imports and the community tab that one feature calls on another.
 
+import type { SongBase } from '../shared/_song-conflict.js';
 import type { Rec } from '../shared/_values.js';
 
 export interface SongsMethods {
@@ -25,7 +26,7 @@ export interface SongsMethods {
   onEditorInput(): void;
   createInsertedTextSong(given?: Rec): Rec;
   openInsertedTextEditorInline(): void;
-  saveSongToServer(song: Rec, settings: Rec): Promise<Rec>;
+  saveSongToServer(song: Rec, settings: Rec, base?: SongBase | null): Promise<Rec>;
   syncSongCommunityShare(songId: unknown, isPublic: boolean, replaceVersion?: number): Promise<Rec>;
 
   // community

@@ -77,6 +77,7 @@ const PING_INTERVAL_MS = 2000;
 
 const DIALOGS: ReadonlyArray<[key: string, id: string]> = [
   ['editor', 'editorModal'],
+  ['songConflict', 'songConflictModal'],
   ['liturgy', 'liturgyModal'],
   ['settings', 'settingsModal'],
   ['categorySettings', 'categorySettingsModal'],

@@ -4,6 +4,7 @@
 import type { AvStateRecord as AvState } from '../shared/_av-mirror.js';
 import type { ConsoleVm, SongLike } from '../shared/_console-contract.js';
 import type { SocketLike } from '../shared/_runtime-access.js';
+import type { SongConflictView } from '../shared/_song-conflict-dialog.js';
 import type { Rec } from '../shared/_values.js';
 import type { Slide } from '../shared/slide-engine.js';
 import type { MediaMode } from './_media-rules.js';
@@ -85,6 +86,9 @@ export interface RemoteVm extends ConsoleVm {
   editorSessionKey: number;
   editorWarning: boolean;
   editorMode: 'library' | 'playlist-insert';
+  /** The stored copy the editor opened (null for a new song): the save names it as its base. */
+  edBase: Rec | null;
+  songConflict: SongConflictView | null;
   previewScaleMobile: number;
   editorSlides: Slide[];
   isPlaylistOnlyEditor: boolean;
@@ -147,7 +151,8 @@ export interface RemoteVm extends ConsoleVm {
   // shared methods used by the remote's own
   ensureLibraryLoaded(force?: boolean): Promise<SongLike[]>;
   handleLibraryDataChange(): void;
-  saveLib(): Promise<Rec>;
+  saveLib(options?: { bases?: Record<string, unknown> }): Promise<Rec>;
+  markLibrarySynced(): void;
   indexLibrary(): void;
   libraryClient(): { savePatch(change: { upserts?: unknown[]; removed?: unknown[] }): Promise<Rec> };
   parse(text: unknown): Slide[];

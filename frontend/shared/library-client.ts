@@ -52,6 +52,19 @@ export interface LibraryClientOptions<T = unknown> {
 export interface SavePatchInput {
   upserts?: unknown[] | null;
   removed?: unknown[] | null;
+  /** Per song id, the stored copy an upsert replaces; the server refuses the patch when it moved on. */
+  bases?: Record<string, unknown> | null;
+}
+
+/** A refused save; `answer` is the server's answer (a conflict carries the stored songs). */
+export class LibrarySaveError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly answer: SaveAnswer,
+  ) {
+    super(message);
+  }
 }
 
 /** The server's answer to a saved change (`success`, and `error` when it failed). */
@@ -255,7 +268,11 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
     const res = await request('/api/library/patch', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ upserts, removed }),
+      body: JSON.stringify(
+        change?.bases && Object.keys(change.bases).length > 0
+          ? { upserts, removed, bases: change.bases }
+          : { upserts, removed },
+      ),
     });
     let body: unknown = {};
     try {
@@ -264,7 +281,9 @@ export function createLibraryClient<T = unknown>(options: LibraryClientOptions<T
       body = {};
     }
     const answer: SaveAnswer = body && typeof body === 'object' ? (body as SaveAnswer) : {};
-    if (!res.ok || answer.success === false) throw new Error(String(answer.error || SAVE_FAILED));
+    if (!res.ok || answer.success === false) {
+      throw new LibrarySaveError(String(answer.error || SAVE_FAILED), res.status, answer);
+    }
     return answer;
   }
 

@@ -255,7 +255,8 @@ export const methods = {
     this._librarySynced = synced;
   },
 
-  async saveLib(this: LibraryVm): Promise<SaveAnswer> {
+  /** `bases`: per song id, the stored copy its editor opened (see the library client's `savePatch`). */
+  async saveLib(this: LibraryVm, options?: { bases?: Record<string, unknown> }): Promise<SaveAnswer> {
     const raw = toRaw(this.lib);
     const current: Song[] = Array.isArray(raw) ? raw : [];
     const synced: Map<string, Song> = this._librarySynced instanceof Map ? this._librarySynced : new Map();
@@ -284,7 +285,7 @@ export const methods = {
     this.libVersion += 1;
     if (upserts.length === 0 && removed.length === 0) return { success: true, unchanged: true };
 
-    const answer = await this.libraryClient().savePatch({ upserts, removed });
+    const answer = await this.libraryClient().savePatch({ upserts, removed, bases: options?.bases });
     this._librarySocket?.emit?.('data_change', 'library', this.clientId);
     return answer;
   },

@@ -20,8 +20,9 @@ import {
 import { type IconText, leadingIcon } from '../shared/_emoji-icons.js';
 import { renderAllowedMarkup } from '../shared/_markup.js';
 import { isPdfName, isVideoName, mediaLine } from '../shared/_media-names.js';
+import { conflictMessage, settleSongConflict, songBaseOf, storedSongOfConflict } from '../shared/_song-conflict.js';
 import { commandDelayMs, commandPositionAt, countdownRemainingMs, isRecord, volumeOf } from '../shared/display.js';
-import { createLibraryClient, type LibraryClient } from '../shared/library-client.js';
+import { createLibraryClient, type LibraryClient, LibrarySaveError } from '../shared/library-client.js';
 import type {
   ChatMessage,
   ClientToServerEvents,
@@ -189,6 +190,8 @@ interface Internals {
   bootFinishing: boolean;
   guards: Array<[EventTarget, string, EventListener]>;
   libraryClient: LibraryClient<LibrarySong> | null;
+  /** The stored copy the song editor opened (null for a new song): its save names it as the base. */
+  editBase: Rec | null;
   bibleIndex: BibleVerseIndexEntry[];
   versionSlides: Map<string, Slide[]>;
   liturgyFetchSeq: number;
@@ -373,6 +376,7 @@ const stageComponent = Vue.defineComponent({
         bootFinishing: false,
         guards: [],
         libraryClient: null,
+        editBase: null,
         bibleIndex: [],
         versionSlides: new Map(),
         liturgyFetchSeq: 0,
@@ -1272,6 +1276,7 @@ const stageComponent = Vue.defineComponent({
     },
     initCreateSong() {
       this.editData = { id: String(Date.now()), title: '', rawText: '', category: 'Chvály', chordVersions: [] };
+      this.internals.editBase = null;
       this.edTab = 'text';
       this.edChordIdx = 0;
       this.edPreviewIdx = 0;
@@ -1282,6 +1287,7 @@ const stageComponent = Vue.defineComponent({
       const copy = normalizeSongPayload(jsonCopy(song)) as Rec;
       if (!Array.isArray(copy.chordVersions)) copy.chordVersions = [];
       this.editData = copy;
+      this.internals.editBase = jsonCopy(copy);
       this.edTab = 'text';
       this.edChordIdx = 0;
       this.edPreviewIdx = 0;
@@ -1307,16 +1313,45 @@ const stageComponent = Vue.defineComponent({
         alert('Zadajte názov!');
         return;
       }
-      const song = normalizeSongPayload(jsonCopy(Vue.toRaw(this.editData))) as LibrarySong;
-      const list = [...this.library];
-      const at = list.findIndex((s) => s.id === song.id);
-      if (at >= 0) list[at] = jsonCopy(song);
-      else list.push(jsonCopy(song));
-      this.library = Vue.markRaw(list);
-      try {
-        await this.libraryClient().savePatch({ upserts: [song], removed: [] });
-      } catch {
-        return;
+      let song = normalizeSongPayload(jsonCopy(Vue.toRaw(this.editData))) as LibrarySong;
+      const place = (entry: LibrarySong) => {
+        const list = [...this.library];
+        const at = list.findIndex((s) => s.id === entry.id);
+        if (at >= 0) list[at] = jsonCopy(entry);
+        else list.push(jsonCopy(entry));
+        this.library = Vue.markRaw(list);
+      };
+      // Refused when another console saved the song since the editor opened: merged where that
+      // is certain, else the musician chooses; each resend is based on the stored song.
+      let base = this.internals.editBase && this.internals.editBase.id === song.id ? this.internals.editBase : null;
+      for (;;) {
+        place(song);
+        const sent = songBaseOf(base);
+        try {
+          await this.libraryClient().savePatch({
+            upserts: [song],
+            removed: [],
+            bases: sent ? { [textOf(song.id)]: sent } : null,
+          });
+          break;
+        } catch (err) {
+          const refused = storedSongOfConflict(err instanceof LibrarySaveError ? err.answer : null, song.id);
+          if (!refused) return;
+          const stored = normalizeSongPayload(jsonCopy(refused)) as LibrarySong;
+          if (!Array.isArray(stored.chordVersions)) stored.chordVersions = [];
+          place(stored);
+          const outcome = await settleSongConflict(base, song, stored, async (theirs, mine) =>
+            confirm(conflictMessage(theirs, mine)) ? 'mine' : 'stored',
+          );
+          if (!outcome || outcome.kind === 'stored') {
+            this.editData = stored;
+            this.internals.editBase = jsonCopy(stored);
+            return;
+          }
+          base = stored;
+          // Sent at the stored version, the server makes it the next one.
+          song = { ...outcome.song, version: stored.version } as LibrarySong;
+        }
       }
       socket.emit('data_change', 'library', this.clientId);
       let replaced = false;

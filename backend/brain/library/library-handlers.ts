@@ -15,6 +15,7 @@ import {
   stored,
 } from './controller-context.js';
 import type { LibrarySnapshot } from './repository.js';
+import { isStaleBase, readSongBase, SONG_CONFLICT_ERROR } from './song-base.js';
 import {
   createImportSongId,
   deriveImportTitle,
@@ -217,6 +218,20 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
       const id = songIdText(song.id);
       if (id) byId.set(id, song);
     }
+    // An upsert sent with the base its editor opened is refused, with the whole patch, when the
+    // stored song has changed since.
+    const bases = isPlainObject(payload.bases) ? payload.bases : {};
+    const conflicts: Array<{ id: string; song: SongRecord }> = [];
+    for (const id of byId.keys()) {
+      const base = Object.hasOwn(bases, id) ? readSongBase(bases[id]) : null;
+      if (!base) continue;
+      const stored = snapshot.library.find((song) => idText(song.id) === id);
+      if (stored && isStaleBase(stored, base)) conflicts.push({ id, song: stored });
+    }
+    if (conflicts.length > 0) {
+      res.status(409).json({ success: false, error: SONG_CONFLICT_ERROR, conflict: true, conflicts });
+      return;
+    }
     const placed = new Set<string>();
     const library: unknown[] = [];
     for (const song of snapshot.library) {
@@ -288,6 +303,10 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
     const snapshot = repo.snapshot();
     const position = repo.findSongIndex({ ...incoming, id });
     const existing = position >= 0 ? snapshot.library[position] : undefined;
+    if (isStaleBase(existing, readSongBase(body?.base))) {
+      res.status(409).json({ success: false, error: SONG_CONFLICT_ERROR, conflict: true, song: existing });
+      return;
+    }
 
     const saved: SongRecord = { ...incoming, id };
     const now = new Date(ctx.now()).toISOString();

@@ -1,9 +1,17 @@
 // The song editor: opening it on a new or an existing song, its tabs and text areas, the live
 // preview of the selected slide with the overflow warning, and the save of one song with the
-// settings (version rule, common liturgy parts, playlist copies, rollback on failure) followed by
-// the community share while the cloud feature is on.
+// settings (version rule, common liturgy parts, playlist copies, rollback on failure, the stored
+// copy it replaces) followed by the community share while the cloud feature is on.
 
 import { readJsonRecord } from '../../shared/_page-io.js';
+import {
+  type SongBase,
+  SongConflictError,
+  settleSongConflict,
+  songBaseOf,
+  storedSongOfConflict,
+} from '../../shared/_song-conflict.js';
+import { askSongConflict, chooseSongConflict, type SongConflictHost } from '../../shared/_song-conflict-dialog.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf, toNumber } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
@@ -17,7 +25,7 @@ import {
   shareOutcome,
   withoutBlankLines,
 } from '../_song-save.js';
-import { EDITOR_DIALOG } from '../views/_editor.js';
+import { EDITOR_DIALOG, SONG_CONFLICT_DIALOG } from '../views/_editor.js';
 
 interface Insert {
   insTag(app: unknown, tag: string): void;
@@ -32,6 +40,7 @@ const PREVIEW_TEXTS = ['liturgyInlineEdPreviewText', 'edPreviewText'];
 const OVERFLOW_PX = 1070;
 const STALE_SERVER =
   'Server ešte nepoužíva novú verziu ukladania piesní. Reštartuj aplikáciu/server a skús uložiť znova.';
+const MERGED_NOTE = 'Iná konzola ju medzitým zmenila v iných častiach; obe zmeny sú zachované.';
 
 function isShown(el: HTMLElement): boolean {
   return el.offsetParent !== null;
@@ -55,6 +64,7 @@ export function prepareEditorSession(this: AdminVm): void {
   this.edPreviewIdx = 0;
   this.editorWarning = false;
   this.mediaMode = 'editor';
+  this.edBase = null;
 }
 
 function openDialog(vm: AdminVm): void {
@@ -77,15 +87,23 @@ export function createSong(this: AdminVm): void {
   openDialog(this);
 }
 
-export function editSong(this: AdminVm, song: Rec): void {
-  this.prepareEditorSession();
-  const copy = this.normalizeSongMeta(jsonCopy(song)) as Rec;
-  this.editorMode = copy.playlistOnly ? 'playlist-insert' : 'library';
+/** A song as the editor holds it. */
+function editorCopy(vm: AdminVm, song: Rec): Rec {
+  const copy = vm.normalizeSongMeta(jsonCopy(song)) as Rec;
   if (!Array.isArray(copy.categories)) copy.categories = copy.category ? [copy.category] : ['Chvály'];
   if (!Array.isArray(copy.chordVersions)) copy.chordVersions = [];
   if (!Array.isArray(copy.tags)) copy.tags = [];
   copy.communityShared = !!copy.communityShared;
+  return copy;
+}
+
+export function editSong(this: AdminVm, song: Rec): void {
+  this.prepareEditorSession();
+  const copy = editorCopy(this, song);
+  this.editorMode = copy.playlistOnly ? 'playlist-insert' : 'library';
   this.ed = copy;
+  // The copy the save replaces: a save after another console's is not applied unseen.
+  this.edBase = jsonCopy(copy);
   if (this.editorMode === 'playlist-insert') this.ensureInsertedTextCategory();
   openDialog(this);
 }
@@ -135,14 +153,21 @@ export function cleanText(this: AdminVm): void {
   this.onEditorInput();
 }
 
-export async function saveSongToServer(this: AdminVm, song: Rec, settings: Rec): Promise<Rec> {
+export async function saveSongToServer(
+  this: AdminVm,
+  song: Rec,
+  settings: Rec,
+  base: SongBase | null = null,
+): Promise<Rec> {
   const response = await fetch('/api/library/song?lite=1', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ song, config: settings }),
+    body: JSON.stringify(base ? { song, config: settings, base } : { song, config: settings }),
   });
   if (response.status === 404) throw new Error(STALE_SERVER);
   const answer = await readJsonRecord(response);
+  const stored = response.status === 409 ? storedSongOfConflict(answer) : null;
+  if (stored) throw new SongConflictError(textOf(answer.error), stored);
   if (!response.ok || answer.success === false) {
     throw new Error(textOf(answer.error) || 'Nepodarilo sa uložiť pieseň.');
   }
@@ -201,6 +226,7 @@ export async function saveSong(this: AdminVm): Promise<void> {
   let sharedNow = false;
   let wasShared = false;
   let saved: Rec | null = null;
+  let merged = false;
   try {
     try {
       const ed = this.normalizeSongMeta(this.ed) as Rec;
@@ -232,7 +258,35 @@ export async function saveSong(this: AdminVm): Promise<void> {
         return jsonCopy(ed);
       });
 
-      const answer = await this.saveSongToServer({ ...ed, version: version.sent }, this.config);
+      // Refused when another console saved the song since the editor opened: the edits are merged
+      // where that is certain, else the operator chooses; each resend is based on the stored song.
+      let base = isRecord(this.edBase) && textOf(this.edBase.id) === id ? (this.edBase as Rec) : null;
+      let sending: Rec = { ...ed, version: version.sent };
+      let answer: Rec;
+      for (;;) {
+        try {
+          answer = await this.saveSongToServer(sending, this.config, songBaseOf(base));
+          break;
+        } catch (err) {
+          if (!(err instanceof SongConflictError)) throw err;
+          const stored = editorCopy(this, err.stored);
+          const outcome = await settleSongConflict(base, sending, stored, (s, m) =>
+            askSongConflict(this as unknown as SongConflictHost, s, m),
+          );
+          if (!outcome || outcome.kind === 'stored') {
+            rollBack(this, placed, previous, playlistBefore, configBefore);
+            if (outcome) {
+              this.ed = stored;
+              this.edBase = jsonCopy(stored);
+            }
+            return;
+          }
+          merged ||= outcome.kind === 'merged';
+          base = stored;
+          // Sent at the stored version, the server makes it the next one.
+          sending = { ...outcome.song, version: stored.version };
+        }
+      }
       if (isRecord(answer.config)) {
         const config = { ...answer.config };
         if (!Array.isArray(config.commonPrayers)) config.commonPrayers = [];
@@ -276,7 +330,7 @@ export async function saveSong(this: AdminVm): Promise<void> {
         return;
       }
     }
-    alert('Pieseň bola uložená.');
+    alert(merged ? `Pieseň bola uložená. ${MERGED_NOTE}` : 'Pieseň bola uložená.');
   } finally {
     this.songSaving = false;
   }
@@ -293,6 +347,8 @@ registerAdminFeature({
     editorMode: 'library',
     editorWarning: false,
     songSaving: false,
+    edBase: null,
+    songConflict: null,
   }),
   computed: {
     editorSlides(this: AdminVm) {
@@ -338,6 +394,12 @@ registerAdminFeature({
     saveSongToServer,
     saveSong,
     syncSongCommunityShare,
+    chooseSongConflict(this: AdminVm, choice: 'stored' | 'mine') {
+      chooseSongConflict(this as unknown as SongConflictHost, choice);
+    },
   },
-  views: [{ region: 'dialogs', order: 10, markup: EDITOR_DIALOG }],
+  views: [
+    { region: 'dialogs', order: 10, markup: EDITOR_DIALOG },
+    { region: 'dialogs', order: 11, markup: SONG_CONFLICT_DIALOG },
+  ],
 });

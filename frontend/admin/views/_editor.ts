@@ -152,3 +152,36 @@ export const EDITOR_DIALOG = `
     </div>
   </div>
 </div>`;
+
+/** Over the editor when another console saved the song first: what differs, and the choice. */
+export const SONG_CONFLICT_DIALOG = `
+<div id="songConflictModal" class="modal fade" tabindex="-1" aria-labelledby="songConflictModalTitle" aria-hidden="true">
+  <div class="modal-dialog modal-xl modal-dialog-centered modal-dialog-scrollable">
+    <div class="modal-content adm-conflict">
+      <div class="modal-header">
+        <h5 id="songConflictModalTitle" class="modal-title"><i class="bi bi-exclamation-triangle text-warning"></i> Pieseň zmenila iná konzola</h5>
+        <button type="button" class="btn-close" data-bs-dismiss="modal" aria-label="Späť do editora"></button>
+      </div>
+      <div v-if="songConflict" class="modal-body">
+        <p class="adm-conflict-lead">Kým ste pieseň „<strong>{{ songConflict.title }}</strong>“ upravovali, iná konzola ju zmenila a uložila. <strong>Vaša zmena zatiaľ nie je uložená.</strong></p>
+        <table class="table table-sm adm-conflict-table">
+          <colgroup><col class="adm-conflict-label"><col><col></colgroup>
+          <thead><tr><th scope="col"></th><th scope="col">Uložená verzia (iná konzola)</th><th scope="col">Vaša verzia</th></tr></thead>
+          <tbody>
+            <tr v-for="row in songConflict.rows" :key="row.label">
+              <th scope="row">{{ row.label }}</th>
+              <td><div class="adm-conflict-value"><div v-for="(line, i) in row.stored" :key="i" :class="{ 'adm-conflict-changed': line.changed }">{{ line.text }}</div></div></td>
+              <td><div class="adm-conflict-value adm-conflict-own"><div v-for="(line, i) in row.mine" :key="i" :class="{ 'adm-conflict-changed': line.changed }">{{ line.text }}</div></div></td>
+            </tr>
+          </tbody>
+        </table>
+        <p class="adm-conflict-hint">„Ponechať moju verziu“ ju uloží ako ďalšiu verziu namiesto zmeny inej konzoly; „Prevziať uloženú“ zahodí vašu zmenu a otvorí v editore uloženú pieseň.</p>
+      </div>
+      <div class="modal-footer">
+        <button type="button" class="btn btn-outline-light" data-bs-dismiss="modal">Späť do editora</button>
+        <button type="button" class="btn btn-secondary adm-conflict-stored" @click="chooseSongConflict('stored')">Prevziať uloženú</button>
+        <button type="button" class="btn btn-warning adm-conflict-mine" @click="chooseSongConflict('mine')">Ponechať moju verziu</button>
+      </div>
+    </div>
+  </div>
+</div>`;

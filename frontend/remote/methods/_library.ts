@@ -7,6 +7,8 @@
 import { pageTextUtils } from '../../shared/_console-contract.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
 import { ACCENTED_MERGE_TEXTS, mergeWebDatabase, importStatsText as statsText } from '../../shared/_smart-merge.js';
+import { settleSongConflict, songBaseOf, storedSongOfConflict } from '../../shared/_song-conflict.js';
+import { askSongConflict, chooseSongConflict as choose } from '../../shared/_song-conflict-dialog.js';
 import { mirrorCommonPrayer, saveVersion, withoutBlankLines } from '../../shared/_song-save.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import * as editor from '../_editor-rules.js';
@@ -41,6 +43,7 @@ export function prepareEditorSession(this: RemoteVm): void {
   this.edChordIdx = 0;
   this.edPreviewIdx = 0;
   this.editorWarning = false;
+  this.edBase = null;
 }
 
 export function createSong(this: RemoteVm): void {
@@ -51,14 +54,22 @@ export function createSong(this: RemoteVm): void {
   this.focusEditorTextArea();
 }
 
-export function editSong(this: RemoteVm, song: Rec): void {
-  this.prepareEditorSession();
-  const copy = this.normalizeSongTextPayload(jsonCopy(toRaw(song)));
+/** A song as the editor holds it. */
+function editorCopy(vm: RemoteVm, song: Rec): Rec {
+  const copy = vm.normalizeSongTextPayload(jsonCopy(toRaw(song)));
   if (!Array.isArray(copy.categories)) copy.categories = [textOf(copy.category) || editor.DEFAULT_CATEGORY];
   if (!Array.isArray(copy.chordVersions)) copy.chordVersions = [];
   if (!Array.isArray(copy.tags)) copy.tags = [];
   copy.version = typeof copy.version === 'number' && Number.isFinite(copy.version) ? copy.version : 1;
+  return copy;
+}
+
+export function editSong(this: RemoteVm, song: Rec): void {
+  this.prepareEditorSession();
+  const copy = editorCopy(this, song);
   this.ed = copy;
+  // The copy the save replaces: a save after another console's is not applied unseen.
+  this.edBase = jsonCopy(copy);
   this.editorMode = copy.playlistOnly ? 'playlist-insert' : 'library';
   if (copy.playlistOnly) this.ensureInsertedTextCategory();
   this.modals?.editor?.show();
@@ -140,24 +151,57 @@ export function cleanText(this: RemoteVm): void {
   this.onEditorInput();
 }
 
+/** The page's library with `song` (a new object, so that the mixin sends it) in place of its id. */
+function placeSong(vm: RemoteVm, song: Rec): void {
+  const lib = toRaw(vm.lib);
+  const at = lib.findIndex((s) => isRecord(s) && s.id === song.id);
+  const next = [...lib];
+  if (at >= 0) next[at] = song;
+  else next.push(song);
+  vm.lib = next;
+}
+
 export async function saveSong(this: RemoteVm): Promise<void> {
   if (this.songSaving) return;
   this.songSaving = true;
   try {
-    const ed = this.normalizeSongTextPayload(toRaw(this.ed));
+    let ed = this.normalizeSongTextPayload(toRaw(this.ed));
     if (!textOf(ed.title).trim()) throw new Error('Zadajte názov piesne.');
-    const lib = toRaw(this.lib);
-    const at = lib.findIndex((s) => isRecord(s) && s.id === ed.id);
-    const existing = at >= 0 ? lib[at] : undefined;
+    const existing = toRaw(this.lib).find((s) => isRecord(s) && s.id === ed.id);
     // The version sent is the one the page gives the song; the server applies its own rule to it.
     ed.version = saveVersion(ed, existing).local;
     ed.updatedAt = new Date().toISOString();
     this.ed = ed;
-    const copy = jsonCopy(ed);
-    const nextLib = [...lib];
-    if (at >= 0) nextLib[at] = copy;
-    else nextLib.push(copy);
-    this.lib = nextLib;
+    // Refused when another console saved the song since the editor opened: the edits are merged
+    // where that is certain, else the operator chooses; each resend is based on the stored song.
+    let base = isRecord(this.edBase) && this.edBase.id === ed.id ? this.edBase : null;
+    for (;;) {
+      placeSong(this, jsonCopy(ed));
+      const sentBase = songBaseOf(base);
+      try {
+        await this.saveLib(sentBase ? { bases: { [textOf(ed.id)]: sentBase } } : undefined);
+        break;
+      } catch (err) {
+        const refused = storedSongOfConflict((err as { answer?: unknown } | null)?.answer, ed.id);
+        if (!refused) throw err;
+        // The page's library holds the stored song again, not the edit the server refused.
+        placeSong(this, this.normalizeLibrarySongPayload(jsonCopy(refused), 0, new Set()) ?? jsonCopy(refused));
+        this.markLibrarySynced();
+        this.indexLibrary();
+        const stored = editorCopy(this, refused);
+        const outcome = await settleSongConflict(base, ed, stored, (s, m) => askSongConflict(this, s, m));
+        if (!outcome) return;
+        if (outcome.kind === 'stored') {
+          this.ed = stored;
+          this.edBase = jsonCopy(stored);
+          return;
+        }
+        base = stored;
+        // Sent at the stored version, the server makes it the next one.
+        ed = { ...outcome.song, version: stored.version };
+        this.ed = ed;
+      }
+    }
     const settingsChanged = mirrorCommonPrayer(this.config, ed, (entry) => this.commonPrayerKey(entry));
     let playlistChanged = false;
     this.playlist = this.playlist.map((item) => {
@@ -165,7 +209,6 @@ export async function saveSong(this: RemoteVm): Promise<void> {
       playlistChanged = true;
       return jsonCopy(ed);
     });
-    await this.saveLib();
     if (settingsChanged) await this.saveConfig();
     if (playlistChanged) await this.savePlay();
     this.indexLibrary();
@@ -176,6 +219,10 @@ export async function saveSong(this: RemoteVm): Promise<void> {
   } finally {
     this.songSaving = false;
   }
+}
+
+export function chooseSongConflict(this: RemoteVm, choice: 'stored' | 'mine'): void {
+  choose(this, choice);
 }
 
 export async function deleteFromEditor(this: RemoteVm): Promise<void> {
