@@ -86,11 +86,11 @@ function expectDurable(steps: Step[], target: string): void {
 function recordPlatform(steps: Step[]): void {
   const files = recordingFiles(steps);
   vi.spyOn(fsp, 'open').mockImplementation(files.open as typeof fsp.open);
-  vi.spyOn(fsp, 'rename').mockImplementation(files.rename);
+  vi.spyOn(fsp, 'rename').mockImplementation((from, to) => files.rename(String(from), String(to)));
   vi.spyOn(fs, 'openSync').mockImplementation(files.openSync as typeof fs.openSync);
   vi.spyOn(fs, 'fdatasyncSync').mockImplementation(files.fdatasyncSync);
   vi.spyOn(fs, 'fsyncSync').mockImplementation(files.fsyncSync);
-  vi.spyOn(fs, 'renameSync').mockImplementation(files.renameSync);
+  vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => files.renameSync(String(from), String(to)));
 }
 
 describe('durable writes', () => {
