@@ -87,10 +87,11 @@ describe('saves on a full disk', () => {
     const told = () => events.slice(heard);
     const configTold = () => told().filter((e) => e.event === 'data_change' && e.args[0] === 'config').length;
     await waitFor(() => configTold() !== 1, 15_000, 'the settings announced again');
-    const latest = new Map<string, { title: string; categories: string[] }>();
+    type Song = { id: string; title: string; categories: string[] };
+    const latest = new Map<string, Song>();
     for (const e of told())
       if (e.event === 'library_patch') for (const song of e.args[0].upserts ?? []) latest.set(song.id, song);
-    const byId = new Map(before.songs.map((song: { id: string }) => [song.id, song]));
+    const byId = new Map<string, Song>(before.songs.map((song: Song) => [song.id, song]));
     for (const [id, song] of latest)
       expect([id, song.title, song.categories]).toEqual([id, byId.get(id)?.title, byId.get(id)?.categories]);
   });
