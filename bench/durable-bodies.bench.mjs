@@ -2,10 +2,9 @@
 // takes, and what large request bodies cost the server: its longest event-loop stall while it
 // takes them (what the displays wait), its memory, and a settings read after one was refused.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { startServerChild } from './_server-child.mjs';
-import { dist, percentile, tmp } from './_util.mjs';
+import { dist, percentile, postJson, tmp } from './_util.mjs';
 
 const SAVES = 200;
 const FILE_BYTES = 30_000;
@@ -70,26 +69,6 @@ async function flushCost() {
   return { floor, unflushed, saves, counted, burstMs };
 }
 
-function postRaw(port, pathName, body) {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: pathName,
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Content-Length': body.length },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode));
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 async function timedGet(port, pathName) {
   const t = performance.now();
   const res = await fetch(`http://127.0.0.1:${port}${pathName}`);
@@ -101,7 +80,7 @@ async function timedGet(port, pathName) {
 async function measured(server, port, pathName, body) {
   server.child.send('loop-start');
   await server.next('loop-started');
-  const status = await postRaw(port, pathName, body);
+  const status = await postJson(port, pathName, body);
   server.child.send('loop-stop');
   const loop = await server.next('loop');
   server.child.send('mem');

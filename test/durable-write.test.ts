@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { writeCameraConfig } from '../backend/brain/camera/config.js';
 import { type DurableFileSystem, platformFileSystem } from '../backend/brain/core/durable-write.js';
-import { writeFileAtomic, writeFileAtomicSync } from '../backend/brain/core/file-storage.js';
+import { writeFileAtomic, writeFileAtomicSync, writeFilesAtomicSync } from '../backend/brain/core/file-storage.js';
 import { createPersist } from '../backend/brain/core/persist.js';
 import { writeMediaConfig } from '../backend/brain/media/media-config.js';
 import { makeTempDir } from './helpers/server.js';
@@ -119,20 +119,28 @@ describe('durable writes', () => {
     expect(fs.readFileSync(file, 'utf8')).toBe('[]');
   });
 
-  it('a burst costs one flush per file and at most two flushes of their folder', async () => {
+  it('a burst costs one flush per file, and the renames made during a folder flush share the next one', async () => {
     const steps: Step[] = [];
-    const p = createPersist({ files: recordingFiles(steps) });
+    let release: () => void = () => {};
+    const folder = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const p = createPersist({ files: recordingFiles(steps, { folder }) });
     const dir = makeTempDir();
     const files = Array.from({ length: 20 }, (_, i) => path.join(dir, `${String(i).padStart(2, '0')}.json`));
-    await Promise.all(
+    const written = Promise.all(
       files.flatMap((file) => [1, 2, 3].map((v) => p.write(file, { v }).then(() => steps.push(['done', file])))),
     );
+    // The first folder flush is held until every file is renamed.
+    await vi.waitFor(() => expect(steps.filter(([op]) => op === 'rename')).toHaveLength(files.length));
+    release();
+    await written;
     for (const file of files) expectDurable(steps, file);
-    const flushes = steps.filter(([op]) => op === 'flush');
-    expect(flushes).toHaveLength(files.length);
-    const folderFlushes = steps.filter(([op]) => op === 'folder');
-    expect(folderFlushes.length).toBeGreaterThanOrEqual(1);
-    expect(folderFlushes.length).toBeLessThanOrEqual(2);
+    expect(steps.filter(([op]) => op === 'flush')).toHaveLength(files.length);
+    expect(steps.filter(([op]) => op === 'folder')).toEqual([
+      ['folder', dir],
+      ['folder', dir],
+    ]);
     expect(JSON.parse(fs.readFileSync(files[7], 'utf8'))).toEqual({ v: 3 });
   });
 
@@ -157,6 +165,17 @@ describe('durable writes', () => {
     write(file);
     steps.push(['done', file]);
     expectDurable(steps, file);
+  });
+
+  it('a rebuild of many files flushes each and their folder once, after the last rename', () => {
+    const steps: Step[] = [];
+    recordPlatform(steps);
+    const dir = makeTempDir();
+    const targets = ['00.json', '01.json', '02.json'].map((name) => path.join(dir, name));
+    writeFilesAtomicSync(targets.map((file) => [file, '[]'] as const));
+    for (const file of targets) steps.push(['done', file]);
+    for (const file of targets) expectDurable(steps, file);
+    expect(steps.filter(([op]) => op === 'folder')).toEqual([['folder', dir]]);
   });
 
   it.each([

@@ -234,16 +234,36 @@ export function replaceFileSync(
   mode?: number,
   files: DurableFileSystem = platformFileSystem,
 ): void {
+  replaceFilesSync([{ target, temp, data }], mode, files);
+}
+
+/**
+ * Several files replaced as `replaceFileSync` does, each folder flushed once after all renames
+ * into it (a rebuild of many files in one folder). A failure stops at that file, which keeps what
+ * it held; the files before it are replaced.
+ */
+export function replaceFilesSync(
+  entries: ReadonlyArray<{ target: string; temp: string; data: DurableData }>,
+  mode?: number,
+  files: DurableFileSystem = platformFileSystem,
+): void {
+  const folders = new Set<string>();
   try {
-    writeFlushedSync(temp, data, mode, files);
-    files.renameSync(temp, target);
-  } catch (err) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      /* already gone */
+    for (const { target, temp, data } of entries) {
+      try {
+        writeFlushedSync(temp, data, mode, files);
+        files.renameSync(temp, target);
+      } catch (err) {
+        try {
+          fs.unlinkSync(temp);
+        } catch {
+          /* already gone */
+        }
+        throw err;
+      }
+      folders.add(path.dirname(target));
     }
-    throw err;
+  } finally {
+    for (const folder of folders) flushFolderSync(folder, files);
   }
-  flushFolderSync(path.dirname(target), files);
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { replaceFile, replaceFileSync } from './durable-write.js';
+import { replaceFile, replaceFilesSync } from './durable-write.js';
 import { temporaryPathBeside } from './leftovers.js';
 import type { UploadedFileLike } from './uploads.js';
 
@@ -20,7 +20,18 @@ export interface FileStorageService {
  * for the same file. The folder must exist. A `mode` (such as 0o600) is the new file's permission bits.
  */
 export function writeFileAtomicSync(filePath: string, text: string | Uint8Array, mode?: number): void {
-  replaceFileSync(filePath, `${filePath}.${process.pid}.fs.tmp`, text, mode);
+  writeFilesAtomicSync([[filePath, text]], mode);
+}
+
+/** `writeFileAtomicSync` of several files, each folder flushed once after all of its files. */
+export function writeFilesAtomicSync(
+  entries: ReadonlyArray<readonly [filePath: string, text: string | Uint8Array]>,
+  mode?: number,
+): void {
+  replaceFilesSync(
+    entries.map(([target, data]) => ({ target, temp: `${target}.${process.pid}.fs.tmp`, data })),
+    mode,
+  );
 }
 
 /** `writeFileAtomicSync` off the event loop. The folder must exist. */
