@@ -8,7 +8,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quietLogger } from './fixtures/library-helpers.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
-import { type SmallDisk, smallDisk } from './helpers/small-disk.js';
+import { canMountSmallDisk, fillDisk, type SmallDisk, smallDisk } from './helpers/small-disk.js';
 import { connectSocket } from './helpers/socket.js';
 import { getJson, makeLibrary, postJson, recordEvents, waitFor } from './library-routes.helpers.js';
 
@@ -31,7 +31,15 @@ async function shown(server: TestServer) {
   return { config, songs, playlist, av, camera: camera.config };
 }
 
-const SAVES: Array<[name: string, route: string, body: (before: Awaited<ReturnType<typeof shown>>) => unknown]> = [
+type Save = [name: string, route: string, body: (before: Awaited<ReturnType<typeof shown>>) => unknown];
+
+// The AV and camera settings are written at once (synchronously), which only a real full disk refuses.
+const SYNC_SAVES: Save[] = [
+  ['an AV settings save', '/api/av-config', () => ({ system_enabled: true })],
+  ['a camera settings save', '/camera-api/config', () => ({ enabled: false, resolution: '640x480', frameRate: 15 })],
+];
+
+const SAVES: Save[] = [
   ['a settings change', '/api/config', (b) => ({ ...b.config, smoothTransition: true, fontSize: 99 })],
   [
     'a whole-library save',
@@ -40,8 +48,7 @@ const SAVES: Array<[name: string, route: string, body: (before: Awaited<ReturnTy
   ],
   ['a category rename', '/api/library/rename-category', () => ({ oldName: 'Mládež', newName: 'Mladí' })],
   ['a category delete', '/api/library/delete-category', () => ({ category: 'Mládež' })],
-  ['an AV settings save', '/api/av-config', () => ({ system_enabled: true })],
-  ['a camera settings save', '/camera-api/config', () => ({ enabled: false, resolution: '640x480', frameRate: 15 })],
+  ...(canMountSmallDisk ? SYNC_SAVES : []),
 ];
 
 describe('saves on a full disk', () => {
@@ -50,6 +57,7 @@ describe('saves on a full disk', () => {
   let socket: Socket;
   let events: ReturnType<typeof recordEvents>;
   let before: Awaited<ReturnType<typeof shown>>;
+  let toppedUp = 0;
 
   beforeAll(async () => {
     quietLogger();
@@ -67,6 +75,8 @@ describe('saves on a full disk', () => {
     await postJson(server.baseUrl, '/camera-api/config', { enabled: false });
     before = await shown(server);
     expect(before.songs.filter((s: { category: string }) => s.category === 'Mládež')).toHaveLength(10);
+    // The export of the library that the saves above scheduled is on disk: it frees no space later.
+    await fetch(`${server.baseUrl}/api/cloud-database/download`).then((r) => r.arrayBuffer());
     disk.fill();
   }, 60_000);
 
@@ -78,6 +88,8 @@ describe('saves on a full disk', () => {
   });
 
   it.each(SAVES)('%s answers the Slovak error and the pages read what was there', async (_name, route, body) => {
+    // Whatever a write of the server gave back meanwhile (a file replaced by a smaller one) is taken too.
+    if (disk.real) fillDisk(path.join(disk.root, `filler-${++toppedUp}`));
     const heard = events.length;
     const answer = await postJson(server.baseUrl, route, body(before));
     expect({ status: answer.status, json: answer.json }).toEqual({ status: 500, json: REFUSED });
@@ -98,6 +110,7 @@ describe('saves on a full disk', () => {
 
   it('writes nothing refused later: not once space is back, not at the stop', async () => {
     disk.free();
+    for (let i = 1; i <= toppedUp; i++) fs.rmSync(path.join(disk.root, `filler-${i}`), { force: true });
     // The failed writes are tried again on their own; they write what the pages show.
     await waitFor(
       async () => {

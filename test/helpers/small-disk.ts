@@ -30,6 +30,9 @@ export function mountSmallDisk(dir: string, size: string): boolean {
   );
 }
 
+/** Whether this process may mount a file system of its own (else `smallDisk` only refuses the asynchronous writes). */
+export const canMountSmallDisk: boolean = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
+
 /** Writes `file` until its file system has no byte left. */
 export function fillDisk(file: string): void {
   const fd = fs.openSync(file, 'w');
