@@ -48,7 +48,7 @@ const SAVES: Save[] = [
   ],
   ['a category rename', '/api/library/rename-category', () => ({ oldName: 'Mládež', newName: 'Mladí' })],
   ['a category delete', '/api/library/delete-category', () => ({ category: 'Mládež' })],
-  ...(canMountSmallDisk ? SYNC_SAVES : []),
+  ...(canMountSmallDisk() ? SYNC_SAVES : []),
 ];
 
 describe('saves on a full disk', () => {

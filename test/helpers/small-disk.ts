@@ -30,9 +30,6 @@ export function mountSmallDisk(dir: string, size: string): boolean {
   );
 }
 
-/** Whether this process may mount a file system of its own (else `smallDisk` only refuses the asynchronous writes). */
-export const canMountSmallDisk: boolean = process.getuid?.() === 0 && spawnSync('mount', ['--version']).status === 0;
-
 /** Writes `file` until its file system has no byte left. */
 export function fillDisk(file: string): void {
   const fd = fs.openSync(file, 'w');
@@ -46,6 +43,18 @@ export function fillDisk(file: string): void {
   }
   fs.closeSync(fd);
 }
+
+/** Whether this process may mount a file system of its own (else `smallDisk` only refuses the asynchronous writes). */
+export function canMountSmallDisk(): boolean {
+  mountable ??= (() => {
+    const probe = makeTempDir('dirov-mount-probe-');
+    const ok = mountSmallDisk(probe, '64k');
+    if (ok) spawnSync('umount', ['-l', probe]);
+    return ok;
+  })();
+  return mountable;
+}
+let mountable: boolean | undefined;
 
 export function smallDisk(size = '2m'): SmallDisk {
   const root = makeTempDir('dirov-full-');
