@@ -42,6 +42,7 @@ import { registerNetworkRoutes } from './brain/network/network-routes.js';
 import { createNetworkServices } from './brain/network/services.js';
 import { createCountdown, createPresentationState, type PresentationStateService } from './brain/presentation/index.js';
 import { createHealth } from './brain/server/health.js';
+import { createJsonBodies } from './brain/server/json-bodies.js';
 import { createJsonResponseOptimizer } from './brain/server/json-response.js';
 import { attachChannel, CHANNEL_OPTIONS, closeServerQuietly } from './brain/server/listeners.js';
 import { registerMiscRoutes } from './brain/server/misc-routes.js';
@@ -89,7 +90,6 @@ import { log } from './utils/log.js';
 import { sanitizeFileName } from './utils/sanitize-file-name.js';
 import { appendCrashLog } from './utils/startup-log.js';
 
-const BODY_LIMIT_BYTES = 52428800;
 const UPLOAD_LIMIT_BYTES = 26843545600;
 
 /**
@@ -368,7 +368,8 @@ export function createBackendApp(deps: BackendDependencies): BackendInstance {
   app.use(createJsonResponseOptimizer());
   // A Bible sent as a JSON body is parsed by its route, off the event loop.
   app.post('/api/bible', express.raw({ type: 'application/json', limit: BIBLE_MAX_BYTES }));
-  app.use(express.json({ limit: BODY_LIMIT_BYTES }));
+  // JSON bodies: each route's limit; a large body parsed off the event loop.
+  app.use(createJsonBodies());
   app.use(
     createUploadGate({
       routes: UPLOAD_ROUTES,

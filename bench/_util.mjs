@@ -265,10 +265,13 @@ export function askWorker(worker, msg, type) {
   });
 }
 
-/** A JSON POST on the loopback server; resolves with the answer's status, rejects when the connection fails. */
+/**
+ * A JSON POST on the loopback server (`body` a value, or its JSON text as bytes); resolves with the
+ * answer's status, rejects when the connection fails.
+ */
 export function postJson(port, pathName, body, agent) {
   return new Promise((resolve, reject) => {
-    const data = Buffer.from(JSON.stringify(body));
+    const data = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
     const req = http.request(
       {
         host: '127.0.0.1',

@@ -44,6 +44,18 @@ export function fillDisk(file: string): void {
   fs.closeSync(fd);
 }
 
+/** Whether this process may mount a file system of its own (else `smallDisk` only refuses the asynchronous writes). */
+export function canMountSmallDisk(): boolean {
+  mountable ??= (() => {
+    const probe = makeTempDir('dirov-mount-probe-');
+    const ok = mountSmallDisk(probe, '64k');
+    if (ok) spawnSync('umount', ['-l', probe]);
+    return ok;
+  })();
+  return mountable;
+}
+let mountable: boolean | undefined;
+
 export function smallDisk(size = '2m'): SmallDisk {
   const root = makeTempDir('dirov-full-');
   const real = mountSmallDisk(root, size);

@@ -3,6 +3,8 @@
 import type { Request, RequestHandler, Response } from 'express';
 import { errorMessage, HttpError, route, sendApiError } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { errorCode } from '../library/library-files.js';
+import { storageFailureText } from '../library/library-module.js';
 import { FOREIGN_PAGE_REFUSED } from '../web/origin.js';
 import { PairingRefusal } from './box-service.js';
 import type { AvConfig } from './config-types.js';
@@ -138,7 +140,8 @@ export function createAvController(deps: AvControllerDeps): Record<string, Reque
         config = ops.saveConfig(bodyOf(req));
       } catch (err) {
         log.error('av', 'Smart AV save error:', errorMessage(err));
-        throw new HttpError(500, errorMessage(err));
+        const code = errorCode(err);
+        throw new HttpError(500, code ? storageFailureText(code) : errorMessage(err));
       }
       deps.io?.emit('data_change', 'av-config');
       ops.emitState();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { writeFileAtomicSync } from '../core/file-storage.js';
 import { createDirovBoxService } from './box-service.js';
 import { createAvConfigModel } from './config-model.js';
 import type { AvAction, AvConfig, AvRuntimeState, AvStatePayload, PowerOnVerification } from './config-types.js';
@@ -79,17 +80,10 @@ function noVerification(reason: 'not-needed' | 'missing-check'): PowerOnVerifica
   return { supported: false, verified: false, reason, url: '' };
 }
 
-/** Writes the whole file through a temporary file, so a crash never leaves half a document. */
+/** Writes the whole file durably, so neither a crash nor a power cut leaves half a document. */
 function writeJsonFileSync(file: string, value: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file, JSON.stringify(value, null, 2));
 }
 
 export type AvService = ReturnType<typeof createAvService>;
@@ -203,8 +197,9 @@ export function createAvService(deps: AvServiceDependencies) {
     if (unreadable) avConfig = loadConfig();
     const next = model.normalizeAvConfig(model.mergeAvConfigForSave(avConfig, partial));
     model.validateAvConfig(next);
-    avConfig = next;
+    // Written first: settings the disk refused are not the ones the service goes on with.
     writeJsonFileSync(AV_CONFIG_FILE, next);
+    avConfig = next;
     monitor.resetSync();
     if (next.verification_checks.enabled) monitor.scheduleRf433Monitor(MONITOR_STEP_AFTER_SAVE_MS);
     return next;

@@ -7,6 +7,8 @@ import type { Express, Request, Response } from 'express';
 import type { UsbCameraConfig } from '../../../frontend/shared/camera-model.js';
 import { errorMessage, HttpError, sendApiError } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { errorCode } from '../library/library-files.js';
+import { storageFailureText } from '../library/library-module.js';
 import { type CameraClock, systemClock, type TimerHandle } from './clock.js';
 import {
   cameraConfigPath,
@@ -94,7 +96,12 @@ export function createCameraControl(deps: CameraControlDependencies): CameraCont
       const next = normalizeCameraConfig(config);
       const previous = cameraService.getConfig();
       const restart = needsCameraRestart(previous, next);
-      writeCameraConfig(configFile, next);
+      try {
+        writeCameraConfig(configFile, next);
+      } catch (err) {
+        // Refused by the disk: the camera goes on as it was.
+        throw new HttpError(500, storageFailureText(errorCode(err)));
+      }
       if (restart && cameraService.isRunning) {
         await cameraService.stop();
         await pause(RESTART_PAUSE_MS);

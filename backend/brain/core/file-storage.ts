@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { replaceFile, replaceFilesSync } from './durable-write.js';
 import { temporaryPathBeside } from './leftovers.js';
 import type { UploadedFileLike } from './uploads.js';
 
@@ -13,36 +14,29 @@ export interface FileStorageService {
 }
 
 /**
- * Writes a file so that a reader never sees it half-written: temporary file, then rename. The
- * temporary file is removed when either step fails, and its name is not the one the coalescing
- * writer (persist) uses for the same file. The folder must exist. A `mode` (such as 0o600) is the
- * new file's permission bits.
+ * Writes a file so that a reader never sees it half-written and a power cut after the call never
+ * leaves it empty: temporary file flushed to the disk, rename, folder flushed. The temporary file
+ * is removed when a step fails, and its name is not the one the coalescing writer (persist) uses
+ * for the same file. The folder must exist. A `mode` (such as 0o600) is the new file's permission bits.
  */
 export function writeFileAtomicSync(filePath: string, text: string | Uint8Array, mode?: number): void {
-  const tmp = `${filePath}.${process.pid}.fs.tmp`;
-  try {
-    fs.writeFileSync(tmp, text, mode === undefined ? undefined : { mode });
-    fs.renameSync(tmp, filePath);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-    throw err;
-  }
+  writeFilesAtomicSync([[filePath, text]], mode);
 }
 
-/** `writeFileAtomicSync` off the event loop: a reader never sees the file half-written. The folder must exist. */
+/** `writeFileAtomicSync` of several files, each folder flushed once after all of its files. */
+export function writeFilesAtomicSync(
+  entries: ReadonlyArray<readonly [filePath: string, text: string | Uint8Array]>,
+  mode?: number,
+): void {
+  replaceFilesSync(
+    entries.map(([target, data]) => ({ target, temp: `${target}.${process.pid}.fs.tmp`, data })),
+    mode,
+  );
+}
+
+/** `writeFileAtomicSync` off the event loop. The folder must exist. */
 export async function writeFileAtomic(filePath: string, text: string | Uint8Array): Promise<void> {
-  const part = temporaryPathBeside(filePath);
-  try {
-    await fsp.writeFile(part, text);
-    await fsp.rename(part, filePath);
-  } catch (err) {
-    await fsp.rm(part, { force: true }).catch(() => {});
-    throw err;
-  }
+  await replaceFile(filePath, temporaryPathBeside(filePath), text);
 }
 
 export function createFileStorageService(): FileStorageService {

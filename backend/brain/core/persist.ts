@@ -2,11 +2,25 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../utils/log.js';
+import {
+  createFolderFlusher,
+  type DurableFileSystem,
+  flushExisting,
+  flushFolderSync,
+  platformFileSystem,
+  writeFlushed,
+  writeFlushedSync,
+} from './durable-write.js';
 
 export type PersistValue = unknown;
 
 export interface PersistOptions {
   pretty?: boolean;
+}
+
+export interface PersistDependencies {
+  /** The file operations of the writes; the platform's by default. */
+  files?: DurableFileSystem;
 }
 
 /** Told after every write of a path that landed (`error` null) or failed. */
@@ -26,7 +40,6 @@ export interface Persist {
 export const RENAME_RETRIES = [15, 40, 100, 250] as const;
 const RETRYABLE_RENAME_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const TAG = 'storage';
-const MAX_BUFFERS_PER_WRITEV = 64;
 
 type Data = string | Buffer | Buffer[];
 
@@ -51,10 +64,6 @@ function toData(value: PersistValue, pretty: boolean): Data {
   return JSON.stringify(value, null, pretty ? 2 : undefined);
 }
 
-function joinData(data: Data): string | Buffer {
-  return Array.isArray(data) ? Buffer.concat(data) : data;
-}
-
 function errorCode(err: unknown): string | undefined {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -68,44 +77,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-async function writeTemp(tmpPath: string, data: Data): Promise<void> {
-  if (!Array.isArray(data)) {
-    await fsp.writeFile(tmpPath, data);
-    return;
-  }
-  const handle = await fsp.open(tmpPath, 'w');
-  try {
-    for (let i = 0; i < data.length; i += MAX_BUFFERS_PER_WRITEV) {
-      const batch = data.slice(i, i + MAX_BUFFERS_PER_WRITEV);
-      let total = 0;
-      for (const b of batch) total += b.length;
-      let written = 0;
-      // writev may write partially; continue from where it stopped.
-      while (written < total) {
-        const { bytesWritten } = await handle.writev(written === 0 ? batch : sliceBuffers(batch, written));
-        written += bytesWritten;
-      }
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
-function sliceBuffers(buffers: Buffer[], offset: number): Buffer[] {
-  const out: Buffer[] = [];
-  let skip = offset;
-  for (const b of buffers) {
-    if (skip >= b.length) {
-      skip -= b.length;
-      continue;
-    }
-    out.push(skip > 0 ? b.subarray(skip) : b);
-    skip = 0;
-  }
-  return out;
-}
-
-export function createPersist(): Persist {
+/**
+ * The coalescing writer. Every write lands as a whole: the data is flushed to the disk in a
+ * temporary file, renamed over the target and the folder flushed, and only then is the write
+ * answered as done, so a power cut after that never takes it back.
+ */
+export function createPersist(deps: PersistDependencies = {}): Persist {
+  const files = deps.files ?? platformFileSystem;
+  const flushFolder = createFolderFlusher(files);
   const jobs = new Map<string, Job>();
   let idleWaiters: Array<() => void> = [];
   const outcomeListeners = new Set<WriteOutcomeListener>();
@@ -123,7 +102,7 @@ export function createPersist(): Persist {
   async function renameWithRetries(tmpPath: string, target: string): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await fsp.rename(tmpPath, target);
+        await files.rename(tmpPath, target);
         return;
       } catch (err) {
         if (!RETRYABLE_RENAME_CODES.has(errorCode(err) ?? '')) throw err;
@@ -132,6 +111,7 @@ export function createPersist(): Persist {
           continue;
         }
         await fsp.copyFile(tmpPath, target);
+        await flushExisting(target, files);
         fsp.unlink(tmpPath).catch(() => {});
         return;
       }
@@ -146,7 +126,7 @@ export function createPersist(): Persist {
     const folder = path.dirname(tmpPath);
     if (folders.has(folder)) {
       try {
-        await writeTemp(tmpPath, data);
+        await writeFlushed(tmpPath, data, files);
         return;
       } catch (err) {
         if (errorCode(err) !== 'ENOENT') throw err;
@@ -155,7 +135,7 @@ export function createPersist(): Persist {
     }
     await fsp.mkdir(folder, { recursive: true });
     folders.add(folder);
-    await writeTemp(tmpPath, data);
+    await writeFlushed(tmpPath, data, files);
   }
 
   async function runLoop(filePath: string, job: Job): Promise<void> {
@@ -174,6 +154,7 @@ export function createPersist(): Persist {
           fsp.unlink(tmpPath).catch(() => {});
         } else {
           await renameWithRetries(tmpPath, filePath);
+          await flushFolder(path.dirname(filePath));
           job.generation++;
         }
         for (const w of waiters) w.resolve(filePath);
@@ -251,8 +232,9 @@ export function createPersist(): Persist {
             /* not there: the older rename already happened, or never will */
           }
         }
-        fs.writeFileSync(tmpPath, joinData(job.pending as Data));
-        fs.renameSync(tmpPath, filePath);
+        writeFlushedSync(tmpPath, job.pending as Data, undefined, files);
+        files.renameSync(tmpPath, filePath);
+        flushFolderSync(path.dirname(filePath), files);
         job.generation++;
         const waiters = job.waiters;
         job.waiters = [];

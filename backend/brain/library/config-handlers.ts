@@ -45,7 +45,7 @@ export function hasLibraryContentChanged(previous: unknown, next: unknown): bool
 }
 
 export function createConfigHandlers(ctx: ControllerContext): Handlers {
-  const { deps, repo, announce, saveLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
+  const { deps, repo, announce, saveOrTakeBack, saveLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
 
   function scheduleMdnsRefresh(): void {
     const refresh = deps.refreshMdns;
@@ -61,13 +61,27 @@ export function createConfigHandlers(ctx: ControllerContext): Handlers {
     timer.unref?.();
   }
 
-  /** Every item of the active playlist changed by `change`; the list written back and pushed live. */
-  function updateActivePlaylist(change: (song: SongRecord) => SongRecord | null): Promise<void> {
+  /**
+   * Every item of the active playlist changed by `change`; the list written back and pushed live.
+   * `takeBack` puts the list as it was back, unless a later edit has replaced it meanwhile.
+   */
+  function updateActivePlaylist(change: (song: SongRecord) => SongRecord | null): {
+    saved: Promise<void>;
+    takeBack(): void;
+  } {
     const items = normalizePlaylistItems(ctx.readPlaylist());
     const next = items.map((item) => (isPlainObject(item) ? (change(item as SongRecord) ?? item) : item));
     const saved = ctx.writePlaylist(next);
     syncPlaylistState(next);
-    return saved;
+    return {
+      saved,
+      takeBack() {
+        if (deps.presentation.getState().playlist !== next) return;
+        ctx.writePlaylist(items).catch(() => undefined);
+        syncPlaylistState(items);
+        announce('playlist');
+      },
+    };
   }
 
   const getConfig = route(null, (_req: Request, res: Response) => {
@@ -88,16 +102,28 @@ export function createConfigHandlers(ctx: ControllerContext): Handlers {
     const normalized = normalizeConfigData(merged, snapshot.library);
     const synced = syncLibraryFromCommonPrayers(snapshot.library, normalized);
     const libraryChanged = hasLibraryContentChanged(snapshot.library, synced.library);
-    const saved = repo.save(libraryChanged ? synced : { config: synced.config });
+    const saved = saveOrTakeBack(libraryChanged ? synced : { config: synced.config });
 
-    if (Object.hasOwn(body, 'smoothTransition') && synced.config.smoothTransition !== undefined) {
-      deps.presentation.getState().smoothTransition = synced.config.smoothTransition;
+    const live = deps.presentation.getState();
+    const transitionBefore = live.smoothTransition;
+    const transition = Object.hasOwn(body, 'smoothTransition') ? synced.config.smoothTransition : undefined;
+    if (transition !== undefined) {
+      live.smoothTransition = transition;
       deps.presentation.emitSync();
     }
     if (libraryChanged) announce('library');
     announce('config');
     scheduleMdnsRefresh();
-    await stored(saved);
+    try {
+      await stored(saved);
+    } catch (err) {
+      // Refused by the disk: the live state's switch goes back as well, unless changed again since.
+      if (transition !== undefined && live.smoothTransition === transition) {
+        live.smoothTransition = transitionBefore;
+        deps.presentation.emitSync();
+      }
+      throw err;
+    }
     res.json({ success: true, config: synced.config });
   });
 
@@ -141,9 +167,18 @@ export function createConfigHandlers(ctx: ControllerContext): Handlers {
         ? current.filter((c) => normalizeLookupKey(c) !== key)
         : current.map((c) => (normalizeLookupKey(c) === key ? replacement : c));
     const { saved } = saveLibraryAndConfig(library, { ...snapshot.config, categories });
-    const playlistSaved = updateActivePlaylist((item) => changeSongCategories(item, key, replacement));
+    const applied = repo.snapshot();
+    const playlist = updateActivePlaylist((item) => changeSongCategories(item, key, replacement));
     announce('library', 'config', 'playlist');
-    await stored(saved, playlistSaved);
+    try {
+      await stored(saved, playlist.saved);
+    } catch (err) {
+      // Refused as a whole: the running order goes back with the songs and settings (which their
+      // own save takes back when it was the one refused).
+      playlist.takeBack();
+      if (repo.revertSave({ applied, previous: snapshot })) announce('config');
+      throw err;
+    }
   }
 
   const renameCategory = route('Rename category error:', async (req: Request, res: Response) => {

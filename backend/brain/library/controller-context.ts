@@ -32,6 +32,10 @@ export interface LibraryControllerRepository {
     previous: SongRecord | null;
     config?: { applied: ConfigData; previous: ConfigData };
   }): boolean;
+  revertSave(change: {
+    applied: Pick<LibrarySnapshot, 'library' | 'config'>;
+    previous: Pick<LibrarySnapshot, 'library' | 'config'>;
+  }): boolean;
 }
 
 /** The parts of the live presentation state the library routes change. */
@@ -133,6 +137,25 @@ export function createControllerContext(deps: LibraryControllerDependencies) {
     for (const kind of kinds) deps.io.emit('data_change', kind);
   }
 
+  /**
+   * Hands a change of the library and/or the settings to the repository; resolves once it is on
+   * disk. When the disk refuses it, the change is taken back from what the pages read before the
+   * promise rejects (the library pages get their patch; the settings are announced again), so that
+   * nothing refused is shown, nor written later in the operator's back.
+   */
+  function saveOrTakeBack(change: { library?: unknown; config?: unknown }): Promise<void> {
+    const repo = deps.libraryRepo;
+    const previous = repo.snapshot();
+    const saved = repo.save(change);
+    const applied = repo.snapshot();
+    const kept = saved.catch((err: unknown) => {
+      if (repo.revertSave({ applied, previous })) announce('config');
+      throw err;
+    });
+    kept.catch(() => undefined);
+    return kept;
+  }
+
   /** Both common-prayer syncs over the pair, then both handed to the repository together. */
   function saveLibraryAndConfig(
     library: unknown[],
@@ -140,7 +163,7 @@ export function createControllerContext(deps: LibraryControllerDependencies) {
   ): { library: SongRecord[]; config: ConfigData; saved: Promise<void> } {
     const fromLibrary = syncCommonPrayersFromLibrary(library, config);
     const synced = syncLibraryFromCommonPrayers(fromLibrary.library, fromLibrary.config);
-    const saved = deps.libraryRepo.save({ library: synced.library, config: synced.config });
+    const saved = saveOrTakeBack({ library: synced.library, config: synced.config });
     return { ...synced, saved };
   }
 
@@ -162,6 +185,7 @@ export function createControllerContext(deps: LibraryControllerDependencies) {
     now,
     repo: deps.libraryRepo,
     announce,
+    saveOrTakeBack,
     saveLibraryAndConfig,
     syncPlaylistState,
     normalizePlaylistItems,

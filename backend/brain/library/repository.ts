@@ -787,6 +787,27 @@ export function createLibraryRepository(options: RepositoryOptions) {
     return true;
   }
 
+  /**
+   * Takes back a change of the library and/or the settings whose write the disk refused, so that
+   * the pages never show what the operator was told failed: each part goes back to `previous`,
+   * unless a later change has replaced it since `applied` (that change owns it now). The writes of
+   * the revert may fail as well; they are tried again with every other failed write, and write what
+   * the pages show. Gives whether anything was taken back.
+   */
+  function revertSave(change: {
+    applied: { library: SongRecord[]; config: ConfigData };
+    previous: { library: SongRecord[]; config: ConfigData };
+  }): boolean {
+    snapshot();
+    const back: { library?: unknown; config?: unknown } = {};
+    if (library === change.applied.library && library !== change.previous.library)
+      back.library = change.previous.library;
+    if (config === change.applied.config && config !== change.previous.config) back.config = change.previous.config;
+    if (back.library === undefined && back.config === undefined) return false;
+    save(back).catch(() => undefined);
+    return true;
+  }
+
   function getRevision(): number {
     return revision;
   }
@@ -905,6 +926,7 @@ export function createLibraryRepository(options: RepositoryOptions) {
     getSongJson,
     tryFastUpsert,
     revertSongSave,
+    revertSave,
     getRevision,
     getRevisionTag,
     getStats,

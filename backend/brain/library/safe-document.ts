@@ -8,11 +8,35 @@ export const MAX_DOCUMENT_DEPTH = 32;
 
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
+/** Documents already found to hold no unsafe key and to lie within the depth (by the body parser). */
+const knownClean = new WeakSet<object>();
+
+export function isUnsafeKey(key: string): boolean {
+  return UNSAFE_KEYS.has(key);
+}
+
+/** Marks a document found clean while it was built, so that no route walks it again. */
+export function markCleanDocument(value: unknown): void {
+  if (value !== null && typeof value === 'object') knownClean.add(value);
+}
+
+/** Whether a parsed value holds no unsafe key and lies within `maxDepth`; changes nothing. */
+export function isCleanDocument(value: unknown, maxDepth: number = MAX_DOCUMENT_DEPTH): boolean {
+  return walk(value, maxDepth, false);
+}
+
 /**
  * Removes the unsafe keys from every object of a parsed JSON value, in place. Gives false (the
  * value then partly cleaned) when the value is nested deeper than `maxDepth` objects and arrays.
  */
 export function stripUnsafeKeys(value: unknown, maxDepth: number = MAX_DOCUMENT_DEPTH): boolean {
+  if (value !== null && typeof value === 'object' && knownClean.has(value) && maxDepth >= MAX_DOCUMENT_DEPTH)
+    return true;
+  return walk(value, maxDepth, true);
+}
+
+/** The walk of both: an unsafe key is removed (`strip`) or makes the value unclean. */
+function walk(value: unknown, maxDepth: number, strip: boolean): boolean {
   if (value === null || typeof value !== 'object') return true;
   const stack: unknown[] = [value];
   const depths: number[] = [1];
@@ -31,6 +55,7 @@ export function stripUnsafeKeys(value: unknown, maxDepth: number = MAX_DOCUMENT_
     }
     for (const key of Object.keys(node)) {
       if (UNSAFE_KEYS.has(key)) {
+        if (!strip) return false;
         delete node[key];
         continue;
       }

@@ -2,7 +2,7 @@
 // the record of the shard files known to hold songs in normal form only.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../core/file-storage.js';
+import { writeFileAtomicSync, writeFilesAtomicSync } from '../core/file-storage.js';
 import type { Persist } from '../core/persist.js';
 import { decodeUtf8 } from './library-files.js';
 
@@ -328,8 +328,13 @@ export function createSongStore({ dataDir, persist }: { dataDir: string; persist
     manifest: { order: readonly string[]; revision: number },
   ): void {
     fs.mkdirSync(dir, { recursive: true });
-    for (let i = 0; i < SHARD_COUNT; i++)
-      writeFileAtomicSync(shardPaths[i], shardText(keysByShard.get(i) ?? [], jsonOf));
+    // The shards are on disk, names and all, before the manifest that lists them.
+    writeFilesAtomicSync(
+      Array.from(
+        { length: SHARD_COUNT },
+        (_, i) => [shardPaths[i], shardText(keysByShard.get(i) ?? [], jsonOf)] as const,
+      ),
+    );
     writeFileAtomicSync(manifestPath, manifestText(manifest));
   }
 

@@ -10,6 +10,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { errorMessage } from '../../utils/api.js';
 import { log } from '../../utils/log.js';
+import { flushFolderSync, replaceFileSync } from '../core/durable-write.js';
 
 /** The work folder's name inside the data folder and inside the media folder. Hidden: /media never lists it. */
 export const RESTORE_WORK_NAME = '.vevedivarad-restore';
@@ -46,31 +47,9 @@ const workOf = (target: string) => path.join(target, RESTORE_WORK_NAME);
 const newOf = (target: string) => path.join(workOf(target), NEW_NAME);
 const oldOf = (target: string) => path.join(workOf(target), OLD_NAME);
 
-/** Makes what was written in a folder (new names, renames, removals) survive a power cut; not every system can. */
-function syncDirectory(dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    /* Windows opens no folder for syncing; its file system orders these writes itself */
-  } finally {
-    if (fd !== null) fs.closeSync(fd);
-  }
-}
-
 function writeJournal(dataDir: string, journal: Journal): void {
   const file = path.join(workOf(dataDir), JOURNAL_NAME);
-  const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, JSON.stringify(journal));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, file);
-  syncDirectory(workOf(dataDir));
+  replaceFileSync(file, `${file}.tmp`, JSON.stringify(journal));
 }
 
 /** A journal replaced whole at every step is never torn; one that is, is not guessed at. */
@@ -139,8 +118,8 @@ function moveAll(from: string, to: string, keep: ReadonlySet<string>): void {
     if (keep.has(name) || name.endsWith(PARTIAL_SUFFIX)) continue;
     moveEntry(path.join(from, name), path.join(to, name));
   }
-  syncDirectory(from);
-  syncDirectory(to);
+  flushFolderSync(from);
+  flushFolderSync(to);
 }
 
 /**
@@ -154,7 +133,7 @@ function rollBackFolder(journal: Journal, folder: JournalFolder, dataDir: string
   const keep = new Set([...folder.keep, RESTORE_WORK_NAME]);
   if (folder.step === 'placing' || folder.step === 'placed') {
     for (const name of listNames(folder.target)) if (!keep.has(name)) removeSync(path.join(folder.target, name));
-    syncDirectory(folder.target);
+    flushFolderSync(folder.target);
     folder.step = 'aside';
     writeJournal(dataDir, journal);
   }
@@ -169,7 +148,7 @@ function rollBackFolder(journal: Journal, folder: JournalFolder, dataDir: string
       if (fs.existsSync(back)) removeSync(back);
       moveEntry(path.join(old, name), back);
     }
-    syncDirectory(folder.target);
+    flushFolderSync(folder.target);
     folder.step = 'pending';
     writeJournal(dataDir, journal);
   }
