@@ -180,8 +180,7 @@ export function applySync(this: AdminVm, payload: unknown): void {
   const normalized = this.normalizeIncomingState(payload);
   if (!isRecord(normalized)) return;
   patchState(this.state, normalized, ['playlist']);
-  if (Array.isArray(normalized.playlist))
-    this.adoptServerPlaylist(normalized.playlist, normalized.playlistRevision);
+  if (Array.isArray(normalized.playlist)) this.adoptServerPlaylist(normalized.playlist, normalized.playlistRevision);
   this.refreshCountdownDisplay();
 }
 
