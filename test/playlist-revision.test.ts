@@ -142,6 +142,28 @@ describe('stores of the active playlist and the revision they were made on', () 
   });
 });
 
+describe('saved playlists changed from several consoles at once', () => {
+  it('two saves under new names and a delete sent together all land', async () => {
+    const saved = [
+      { id: 'p1', name: 'Nedeľa', items: [SONGS[0]] },
+      { id: 'p2', name: 'Piatok', items: [SONGS[1]] },
+    ];
+    const server = await startTestServer({ dataFiles: { 'library.json': SONGS, 'playlists.json': saved } });
+    try {
+      const answers = await Promise.all([
+        postJson(server.baseUrl, '/api/playlists', { name: 'Veľká noc', items: [SONGS[1]] }),
+        postJson(server.baseUrl, '/api/playlists', { name: 'Vianoce', items: [SONGS[2]] }),
+        fetch(`${server.baseUrl}/api/playlists/p1`, { method: 'DELETE' }),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+      const names = (await getJson(server.baseUrl, '/api/playlists')).playlists.map((p: { name: string }) => p.name);
+      expect([...names].sort()).toEqual(['Piatok', 'Veľká noc', 'Vianoce']);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('playlist saves on a full disk', () => {
   it('answer the Slovak error, are taken back from the pages, and are not written when space returns', async () => {
     const disk = smallDisk('2m');
