@@ -1,9 +1,9 @@
 // The console's side of the active playlist on the server. Each store sends the list with the
 // revision of the server's list it was made on; when another console stored first, the server
 // refuses it with its current list, and the console lays its own edits again onto that list and
-// sends once more. The page shows the server's newest list with the edits not yet taken laid
-// over it, so an edit never vanishes under a `sync` of another console's, and once every edit is
-// taken the page shows exactly the server's list. A store the server refuses for good (a full
+// sends once more. The page shows the server's newest list with the stored edits not yet taken
+// laid over it, so an edit never vanishes under a `sync` of another console's, and once every edit
+// is taken the page shows exactly the server's list. A store the server refuses for good (a full
 // disk) is taken back from the page. No DOM use besides the request the page gives.
 
 import { readJsonRecord } from './_page-io.js';
@@ -67,11 +67,14 @@ export function createPlaylistStore(host: PlaylistStoreHost) {
     return list;
   }
 
+  /**
+   * Puts the server's newest list with the pending edits on the page. A change the page made
+   * without storing it (a drag still under way, a copy the editor refreshed) gives way to the
+   * server's list, as a stored edit never does.
+   */
   function showAgain(): void {
-    const open = pageEdit();
-    const list = withPending();
-    shown = list;
-    host.show(copy(open ? rebasePlaylist(open, list) : list));
+    shown = withPending();
+    host.show(copy(shown));
   }
 
   function take(list: unknown, revision: unknown): boolean {
