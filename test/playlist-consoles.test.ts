@@ -2,6 +2,9 @@
 // two admin consoles and a phone remote edit the active playlist within the same few
 // milliseconds, and every edit lands on the server and on every console; a store the disk
 // refuses is taken back from the console that made it.
+
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { watchDialogs } from './fixtures/admin-dialogs.js';
@@ -9,6 +12,7 @@ import { openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js'
 import { bootedRemote, type RemotePhone } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
+import { smallDisk } from './helpers/small-disk.js';
 
 const SONGS = ['A', 'B', 'C', 'D', 'E', 'F', 'G'].map((letter) => ({
   id: `song-${letter}`,
@@ -123,4 +127,38 @@ describe('three consoles editing the active playlist at once', () => {
     await expect.poll(async () => (await settled())?.includes('song-F'), { timeout: 20_000 }).toBe(true);
     expect([...((await settled()) ?? [])].sort()).toEqual(['song-A', 'song-B', 'song-C', 'song-F']);
   });
+});
+
+describe('a console on a full disk', () => {
+  it('is told the Slovak error of a refused playlist or saved-playlist save and shows nothing of it', async () => {
+    const disk = smallDisk('2m');
+    fs.mkdirSync(disk.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(disk.dataDir, 'library.json'), JSON.stringify(SONGS));
+    fs.writeFileSync(path.join(disk.dataDir, 'playlist.json'), JSON.stringify(SONGS.slice(0, 2)));
+    const full = await startTestServer({ dataDir: disk.dataDir });
+    try {
+      const { page } = await openAdmin(browser, full.baseUrl, { width: 1366, height: 768 });
+      await waitForAdmin(page);
+      const dialogs = watchDialogs(page);
+      await expect.poll(() => shownIds(page)).toEqual(['song-A', 'song-B']);
+      disk.fill();
+      await withAdmin(page, (vm) => vm.addToPlaylist(vm.lib.find((s: { id: string }) => s.id === 'song-C')));
+      expect(await dialogs.waitFor('Zmenu sa nepodarilo uložiť na disk')).toBe(
+        'Zmenu sa nepodarilo uložiť na disk (ENOSPC).',
+      );
+      await expect.poll(() => shownIds(page)).toEqual(['song-A', 'song-B']);
+      await expect.poll(() => page.locator('.adm-playlist-row').count()).toBe(2);
+
+      dialogs.prompts.push('Plný disk');
+      await withAdmin(page, (vm) => vm.saveCurrentPlaylistToCollection());
+      expect(dialogs.texts.at(-1)).toBe('Zmenu sa nepodarilo uložiť na disk (ENOSPC).');
+      await withAdmin(page, (vm) => vm.loadSavedPlaylists(true));
+      expect(await withAdmin(page, (vm) => vm.savedPlaylists.map((p: { name: string }) => p.name))).toEqual([]);
+      await page.close();
+    } finally {
+      await full.stop();
+      disk.free();
+      disk.release();
+    }
+  }, 120_000);
 });
