@@ -207,6 +207,15 @@ describe('playlist saves on a full disk', () => {
       const removal = await fetch(`${server.baseUrl}/api/playlists/p1`, { method: 'DELETE' });
       expect(removal.status).toBe(500);
       expect(await removal.json()).toEqual(refused);
+      // A package made the active playlist (sent as the body: an upload would not reach the disk) is refused the same way.
+      const pack = JSON.parse(
+        fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'playlist-package.json'), 'utf8'),
+      );
+      const imported = await postJson(server.baseUrl, '/api/playlist/import-package', pack);
+      expect(imported.status).toBe(500);
+      expect(imported.json).toEqual(refused);
+      expect((await stored(server)).ids).toEqual(['s1']);
+      expect(server.instance.presentation.getState().playlist.map((s) => s.id)).toEqual(['s1']);
       // The pages are told again after each refusal and read the stored collection.
       await waitFor(() => changes.filter((k) => k === 'playlists').length >= 4);
       const shown = await getJson(server.baseUrl, '/api/playlists');

@@ -116,6 +116,8 @@ export async function stored(...writes: Array<Promise<void>>): Promise<void> {
   try {
     await Promise.all(writes);
   } catch (err) {
+    // A write already answered (the active playlist's own) keeps its message.
+    if (err instanceof HttpError) throw err;
     const code = err instanceof StorageWriteError ? err.code : (err as NodeJS.ErrnoException | null)?.code;
     throw new HttpError(500, storageFailureText(typeof code === 'string' ? code : undefined));
   }
