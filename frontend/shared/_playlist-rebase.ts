@@ -4,6 +4,9 @@
 
 import { isRecord, type Rec, textOf } from './_values.js';
 
+/** The header of GET /api/playlist that names the revision of the list it answers. */
+export const PLAYLIST_REVISION_HEADER = 'X-Playlist-Revision';
+
 /** One edit of a console: the list it was made on and the list it made. */
 export interface PlaylistEdit {
   before: readonly Rec[];

@@ -4,10 +4,11 @@
 // sends once more. The page shows the server's newest list with the stored edits not yet taken
 // laid over it, so an edit never vanishes under a `sync` of another console's, and once every edit
 // is taken the page shows exactly the server's list. A store the server refuses for good (a full
-// disk) is taken back from the page. No DOM use besides the request the page gives.
+// disk) is taken back from the page. The store itself needs no page; the two requests it makes
+// are the functions at the end.
 
 import { readJsonRecord } from './_page-io.js';
-import { isOlderRevision, type PlaylistEdit, rebasePlaylist } from './_playlist-rebase.js';
+import { isOlderRevision, PLAYLIST_REVISION_HEADER, type PlaylistEdit, rebasePlaylist } from './_playlist-rebase.js';
 import { jsonCopy, type Rec, textOf } from './_values.js';
 
 /** After this many refusals in a row the edit is given up and reported. */
@@ -34,15 +35,6 @@ export interface PlaylistStoreHost {
 interface Pending extends PlaylistEdit {
   resolve(answer: Rec): void;
   reject(err: unknown): void;
-}
-
-export class PlaylistStoreError extends Error {
-  constructor(
-    message: string,
-    readonly answer: Rec,
-  ) {
-    super(message);
-  }
 }
 
 export function createPlaylistStore(host: PlaylistStoreHost) {
@@ -120,7 +112,7 @@ export function createPlaylistStore(host: PlaylistStoreHost) {
         }
         attempts = 0;
         if (!reply.ok || answer.success === false) {
-          settle(batch, { error: new PlaylistStoreError(textOf(answer.error) || SAVE_FAILED, answer) });
+          settle(batch, { error: new Error(textOf(answer.error) || SAVE_FAILED) });
           continue;
         }
         take(answer.playlist, answer.revision);
@@ -149,8 +141,6 @@ export function createPlaylistStore(host: PlaylistStoreHost) {
 
 export type PlaylistStore = ReturnType<typeof createPlaylistStore>;
 
-const REVISION_HEADER = 'X-Playlist-Revision';
-
 /** POST /api/playlist with the body; the answer read as JSON (an unreadable one as an empty record). */
 export async function sendPlaylist(body: { playlist: Rec[]; baseRevision: string }): Promise<PlaylistAnswer> {
   const response = await fetch('/api/playlist', {
@@ -169,7 +159,7 @@ export async function fetchPlaylist(): Promise<{ list: unknown[]; revision: stri
   });
   if (!response.ok) throw new Error(`HTTP ${response.status}`);
   const value: unknown = await response.json();
-  return { list: Array.isArray(value) ? value : [], revision: textOf(response.headers.get(REVISION_HEADER)) };
+  return { list: Array.isArray(value) ? value : [], revision: textOf(response.headers.get(PLAYLIST_REVISION_HEADER)) };
 }
 
 const consoleStores = new WeakMap<object, PlaylistStore>();

@@ -2,6 +2,7 @@
 // every read and save, pushed into the live state on every change), the saved playlists, and the
 // import of playlist packages into the library, the active playlist and the saved playlists.
 import type { Request, Response } from 'express';
+import { PLAYLIST_REVISION_HEADER } from '../../../frontend/shared/_playlist-rebase.js';
 import { HttpError, route } from '../../utils/api.js';
 import {
   type ControllerContext,
@@ -36,14 +37,12 @@ import { firstPresent, normalizeLookupKey, normalizeSongRecord, type SongRecord 
 
 const PACKAGE_ERROR = 'Subor musi obsahovat playlist alebo pole piesni.';
 const STALE_PLAYLIST = 'Playlist medzitým zmenila iná konzola.';
-/** The header of GET /api/playlist that names the revision of the list it answers. */
-export const PLAYLIST_REVISION_HEADER = 'X-Playlist-Revision';
 
 /**
  * What a store of the active playlist brings: a bare list (taken as it is), or the list with the
  * revision it was made on (`{playlist, baseRevision}`), taken only while that is still the live one.
  */
-export function readPlaylistStore(body: unknown): { items: unknown; baseRevision: string | null } {
+function readPlaylistStore(body: unknown): { items: unknown; baseRevision: string | null } {
   if (Array.isArray(body) || !isPlainObject(body) || !Array.isArray(body.playlist)) {
     return { items: body, baseRevision: null };
   }
@@ -51,7 +50,7 @@ export function readPlaylistStore(body: unknown): { items: unknown; baseRevision
 }
 
 /** Whether a store made on `baseRevision` may replace the live playlist of revision `current`. */
-export function isCurrentBase(baseRevision: string | null, current: string): boolean {
+function isCurrentBase(baseRevision: string | null, current: string): boolean {
   return baseRevision === null || baseRevision === current;
 }
 
