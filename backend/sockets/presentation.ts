@@ -264,6 +264,8 @@ export function registerPresentationSocketHandlers(deps: PresentationSocketDepen
   function applyStateUpdate(data: StateUpdate): void {
     const current = getState();
     const change: StateUpdate = { ...withinExtraKeyRoom(current, data) };
+    // The playlist's revision is the server's own: a page never sets it.
+    delete change.playlistRevision;
     if (change.mutedBroadcasters) {
       change.mutedBroadcasters = mergeMutedBroadcasters(current.mutedBroadcasters, change.mutedBroadcasters);
     }

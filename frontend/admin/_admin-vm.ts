@@ -98,6 +98,7 @@ export interface AdminVm extends ConsoleVm, SongsMethods {
   extractMediaFilenameFromItem(item: unknown): string;
   createMediaPlaylistItem(name: unknown): Rec | undefined;
   syncPlaylistToState(): void;
+  adoptServerPlaylist(list: unknown, revision: unknown): void;
   ensureMediaLoaded(force?: boolean, warmPlayable?: boolean): Promise<unknown>;
   refreshCloudMediaToken(): string;
   loadLiturgyRange(): Promise<unknown>;

@@ -5,7 +5,8 @@
 
 import { loadSettingsStep } from '../shared/_console-page.js';
 import { migratePlayable, migrationVerdict } from '../shared/_playlist-migration.js';
-import { isRecord, type Rec } from '../shared/_values.js';
+import { fetchPlaylist } from '../shared/_playlist-store.js';
+import type { Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
 
 declare const DirovBoot: { update(percent: number, text?: string): void } | undefined;
@@ -14,12 +15,6 @@ function bootUpdate(percent: number, text: string): void {
   if (typeof DirovBoot !== 'undefined' && DirovBoot && typeof DirovBoot.update === 'function') {
     DirovBoot.update(percent, text);
   }
-}
-
-async function getJson(url: string): Promise<unknown> {
-  const response = await fetch(url, { cache: 'no-store', headers: { Accept: 'application/json' } });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  return response.json();
 }
 
 async function loadSettings(vm: AdminVm, libraryLoad: Promise<unknown>): Promise<void> {
@@ -44,24 +39,16 @@ export async function checkPlaylistVideos(vm: AdminVm, items: Rec[]): Promise<{ 
 }
 
 async function loadPlaylist(vm: AdminVm): Promise<void> {
-  let answer: unknown;
+  let loaded: { list: unknown[]; revision: string };
   try {
-    answer = await getJson('/api/playlist');
+    loaded = await fetchPlaylist();
   } catch {
     return;
   }
-  const items = (Array.isArray(answer) ? answer : []).map((raw) => {
-    const item = vm.normalizeSongMeta(raw) as Rec;
-    if (isRecord(item) && !Array.isArray(item.categories))
-      item.categories = item.category ? [item.category] : ['Chvály'];
-    return item;
-  });
-  vm.playlist = items;
+  vm.adoptServerPlaylist(loaded.list, loaded.revision);
+  const items = vm.playlist.slice() as Rec[];
   void checkPlaylistVideos(vm, items).then(async ({ list, replaced }) => {
-    if (!replaced) {
-      vm.syncPlaylistToState();
-      return;
-    }
+    if (!replaced) return;
     // A playlist that changed meanwhile (another console, a sync) is never replaced by the older one.
     if (migrationVerdict(items, list, [vm.playlist]) !== 'store') return;
     vm.playlist = list;

@@ -4,6 +4,7 @@
 // so the messages the server sends on connection are never missed.
 
 import { STATUS_EVENT_HANDLERS } from '../shared/_console-page.js';
+import { fetchPlaylist } from '../shared/_playlist-store.js';
 import type { SocketLike } from '../shared/_runtime-access.js';
 import { isRecord, type Rec } from '../shared/_values.js';
 import type { AdminVm } from './_admin-vm.js';
@@ -11,10 +12,8 @@ import type { AdminVm } from './_admin-vm.js';
 const ROSTER_RETRY_AT_MOUNT_MS = 250;
 
 async function reloadPlaylist(vm: AdminVm): Promise<void> {
-  const response = await fetch(`/api/playlist?t=${Date.now()}`, { cache: 'no-store' });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const answer: unknown = await response.json();
-  vm.playlist = (Array.isArray(answer) ? answer : []).map((item) => vm.normalizeSongMeta(item) as Rec);
+  const { list, revision } = await fetchPlaylist();
+  vm.adoptServerPlaylist(list, revision);
 }
 
 /** What a `data_change` of each kind reloads; other kinds (the Bible among them) change nothing here. */

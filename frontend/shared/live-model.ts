@@ -152,6 +152,11 @@ export type PresentationState = {
   playlist: LiveSong[];
   /** The playlist's titles (missing ones stay missing). */
   playlistNames: Array<LiveSong['title']>;
+  /**
+   * The server's tag of this playlist ("<run>-<count>"), new with every change of it; a console
+   * stores its edit with the tag of the list it made it on. Set by the server only.
+   */
+  playlistRevision?: string;
   projFontSize: number;
   autoFit: boolean;
   bg: Background;
@@ -187,6 +192,7 @@ var NAMED_STATE_KEYS: { [K in PresentationStateKey]-?: true } = {
   slideCount: true,
   playlist: true,
   playlistNames: true,
+  playlistRevision: true,
   projFontSize: true,
   autoFit: true,
   bg: true,

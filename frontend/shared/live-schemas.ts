@@ -146,6 +146,7 @@ export const stateUpdateSchema: Schema<StateUpdate> = object(
     slideCount: optional(number()),
     playlist: optional(playlistSchema),
     playlistNames: optional(array(nullable(songTitle), { maxItems: PLAYLIST_MAX_ITEMS })),
+    playlistRevision: optional(shortText),
     projFontSize: optional(number()),
     autoFit: optional(boolean()),
     bg: optional(backgroundSchema),

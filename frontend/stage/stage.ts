@@ -20,6 +20,7 @@ import {
 import { type IconText, leadingIcon } from '../shared/_emoji-icons.js';
 import { renderAllowedMarkup } from '../shared/_markup.js';
 import { isPdfName, isVideoName, mediaLine } from '../shared/_media-names.js';
+import { createPlaylistStore, type PlaylistStore, sendPlaylist } from '../shared/_playlist-store.js';
 import { conflictMessage, settleSongConflict, songBaseOf, storedSongOfConflict } from '../shared/_song-conflict.js';
 import { commandDelayMs, commandPositionAt, countdownRemainingMs, isRecord, volumeOf } from '../shared/display.js';
 import { createLibraryClient, type LibraryClient, LibrarySaveError } from '../shared/library-client.js';
@@ -199,6 +200,8 @@ interface Internals {
   playedTaken: boolean;
   /** The number of the last fast text patch applied on this connection. */
   lastFastSeq: number;
+  /** The stage's edits of the active playlist on their way to the server. */
+  playlistStore: PlaylistStore;
 }
 
 interface Square {
@@ -282,6 +285,19 @@ async function readJson(response: Response): Promise<Rec> {
   } catch {
     return {};
   }
+}
+
+/** The setlist's store: the stage shows the live state's list, so the store only follows it. */
+function stagePlaylistStore(): PlaylistStore {
+  let shown: Rec[] = [];
+  return createPlaylistStore({
+    read: () => shown,
+    show: (list) => {
+      shown = list;
+    },
+    normalize: (item) => (isRecord(item) ? item : {}),
+    send: sendPlaylist,
+  });
 }
 
 function postJson(url: string, body: unknown): Promise<Response> {
@@ -382,6 +398,7 @@ const stageComponent = Vue.defineComponent({
         liturgyFetchSeq: 0,
         playedTaken: false,
         lastFastSeq: 0,
+        playlistStore: stagePlaylistStore(),
       } as Internals),
     };
   },
@@ -818,6 +835,7 @@ const stageComponent = Vue.defineComponent({
       const patch = normalizeStatePayload(payload);
       if (!isRecord(patch)) return;
       this.mergeState(patch);
+      if (Array.isArray(patch.playlist)) this.internals.playlistStore.adopt(patch.playlist, patch.playlistRevision);
       // The marks start from the server's list with the first state of each connection; then
       // `played_sync` keeps them.
       if (!this.internals.playedTaken && Array.isArray(patch.playedSongs)) {
@@ -1370,12 +1388,12 @@ const stageComponent = Vue.defineComponent({
       this.updatePlaylistOnServer(list);
       alert(ADDED_TO_PLAYLIST);
     },
+    /** The stage's change of the setlist (`list` made from the one shown), laid onto the server's list as it stands. */
     updatePlaylistOnServer(list: LiveSong[]) {
-      postJson('/api/playlist', list).catch(() => {});
-      socket.emit('command', {
-        action: 'update',
-        data: { playlistNames: list.map((item) => item?.title), playlist: list },
-      });
+      const before = jsonCopy(Vue.toRaw(this.playlist)) as unknown as Rec[];
+      this.internals.playlistStore
+        .store({ before, after: jsonCopy(list) as unknown as Rec[] })
+        .catch((err: unknown) => console.warn('Playlist sa nepodarilo uložiť.', err));
     },
 
     // -- liturgy -------------------------------------------------------------------------------

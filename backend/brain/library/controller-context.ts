@@ -40,7 +40,7 @@ export interface LibraryControllerRepository {
 
 /** The parts of the live presentation state the library routes change. */
 export interface LiveStateAccess {
-  getState(): { playlist: unknown; playlistNames: unknown; smoothTransition: unknown };
+  getState(): { playlist: unknown; playlistNames: unknown; smoothTransition: unknown; playlistRevision?: unknown };
   emitSync(playlistChanged?: boolean): void;
 }
 
@@ -120,6 +120,8 @@ export async function stored(...writes: Array<Promise<void>>): Promise<void> {
   try {
     await Promise.all(writes);
   } catch (err) {
+    // A write already answered (the active playlist's own) keeps its message.
+    if (err instanceof HttpError) throw err;
     const code = err instanceof StorageWriteError ? err.code : (err as NodeJS.ErrnoException | null)?.code;
     throw new HttpError(500, storageFailureText(typeof code === 'string' ? code : undefined));
   }
@@ -180,6 +182,30 @@ export function createControllerContext(deps: LibraryControllerDependencies) {
     return items.map((item) => (isPlainObject(item) ? normalizeSongRecord(item) : item));
   }
 
+  /** The revision tag of the live playlist; empty when the live state keeps none. */
+  function playlistRevision(): string {
+    const tag = deps.presentation.getState().playlistRevision;
+    return typeof tag === 'string' ? tag : '';
+  }
+
+  /**
+   * Writes the active playlist and puts it live at once. A write the disk refused is taken back:
+   * while the live state still holds this list, it gets the stored one again and every page is
+   * told; a later list pushed meanwhile owns the live state and stays. Rejects as `stored` does.
+   */
+  async function storePlaylist(playlist: unknown[]): Promise<void> {
+    const saved = files.write(playlistPath, playlist);
+    syncPlaylistState(playlist);
+    try {
+      await stored(saved);
+    } catch (err) {
+      if (deps.presentation.getState().playlist === playlist) {
+        syncPlaylistState(normalizePlaylistItems(files.readArray(playlistPath)));
+      }
+      throw err;
+    }
+  }
+
   return {
     deps,
     now,
@@ -189,6 +215,8 @@ export function createControllerContext(deps: LibraryControllerDependencies) {
     saveLibraryAndConfig,
     syncPlaylistState,
     normalizePlaylistItems,
+    playlistRevision,
+    storePlaylist,
     readPlaylist: (): unknown[] => files.readArray(playlistPath),
     writePlaylist: (playlist: unknown[]): Promise<void> => files.write(playlistPath, playlist),
     readPlaylists: (): unknown[] => files.readArray(playlistsPath),

@@ -2,6 +2,7 @@
 // every read and save, pushed into the live state on every change), the saved playlists, and the
 // import of playlist packages into the library, the active playlist and the saved playlists.
 import type { Request, Response } from 'express';
+import { PLAYLIST_REVISION_HEADER } from '../../../frontend/shared/_playlist-rebase.js';
 import { HttpError, route } from '../../utils/api.js';
 import {
   type ControllerContext,
@@ -35,6 +36,23 @@ import {
 import { firstPresent, normalizeLookupKey, normalizeSongRecord, type SongRecord } from './song-record.js';
 
 const PACKAGE_ERROR = 'Subor musi obsahovat playlist alebo pole piesni.';
+const STALE_PLAYLIST = 'Playlist medzitým zmenila iná konzola.';
+
+/**
+ * What a store of the active playlist brings: a bare list (taken as it is), or the list with the
+ * revision it was made on (`{playlist, baseRevision}`), taken only while that is still the live one.
+ */
+function readPlaylistStore(body: unknown): { items: unknown; baseRevision: string | null } {
+  if (Array.isArray(body) || !isPlainObject(body) || !Array.isArray(body.playlist)) {
+    return { items: body, baseRevision: null };
+  }
+  return { items: body.playlist, baseRevision: typeof body.baseRevision === 'string' ? body.baseRevision : null };
+}
+
+/** Whether a store made on `baseRevision` may replace the live playlist of revision `current`. */
+function isCurrentBase(baseRevision: string | null, current: string): boolean {
+  return baseRevision === null || baseRevision === current;
+}
 
 export interface PlaylistRefreshStats {
   incoming: number;
@@ -148,7 +166,7 @@ export function normalizeSavedPlaylistRecord(record: unknown, position: number):
 }
 
 export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
-  const { repo, announce, saveLibraryAndConfig, syncPlaylistState } = ctx;
+  const { repo, announce, saveLibraryAndConfig } = ctx;
   const { resolvePlaylistItemsAgainstLibrary } = createPlaylistResolver();
 
   function normalizeAndSort(records: unknown[]): SavedPlaylistRecord[] {
@@ -159,9 +177,16 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
 
   const readSavedPlaylists = (): SavedPlaylistRecord[] => normalizeAndSort(ctx.readPlaylists());
 
+  /**
+   * Writes the saved playlists. The pages are told at once and read the list from the write queue;
+   * when the disk refuses it, the queue lets it go and the pages are told again, so that they read
+   * the stored list back and never show what was not saved.
+   */
   function writeSavedPlaylists(records: unknown[]): { playlists: SavedPlaylistRecord[]; saved: Promise<void> } {
     const playlists = normalizeAndSort(records);
-    return { playlists, saved: ctx.writePlaylists(playlists) };
+    const saved = ctx.writePlaylists(playlists);
+    saved.catch(() => announce('playlists'));
+    return { playlists, saved };
   }
 
   function upsertSavedPlaylist(payload: Rec): { record: SavedPlaylistRecord; saved: Promise<void> } {
@@ -236,10 +261,7 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
 
     const synced = saveLibraryAndConfig(library, snapshot.config);
     const writes = [synced.saved];
-    if (options.activate !== false) {
-      writes.push(ctx.writePlaylist(playlist));
-      syncPlaylistState(playlist);
-    }
+    if (options.activate !== false) writes.push(ctx.storePlaylist(playlist));
     const savedPlaylist = upsertSavedPlaylist({
       name: extractPlaylistName(payload, options.sourceName),
       source: options.source,
@@ -262,18 +284,30 @@ export function createPlaylistHandlers(ctx: ControllerContext): Handlers {
     const { playlist } = resolvePlaylistItemsAgainstLibrary(items, repo.snapshot().library);
     // The refreshed copy is only a convenience for the next read; a failed write is logged by the writer.
     if (JSON.stringify(playlist) !== JSON.stringify(items)) ctx.writePlaylist(playlist).catch(() => undefined);
+    res.setHeader(PLAYLIST_REVISION_HEADER, ctx.playlistRevision());
     res.json(playlist);
   });
 
   const savePlaylist = route(null, async (req: Request, res: Response) => {
     // Only a JSON list replaces the running order: no body, or a body of another kind, changes nothing.
-    const items = readPayload(req);
+    const { items, baseRevision } = readPlaylistStore(readPayload(req));
     if (!Array.isArray(items)) throw new HttpError(400, 'Playlist must be an array.');
+    if (!isCurrentBase(baseRevision, ctx.playlistRevision())) {
+      // Another console stored first: its list goes back, and the console lays its edit onto it.
+      res.status(409).json({
+        success: false,
+        error: STALE_PLAYLIST,
+        conflict: true,
+        playlist: ctx.deps.presentation.getState().playlist,
+        revision: ctx.playlistRevision(),
+      });
+      return;
+    }
     const { playlist, stats } = resolvePlaylistItemsAgainstLibrary(items, repo.snapshot().library);
-    const saved = ctx.writePlaylist(playlist);
-    syncPlaylistState(playlist);
-    await stored(saved);
-    res.json({ success: true, playlistCount: playlist.length, playlist, stats });
+    const saved = ctx.storePlaylist(playlist);
+    const revision = ctx.playlistRevision();
+    await saved;
+    res.json({ success: true, playlistCount: playlist.length, playlist, stats, revision });
   });
 
   const getSavedPlaylists = route(null, (_req: Request, res: Response) => {

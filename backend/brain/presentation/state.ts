@@ -1,5 +1,6 @@
 // The one live presentation state of a server instance: its defaults, the display settings that
 // survive a restart (state.json), the in-memory chat log and the `sync` broadcast.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -89,7 +90,12 @@ export function createPresentationState(deps: PresentationStateDependencies): Pr
   const { io, STATE_FILE, DATA_DIR, persist, readJsonFile, normalizeLibraryRecords } = deps;
   const defaultLogo = typeof deps.defaultLogo === 'string' && deps.defaultLogo ? deps.defaultLogo : DEFAULT_LOGO_IMAGE;
 
-  let state: PresentationState = createDefaultState(defaultLogo);
+  // The playlist's revision tags: this run's own prefix, then the count of its changes.
+  const run = randomUUID().slice(0, 8);
+  let playlistChanges = 0;
+  const nextPlaylistRevision = (): string => `${run}-${++playlistChanges}`;
+
+  let state: PresentationState = { ...createDefaultState(defaultLogo), playlistRevision: `${run}-0` };
   let chatLog: ChatMessage[] = [];
   let saveTimer: NodeJS.Timeout | null = null;
   // No playlist has been broadcast yet: the first `sync` always carries it.
@@ -154,10 +160,13 @@ export function createPresentationState(deps: PresentationStateDependencies): Pr
     const list = (Array.isArray(raw) ? normalizeLibraryRecords(raw) : []) as LiveSong[];
     state.playlist = list;
     state.playlistNames = list.map((item) => (item && typeof item === 'object' ? titleOf(item) : null));
+    state.playlistRevision = nextPlaylistRevision();
   }
 
   function emitSync(playlistChanged = false): void {
     const current = state;
+    // Every change of the playlist is told with `playlistChanged`: it gets its new revision here.
+    if (playlistChanged) current.playlistRevision = nextPlaylistRevision();
     if (playlistChanged || current.playlist !== lastBroadcastPlaylist) {
       lastBroadcastPlaylist = current.playlist;
       io.emit('sync', current);

@@ -180,10 +180,7 @@ export function applySync(this: AdminVm, payload: unknown): void {
   const normalized = this.normalizeIncomingState(payload);
   if (!isRecord(normalized)) return;
   patchState(this.state, normalized, ['playlist']);
-  if (Array.isArray(normalized.playlist)) {
-    const list = normalized.playlist.map((item) => this.normalizeSongTextPayload(item as Rec));
-    if (this.playlistFingerprint(list) !== this.playlistFingerprint(this.playlist)) this.playlist = list;
-  }
+  if (Array.isArray(normalized.playlist)) this.adoptServerPlaylist(normalized.playlist, normalized.playlistRevision);
   this.refreshCountdownDisplay();
 }
 

@@ -9,6 +9,7 @@ import { errorText, isRecord, jsonCopy, type Rec, textOf, toNumber } from '../..
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
 import { importStatsText } from '../_import-rules.js';
+import { adminPlaylistStore } from '../_playlist-store.js';
 import { PLAYLIST_COLUMN, SAVED_PLAYLISTS_VIEW } from '../views/_playlist.js';
 
 const SAVE_FAILED = 'Nepodarilo sa uložiť playlist.';
@@ -43,22 +44,21 @@ export function syncPlaylistToState(this: AdminVm): void {
 }
 
 /**
- * Stores the active playlist. The route itself puts the stored playlist into the live state and
- * announces it to every page, so the page sends nothing more: each edit reaches the other consoles
- * as one change.
+ * Stores what the operator changed in the active playlist. It is laid onto the server's list as it
+ * stands (another console may have stored meanwhile); the route puts the result live and announces
+ * it to every page, so the page sends nothing more: each edit reaches the other consoles as one change.
  */
 export async function savePlay(this: AdminVm): Promise<Rec> {
-  const response = await fetch('/api/playlist', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(list(this)),
-  });
-  const answer = await readJsonRecord(response);
-  if (!response.ok || answer.success === false) throw new Error(textOf(answer.error) || SAVE_FAILED);
-  if (Array.isArray(answer.playlist)) {
-    this.playlist = answer.playlist.map((item) => this.normalizeSongMeta(item) as Rec);
+  try {
+    return await adminPlaylistStore(this).store();
+  } catch (err) {
+    throw new Error(errorText(err) || SAVE_FAILED);
   }
-  return answer;
+}
+
+/** A list the server sent (a `sync`, a read) with its revision; an older one than the page holds is ignored. */
+export function adoptServerPlaylist(this: AdminVm, list: unknown, revision: unknown): void {
+  adminPlaylistStore(this).adopt(list, revision);
 }
 
 export function isSongInPlaylist(this: AdminVm, id: unknown): boolean {
@@ -336,6 +336,7 @@ registerAdminFeature({
   methods: {
     syncPlaylistToState,
     savePlay,
+    adoptServerPlaylist,
     isSongInPlaylist,
     selPlaylist,
     playlistDoubleClick,

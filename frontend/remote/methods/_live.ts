@@ -11,6 +11,7 @@ import { isRecord, type Rec, textOf } from '../../shared/_values.js';
 import { commandDelayMs } from '../../shared/display.js';
 import type { Slide, SlideLabelParts, SlideNavigation } from '../../shared/slide-engine.js';
 import { countdownStart, fallbackFormatLabel, fallbackLabelParts, goLiveData, previewStepAt } from '../_live-rules.js';
+import { remotePlaylistStore } from '../_playlist-store.js';
 import { internals, type RemoteVm } from '../_remote-vm.js';
 
 const CHAT_SCROLL_PASSES_MS = [300, 600];
@@ -62,10 +63,7 @@ export function applySync(this: RemoteVm, payload: unknown): void {
   } else {
     this.state = { ...this.state, ...rest };
   }
-  if (Array.isArray(playlist)) {
-    const list = playlist.map((item) => this.normalizeSongTextPayload(item as Rec));
-    if (this.playlistFingerprint(list) !== this.playlistFingerprint(this.playlist)) this.playlist = list;
-  }
+  if (Array.isArray(playlist)) remotePlaylistStore(this).adopt(playlist, patch.playlistRevision);
 }
 
 export function applyCountdownPayload(this: RemoteVm, payload: unknown): void {

@@ -8,6 +8,7 @@ import { importStatsText } from '../../shared/_smart-merge.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import { toRaw } from '../_page.js';
 import * as rules from '../_playlist-rules.js';
+import { remotePlaylistStore } from '../_playlist-store.js';
 import { internals, type RemoteVm } from '../_remote-vm.js';
 
 const STORE_FAILED = 'Playlist sa nepodarilo uložiť.';
@@ -22,20 +23,16 @@ function announcePlaylist(vm: RemoteVm): void {
   pageSocket(vm)?.emit('data_change', 'playlist', vm.clientId);
 }
 
+/**
+ * Stores what the operator changed, laid onto the server's list as it stands (another console may
+ * have stored meanwhile). The route puts the result live and announces it to every page.
+ */
 export async function savePlay(this: RemoteVm): Promise<Rec> {
-  const response = await fetch('/api/playlist', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(toRaw(this.playlist)),
-  });
-  const answer = await readJsonRecord(response);
-  if (!response.ok || answer.success === false) throw new Error(textOf(answer.error) || STORE_FAILED);
-  if (Array.isArray(answer.playlist)) this.playlist = normalized(this, answer.playlist);
-  pageSocket(this)?.emit('command', {
-    action: 'update',
-    data: { playlistNames: this.playlist.map((item) => textOf(item?.title)), playlist: toRaw(this.playlist) },
-  });
-  return answer;
+  try {
+    return await remotePlaylistStore(this).store();
+  } catch (err) {
+    throw new Error(errorText(err) || STORE_FAILED);
+  }
 }
 
 export function isSongInPlaylist(this: RemoteVm, id: unknown): boolean {
@@ -56,7 +53,8 @@ export function remPlaylist(this: RemoteVm, index: number): void {
   if (!Number.isInteger(index) || index < 0 || index >= this.playlist.length) return;
   this.playlist.splice(index, 1);
   this.selPIdx = rules.selectionAfterRemove(this.selPIdx, index);
-  this.savePlay().catch(() => {});
+  // A refused store puts the item back on the page; the operator is told why.
+  this.savePlay().catch((err: unknown) => alert(errorText(err) || STORE_FAILED));
 }
 
 // ---------------------------------------------------------------------------
@@ -250,10 +248,6 @@ export async function importCloudPlaylistPackage(this: RemoteVm, event: unknown)
     if (Array.isArray(answer.playlist)) this.playlist = normalized(this, answer.playlist);
     await this.loadAll();
     const socket = pageSocket(this);
-    socket?.emit('command', {
-      action: 'update',
-      data: { playlistNames: this.playlist.map((item) => textOf(item?.title)), playlist: toRaw(this.playlist) },
-    });
     for (const kind of ['library', 'config', 'playlist']) socket?.emit('data_change', kind);
     this.loadSavedPlaylists(true).catch(() => {});
     const stats: Rec = isRecord(answer.stats) ? answer.stats : {};

@@ -6,10 +6,12 @@
 import { pageTextUtils } from '../../shared/_console-contract.js';
 import { getFresh, loadSettingsStep } from '../../shared/_console-page.js';
 import { type MigrationTools, migratePlayable, migrationVerdict } from '../../shared/_playlist-migration.js';
+import { fetchPlaylist } from '../../shared/_playlist-store.js';
 import { writeStored } from '../../shared/_storage.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
 import { normalizeLookupKey as foldText } from '../../shared/slide-engine.js';
 import { bootUpdate, toRaw } from '../_page.js';
+import { remotePlaylistStore } from '../_playlist-store.js';
 import { internals, type RemoteVm } from '../_remote-vm.js';
 import { createSaveQueue } from '../_settings-queue.js';
 import * as ui from '../_ui-rules.js';
@@ -94,15 +96,14 @@ async function settingsStep(vm: RemoteVm): Promise<void> {
 }
 
 async function playlistStep(vm: RemoteVm): Promise<void> {
-  let answer: unknown;
+  let loaded: { list: unknown[]; revision: string };
   try {
-    answer = await getFresh('/api/playlist');
+    loaded = await fetchPlaylist();
   } catch {
     return;
   }
-  const items = (Array.isArray(answer) ? answer : []).map((item) => vm.normalizeSongTextPayload(item as Rec));
-  vm.playlist = items;
-  void vm.migratePlaylistPlayable(jsonCopy(items)).catch(() => {});
+  remotePlaylistStore(vm).adopt(loaded.list, loaded.revision);
+  void vm.migratePlaylistPlayable(jsonCopy(toRaw(vm.playlist))).catch(() => {});
 }
 
 export function loadAll(this: RemoteVm): Promise<void> {
@@ -151,8 +152,8 @@ export async function migratePlaylistPlayable(this: RemoteVm, loaded: Rec[]): Pr
 }
 
 export async function reloadPlaylist(this: RemoteVm): Promise<void> {
-  const answer = await getFresh('/api/playlist');
-  this.playlist = (Array.isArray(answer) ? answer : []).map((item) => this.normalizeSongTextPayload(item as Rec));
+  const { list, revision } = await fetchPlaylist();
+  remotePlaylistStore(this).adopt(list, revision);
 }
 
 export async function reloadConfig(this: RemoteVm): Promise<void> {
