@@ -51,7 +51,7 @@ import {
 } from '../shared/text-utils.js';
 import { type BibleBook, chapterCount, chapterVerses, searchVerses, type VerseItem } from './_bible.js';
 import { stageCameraMixin } from './_camera.js';
-import { chordMarkup, renderChordText, stripTags } from './_chords.js';
+import { chordMarkup, renderChordSlide, stripTags } from './_chords.js';
 import { stageFastPatch } from './_fast-patch.js';
 import { helpComponent } from './_help.js';
 import { filterLibrary, getSongNumber, type LibrarySong } from './_library.js';
@@ -90,6 +90,7 @@ import {
   transposeLabel,
 } from './_settings.js';
 import {
+  type DisplayInput,
   displayedIndex,
   EMPTY_SLIDE,
   MAIN_FIT,
@@ -101,6 +102,7 @@ import {
   type ShortLabel,
   searchFitSize,
   shortLabel,
+  showsOwnLiveText,
   slideIconClass,
   slideRawText,
   splitGroupClasses,
@@ -413,14 +415,20 @@ const stageComponent = Vue.defineComponent({
       if (this.localOverrideSong) return this.parsedSlides[0] ?? EMPTY_SLIDE;
       return this.liveSlide;
     },
-    currentlyDisplayedIndex(): number {
-      return displayedIndex({
+    displayInput(): DisplayInput {
+      return {
         localOverrideIndex: this.localOverrideIndex,
         hasLocalSong: !!this.localOverrideSong,
         liveSlide: this.state.slide,
         liveIndex: Number(this.state.slideIndex),
         slides: this.parsedSlides,
-      });
+      };
+    },
+    currentlyDisplayedIndex(): number {
+      return displayedIndex(this.displayInput);
+    },
+    liveTextShown(): boolean {
+      return showsOwnLiveText(this.displayInput);
     },
     targetNextIdx(): number {
       return nextIndexOf(this.currentlyDisplayedIndex, this.parsedSlides.length);
@@ -450,6 +458,7 @@ const stageComponent = Vue.defineComponent({
       return this.mainMode === 'video' ? mediaPreviewPath(this.mainMediaContent) : '';
     },
     mainMarkup(): string {
+      if (this.liveTextShown) return this.textMarkup(slideRawText([], 0, this.state.slide));
       return this.slideMarkup(this.currentlyDisplayedIndex);
     },
     nextMarkup(): string {
@@ -911,18 +920,20 @@ const stageComponent = Vue.defineComponent({
       const versions = this.availableVersions;
       const version = versions[this.settings.versionIdx] ?? versions[0];
       const content = version ? normalizeEscapedNewlines(textOf(version.content)) : '';
-      const lyrics = () => renderAllowedMarkup(stripTags(this.getSlideRawText(index)), []);
+      const lyrics = () => this.textMarkup(this.getSlideRawText(index));
       if (!content) return lyrics();
       const slide = this.versionSlides(content)[index];
       if (!slide) return lyrics();
       if (slide.type !== 'text') return '';
       const text = normalizeEscapedNewlines(textOf(slide.content));
-      return chordMarkup(renderChordText(text, this.totalShift, this.settings.useFlats));
+      return chordMarkup(renderChordSlide(text, this.totalShift, this.settings.useFlats));
     },
     slideMarkup(index: number): string {
-      if (this.chordsEnabled) return this.renderSlideContent(index);
-      // Verses and liturgy texts carry a bold reference and line breaks; nothing else takes effect.
-      return renderAllowedMarkup(this.getSlideRawText(index), ['b', 'br']);
+      return this.chordsEnabled ? this.renderSlideContent(index) : this.textMarkup(this.getSlideRawText(index));
+    },
+    /** Lyrics without chords: in chords mode as plain text; verses and liturgy texts carry a bold reference and line breaks. */
+    textMarkup(raw: string): string {
+      return this.chordsEnabled ? renderAllowedMarkup(stripTags(raw), []) : renderAllowedMarkup(raw, ['b', 'br']);
     },
 
     // -- fitting -------------------------------------------------------------------------------
