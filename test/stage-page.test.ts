@@ -598,6 +598,66 @@ describe('video', () => {
   });
 });
 
+describe('video in its playable form', () => {
+  it('plays on the stage in step with the projector when a seek comes while the stage still loads its copy', async () => {
+    // A name of its own for every run: the stage's copy is made anew, as for a video never shown.
+    const name = `kazen-${Date.now()}`;
+    makeVideo(server.mediaDir, `${name}.mov`, 60);
+    const projector = await openProjector(browser, server.baseUrl);
+    const page = await openStage();
+    // The console's steps: the .mov goes live, its playable form takes its place, play 250 ms
+    // after going live, a seek 300 ms after that.
+    const [slide] = parseSongSlides(`[VID:${name}.mov]`);
+    admin.socket.emit('command', {
+      action: 'go_live',
+      data: { song: { id: name, title: 'Kázeň', rawText: `[VID:${name}.mov]` }, slide, slideIndex: 0, slideCount: 1 },
+    });
+    const playable = new Promise<{ filename: string }>((resolve, reject) =>
+      fetch(new URL('/api/media/prepare-playback', server.baseUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: `${name}.mov` }),
+      }).then((r) => r.json().then(resolve), reject),
+    );
+    await sleep(250);
+    const { filename } = await playable;
+    expect(filename).toBe(`${name}.mp4`);
+    admin.update({ slide: { ...slide, content: filename, playableOf: `${name}.mov` } });
+    const playing = nextEvent(admin.socket, 'video_sync');
+    admin.video('play', 0, false);
+    await playing;
+    await sleep(300);
+    admin.video('seek', 12, false);
+
+    /** The video's position, the page's clock and whether it plays. */
+    const where = (p: Page, selector: string) =>
+      p.evaluate((sel) => {
+        const v = document.querySelector(sel) as HTMLVideoElement | null;
+        return { time: v?.currentTime ?? -1, at: Date.now(), paused: v?.paused ?? true, src: v?.currentSrc ?? '' };
+      }, selector);
+    const past = (p: Page, selector: string) =>
+      p.waitForFunction(
+        (sel) => {
+          const v = document.querySelector(sel) as HTMLVideoElement | null;
+          return !!v && !v.paused && v.currentTime > 12.3;
+        },
+        selector,
+        { timeout: 60_000 },
+      );
+    await Promise.all([past(projector, 'video.pj-video'), past(page, 'video.st-video')]);
+    expect((await where(page, 'video.st-video')).src).toContain(`/media-preview/${name}.mp4`);
+    // In step: the two positions at one instant of the common clock, within the projectors' half a second.
+    await expect
+      .poll(async () => {
+        const [st, pj] = await Promise.all([where(page, 'video.st-video'), where(projector, 'video.pj-video')]);
+        return !st.paused && !pj.paused && Math.abs(st.time - pj.time - (st.at - pj.at) / 1000) < 0.5;
+      })
+      .toBe(true);
+    await projector.close();
+    await closeStage(page);
+  });
+});
+
 describe('connection', () => {
   it('without a first sync the splash notes the wait at 6.5 s, ends at the cut-off saying it waits for the server, and the notice goes with the first sync', async () => {
     const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });

@@ -44,7 +44,7 @@ import {
   slideRawText,
   splitGroupClasses,
 } from '../frontend/stage/_slides.js';
-import { isHandVideoEvent } from '../frontend/stage/_video.js';
+import { isHandVideoEvent, withPlayState } from '../frontend/stage/_video.js';
 
 /** The rendered lines as plain text, chords in brackets: "[A]   [E/G#]". */
 function shown(content: string, shift: number, flats = false): string[] {
@@ -540,6 +540,19 @@ describe('video events', () => {
   ])('%s is reported: %s', (_name, input, expected) => {
     const full = { programmatic: false, visible: true, pointerDown: false, lastInputAt: 0, now, ...input };
     expect(isHandVideoEvent(full)).toBe(expected);
+  });
+});
+
+describe('the play state a video command leaves', () => {
+  it.each([
+    ['a seek that says it plays, after a pause', { action: 'seek', paused: false }, false, false],
+    ['the reset seek of a new video, after a play', { action: 'seek', paused: true }, true, true],
+    ['a seek without the flag, after a play', { action: 'seek' }, true, false],
+    ['a seek without the flag, after a pause', { action: 'seek' }, false, true],
+    ['a play without the flag', { action: 'play' }, false, false],
+    ['a pause without the flag', { action: 'pause' }, true, true],
+  ])('%s', (_name, cmd, playingBefore, paused) => {
+    expect(withPlayState(cmd, playingBefore).paused).toBe(paused);
   });
 });
 

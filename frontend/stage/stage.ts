@@ -107,7 +107,7 @@ import {
   slideRawText,
   splitGroupClasses,
 } from './_slides.js';
-import { isHandVideoEvent } from './_video.js';
+import { isHandVideoEvent, withPlayState } from './_video.js';
 
 type LiveSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 type Rec = Record<string, unknown>;
@@ -182,6 +182,8 @@ interface Internals {
   programmaticTimer: number;
   videoTimer: number;
   videoMetaWait: (() => void) | null;
+  /** The last command taken for the video, with the playing state it leaves. */
+  videoCommand: VideoCommand | null;
   videoPointerDown: boolean;
   videoInputAt: number;
   fitQueued: boolean;
@@ -366,6 +368,7 @@ const stageComponent = Vue.defineComponent({
         programmaticTimer: 0,
         videoTimer: 0,
         videoMetaWait: null,
+        videoCommand: null,
         videoPointerDown: false,
         videoInputAt: 0,
         fitQueued: false,
@@ -1114,11 +1117,17 @@ const stageComponent = Vue.defineComponent({
         internals.programmatic = false;
       }, PROGRAMMATIC_WINDOW_MS);
     },
-    followVideoCommand(cmd: VideoCommand | null, fromPending: boolean) {
-      if (!isRecord(cmd)) return;
+    followVideoCommand(given: VideoCommand | null, fromPending: boolean) {
+      if (!isRecord(given)) return;
+      let cmd = given;
       if (!fromPending) {
-        if (cmd.ts === this.lastVideoCmdTs) return;
-        this.lastVideoCmdTs = cmd.ts;
+        if (given.ts === this.lastVideoCmdTs) return;
+        this.lastVideoCmdTs = given.ts;
+        // Only the latest command is applied once the copy can play: a seek that came while it
+        // loaded keeps the play that came before it.
+        const before = this.internals.videoCommand;
+        cmd = withPlayState(given, before?.paused === false);
+        this.internals.videoCommand = cmd;
       }
       this.$nextTick().then(() => {
         const el = this.videoEl();
@@ -1137,8 +1146,14 @@ const stageComponent = Vue.defineComponent({
       const start = () => {
         internals.videoMetaWait = null;
         const delay = commandDelayMs(cmd, Date.now());
-        if (delay > 0) internals.videoTimer = window.setTimeout(() => this.applyVideoCommand(el, cmd), delay);
-        else this.applyVideoCommand(el, cmd);
+        if (delay > 0) {
+          internals.videoTimer = window.setTimeout(() => {
+            internals.videoTimer = 0;
+            this.applyVideoCommand(el, cmd);
+          }, delay);
+        } else {
+          this.applyVideoCommand(el, cmd);
+        }
       };
       if (el.readyState >= 1) start();
       else {
@@ -1153,9 +1168,22 @@ const stageComponent = Vue.defineComponent({
         if (Number.isFinite(position) && Math.abs(el.currentTime - position) > SEEK_TOLERANCE_S) {
           el.currentTime = position;
         }
-        if (cmd.action === 'play') el.play().catch(() => {});
-        else if (cmd.action === 'pause') el.pause();
+        if (cmd.paused === false && el.paused) el.play().catch(() => {});
+        else if (cmd.paused === true && !el.paused) el.pause();
       });
+    },
+    /**
+     * The copy is ready again (loaded, or back after a stall or a seek): a playing video is put
+     * where the projectors are now, when it has drifted from them by more than the tolerance.
+     */
+    onVideoCanPlay() {
+      const el = this.videoEl();
+      const internals = this.internals;
+      const cmd = internals.videoCommand;
+      if (!el || !cmd || cmd.paused !== false || internals.videoTimer || internals.videoMetaWait) return;
+      const target = textOf(cmd.targetContent).trim();
+      if (this.liveSlide.type !== 'video' || (target && target !== this.mainMediaContent)) return;
+      this.applyVideoCommand(el, cmd);
     },
     noteVideoInput(down: boolean) {
       this.internals.videoInputAt = Date.now();
