@@ -1141,6 +1141,7 @@ const stageComponent = Vue.defineComponent({
     scheduleVideoCommand(el: HTMLVideoElement, cmd: VideoCommand) {
       const internals = this.internals;
       clearTimeout(internals.videoTimer);
+      internals.videoTimer = 0;
       if (internals.videoMetaWait) el.removeEventListener('loadedmetadata', internals.videoMetaWait);
       internals.videoMetaWait = null;
       const start = () => {
