@@ -68,12 +68,21 @@ async function measureSlideChanges(page, songs, lyrics) {
           const marker = `#${song.id.slice(6)}-${s}`;
           const painted = new Promise((resolve) => {
             const frame = document.querySelector('.st-text-frame');
+            // The words on screen, without the chords that stand over them.
+            const wordsOf = (el) => {
+              let text = '';
+              const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+              while (walker.nextNode())
+                if (!walker.currentNode.parentElement.closest('.st-over')) text += walker.currentNode.data;
+              return text;
+            };
             const done = () => {
               const main = document.querySelector('.st-text');
               const next = document.querySelector('.st-next-text');
               // Chords mode: the new words with their chords over them; lyrics mode: the words fitted.
               return (
-                !!main?.textContent.includes(marker) &&
+                !!main &&
+                wordsOf(main).includes(marker) &&
                 !!next?.style.fontSize &&
                 (lyrics ? !!main.style.fontSize : !!main.querySelector('.st-chord'))
               );
@@ -113,8 +122,16 @@ async function measureTranspose(page, item) {
       action: 'go_live',
       data: { song, songId: song.id, slide: slides[0], slideIndex: 0, slideCount: slides.length },
     });
-    while (!document.querySelector('.st-text')?.textContent.includes(`#${song.id.slice(6)}-0`))
-      await new Promise((r) => setTimeout(r, 20));
+    const marker = `#${song.id.slice(6)}-0`;
+    const shown = () => {
+      const main = document.querySelector('.st-text');
+      let text = '';
+      const walker = main && document.createTreeWalker(main, NodeFilter.SHOW_TEXT);
+      while (walker?.nextNode())
+        if (!walker.currentNode.parentElement.closest('.st-over')) text += walker.currentNode.data;
+      return text.includes(marker);
+    };
+    while (!shown()) await new Promise((r) => setTimeout(r, 20));
     admin.close();
     const render = [];
     const paint = [];

@@ -5,6 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminLibrary, openAdmin, putInPlaylist, waitForAdmin } from './fixtures/admin-harness.js';
+import { chordsOverCharacters, waitForWords } from './fixtures/stage-chords.js';
 import { launchBrowser } from './helpers/browser.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
@@ -54,20 +55,14 @@ describe('stage beside the admin console', () => {
     await stage.click('.st-tr-plus');
     await expect.poll(chordTexts).toEqual(['A', 'E/G#', 'F#m']);
     // Each chord still stands over its word.
-    const offsets = await stage.evaluate(() => {
-      const box = document.querySelector('.st-text-chords')!;
-      const chords = [...box.querySelectorAll('.st-chord')].map((c) => c.getBoundingClientRect().left);
-      const lyric = [...box.childNodes].find((n) => n.nodeType === 3 && n.textContent!.includes('Sláva')) as Text;
-      const range = document.createRange();
-      return ['Sláva', 'Bohu', 'na'].map((word, i) => {
-        const at = lyric.data.indexOf(word);
-        range.setStart(lyric, at);
-        range.setEnd(lyric, at + 1);
-        return Math.abs(range.getBoundingClientRect().left - chords[i]);
-      });
-    });
-    for (const offset of offsets) expect(offset).toBeLessThan(2);
-    expect(await stage.textContent('.st-next-text')).toBe('D A\nAleluja, aleluja');
+    const over = await chordsOverCharacters(stage, [{ chords: 'G     D/F# Em', words: 'Sláva Bohu na výsostiach' }]);
+    expect(over.map((c) => c.char)).toEqual(['S', 'B', 'n']);
+    for (const c of over) expect(c.dx).toBeLessThan(2);
+    await waitForWords(stage, 'Aleluja, aleluja', '.st-next-text');
+    expect(await stage.$$eval('.st-next-text .st-chord', (chords) => chords.map((c) => c.textContent))).toEqual([
+      'D',
+      'A',
+    ]);
 
     await admin.locator('.adm-card').nth(1).click();
     await stage.waitForFunction(() => document.querySelector('.st-square-active')?.textContent?.startsWith('R'));
@@ -76,6 +71,46 @@ describe('stage beside the admin console', () => {
       '2. Pieseň jedna',
     ]);
   });
+
+  it.each([
+    ['chords', true],
+    ['lyrics', false],
+  ])(
+    'in %s mode shows a Bible verse the operator sends over the live song, and the song when a song slide goes live again',
+    async (_mode, chordsOn) => {
+      await stage.evaluate((on) => {
+        const vm = (document.getElementById('app') as any)._vnode.component.proxy;
+        if (vm.chordsEnabled !== on) vm.toggleChordsMode();
+        vm.settings.transpose = 0;
+        vm.saveSettings();
+      }, chordsOn);
+      if (!(await admin.locator('.adm-playlist-row', { hasText: 'Sláva Bohu' }).count())) {
+        await putInPlaylist(admin, ['Sláva Bohu']);
+      }
+      await admin.locator('.adm-playlist-row', { hasText: 'Sláva Bohu' }).first().click();
+      await admin.locator('.adm-card').first().click();
+      const main = chordsOn ? '.st-text-chords' : '.st-text-lyrics';
+      await waitForWords(stage, 'Sláva Bohu na výsostiach', main);
+      await admin.evaluate(() => {
+        const vm = (document.getElementById('app') as any)._vnode.component.proxy;
+        vm.sendVerseToLive('Lebo Boh tak miloval svet,\\nže dal svojho jednorodeného Syna', 'Jn 3,16');
+      });
+      await waitForWords(stage, 'Lebo Boh tak miloval svet,\nže dal svojho jednorodeného Syna', main);
+      const shown = () =>
+        stage.evaluate(() => ({
+          chords: [...document.querySelectorAll('.st-text .st-chord')].map((c) => c.textContent),
+          active: document.querySelector('.st-square-active')?.textContent?.trim() ?? null,
+          squares: document.querySelectorAll('.st-square').length,
+        }));
+      // The verse is no slide of the song: none of the song's squares is lit, no chord of its slide shows.
+      expect(await shown()).toEqual({ chords: [], active: null, squares: 2 });
+      // The operator's next song slide brings the song back.
+      await admin.locator('.adm-card').nth(1).click();
+      await waitForWords(stage, 'Aleluja, aleluja', main);
+      expect(await shown()).toMatchObject({ chords: chordsOn ? ['C', 'G'] : [], squares: 2 });
+      expect((await shown()).active).toMatch(/^R/);
+    },
+  );
 
   it('a chat line, a song request and SOS from the stage reach the admin page', async () => {
     await stage.fill('.st-chat-input input', 'Sme pripravení');

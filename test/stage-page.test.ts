@@ -16,6 +16,7 @@ import {
   sleep,
   withVm,
 } from './fixtures/projector-harness.js';
+import { chordsOverCharacters, waitForWords } from './fixtures/stage-chords.js';
 import { launchBrowser } from './helpers/browser.js';
 import { checkReach } from './helpers/reach.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
@@ -90,48 +91,27 @@ async function closeStage(page: Page): Promise<void> {
   await page.close();
 }
 
-/** Left edge of each chord of the main text, and of the first letters of `words` in the lyrics line. */
-function chordColumns(page: Page, words: string[]) {
-  return page.evaluate((words) => {
-    const box = document.querySelector('.st-text-chords') as HTMLElement;
-    const chords = [...box.querySelectorAll('.st-chord')].map((el) => ({
-      text: el.textContent,
-      x: el.getBoundingClientRect().left,
-    }));
-    const walker = document.createTreeWalker(box, NodeFilter.SHOW_TEXT);
-    let lyric: Text | null = null;
-    while (walker.nextNode()) {
-      const node = walker.currentNode as Text;
-      if (node.data.includes(words[0])) lyric = node;
-    }
-    const range = document.createRange();
-    const starts = words.map((word) => {
-      const at = lyric!.data.indexOf(word);
-      range.setStart(lyric!, at);
-      range.setEnd(lyric!, at + 1);
-      return range.getBoundingClientRect().left;
-    });
-    return { chords, starts };
-  }, words);
-}
-
 describe('chords', () => {
   it('boots on the first sync, shows the chords over their words and transposes G D/F# Em up two to A E/G# F#m in place', async () => {
     setPlaylist([GLORIA]);
     goLive(GLORIA, 0);
     const page = await openStage();
     await page.waitForFunction(() => document.querySelectorAll('.st-text-chords .st-chord').length === 3);
-    const words = ['Sláva', 'Bohu', 'na'];
-    const before = await chordColumns(page, words);
-    expect(before.chords.map((c) => c.text)).toEqual(['G', 'D/F#', 'Em']);
-    for (const [i, c] of before.chords.entries()) expect(Math.abs(c.x - before.starts[i])).toBeLessThan(2);
+    const typed = [{ chords: 'G     D/F# Em', words: 'Sláva Bohu na výsostiach' }];
+    const before = await chordsOverCharacters(page, typed);
+    expect(before.map((c) => [c.chord, c.char])).toEqual([
+      ['G', 'S'],
+      ['D/F#', 'B'],
+      ['Em', 'n'],
+    ]);
+    for (const c of before) expect(c.dx).toBeLessThan(2);
 
     await page.click('.st-tr-plus');
     await page.click('.st-tr-plus');
     await page.waitForFunction(() => document.querySelector('.st-text-chords .st-chord')?.textContent === 'A');
-    const after = await chordColumns(page, words);
-    expect(after.chords.map((c) => c.text)).toEqual(['A', 'E/G#', 'F#m']);
-    for (const [i, c] of after.chords.entries()) expect(Math.abs(c.x - after.starts[i])).toBeLessThan(2);
+    const after = await chordsOverCharacters(page, typed);
+    expect(after.map((c) => c.chord)).toEqual(['A', 'E/G#', 'F#m']);
+    for (const c of after) expect(c.dx).toBeLessThan(2);
     expect(await page.textContent('.st-tr-value')).toBe('+2');
     // The choice is this device's own, kept in its storage.
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('stageSettings_v3_1')!).transpose)).toBe(2);
@@ -183,6 +163,55 @@ describe('chords', () => {
   });
 });
 
+describe('chords over wrapped lines', () => {
+  const LONG = {
+    chords: 'C                    Am7                  Fmaj7                 G/H               Dsus4',
+    words: 'Spievajte Pánovi novú pieseň, spievajte Pánovi všetky zeme, chváľte jeho meno a zvestujte jeho spásu',
+  };
+  const SHORT = { chords: 'G     D/F# Em', words: 'Sláva Bohu na výsostiach' };
+  const SONG: Song = {
+    id: 'spievajte',
+    title: 'Spievajte Pánovi',
+    rawText: `[1]\n${LONG.words}\n${SHORT.words}`,
+    chordVersions: [
+      { name: 'Základná', capo: 0, content: `[1]\n${LONG.chords}\n${LONG.words}\n${SHORT.chords}\n${SHORT.words}` },
+    ],
+  };
+
+  it.each([
+    [390, 844],
+    [820, 1180],
+    [1280, 800],
+  ])(
+    'at %ix%i every chord stands over the character it was typed above, on the row just above it',
+    async (width, height) => {
+      goLive(SONG, 0);
+      const page = await openStage({ width, height });
+      await page.waitForFunction(() => document.querySelectorAll('.st-text-chords .st-chord').length === 8);
+      const seen = await chordsOverCharacters(page, [LONG, SHORT]);
+      expect(seen.map((c) => [c.chord, c.char])).toEqual(seen.map((c) => [c.typed, c.expected]));
+      for (const c of seen) {
+        expect(c.dx).toBeLessThan(1.5);
+        // Above the character, nearer to it than half a line: no row between them.
+        expect(c.gap).toBeGreaterThanOrEqual(0);
+        expect(c.gap).toBeLessThan(0.5);
+      }
+      // The long line wraps at each of these widths, the short one stays on its row.
+      const longRows = new Set(seen.slice(0, 5).map((c) => c.row));
+      expect(longRows.size).toBeGreaterThan(1);
+      expect(new Set(seen.slice(5).map((c) => c.row)).size).toBe(1);
+      // Nothing runs out of the frame sideways.
+      expect(
+        await page.evaluate(() => {
+          const frame = document.querySelector('.st-text-frame') as HTMLElement;
+          return frame.scrollWidth <= frame.clientWidth;
+        }),
+      ).toBe(true);
+      await closeStage(page);
+    },
+  );
+});
+
 describe('fast patch', () => {
   it('draws a new text slide from the fast patch alone: words at once, chords of a setlist song too', async () => {
     const other: Song = {
@@ -206,18 +235,16 @@ describe('fast patch', () => {
       };
     });
     goLive(GLORIA, 1);
-    await page.waitForFunction(() => document.querySelector('.st-text-chords')?.textContent?.includes('Aleluja'));
+    await waitForWords(page, 'Aleluja');
     expect(await page.$$eval('.st-text-chords .st-chord', (els) => els.map((e) => e.textContent))).toEqual(['C', 'G']);
     // Another song of the setlist: its chords too, before any sync.
     goLive(other, 1);
-    await page.waitForFunction(() => document.querySelector('.st-text-chords')?.textContent?.includes('Druhý riadok'));
+    await waitForWords(page, 'Druhý riadok');
     expect(await page.$$eval('.st-text-chords .st-chord', (els) => els.map((e) => e.textContent))).toEqual(['Am']);
     // A song the stage holds nowhere: its words from the slide itself.
     const unknown: Song = { id: 'nowhere', title: 'Nikde', rawText: '[1]\nSlová odnikiaľ' };
     goLive(unknown, 0);
-    await page.waitForFunction(() =>
-      document.querySelector('.st-text-chords')?.textContent?.includes('Slová odnikiaľ'),
-    );
+    await waitForWords(page, 'Slová odnikiaľ');
     await closeStage(page);
   });
 });
@@ -566,6 +593,66 @@ describe('video', () => {
     const clientId = await withVm(page, (vm) => vm.clientId);
     expect(await paused).toMatchObject({ action: 'pause', paused: true, source: clientId });
     admin.socket.off('video_sync', listen);
+    await projector.close();
+    await closeStage(page);
+  });
+});
+
+describe('video in its playable form', () => {
+  it('plays on the stage in step with the projector when a seek comes while the stage still loads its copy', async () => {
+    // A name of its own for every run: the stage's copy is made anew, as for a video never shown.
+    const name = `kazen-${Date.now()}`;
+    makeVideo(server.mediaDir, `${name}.mov`, 60);
+    const projector = await openProjector(browser, server.baseUrl);
+    const page = await openStage();
+    // The console's steps: the .mov goes live, its playable form takes its place, play 250 ms
+    // after going live, a seek 300 ms after that.
+    const [slide] = parseSongSlides(`[VID:${name}.mov]`);
+    admin.socket.emit('command', {
+      action: 'go_live',
+      data: { song: { id: name, title: 'Kázeň', rawText: `[VID:${name}.mov]` }, slide, slideIndex: 0, slideCount: 1 },
+    });
+    const playable = new Promise<{ filename: string }>((resolve, reject) =>
+      fetch(new URL('/api/media/prepare-playback', server.baseUrl), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ filename: `${name}.mov` }),
+      }).then((r) => r.json().then(resolve), reject),
+    );
+    await sleep(250);
+    const { filename } = await playable;
+    expect(filename).toBe(`${name}.mp4`);
+    admin.update({ slide: { ...slide, content: filename, playableOf: `${name}.mov` } });
+    const playing = nextEvent(admin.socket, 'video_sync');
+    admin.video('play', 0, false);
+    await playing;
+    await sleep(300);
+    admin.video('seek', 12, false);
+
+    /** The video's position, the page's clock and whether it plays. */
+    const where = (p: Page, selector: string) =>
+      p.evaluate((sel) => {
+        const v = document.querySelector(sel) as HTMLVideoElement | null;
+        return { time: v?.currentTime ?? -1, at: Date.now(), paused: v?.paused ?? true, src: v?.currentSrc ?? '' };
+      }, selector);
+    const past = (p: Page, selector: string) =>
+      p.waitForFunction(
+        (sel) => {
+          const v = document.querySelector(sel) as HTMLVideoElement | null;
+          return !!v && !v.paused && v.currentTime > 12.3;
+        },
+        selector,
+        { timeout: 60_000 },
+      );
+    await Promise.all([past(projector, 'video.pj-video'), past(page, 'video.st-video')]);
+    expect((await where(page, 'video.st-video')).src).toContain(`/media-preview/${name}.mp4`);
+    // In step: the two positions at one instant of the common clock, within the projectors' half a second.
+    await expect
+      .poll(async () => {
+        const [st, pj] = await Promise.all([where(page, 'video.st-video'), where(projector, 'video.pj-video')]);
+        return !st.paused && !pj.paused && Math.abs(st.time - pj.time - (st.at - pj.at) / 1000) < 0.5;
+      })
+      .toBe(true);
     await projector.close();
     await closeStage(page);
   });

@@ -12,6 +12,7 @@ import { chapterVerses, searchVerses } from '../frontend/stage/_bible.js';
 import {
   chordMarkup,
   isChordLine,
+  renderChordSlide,
   renderChordText,
   transposeChordStr,
   transposeSingleNote,
@@ -39,10 +40,11 @@ import {
   pdfFrameUrl,
   searchFitSize,
   shortLabel,
+  showsOwnLiveText,
   slideRawText,
   splitGroupClasses,
 } from '../frontend/stage/_slides.js';
-import { isHandVideoEvent } from '../frontend/stage/_video.js';
+import { isHandVideoEvent, withPlayState } from '../frontend/stage/_video.js';
 
 /** The rendered lines as plain text, chords in brackets: "[A]   [E/G#]". */
 function shown(content: string, shift: number, flats = false): string[] {
@@ -125,6 +127,49 @@ describe('transposition', () => {
   });
 });
 
+describe('chord lines paired with their lyrics', () => {
+  /** A paired line as its words, each kept stretch in braces, each mark in brackets before its character. */
+  const paired = (content: string, shift = 0) =>
+    renderChordSlide(content, shift, false).map((line) =>
+      Array.isArray(line)
+        ? line.map((p) => p.text).join('')
+        : line.parts
+            .map((part) => {
+              if (!part.keep) return part.words;
+              let out = '';
+              let at = 0;
+              for (const m of part.marks) {
+                out += `${part.words.slice(at, m.column)}${m.chord ? `[${m.text}]` : `(${m.text})`}`;
+                at = m.column;
+              }
+              return `{${out}${part.words.slice(at)}}`;
+            })
+            .join(''),
+    );
+
+  it.each([
+    ['G     D/F# Em\nSláva Bohu na výsostiach', 0, ['{[G]S}láva {[D/F#]Bohu} {[Em]na} výsostiach']],
+    // A chord reaching over the start of a word: the two words stay on one row.
+    ['  Fmaj7\nna nebi', 0, ['na{[Fmaj7] nebi}']],
+    // Chords past the end of the words stay with the last word, the words padded under them.
+    ['C  G  Am  |\nZdravas ja', 0, ['{[C]Z}dr{[G]a}va{[Am]s }{ja(|) }']],
+    // A transposed chord that grew keeps the columns after it, as the chord line alone does.
+    ['C   G/H  Am\nSlávme Pána', 2, ['{[D]S}láv{[A/C#]me P}á{[Hm]na}']],
+    ['C G\nAm F\nslová', 0, ['C G', '{[Am]sl}o{[F]v}á']],
+    ['C G\n\nslová', 0, ['C G', '', 'slová']],
+    ['C G\nIde [C]Pán', 0, ['C G', 'Ide CPán']],
+  ])('%j shifted by %i', (content, shift, expected) => {
+    expect(paired(content, shift)).toEqual(expected);
+  });
+
+  it('escapes every character of a paired line', () => {
+    expect(chordMarkup(renderChordSlide('C\n<b>a&b', 0, false))).toBe(
+      '<span class="st-pair"><span class="st-keep"><span class="st-over st-chord" style="margin-right:-1ch">C</span>' +
+        '&lt;</span>b&gt;a&amp;b</span>',
+    );
+  });
+});
+
 describe('device settings', () => {
   it.each([
     [null, { chordsOn: true, versionIdx: 0, myCapo: 0, transpose: 0, useFlats: false, role: 'Gitarista' }],
@@ -187,6 +232,23 @@ describe('slide view', () => {
   ])('%s', (_name, input, expected) => {
     const full = { localOverrideIndex: null, hasLocalSong: false, slides: song, ...input };
     expect(displayedIndex(full)).toBe(expected);
+  });
+
+  it.each([
+    ['a verse over the song', { liveSlide: s('Jn 3,16', 'Lebo Boh tak miloval svet'), liveIndex: 1 }, true],
+    ['a common part with a label of the song', { liveSlide: s('R', 'Otče náš'), liveIndex: 1 }, true],
+    ['a slide of the song', { liveSlide: s('R'), liveIndex: 1 }, false],
+    ['a slide of the song one index too high', { liveSlide: s('R'), liveIndex: 2 }, false],
+    ['a picture over the song', { liveSlide: s('x', 'x.jpg', 'image'), liveIndex: 1 }, false],
+    ['a verse without a song', { liveSlide: s('Jn 3,16', 'Lebo Boh'), liveIndex: 0, slides: [] }, false],
+    [
+      'a verse while the player looks at a slide',
+      { liveSlide: s('Jn', 'Lebo'), liveIndex: 0, localOverrideIndex: 1 },
+      false,
+    ],
+  ])('the live text shows in place of the song: %s, %s', (_name, input, expected) => {
+    const full = { localOverrideIndex: null, hasLocalSong: false, slides: song, ...input };
+    expect(showsOwnLiveText(full)).toBe(expected);
   });
 
   it('the next box repeats the last slide; a verse live without a song shows its text without chord marks', () => {
@@ -478,6 +540,19 @@ describe('video events', () => {
   ])('%s is reported: %s', (_name, input, expected) => {
     const full = { programmatic: false, visible: true, pointerDown: false, lastInputAt: 0, now, ...input };
     expect(isHandVideoEvent(full)).toBe(expected);
+  });
+});
+
+describe('the play state a video command leaves', () => {
+  it.each([
+    ['a seek that says it plays, after a pause', { action: 'seek', paused: false }, false, false],
+    ['the reset seek of a new video, after a play', { action: 'seek', paused: true }, true, true],
+    ['a seek without the flag, after a play', { action: 'seek' }, true, false],
+    ['a seek without the flag, after a pause', { action: 'seek' }, false, true],
+    ['a play without the flag', { action: 'play' }, false, false],
+    ['a pause without the flag', { action: 'pause' }, true, true],
+  ])('%s', (_name, cmd, playingBefore, paused) => {
+    expect(withPlayState(cmd, playingBefore).paused).toBe(paused);
   });
 });
 

@@ -1,6 +1,7 @@
 // Chords of the stage display: the note tables, transposing a note and a chord with sharps or
 // flats, the chord form and chord lines, and a slide's chord text rendered as pieces (plain text
-// or chord) whose chord lines keep their columns. Pure; the markup of the pieces is escaped here.
+// or chord) whose chord lines keep their columns, a chord line paired with the lyrics under it so
+// that the two wrap together. Pure; the markup of the pieces is escaped here.
 
 import { escapeHtml } from '../shared/display.js';
 
@@ -154,12 +155,106 @@ export function renderLyricsLine(line: string, shift: number, useFlats: boolean)
   return out;
 }
 
+function textLines(content: string): string[] {
+  return content.split('\n').map((raw) => (raw.endsWith('\r') ? raw.slice(0, -1) : raw));
+}
+
 /** A slide's chord text, line by line: chord lines and lyrics lines each by their rule. */
 export function renderChordText(content: string, shift: number, useFlats: boolean): ChordLine[] {
-  return content.split('\n').map((raw) => {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
-    return isChordLine(line) ? renderChordLine(line, shift, useFlats) : renderLyricsLine(line, shift, useFlats);
-  });
+  return textLines(content).map((line) =>
+    isChordLine(line) ? renderChordLine(line, shift, useFlats) : renderLyricsLine(line, shift, useFlats),
+  );
+}
+
+/** A mark of a chord line (a chord, or other text written there) at the column it stands at. */
+export interface OverMark {
+  column: number;
+  text: string;
+  chord: boolean;
+}
+
+/**
+ * A stretch of a lyrics line with the marks over it (columns counted from the stretch's start).
+ * A kept stretch lies under marks and never wraps inside, so no mark is cut from its characters.
+ */
+export interface PairPart {
+  words: string;
+  marks: OverMark[];
+  keep: boolean;
+}
+
+/** A chord line and the lyrics line under it, drawn as one line that wraps as the lyrics do. */
+export interface PairedLine {
+  parts: PairPart[];
+}
+
+export type RenderedLine = ChordLine | PairedLine;
+
+/**
+ * A chord line over its lyrics line: each mark stands over the character it was typed above, and
+ * the characters under a mark stay on one row, so when the line wraps each chord goes with its
+ * character. Chords past the end of the words keep to the last word's row, the words padded
+ * under them.
+ */
+export function pairParts(chords: ChordLine, words: string): PairPart[] {
+  const marks: OverMark[] = [];
+  let width = 0;
+  for (const piece of chords) {
+    for (const m of piece.text.matchAll(/\S+/g))
+      marks.push({ column: width + m.index, text: m[0], chord: piece.chord });
+    width += piece.text.length;
+  }
+  const padded = words.padEnd(width);
+  const extents = marks.map((m): [number, number] => [m.column, m.column + m.text.length]);
+  if (padded.length > words.trimEnd().length && extents.some(([, end]) => end > words.trimEnd().length)) {
+    extents.push([words.search(/\S+\s*$/), padded.length]);
+  }
+  extents.sort((a, b) => a[0] - b[0]);
+  const parts: PairPart[] = [];
+  let at = 0;
+  let next = 0;
+  for (let i = 0; i < extents.length; ) {
+    const start = extents[i][0];
+    let end = extents[i][1];
+    while (++i < extents.length && extents[i][0] < end) end = Math.max(end, extents[i][1]);
+    if (start > at) parts.push({ words: padded.slice(at, start), marks: [], keep: false });
+    const over: OverMark[] = [];
+    while (next < marks.length && marks[next].column < end) {
+      over.push({ ...marks[next], column: marks[next].column - start });
+      next++;
+    }
+    parts.push({ words: padded.slice(start, end), marks: over, keep: true });
+    at = end;
+  }
+  if (at < padded.length) parts.push({ words: padded.slice(at), marks: [], keep: false });
+  return parts;
+}
+
+const HAS_INLINE_MARK = new RegExp(INLINE_MARK.source);
+
+/**
+ * A slide's chord text for the screen: a chord line directly over a lyrics line (without inline
+ * marks) goes with it as one paired line; every other line as `renderChordText` gives it.
+ */
+export function renderChordSlide(content: string, shift: number, useFlats: boolean): RenderedLine[] {
+  const lines = textLines(content);
+  const out: RenderedLine[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    if (!isChordLine(line)) {
+      out.push(renderLyricsLine(line, shift, useFlats));
+      continue;
+    }
+    const chords = renderChordLine(line, shift, useFlats);
+    const words = lines[i + 1];
+    if (words?.trim() && !isChordLine(words) && !HAS_INLINE_MARK.test(words)) {
+      out.push({ parts: pairParts(chords, words) });
+      i++;
+    } else {
+      out.push(chords);
+    }
+  }
+  return out;
 }
 
 /** Text with everything from a "<" to the next ">" removed. */
@@ -172,14 +267,42 @@ export function stripInlineChords(text: string): string {
   return text.replace(INLINE_MARK, '');
 }
 
-/** The pieces as markup: every character escaped, each chord in its own span. */
-export function chordMarkup(lines: readonly ChordLine[]): string {
+function piecesMarkup(line: ChordLine): string {
+  let out = '';
+  for (const piece of line) {
+    out += piece.chord ? `<span class="st-chord">${escapeHtml(piece.text)}</span>` : escapeHtml(piece.text);
+  }
+  return out;
+}
+
+/** The lines as markup: every character escaped, each chord in its own span over its characters. */
+export function chordMarkup(lines: readonly RenderedLine[]): string {
   let out = '';
   for (let i = 0; i < lines.length; i++) {
     if (i > 0) out += '\n';
-    for (const piece of lines[i]) {
-      out += piece.chord ? `<span class="st-chord">${escapeHtml(piece.text)}</span>` : escapeHtml(piece.text);
+    const line = lines[i];
+    if (Array.isArray(line)) {
+      out += piecesMarkup(line);
+      continue;
     }
+    out += '<span class="st-pair">';
+    for (const part of line.parts) {
+      if (!part.keep) {
+        out += escapeHtml(part.words);
+        continue;
+      }
+      out += '<span class="st-keep">';
+      let at = 0;
+      for (const mark of part.marks) {
+        out += escapeHtml(part.words.slice(at, mark.column));
+        // As wide as nothing: the characters under it follow from its left edge.
+        out += `<span class="st-over${mark.chord ? ' st-chord' : ''}" style="margin-right:-${mark.text.length}ch">`;
+        out += `${escapeHtml(mark.text)}</span>`;
+        at = mark.column;
+      }
+      out += `${escapeHtml(part.words.slice(at))}</span>`;
+    }
+    out += '</span>';
   }
   return out;
 }

@@ -24,19 +24,40 @@ function sameSlide(a: Slide | undefined, b: Slide): boolean {
   return !!a && a.content === b.content && a.label === b.label;
 }
 
+function liveIndexOf(input: DisplayInput): number {
+  return Number.isFinite(input.liveIndex) ? input.liveIndex : 0;
+}
+
+/** The song's slide alike the live one: at the live index, the one before it, else the first; -1 for none. */
+function liveSlideAmong(input: DisplayInput): number {
+  const live = input.liveSlide;
+  if (!live || input.slides.length === 0) return -1;
+  const index = liveIndexOf(input);
+  if (sameSlide(input.slides[index], live)) return index;
+  if (sameSlide(input.slides[index - 1], live)) return index - 1;
+  return input.slides.findIndex((s) => sameSlide(s, live));
+}
+
+function hasLocalView(input: DisplayInput): boolean {
+  return (input.localOverrideIndex !== null && input.localOverrideIndex !== undefined) || input.hasLocalSong;
+}
+
 /** The index of the slide on screen. A console may send an index one higher than its slide. */
 export function displayedIndex(input: DisplayInput): number {
   if (input.localOverrideIndex !== null && input.localOverrideIndex !== undefined) return input.localOverrideIndex;
   if (input.hasLocalSong) return 0;
-  const live = input.liveSlide;
-  const index = Number.isFinite(input.liveIndex) ? input.liveIndex : 0;
-  if (live && input.slides.length > 0) {
-    if (sameSlide(input.slides[index], live)) return index;
-    if (sameSlide(input.slides[index - 1], live)) return index - 1;
-    const found = input.slides.findIndex((s) => sameSlide(s, live));
-    if (found >= 0) return found;
-  }
-  return index;
+  const found = liveSlideAmong(input);
+  return found >= 0 ? found : liveIndexOf(input);
+}
+
+/**
+ * Whether the live slide is a text of its own put live over the song (a verse, a common part, an
+ * inserted text): the live state keeps the song and its slide index, but no slide of the song is
+ * alike, so the stage shows the live text and not the song's slide at that index.
+ */
+export function showsOwnLiveText(input: DisplayInput): boolean {
+  if (hasLocalView(input) || input.liveSlide?.type !== 'text') return false;
+  return input.slides.length > 0 && liveSlideAmong(input) < 0;
 }
 
 /** The next box's slide: the following one while there is one, else the one on screen again. */

@@ -53,7 +53,7 @@ import {
 } from '../shared/text-utils.js';
 import { type BibleBook, chapterCount, chapterVerses, searchVerses, type VerseItem } from './_bible.js';
 import { stageCameraMixin } from './_camera.js';
-import { chordMarkup, renderChordText, stripTags } from './_chords.js';
+import { chordMarkup, renderChordSlide, stripTags } from './_chords.js';
 import { stageFastPatch } from './_fast-patch.js';
 import { helpComponent } from './_help.js';
 import { filterLibrary, getSongNumber, type LibrarySong } from './_library.js';
@@ -92,6 +92,7 @@ import {
   transposeLabel,
 } from './_settings.js';
 import {
+  type DisplayInput,
   displayedIndex,
   EMPTY_SLIDE,
   MAIN_FIT,
@@ -103,11 +104,12 @@ import {
   type ShortLabel,
   searchFitSize,
   shortLabel,
+  showsOwnLiveText,
   slideIconClass,
   slideRawText,
   splitGroupClasses,
 } from './_slides.js';
-import { isHandVideoEvent } from './_video.js';
+import { isHandVideoEvent, withPlayState } from './_video.js';
 
 type LiveSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 type Rec = Record<string, unknown>;
@@ -182,6 +184,8 @@ interface Internals {
   programmaticTimer: number;
   videoTimer: number;
   videoMetaWait: (() => void) | null;
+  /** The last command taken for the video, with the playing state it leaves. */
+  videoCommand: VideoCommand | null;
   videoPointerDown: boolean;
   videoInputAt: number;
   fitQueued: boolean;
@@ -383,6 +387,7 @@ const stageComponent = Vue.defineComponent({
         programmaticTimer: 0,
         videoTimer: 0,
         videoMetaWait: null,
+        videoCommand: null,
         videoPointerDown: false,
         videoInputAt: 0,
         fitQueued: false,
@@ -434,14 +439,20 @@ const stageComponent = Vue.defineComponent({
       if (this.localOverrideSong) return this.parsedSlides[0] ?? EMPTY_SLIDE;
       return this.liveSlide;
     },
-    currentlyDisplayedIndex(): number {
-      return displayedIndex({
+    displayInput(): DisplayInput {
+      return {
         localOverrideIndex: this.localOverrideIndex,
         hasLocalSong: !!this.localOverrideSong,
         liveSlide: this.state.slide,
         liveIndex: Number(this.state.slideIndex),
         slides: this.parsedSlides,
-      });
+      };
+    },
+    currentlyDisplayedIndex(): number {
+      return displayedIndex(this.displayInput);
+    },
+    liveTextShown(): boolean {
+      return showsOwnLiveText(this.displayInput);
     },
     targetNextIdx(): number {
       return nextIndexOf(this.currentlyDisplayedIndex, this.parsedSlides.length);
@@ -471,6 +482,7 @@ const stageComponent = Vue.defineComponent({
       return this.mainMode === 'video' ? mediaPreviewPath(this.mainMediaContent) : '';
     },
     mainMarkup(): string {
+      if (this.liveTextShown) return this.textMarkup(slideRawText([], 0, this.state.slide));
       return this.slideMarkup(this.currentlyDisplayedIndex);
     },
     nextMarkup(): string {
@@ -933,18 +945,20 @@ const stageComponent = Vue.defineComponent({
       const versions = this.availableVersions;
       const version = versions[this.settings.versionIdx] ?? versions[0];
       const content = version ? normalizeEscapedNewlines(textOf(version.content)) : '';
-      const lyrics = () => renderAllowedMarkup(stripTags(this.getSlideRawText(index)), []);
+      const lyrics = () => this.textMarkup(this.getSlideRawText(index));
       if (!content) return lyrics();
       const slide = this.versionSlides(content)[index];
       if (!slide) return lyrics();
       if (slide.type !== 'text') return '';
       const text = normalizeEscapedNewlines(textOf(slide.content));
-      return chordMarkup(renderChordText(text, this.totalShift, this.settings.useFlats));
+      return chordMarkup(renderChordSlide(text, this.totalShift, this.settings.useFlats));
     },
     slideMarkup(index: number): string {
-      if (this.chordsEnabled) return this.renderSlideContent(index);
-      // Verses and liturgy texts carry a bold reference and line breaks; nothing else takes effect.
-      return renderAllowedMarkup(this.getSlideRawText(index), ['b', 'br']);
+      return this.chordsEnabled ? this.renderSlideContent(index) : this.textMarkup(this.getSlideRawText(index));
+    },
+    /** Lyrics without chords: in chords mode as plain text; verses and liturgy texts carry a bold reference and line breaks. */
+    textMarkup(raw: string): string {
+      return this.chordsEnabled ? renderAllowedMarkup(stripTags(raw), []) : renderAllowedMarkup(raw, ['b', 'br']);
     },
 
     // -- fitting -------------------------------------------------------------------------------
@@ -1125,11 +1139,17 @@ const stageComponent = Vue.defineComponent({
         internals.programmatic = false;
       }, PROGRAMMATIC_WINDOW_MS);
     },
-    followVideoCommand(cmd: VideoCommand | null, fromPending: boolean) {
-      if (!isRecord(cmd)) return;
+    followVideoCommand(given: VideoCommand | null, fromPending: boolean) {
+      if (!isRecord(given)) return;
+      let cmd = given;
       if (!fromPending) {
-        if (cmd.ts === this.lastVideoCmdTs) return;
-        this.lastVideoCmdTs = cmd.ts;
+        if (given.ts === this.lastVideoCmdTs) return;
+        this.lastVideoCmdTs = given.ts;
+        // Only the latest command is applied once the copy can play: a seek that came while it
+        // loaded keeps the play that came before it.
+        const before = this.internals.videoCommand;
+        cmd = withPlayState(given, before?.paused === false);
+        this.internals.videoCommand = cmd;
       }
       this.$nextTick().then(() => {
         const el = this.videoEl();
@@ -1143,13 +1163,20 @@ const stageComponent = Vue.defineComponent({
     scheduleVideoCommand(el: HTMLVideoElement, cmd: VideoCommand) {
       const internals = this.internals;
       clearTimeout(internals.videoTimer);
+      internals.videoTimer = 0;
       if (internals.videoMetaWait) el.removeEventListener('loadedmetadata', internals.videoMetaWait);
       internals.videoMetaWait = null;
       const start = () => {
         internals.videoMetaWait = null;
         const delay = commandDelayMs(cmd, Date.now());
-        if (delay > 0) internals.videoTimer = window.setTimeout(() => this.applyVideoCommand(el, cmd), delay);
-        else this.applyVideoCommand(el, cmd);
+        if (delay > 0) {
+          internals.videoTimer = window.setTimeout(() => {
+            internals.videoTimer = 0;
+            this.applyVideoCommand(el, cmd);
+          }, delay);
+        } else {
+          this.applyVideoCommand(el, cmd);
+        }
       };
       if (el.readyState >= 1) start();
       else {
@@ -1164,9 +1191,22 @@ const stageComponent = Vue.defineComponent({
         if (Number.isFinite(position) && Math.abs(el.currentTime - position) > SEEK_TOLERANCE_S) {
           el.currentTime = position;
         }
-        if (cmd.action === 'play') el.play().catch(() => {});
-        else if (cmd.action === 'pause') el.pause();
+        if (cmd.paused === false && el.paused) el.play().catch(() => {});
+        else if (cmd.paused === true && !el.paused) el.pause();
       });
+    },
+    /**
+     * The copy is ready again (loaded, or back after a stall or a seek): a playing video is put
+     * where the projectors are now, when it has drifted from them by more than the tolerance.
+     */
+    onVideoCanPlay() {
+      const el = this.videoEl();
+      const internals = this.internals;
+      const cmd = internals.videoCommand;
+      if (!el || !cmd || cmd.paused !== false || internals.videoTimer || internals.videoMetaWait) return;
+      const target = textOf(cmd.targetContent).trim();
+      if (this.liveSlide.type !== 'video' || (target && target !== this.mainMediaContent)) return;
+      this.applyVideoCommand(el, cmd);
     },
     noteVideoInput(down: boolean) {
       this.internals.videoInputAt = Date.now();
