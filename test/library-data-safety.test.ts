@@ -356,12 +356,18 @@ describe('a data folder on a full file system', () => {
     const disk = smallDisk();
     fs.mkdirSync(disk.dataDir, { recursive: true });
     fs.writeFileSync(path.join(disk.dataDir, 'library.json'), JSON.stringify(makeLibrary(200)));
+    // A song of the running order: its copy there goes back with the refused save.
+    fs.writeFileSync(path.join(disk.dataDir, 'playlist.json'), JSON.stringify([makeSong(10)]));
     const logger = quietLogger();
     let server = await startTestServer({ dataDir: disk.dataDir });
     const socket = await connectSocket(server.baseUrl);
     const storage: unknown[] = [];
     socket.on('data_change', (kind: string, status: unknown) => {
       if (kind === 'storage') storage.push(status);
+    });
+    let livePlaylist: Array<{ rawText: string }> = [];
+    socket.on('sync', (state: { playlist?: Array<{ rawText: string }> }) => {
+      if (Array.isArray(state.playlist)) livePlaylist = state.playlist;
     });
     try {
       const save = (i: number, text: string) =>
@@ -381,6 +387,9 @@ describe('a data folder on a full file system', () => {
       expect(shown.filter((s: { rawText: string }) => s.rawText.includes('na plnom disku'))).toEqual([]);
       expect(shown.map((s: { id: string }) => s.id)).not.toContain('s500');
       expect(shown.find((s: { id: string }) => s.id === 's10').rawText).toBe(makeSong(10).rawText);
+      const running = await getJson(server.baseUrl, '/api/playlist');
+      expect(running.map((s: { rawText: string }) => s.rawText)).toEqual([makeSong(10).rawText]);
+      await expect.poll(() => livePlaylist.map((s) => s.rawText)).toEqual([makeSong(10).rawText]);
       await sleep(50);
       expect(storage).toEqual([
         { ok: false, code: 'ENOSPC', error: 'Do dátového priečinka sa nedá zapisovať (ENOSPC); zmeny sa neukladajú.' },

@@ -136,7 +136,7 @@ function normalizeFullLibraryPayload(data: unknown[]): {
 }
 
 export function createLibraryHandlers(ctx: ControllerContext): Handlers {
-  const { repo, announce, saveLibraryAndConfig, syncPlaylistState, normalizePlaylistItems } = ctx;
+  const { repo, announce, saveLibraryAndConfig, normalizePlaylistItems } = ctx;
 
   /** Steps shared by the whole-library save and the patch, from the repair on. */
   async function saveWholeLibrary(payload: unknown[], snapshot: LibrarySnapshot) {
@@ -358,11 +358,9 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
       playlistChanged = true;
       return { ...item, ...saved };
     });
-    let playlistSaved = Promise.resolve();
-    if (playlistChanged) {
-      playlistSaved = ctx.writePlaylist(playlist);
-      syncPlaylistState(playlist);
-    }
+    // The running order's copy of the song is stored and taken back with it.
+    const playlistSaved = playlistChanged ? ctx.storePlaylist(playlist) : Promise.resolve();
+    playlistSaved.catch(() => undefined);
 
     const song = repo.getSong(savedId) ?? syncedLibrary?.find((entry) => idText(entry.id) === savedId) ?? saved;
     const config = repo.snapshot().config;
@@ -377,9 +375,13 @@ export function createLibraryHandlers(ctx: ControllerContext): Handlers {
         previous: existing ?? null,
         ...(config !== snapshot.config ? { config: { applied: config, previous: snapshot.config } } : {}),
       });
+      if (playlistChanged && ctx.deps.presentation.getState().playlist === playlist) {
+        await ctx.storePlaylist(items).catch(() => undefined);
+        announce('playlist');
+      }
       throw err;
     }
-    await stored(playlistSaved);
+    await playlistSaved;
 
     const answer = { success: true, song, config, playlist: playlistChanged ? playlist : null, playlistChanged };
     if (req.query?.lite === '1') {
