@@ -84,6 +84,8 @@ export interface RemoteVm extends ConsoleVm {
   edTab: string;
   editorSessionKey: number;
   editorWarning: boolean;
+  /** The size the projector's fit finds for the previewed slide (0 before the first fit). */
+  editorFitPx: number;
   editorMode: 'library' | 'playlist-insert';
   previewScaleMobile: number;
   editorSlides: Slide[];

@@ -246,6 +246,7 @@ function remoteData(shared: ClientSharedApi): Rec {
     edPreviewIdx: 0,
     editorSessionKey: 0,
     editorWarning: false,
+    editorFitPx: 0,
     editorMode: 'library',
     previewScaleMobile: 0.25,
     songSaving: false,

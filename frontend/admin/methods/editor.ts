@@ -3,6 +3,7 @@
 // settings (version rule, common liturgy parts, playlist copies, rollback on failure) followed by
 // the community share while the cloud feature is on.
 
+import { fitPreviewText } from '../../projector/_display.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf, toNumber } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
@@ -27,8 +28,6 @@ const TEXT_AREAS: Record<string, string[]> = {
   chords: ['liturgyInlineEdAreaChords', 'edAreaChords'],
 };
 const PREVIEW_TEXTS = ['liturgyInlineEdPreviewText', 'edPreviewText'];
-/** Taller than this on the 1920 x 1080 canvas, the text runs off the projector. */
-const OVERFLOW_PX = 1070;
 const STALE_SERVER =
   'Server ešte nepoužíva novú verziu ukladania piesní. Reštartuj aplikáciu/server a skús uložiť znova.';
 
@@ -122,10 +121,17 @@ export function onEditorInput(this: AdminVm): void {
   this.checkEditorOverflow?.();
 }
 
+/** Fits the preview's text as the projector will, and warns when the projector cuts some off. */
 export function checkEditorOverflow(this: AdminVm): void {
   void this.$nextTick().then(() => {
     const el = firstShown(PREVIEW_TEXTS);
-    this.editorWarning = !!el && el.scrollHeight > OVERFLOW_PX;
+    if (!el) {
+      this.editorWarning = false;
+      return;
+    }
+    const fit = fitPreviewText(el, !!this.state.autoFit);
+    if (fit.size !== null) this.editorFitPx = fit.size;
+    this.editorWarning = !fit.whole;
   });
 }
 
@@ -275,6 +281,8 @@ registerAdminFeature({
     editorSessionKey: 0,
     editorMode: 'library',
     editorWarning: false,
+    /** The size the projector's fit finds for the previewed slide (0 before the first fit). */
+    editorFitPx: 0,
     songSaving: false,
   }),
   computed: {
@@ -300,10 +308,20 @@ registerAdminFeature({
       return this.state.autoFit && slide.type === 'text' ? this.processAutoText(text) : text;
     },
     editorPreviewFontSize(this: AdminVm) {
+      if (this.state.autoFit && this.editorFitPx > 0) return `${this.editorFitPx}px`;
       const live = toNumber(this.state.projFontSize);
       const stored = toNumber(this.config?.defaultProjFontSize);
       const size = Number.isFinite(live) && live ? live : Number.isFinite(stored) && stored ? stored : 6;
       return `${size * 19.2}px`;
+    },
+  },
+  watch: {
+    // A change of the live text settings changes what the projector shows of the previewed slide.
+    'state.autoFit'(this: AdminVm) {
+      this.checkEditorOverflow?.();
+    },
+    'state.projFontSize'(this: AdminVm) {
+      this.checkEditorOverflow?.();
     },
   },
   methods: {

@@ -4,6 +4,7 @@
 // normaliser of the library, renaming and deleting categories, and the smart merge of a song
 // database from the web.
 
+import { fitPreviewText } from '../../projector/_display.js';
 import { pageTextUtils } from '../../shared/_console-contract.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
 import { ACCENTED_MERGE_TEXTS, mergeWebDatabase, importStatsText as statsText } from '../../shared/_smart-merge.js';
@@ -14,7 +15,6 @@ import { dialogShown, toRaw } from '../_page.js';
 import type { RemoteVm } from '../_remote-vm.js';
 
 const VIRTUAL_WIDTH = 1920;
-const OVERFLOW_LIMIT = 1070;
 
 function visibleFirst<T extends Element>(selector: string): T | null {
   const all = Array.from(document.querySelectorAll<T>(selector));
@@ -105,10 +105,18 @@ export function updateMobileScale(this: RemoteVm): void {
   if (width > 0) this.previewScaleMobile = width / VIRTUAL_WIDTH;
 }
 
+/** Fits the preview's text as the projector will, and warns when the projector cuts some off. */
 export function checkEditorOverflow(this: RemoteVm): void {
   void this.$nextTick().then(() => {
     const block = visibleFirst<HTMLElement>('.ed-preview-text');
-    this.editorWarning = !!block && block.scrollHeight > OVERFLOW_LIMIT;
+    // A box out of sight measures nothing; it is fitted once its view shows.
+    if (!block || block.offsetParent === null) {
+      this.editorWarning = false;
+      return;
+    }
+    const fit = fitPreviewText(block, !!this.state.autoFit);
+    if (fit.size !== null) this.editorFitPx = fit.size;
+    this.editorWarning = !fit.whole;
   });
 }
 
