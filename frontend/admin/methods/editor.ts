@@ -3,8 +3,8 @@
 // settings (version rule, common liturgy parts, playlist copies, rollback on failure) followed by
 // the community share while the cloud feature is on.
 
-import { fitPreviewText } from '../../projector/_display.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
+import { schedulePreviewFit } from '../../shared/_preview-fit.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf, toNumber } from '../../shared/_values.js';
 import type { AdminVm } from '../_admin-vm.js';
 import { registerAdminFeature } from '../_feature.js';
@@ -123,15 +123,13 @@ export function onEditorInput(this: AdminVm): void {
 
 /** Fits the preview's text as the projector will, and warns when the projector cuts some off. */
 export function checkEditorOverflow(this: AdminVm): void {
-  void this.$nextTick().then(() => {
-    const el = firstShown(PREVIEW_TEXTS);
-    if (!el) {
-      this.editorWarning = false;
-      return;
-    }
-    const fit = fitPreviewText(el, !!this.state.autoFit);
-    if (fit.size !== null) this.editorFitPx = fit.size;
-    this.editorWarning = !fit.whole;
+  schedulePreviewFit(this, {
+    box: () => firstShown(PREVIEW_TEXTS),
+    autoFit: () => !!this.state.autoFit,
+    apply: (fit) => {
+      if (fit?.size) this.editorFitPx = fit.size;
+      this.editorWarning = !!fit && !fit.whole;
+    },
   });
 }
 

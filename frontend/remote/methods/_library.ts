@@ -4,9 +4,9 @@
 // normaliser of the library, renaming and deleting categories, and the smart merge of a song
 // database from the web.
 
-import { fitPreviewText } from '../../projector/_display.js';
 import { pageTextUtils } from '../../shared/_console-contract.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
+import { schedulePreviewFit } from '../../shared/_preview-fit.js';
 import { ACCENTED_MERGE_TEXTS, mergeWebDatabase, importStatsText as statsText } from '../../shared/_smart-merge.js';
 import { mirrorCommonPrayer, saveVersion, withoutBlankLines } from '../../shared/_song-save.js';
 import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_values.js';
@@ -107,16 +107,13 @@ export function updateMobileScale(this: RemoteVm): void {
 
 /** Fits the preview's text as the projector will, and warns when the projector cuts some off. */
 export function checkEditorOverflow(this: RemoteVm): void {
-  void this.$nextTick().then(() => {
-    const block = visibleFirst<HTMLElement>('.ed-preview-text');
-    // A box out of sight measures nothing; it is fitted once its view shows.
-    if (!block || block.offsetParent === null) {
-      this.editorWarning = false;
-      return;
-    }
-    const fit = fitPreviewText(block, !!this.state.autoFit);
-    if (fit.size !== null) this.editorFitPx = fit.size;
-    this.editorWarning = !fit.whole;
+  schedulePreviewFit(this, {
+    box: () => visibleFirst<HTMLElement>('.ed-preview-text'),
+    autoFit: () => !!this.state.autoFit,
+    apply: (fit) => {
+      if (fit?.size) this.editorFitPx = fit.size;
+      this.editorWarning = !!fit && !fit.whole;
+    },
   });
 }
 
