@@ -215,7 +215,8 @@ describe('the editor work area', () => {
     await expect.poll(() => withAdmin(page, (vm) => vm.edPreviewIdx)).toBe(1);
     expect((await page.locator('#edPreviewText').textContent())?.trim()).toBe('Druhá');
     expect(await page.locator('.adm-ed-warning').count()).toBe(0);
-    const tall = Array.from({ length: 16 }, (_, i) => `Riadok ${i + 1} dlhej strofy`).join('\n');
+    // More than the projector shows even at its smallest fitted size.
+    const tall = Array.from({ length: 16 }, (_, i) => `Riadok ${i + 1}${' dlhej strofy'.repeat(200)}`).join('\n');
     await page.locator('#edAreaText').fill(`[1]\n${tall}`);
     await page.locator('.adm-ed-warning', { hasText: 'UPOZORNENIE: Text preteká mimo projektor!' }).waitFor();
     await page.locator('#edAreaText').fill('[1]\nKrátko <b>&amp;</b>');

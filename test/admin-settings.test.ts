@@ -79,11 +79,13 @@ describe('saving the settings', () => {
   it('says when a save fails and keeps the record as edited', async () => {
     const page = await settingsPage();
     await failSettingsSaves(page, 'Disk je plný.');
-    await page.locator('#setSmooth').check();
+    const field = page.locator('#setDefaultFont');
+    await field.fill('8.5');
+    await field.press('Tab');
     await expect.poll(() => notice(page).innerText()).toBe('Disk je plný.');
     expect(await notice(page).getAttribute('class')).toContain('alert-danger');
-    expect(await withAdmin(page, (vm) => vm.config.smoothTransition)).toBe(true);
-    expect((await storedConfig()).smoothTransition).not.toBe(true);
+    expect(await withAdmin(page, (vm) => vm.config.defaultProjFontSize)).toBe(8.5);
+    expect((await storedConfig()).defaultProjFontSize).not.toBe(8.5);
     await page.close();
   });
 

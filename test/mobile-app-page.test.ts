@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpsPortFrom, isReachableStatus, screenFromHash, statusLines } from '../frontend/iphone/_shell.js';
 import { importLegacy, initialConfig, megabytesLabel, setHostShown } from '../frontend/mobile-app/_pairing.js';
 import { launchBrowser } from './helpers/browser.js';
+import { checkReach } from './helpers/reach.js';
 import { startTestServer, type TestServer } from './helpers/server.js';
 
 describe('pairing page rules', () => {
@@ -188,6 +189,30 @@ describe('pages in the browser', () => {
     await page.locator('.tile[data-screen="camera"]').click();
     const info = await fetch(`${server.baseUrl}/api/mobile-app/info`).then((r) => r.json());
     expect((await camera).url()).toBe(`https://127.0.0.1:${info.payload.https || 3443}/kamera`);
+    await page.context().close();
+  });
+
+  it('the shell draws its menu icons with the icon font, the emoji kept hidden in the text', async () => {
+    const { page } = await open('/iphone');
+    await page.evaluate(() => document.fonts.ready);
+    const reach = await checkReach(page, '#home');
+    expect(reach.emoji).toEqual([]);
+    expect(reach.covered).toEqual([]);
+    const tiles = await page.locator('.tile').evaluateAll((els) =>
+      els.map((el) => {
+        const glyph = el.querySelector('.icon i.bi');
+        const before = glyph ? getComputedStyle(glyph, '::before') : null;
+        return {
+          text: el.querySelector('.icon .visually-hidden')?.textContent ?? '',
+          font: before?.fontFamily ?? '',
+          drawn: !!glyph && glyph.getBoundingClientRect().width > 10 && before?.content !== 'none',
+          loaded: document.fonts.check('2rem bootstrap-icons'),
+        };
+      }),
+    );
+    expect(tiles.map((t) => t.text)).toEqual(['🎛️', '📷', '🎤']);
+    for (const tile of tiles)
+      expect(tile).toMatchObject({ font: expect.stringContaining('bootstrap-icons'), drawn: true, loaded: true });
     await page.context().close();
   });
 

@@ -49,6 +49,7 @@ export interface AdminVm extends ConsoleVm, SongsMethods {
   cdMsg: string;
   cdAdminText: string;
   calculatedFontSize: number;
+  editorFitPx: number;
   mainPreviewScale: number;
   previewScale: number;
   localMuted: boolean;

@@ -74,6 +74,23 @@ export interface FitBounds {
 }
 
 /**
+ * The limits of a text box on the canvas: its width (the safe width at most; the safe width while
+ * it has none) and its maximum height from its style (the safe height without one).
+ */
+export function textFitBounds(el: HTMLElement): FitBounds {
+  const maxHeight = Number.parseFloat(el.ownerDocument.defaultView?.getComputedStyle(el).maxHeight ?? '');
+  return {
+    width: Math.min(el.clientWidth || PROJECTOR_TEXT_SAFE_WIDTH, PROJECTOR_TEXT_SAFE_WIDTH),
+    height: Number.isFinite(maxHeight) && maxHeight > 0 ? maxHeight : PROJECTOR_TEXT_SAFE_HEIGHT,
+  };
+}
+
+/** The box's whole content lies within the bounds: nothing of it is cut off. */
+export function showsWhole(el: HTMLElement, bounds: FitBounds): boolean {
+  return el.scrollHeight <= bounds.height && el.scrollWidth <= bounds.width;
+}
+
+/**
  * The largest whole pixel size (10..400) at which the box's content fits the bounds, found by
  * halving in at most nine measurements; the box ends at that size. The bounds are read after the
  * first size is set, so the first measurement and the bounds share one layout.
@@ -86,11 +103,28 @@ export function searchFitFontSize(el: HTMLElement, readBounds: () => FitBounds):
     (size) => {
       el.style.fontSize = `${size}px`;
       bounds ??= readBounds();
-      return el.scrollHeight <= bounds.height && el.scrollWidth <= bounds.width;
+      return showsWhole(el, bounds);
     },
   );
   el.style.fontSize = `${found.size}px`;
   return found;
+}
+
+export interface PreviewFit {
+  /** The size the projector's fit finds, or null for a slide shown at its fixed size. */
+  size: number | null;
+  /** The projector shows the whole text: nothing of it is cut off. */
+  whole: boolean;
+}
+
+/**
+ * A console's preview box (styled as the projector's text box, on the same 1920 x 1080 canvas)
+ * made to show the slide as the projector will: with auto-fit at the size the projector's own fit
+ * finds, else at the fixed size it has. Says whether the projector shows the whole text.
+ */
+export function fitPreviewText(el: HTMLElement, autoFit: boolean): PreviewFit {
+  const size = autoFit ? searchFitFontSize(el, () => textFitBounds(el)).size : null;
+  return { size, whole: showsWhole(el, textFitBounds(el)) };
 }
 
 /**

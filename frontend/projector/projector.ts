@@ -46,11 +46,10 @@ import {
   isProjectorCompatibleVideo,
   normalizeEscapedNewlinesFallback,
   normalizeStatePayloadFallback,
-  PROJECTOR_TEXT_SAFE_HEIGHT,
-  PROJECTOR_TEXT_SAFE_WIDTH,
   processAutoText,
   renderLimitedMarkup,
   searchFitFontSize,
+  textFitBounds,
 } from './_display.js';
 
 type LiveSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -420,12 +419,7 @@ const projectorComponent = Vue.defineComponent({
       return boxes.length ? boxes[boxes.length - 1] : null;
     },
     getTextFitBounds(el: HTMLElement) {
-      const clientWidth = el.clientWidth || PROJECTOR_TEXT_SAFE_WIDTH;
-      const maxHeight = Number.parseFloat(window.getComputedStyle(el).maxHeight);
-      return {
-        width: Math.min(clientWidth, PROJECTOR_TEXT_SAFE_WIDTH),
-        height: Number.isFinite(maxHeight) && maxHeight > 0 ? maxHeight : PROJECTOR_TEXT_SAFE_HEIGHT,
-      };
+      return textFitBounds(el);
     },
     /**
      * Creating the font for a size not in use costs milliseconds per size, and the browser drops

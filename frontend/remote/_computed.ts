@@ -136,6 +136,7 @@ export const computed = {
   },
 
   editorPreviewFontPx(this: RemoteVm): number {
+    if (this.state.autoFit && this.editorFitPx > 0) return this.editorFitPx;
     const live = Number(this.state.projFontSize);
     const fallback = Number(this.config?.defaultProjFontSize);
     return fixedFontSizePx(

@@ -106,6 +106,13 @@ export const watch: Record<string, Watcher> = {
   'state.videoCmd'(this: RemoteVm, cmd: unknown) {
     this.followVideoCommand(cmd);
   },
+  // A change of the live text settings changes what the projector shows of the previewed slide.
+  'state.autoFit'(this: RemoteVm) {
+    this.checkEditorOverflow?.();
+  },
+  'state.projFontSize'(this: RemoteVm) {
+    this.checkEditorOverflow?.();
+  },
   'state.remoteVol'(this: RemoteVm) {
     this.updateLocalVol();
   },

@@ -85,6 +85,8 @@ export interface RemoteVm extends ConsoleVm {
   edTab: string;
   editorSessionKey: number;
   editorWarning: boolean;
+  /** The size the projector's fit finds for the previewed slide (0 before the first fit). */
+  editorFitPx: number;
   editorMode: 'library' | 'playlist-insert';
   /** The stored copy the editor opened (null for a new song): the save names it as its base. */
   edBase: Rec | null;

@@ -255,6 +255,7 @@ function remoteData(shared: ClientSharedApi): Rec {
     edPreviewIdx: 0,
     editorSessionKey: 0,
     editorWarning: false,
+    editorFitPx: 0,
     editorMode: 'library',
     edBase: null,
     songConflict: null,

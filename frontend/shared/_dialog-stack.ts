@@ -2,7 +2,8 @@
 // dialog opened over another would sit under the second backdrop, beyond the reach of the pointer
 // and of the keyboard. Here each dialog that opens comes one layer above the dialogs already open,
 // its backdrop between it and the one beneath (which so stays dimmed); Escape closes the top one
-// only; and closing it gives the focus back to the dialog beneath, to the control that opened it.
+// only; and closing it gives the focus back to the control that opened it (in the dialog beneath,
+// or on the page when it was the last one).
 // A layer that a dialog draws over its own content (a menu with a backdrop of its own) carries
 // `data-dialog-layer`: while it shows, Escape closes it first, by the event `dialog-layer-close`
 // sent to it, and the dialog stays.
@@ -123,7 +124,15 @@ export function installDialogStack(doc: Document = document): void {
       el.style.zIndex = '';
       layer();
       const beneath = top();
-      if (!beneath) return;
+      if (!beneath) {
+        // The last one: the control that opened it gets the focus back, unless the closing put it
+        // somewhere else on purpose.
+        const lost = !doc.activeElement || doc.activeElement === doc.body || el.contains(doc.activeElement);
+        if (lost && closed.opener instanceof HTMLElement && closed.opener.isConnected) {
+          closed.opener.focus({ preventScroll: true });
+        }
+        return;
+      }
       // The kit ends the page's dialog mode whenever one of its dialogs has closed.
       doc.body.classList.add('modal-open');
       if (at === open.length) focusWithin(beneath.el, closed.opener);

@@ -160,6 +160,26 @@ export async function updateAutostart(this: ConsoleVm): Promise<void> {
   }
 }
 
+/**
+ * The cross-fade switch ("Plynulý prechod pri premietaní"): it shows what the projector does, the
+ * live state's `smoothTransition`, and changes it through the settings, which keep the choice and
+ * which the server copies into the live state. A save that fails leaves both as they were, and the
+ * switch shows the live state again.
+ */
+export async function setSmoothTransition(this: ConsoleVm, event: Event): Promise<void> {
+  const input = event.target as HTMLInputElement;
+  const had = Object.hasOwn(this.config, 'smoothTransition');
+  const before = this.config.smoothTransition;
+  this.config.smoothTransition = input.checked;
+  try {
+    await this.saveConfig();
+  } catch {
+    if (had) this.config.smoothTransition = before;
+    else delete this.config.smoothTransition;
+    input.checked = this.state.smoothTransition === true;
+  }
+}
+
 export function showLargeQR(this: ConsoleVm, url: string): void {
   this.largeQRUrl = url;
   this.modals?.qr?.show();

@@ -4,6 +4,7 @@
 // copy it replaces) followed by the community share while the cloud feature is on.
 
 import { readJsonRecord } from '../../shared/_page-io.js';
+import { schedulePreviewFit } from '../../shared/_preview-fit.js';
 import {
   type SongBase,
   SongConflictError,
@@ -36,8 +37,6 @@ const TEXT_AREAS: Record<string, string[]> = {
   chords: ['liturgyInlineEdAreaChords', 'edAreaChords'],
 };
 const PREVIEW_TEXTS = ['liturgyInlineEdPreviewText', 'edPreviewText'];
-/** Taller than this on the 1920 x 1080 canvas, the text runs off the projector. */
-const OVERFLOW_PX = 1070;
 const STALE_SERVER =
   'Server ešte nepoužíva novú verziu ukladania piesní. Reštartuj aplikáciu/server a skús uložiť znova.';
 const MERGED_NOTE = 'Iná konzola ju medzitým zmenila v iných častiach; obe zmeny sú zachované.';
@@ -141,10 +140,15 @@ export function onEditorInput(this: AdminVm): void {
   this.checkEditorOverflow?.();
 }
 
+/** Fits the preview's text as the projector will, and warns when the projector cuts some off. */
 export function checkEditorOverflow(this: AdminVm): void {
-  void this.$nextTick().then(() => {
-    const el = firstShown(PREVIEW_TEXTS);
-    this.editorWarning = !!el && el.scrollHeight > OVERFLOW_PX;
+  schedulePreviewFit(this, {
+    box: () => firstShown(PREVIEW_TEXTS),
+    autoFit: () => !!this.state.autoFit,
+    apply: (fit) => {
+      if (fit?.size) this.editorFitPx = fit.size;
+      this.editorWarning = !!fit && !fit.whole;
+    },
   });
 }
 
@@ -346,6 +350,8 @@ registerAdminFeature({
     editorSessionKey: 0,
     editorMode: 'library',
     editorWarning: false,
+    /** The size the projector's fit finds for the previewed slide (0 before the first fit). */
+    editorFitPx: 0,
     songSaving: false,
     edBase: null,
     songConflict: null,
@@ -373,10 +379,20 @@ registerAdminFeature({
       return this.state.autoFit && slide.type === 'text' ? this.processAutoText(text) : text;
     },
     editorPreviewFontSize(this: AdminVm) {
+      if (this.state.autoFit && this.editorFitPx > 0) return `${this.editorFitPx}px`;
       const live = toNumber(this.state.projFontSize);
       const stored = toNumber(this.config?.defaultProjFontSize);
       const size = Number.isFinite(live) && live ? live : Number.isFinite(stored) && stored ? stored : 6;
       return `${size * 19.2}px`;
+    },
+  },
+  watch: {
+    // A change of the live text settings changes what the projector shows of the previewed slide.
+    'state.autoFit'(this: AdminVm) {
+      this.checkEditorOverflow?.();
+    },
+    'state.projFontSize'(this: AdminVm) {
+      this.checkEditorOverflow?.();
     },
   },
   methods: {

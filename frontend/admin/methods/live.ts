@@ -5,7 +5,7 @@
 // alert, full screen and the keyboard map. The page changes the live state only by sending it;
 // it shows what the server's `sync` brings back.
 
-import { PROJECTOR_TEXT_SAFE_HEIGHT, PROJECTOR_TEXT_SAFE_WIDTH, searchFitFontSize } from '../../projector/_display.js';
+import { searchFitFontSize, textFitBounds } from '../../projector/_display.js';
 import { pageSocket, pageTextUtils, sendUpdate } from '../../shared/_console-contract.js';
 import { patchState, serverNow } from '../../shared/_runtime-access.js';
 import { isRecord, type Rec, textOf } from '../../shared/_values.js';
@@ -377,11 +377,7 @@ export function updateScales(this: AdminVm): void {
 }
 
 export function getTextFitBounds(this: AdminVm, el: HTMLElement): { width: number; height: number } {
-  const maxHeight = Number.parseFloat(getComputedStyle(el).maxHeight);
-  return {
-    width: Math.min(el.clientWidth || PROJECTOR_TEXT_SAFE_WIDTH, PROJECTOR_TEXT_SAFE_WIDTH),
-    height: Number.isFinite(maxHeight) && maxHeight > 0 ? maxHeight : PROJECTOR_TEXT_SAFE_HEIGHT,
-  };
+  return textFitBounds(el);
 }
 
 /** The preview's text at the size the projector finds: the same box, the same search. */

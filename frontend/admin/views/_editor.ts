@@ -97,11 +97,11 @@ export function workArea(inline: boolean): string {
           <div v-else id="${id.previewText}" class="adm-ed-pv-text" :style="{ fontSize: editorPreviewFontSize }">{{ autoEditorContent }}</div>
         </div>
       </div>
+      <div v-if="editorWarning" class="alert alert-danger py-1 px-2 mb-0 adm-ed-warning"><i class="bi bi-exclamation-triangle-fill"></i> UPOZORNENIE: Text preteká mimo projektor!</div>
     </div>
     <div class="adm-ed-slides">
       <button v-for="(s, i) in editorSlides" :key="i" type="button" class="btn btn-sm" :class="i === edPreviewIdx ? 'btn-primary' : 'btn-outline-secondary'" @click="selectEditorPreview(i)">{{ slideLabelMain(s.label) }}<span v-if="isSplitSlideLabel(s.label)" class="adm-chip">{{ slidePartLabel(s.label) }}</span></button>
     </div>
-    <div v-if="editorWarning" class="alert alert-danger py-1 px-2 mb-0 adm-ed-warning"><i class="bi bi-exclamation-triangle-fill"></i> UPOZORNENIE: Text preteká mimo projektor!</div>
   </div>
 </div>
 <div v-show="edTab === 'chords'" class="adm-ed-chords-tab">

@@ -76,7 +76,7 @@ const PROJECTOR = section(
   <div class="adm-set-card">
     <h6>Premietanie</h6>
     <div class="form-check form-switch">
-      <input id="setSmooth" v-model="config.smoothTransition" class="form-check-input" type="checkbox" role="switch" @change="saveConfig">
+      <input id="setSmooth" :checked="state.smoothTransition === true" class="form-check-input" type="checkbox" role="switch" @change="setSmoothTransition">
       <label class="form-check-label" for="setSmooth">Plynulý prechod pri premietaní</label>
     </div>
   </div>

@@ -1,5 +1,6 @@
 // Markup of the songs panel of the list column (with the selection bar of the ticked songs) and of
-// the song preview dialog. Song texts are set as text.
+// the song preview dialog. Song texts are set as text. A row adds its song to the playlist when
+// clicked; its title is a button, so the keyboard reaches it and Enter or Space adds the song.
 
 export const SONGS_PANEL = `
 <div v-if="mainTab === 'songs'" class="adm-panel adm-songs">
@@ -28,10 +29,10 @@ export const SONGS_PANEL = `
   <div ref="songList" class="adm-list adm-scroll" @scroll="handleScroll($event, 'songs')">
     <div v-for="song in displayedLib" :key="song.id" class="adm-row adm-song" :class="{ 'in-playlist': playlistIds.has(song.id), ticked: selectedIds.includes(String(song.id)) }" @click="addToPlaylist(song)">
       <input type="checkbox" class="form-check-input adm-song-check" :checked="selectedIds.includes(String(song.id))" aria-label="Vybrať pieseň" @click.stop="toggleSongSelection(song.id)">
-      <div class="adm-row-main">
-        <div class="adm-row-title">{{ song.title }}<i v-if="playlistIds.has(song.id)" class="bi bi-check2 ms-1 text-success"></i></div>
-        <div class="adm-row-sub">{{ (song.categories || []).join(', ') || song.category }}</div>
-      </div>
+      <button type="button" class="adm-row-main adm-song-add">
+        <span class="adm-row-title">{{ song.title }}<i v-if="playlistIds.has(song.id)" class="bi bi-check2 ms-1 text-success"></i></span>
+        <span class="adm-row-sub">{{ (song.categories || []).join(', ') || song.category }}</span>
+      </button>
       <div class="adm-row-marks">
         <span v-if="getSongNumber(song)" class="adm-jks">jks {{ getSongNumber(song) }}</span>
         <i v-if="song.chordVersions && song.chordVersions.length" class="bi bi-music-note-beamed" title="Obsahuje akordy"></i>

@@ -6,6 +6,7 @@
 
 import { pageTextUtils } from '../../shared/_console-contract.js';
 import { readJsonRecord } from '../../shared/_page-io.js';
+import { schedulePreviewFit } from '../../shared/_preview-fit.js';
 import { ACCENTED_MERGE_TEXTS, mergeWebDatabase, importStatsText as statsText } from '../../shared/_smart-merge.js';
 import { settleSongConflict, songBaseOf, storedSongOfConflict } from '../../shared/_song-conflict.js';
 import { askSongConflict, chooseSongConflict as choose } from '../../shared/_song-conflict-dialog.js';
@@ -16,7 +17,6 @@ import { dialogShown, toRaw } from '../_page.js';
 import type { RemoteVm } from '../_remote-vm.js';
 
 const VIRTUAL_WIDTH = 1920;
-const OVERFLOW_LIMIT = 1070;
 
 function visibleFirst<T extends Element>(selector: string): T | null {
   const all = Array.from(document.querySelectorAll<T>(selector));
@@ -116,10 +116,15 @@ export function updateMobileScale(this: RemoteVm): void {
   if (width > 0) this.previewScaleMobile = width / VIRTUAL_WIDTH;
 }
 
+/** Fits the preview's text as the projector will, and warns when the projector cuts some off. */
 export function checkEditorOverflow(this: RemoteVm): void {
-  void this.$nextTick().then(() => {
-    const block = visibleFirst<HTMLElement>('.ed-preview-text');
-    this.editorWarning = !!block && block.scrollHeight > OVERFLOW_LIMIT;
+  schedulePreviewFit(this, {
+    box: () => visibleFirst<HTMLElement>('.ed-preview-text'),
+    autoFit: () => !!this.state.autoFit,
+    apply: (fit) => {
+      if (fit?.size) this.editorFitPx = fit.size;
+      this.editorWarning = !!fit && !fit.whole;
+    },
   });
 }
 
