@@ -113,6 +113,7 @@ describe('boot', () => {
         'qr',
         'quickAv',
         'smartAv',
+        'songConflict',
         'settings',
       ].sort(),
     );
