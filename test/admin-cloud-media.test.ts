@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { watchDialogs } from './fixtures/admin-dialogs.js';
 import { openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
-import { openProjector } from './fixtures/projector-harness.js';
+import { connectConsole, openProjector } from './fixtures/projector-harness.js';
 import { launchBrowser } from './helpers/browser.js';
 import { type CloudAccount, registerAccount, uploadTo } from './helpers/cloud.js';
 import { createTestDatabase, type TestDatabase } from './helpers/postgres.js';
@@ -76,16 +76,37 @@ afterAll(async () => {
 
 describe('a team picture from the cloud library', () => {
   it("becomes the projector's background, and no page of another site can load it", async () => {
+    // Every run begins on a plain colour: a run again after a failure must put the picture on the
+    // projector itself, and the copy the first run made, no longer in use, is gone by then.
+    const desk = await connectConsole(server.baseUrl);
+    try {
+      const reset = new Promise<void>((resolve) =>
+        desk.socket.on('sync', (state) => state?.bg?.val === '#102030' && resolve()),
+      );
+      desk.update({ bg: { type: 'color', val: '#102030' } });
+      await reset;
+    } finally {
+      desk.close();
+    }
     const projector = await openProjector(browser, server.baseUrl);
     const { page, errors } = await openAdmin(browser, server.baseUrl, undefined, async (p) => {
       await p.addInitScript((token) => localStorage.setItem('dirovCloudToken', token), member.token);
     });
     const dialogs = watchDialogs(page);
     await waitForAdmin(page);
+    // The server's answers are checked as they come, so that a failure names its cause.
+    const answerTo = (pathname: string) =>
+      page
+        .waitForResponse((r) => new URL(r.url()).pathname === pathname)
+        .then(async (r) => ({ status: r.status(), body: await r.json() }));
+    const listed = answerTo('/api/cloud/media-assets');
     await withAdmin(page, (vm) => vm.openMediaModal('bg'));
+    expect(await listed).toMatchObject({ status: 200, body: { success: true } });
     await page.locator('#mediaModal .nav-link', { hasText: 'Cloud Library' }).click();
     const tile = page.locator('.adm-cloud-tile', { hasText: 'zbor-oltar.png' });
+    const cached = answerTo('/api/cloud-media/cache');
     await tile.locator('button', { hasText: 'Použiť a uložiť' }).click();
+    expect(await cached).toMatchObject({ status: 200, body: { success: true } });
 
     const picture = projector.locator('img.pj-bg-image');
     await expect
