@@ -346,6 +346,16 @@ describe.each([
     await page.getByRole('button', { name: 'Zavrieť varovanie teploty' }).waitFor();
     const size = `remote-${width}`;
     const found: string[] = [];
+    // The playlist tab shows its icon and, beside it, the number of songs.
+    const overlap = await page.evaluate(() => {
+      const icon = document.querySelector('.rm-tab .bi-music-note-list')?.getBoundingClientRect();
+      const count = document.querySelector('.rm-tab-count')?.getBoundingClientRect();
+      if (!icon || !count) return 'no playlist icon or count';
+      const x = Math.min(icon.right, count.right) - Math.max(icon.left, count.left);
+      const y = Math.min(icon.bottom, count.bottom) - Math.max(icon.top, count.top);
+      return x > 1 && y > 1 ? `the playlist count covers ${Math.round(x)} x ${Math.round(y)} px of its icon` : '';
+    });
+    if (overlap) found.push(`${size}: ${overlap}`);
     for (const [tab, label] of [
       ['db', 'Databáza'],
       ['pl', 'Playlist'],
