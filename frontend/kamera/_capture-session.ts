@@ -561,7 +561,10 @@ export async function initMedia(type: 'camera' | 'screen'): Promise<void> {
     const typed = el<HTMLInputElement>('camNameInput')?.value ?? '';
     state.camName = sourceName(typed, type, Math.random());
     const nameEl = el('cameraNameDisplay');
-    if (nameEl) nameEl.textContent = state.camName;
+    if (nameEl) {
+      nameEl.textContent = state.camName;
+      nameEl.title = state.camName;
+    }
     setLocalTrackEndedHandler();
   } catch (err) {
     startDebugPanel();
