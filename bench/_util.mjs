@@ -168,8 +168,8 @@ export function findChromium() {
 
 /**
  * The compiled server in this process on free loopback ports with a temporary data folder (holding
- * `dataFiles`, name -> JSON value, at start), and headless Chromium beside it: {baseUrl, instance,
- * browser, close()}. The server's per-user log files stay out of the real home folder until
+ * `dataFiles`, name -> JSON value, at start), and headless Chromium beside it: {baseUrl, mediaDir,
+ * instance, browser, close()}. The server's per-user log files stay out of the real home folder until
  * `close`, which also removes the data folder.
  */
 export async function startPageBench(prefix, dataFiles = {}) {
@@ -197,6 +197,7 @@ export async function startPageBench(prefix, dataFiles = {}) {
   });
   return {
     baseUrl: `http://127.0.0.1:${instance.getListenInfo().httpPort}`,
+    mediaDir: path.join(base, 'media'),
     instance,
     browser,
     async close() {

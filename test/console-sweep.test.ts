@@ -29,6 +29,16 @@ const LIBRARY = [
     categories: ['Chvály'],
     rawText: '[1]\nAmazing grace\nhow sweet the sound',
   },
+  {
+    id: 'easter-1',
+    title: 'Zem príď Pane, aleluja, zvestuj slávu vzkriesenia',
+    category: 'Veľkonočné piesne',
+    categories: ['Veľkonočné piesne'],
+    rawText:
+      '[1]\nZem príď Pane a zvestuj slávu vzkriesenia všetkým národom\nnech sa radujú hory aj doliny a more\n' +
+      'aleluja spievajú anjeli na nebesiach\nkameň je odvalený hrob je prázdny\nPán vstal z mŕtvych ako povedal\n' +
+      'radujte sa všetci verní\nsiedmy riadok ktorý sa už nezmestí\n[R]\nAleluja aleluja Kristus vstal z mŕtvych',
+  },
 ];
 
 beforeAll(async () => {
@@ -199,6 +209,126 @@ describe.each([
   });
 });
 
+/** The controls an operator reaches for during a service, each of which must be on screen unscrolled. */
+const SERVICE_CONTROLS = [
+  ['the countdown minutes', '.adm-cd-mins'],
+  ['the countdown start', '.adm-cd-start'],
+  ['BLACK', '.adm-screen-buttons .btn >> nth=0'],
+  ['CLEAR', '.adm-screen-buttons .btn >> nth=1'],
+  ['LOGO', '.adm-screen-buttons .btn >> nth=2'],
+  ['Upraviť', '.adm-edit-song'],
+  ['the chat field', 'input[placeholder="Správa kapele..."]'],
+  ['the chat send button', '.adm-chat-input button'],
+  ['the camera desk toggle', '.adm-camera-toggle'],
+] as const;
+
+/**
+ * The named controls that lie outside the window or outside a box that clips them, as the page
+ * stands (nothing scrolled by the test), and those another element covers.
+ */
+async function outOfReach(page: Page, controls: ReadonlyArray<readonly [string, string]>): Promise<string[]> {
+  const found: string[] = [];
+  for (const [label, selector] of controls) {
+    const handle = await page.locator(selector).first().elementHandle();
+    if (!handle) {
+      found.push(`${label}: missing`);
+      continue;
+    }
+    const fault = await handle.evaluate((el) => {
+      const rect = el.getBoundingClientRect();
+      if (rect.top < 0 || rect.left < 0 || rect.bottom > innerHeight || rect.right > innerWidth)
+        return `outside the window (${Math.round(rect.left)},${Math.round(rect.top)} to ${Math.round(rect.right)},${Math.round(rect.bottom)})`;
+      for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+        const s = getComputedStyle(node);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const box = node.getBoundingClientRect();
+        if (
+          rect.top < box.top - 1 ||
+          rect.bottom > box.bottom + 1 ||
+          rect.left < box.left - 1 ||
+          rect.right > box.right + 1
+        )
+          return `clipped by ${node.tagName.toLowerCase()}.${String(node.className).split(' ').join('.')}`;
+      }
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      return hit && (hit === el || el.contains(hit)) ? '' : `under ${hit ? hit.className : 'nothing'}`;
+    });
+    if (fault) found.push(`${label}: ${fault}`);
+  }
+  return found;
+}
+
+// The screens a parish has, down to an old 1024 x 768 laptop: the notice of a fresh installation
+// above the columns, a service's worth of chat and a camera in the camera desk.
+describe.each([
+  [1920, 1080],
+  [1366, 768],
+  [1280, 720],
+  [1024, 768],
+])('/admin during a service at %ix%i', (width, height) => {
+  it('keeps the service controls on screen unscrolled and every control in reach, with the camera desk too', async () => {
+    const band = await connectSocket(server.baseUrl);
+    const phone = await connectSocket(server.baseUrl);
+    try {
+      await new Promise<void>((resolve) => {
+        band.on('chat_sync', (log: Array<{ text?: string }>) => {
+          if (log.at(-1)?.text === 'Správa číslo 40 počas bohoslužby') resolve();
+        });
+        for (let i = 1; i <= 40; i += 1)
+          band.emit('chat_send', { sender: i % 3 ? 'Spevák' : 'Admin', text: `Správa číslo ${i} počas bohoslužby` });
+      });
+      phone.emit('broadcaster_ready', { name: 'Kamera pri oltári s veľmi dlhým menom', sourceType: 'camera' });
+      const context = await newContext({ width, height }, false);
+      const page = await context.newPage();
+      await page.goto(`${server.baseUrl}/admin`);
+      await waitForAdmin(page);
+      await page.getByRole('button', { name: 'Zavrieť upozornenie na liturgiu' }).waitFor();
+      await page.locator('.adm-song', { hasText: 'Zem príď Pane' }).click();
+      await page.locator('.adm-playlist-row', { hasText: 'Zem príď Pane' }).click();
+      await page.locator('.adm-card').first().waitFor();
+      const size = `admin-service-${width}x${height}`;
+      const found = (await outOfReach(page, SERVICE_CONTROLS)).map((line) => `${size}: ${line}`);
+      // A category's name wraps between its words, never inside one.
+      const broken = await page.$$eval('.adm-category', (buttons) =>
+        buttons.flatMap((button) => {
+          const text = [...button.childNodes].find((node) => node.nodeType === 3 && node.textContent?.trim());
+          if (!text) return [];
+          const words = [...(text.textContent ?? '').matchAll(/\S+/g)];
+          return words
+            .filter((word) => {
+              const range = document.createRange();
+              range.setStart(text, word.index);
+              range.setEnd(text, word.index + word[0].length);
+              return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+            })
+            .map((word) => `${size}: the category word "${word[0]}" breaks over lines`);
+        }),
+      );
+      found.push(...broken);
+      found.push(...(await faults(page, size)));
+      const narrowest = await page.$$eval('.adm-card', (cards) =>
+        Math.min(...cards.map((card) => card.getBoundingClientRect().width)),
+      );
+      if (narrowest < 240) found.push(`${size}: a slide card ${Math.round(narrowest)} px wide`);
+      await page.locator('.adm-camera-toggle').click();
+      await page.locator('.adm-camera-card').waitFor();
+      const desk = `${size}-camera`;
+      found.push(
+        ...(
+          await outOfReach(page, [['the clock', '.adm-clock'], ['the preview', '.adm-preview'], ...SERVICE_CONTROLS])
+        ).map((line) => `${desk}: ${line}`),
+      );
+      found.push(...(await faults(page, desk)));
+      if (found.length) console.log(found.join('\n'));
+      expect(found).toEqual([]);
+      await context.close();
+    } finally {
+      phone.close();
+      band.close();
+    }
+  });
+});
+
 describe.each([
   [390, 844],
   [820, 1180],
@@ -216,6 +346,16 @@ describe.each([
     await page.getByRole('button', { name: 'Zavrieť varovanie teploty' }).waitFor();
     const size = `remote-${width}`;
     const found: string[] = [];
+    // The playlist tab shows its icon and, beside it, the number of songs.
+    const overlap = await page.evaluate(() => {
+      const icon = document.querySelector('.rm-tab .bi-music-note-list')?.getBoundingClientRect();
+      const count = document.querySelector('.rm-tab-count')?.getBoundingClientRect();
+      if (!icon || !count) return 'no playlist icon or count';
+      const x = Math.min(icon.right, count.right) - Math.max(icon.left, count.left);
+      const y = Math.min(icon.bottom, count.bottom) - Math.max(icon.top, count.top);
+      return x > 1 && y > 1 ? `the playlist count covers ${Math.round(x)} x ${Math.round(y)} px of its icon` : '';
+    });
+    if (overlap) found.push(`${size}: ${overlap}`);
     for (const [tab, label] of [
       ['db', 'Databáza'],
       ['pl', 'Playlist'],

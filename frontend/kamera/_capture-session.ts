@@ -25,6 +25,7 @@ import {
   getScreenConstraints,
   RECOVERY_RUNGS,
 } from './_capture.js';
+import { type CaptureSource, type MediaAdvice, type MediaContext, mediaErrorAdvice } from './_media-errors.js';
 import { syncPeerConnectionsWithLocalStream } from './_peers.js';
 import {
   el,
@@ -41,7 +42,7 @@ import {
   state,
   stopLocalStream,
 } from './_state.js';
-import { debugPanelLines, errorText, sourceName } from './_telemetry.js';
+import { debugPanelLines, sourceName } from './_telemetry.js';
 import { formatZoom } from './_zoom.js';
 
 export const HEALTH_INTERVAL_MS = 3000;
@@ -499,14 +500,34 @@ export async function retryCameraStart(): Promise<void> {
   await initMedia('camera');
 }
 
+/** The cause of a failed start and what to do next, on the start screen (the start button tries again). */
+function showStartError(advice: MediaAdvice): void {
+  const title = el('startErrorTitle');
+  const help = el('startErrorHelp');
+  if (title) title.textContent = advice.title;
+  if (help) help.textContent = advice.help;
+  const box = el('startError');
+  box?.classList.remove('d-none');
+  box?.scrollIntoView({ block: 'nearest' });
+}
+
+/** A page that is not secure has no `mediaDevices` at all; a phone browser has no screen capture. */
+function captureContext(type: CaptureSource): MediaContext {
+  const md = navigator.mediaDevices;
+  const call = type === 'camera' ? md?.getUserMedia : md?.getDisplayMedia;
+  return { secure: window.isSecureContext !== false, supported: typeof call === 'function' };
+}
+
 /** Starts the capture of the camera or the screen from the start screen. */
 export async function initMedia(type: 'camera' | 'screen'): Promise<void> {
   const md = navigator.mediaDevices;
-  if (!md || (typeof md.getUserMedia !== 'function' && typeof md.getDisplayMedia !== 'function')) {
-    alert('Váš prehliadač nepodporuje prístup ku kamere/obrazovke. Uistite sa, že používate HTTPS.');
+  const context = captureContext(type);
+  if (!context.secure || !context.supported) {
+    showStartError(mediaErrorAdvice(null, type, context));
     return;
   }
   hideCameraRetry();
+  el('startError')?.classList.add('d-none');
   try {
     state.captureType = type;
     state.mediaStartTried = true;
@@ -540,7 +561,10 @@ export async function initMedia(type: 'camera' | 'screen'): Promise<void> {
     const typed = el<HTMLInputElement>('camNameInput')?.value ?? '';
     state.camName = sourceName(typed, type, Math.random());
     const nameEl = el('cameraNameDisplay');
-    if (nameEl) nameEl.textContent = state.camName;
+    if (nameEl) {
+      nameEl.textContent = state.camName;
+      nameEl.title = state.camName;
+    }
     setLocalTrackEndedHandler();
   } catch (err) {
     startDebugPanel();
@@ -548,10 +572,11 @@ export async function initMedia(type: 'camera' | 'screen'): Promise<void> {
     // The camera opened but showed no picture (a phone lying on its lens): the start screen is
     // gone, so the page offers to try again where an alert would leave no way on.
     if (type === 'camera' && cameraViewShown()) {
-      showCameraRetry(errorText(err));
+      const noPicture = err instanceof Error && err.message === NO_PICTURE_MESSAGE;
+      showCameraRetry(noPicture ? NO_PICTURE_MESSAGE : mediaErrorAdvice(err, type, context).title);
       return;
     }
-    alert(`Chyba pri prístupe k zariadeniu: ${errorText(err)}`);
+    showStartError(mediaErrorAdvice(err, type, context));
   }
 }
 

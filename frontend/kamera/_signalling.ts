@@ -131,14 +131,28 @@ export function setLiveNow(isLive: boolean): void {
   el('liveNowBanner')?.classList.toggle('d-none', !isLive);
 }
 
+const RECONNECTING_TEXT = 'Spojenie so serverom sa prerušilo. Pripájam sa znova automaticky o pár sekúnd…';
+const RESUMES_TEXT = 'Vysielanie sa obnoví samo hneď po pripojení.';
+
+/**
+ * The broadcast button and the reconnect notice. Without the server nothing is sent: a broadcast
+ * waits for the connection, and its button then cancels that instead of stopping a live picture.
+ */
 function renderBroadcastButton(): void {
+  const connected = !!state.socket?.connected;
+  const notice = el('reconnectNotice');
+  if (notice) {
+    notice.classList.toggle('d-none', connected);
+    notice.textContent = connected ? '' : `${RECONNECTING_TEXT} ${state.isBroadcasting ? RESUMES_TEXT : ''}`.trim();
+  }
   const button = el('toggleStream');
   if (!button) return;
   const on = state.isBroadcasting;
-  button.classList.toggle('is-live', on);
+  button.classList.toggle('is-live', on && connected);
   const icon = document.createElement('i');
-  icon.className = on ? 'bi bi-stop-fill' : 'bi bi-broadcast';
-  button.replaceChildren(icon, document.createTextNode(on ? ' ZASTAVIŤ VYSIELANIE' : ' ZAČAŤ VYSIELAŤ'));
+  icon.className = on ? (connected ? 'bi bi-stop-fill' : 'bi bi-x-lg') : 'bi bi-broadcast';
+  const label = on ? (connected ? ' ZASTAVIŤ VYSIELANIE' : ' ZRUŠIŤ OBNOVENIE VYSIELANIA') : ' ZAČAŤ VYSIELAŤ';
+  button.replaceChildren(icon, document.createTextNode(label));
 }
 
 export function toggleStream(): void {
@@ -148,6 +162,11 @@ export function toggleStream(): void {
   }
   state.isBroadcasting = !state.isBroadcasting;
   renderBroadcastButton();
+  // Without the server the status stays "Odpojené"; the connection brings the broadcast back.
+  if (!state.socket.connected) {
+    if (!state.isBroadcasting) stopBroadcasterHeartbeat();
+    return;
+  }
   if (state.isBroadcasting) {
     setStatus('green', 'Live');
     emitBroadcasterReady();
@@ -358,6 +377,7 @@ function rememberCameras(list: unknown): void {
 export function registerSocketHandlers(socket: Socket): void {
   socket.on('connect', () => {
     socket.emit('client_role', { role: 'camera' });
+    renderBroadcastButton();
     setPing('-- ms');
     emitCurrentBatteryStatus();
     if (hasCameraStream()) refreshCameraDeviceCapabilities(true);
@@ -372,6 +392,7 @@ export function registerSocketHandlers(socket: Socket): void {
   });
   socket.on('disconnect', () => {
     setStatus('grey', 'Odpojené');
+    renderBroadcastButton();
     setPing('-- ms');
     setLiveNow(false);
     closePeerConnections();

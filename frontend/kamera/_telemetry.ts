@@ -111,14 +111,3 @@ export function sourceName(typed: string, kind: 'camera' | 'screen', random: num
   if (typed !== '') return typed;
   return `${kind === 'screen' ? 'Obrazovka' : 'Kamera'} ${Math.floor(random * 100)}`;
 }
-
-/** The text of a failed media start: the error's message, else its name, else its status, else the error as text. */
-export function errorText(err: unknown): string {
-  if (isRecord(err) || err instanceof Error) {
-    const e = err as { message?: unknown; name?: unknown; status?: unknown };
-    if (typeof e.message === 'string' && e.message) return e.message;
-    if (typeof e.name === 'string' && e.name) return e.name;
-    if (e.status !== undefined && e.status !== null && e.status !== '') return String(e.status);
-  }
-  return String(err);
-}

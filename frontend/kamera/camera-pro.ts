@@ -659,10 +659,12 @@ async function drawHud(): Promise<void> {
   if (parts.length === 0) hudVideo.textContent = '--';
   parts.forEach((part, i) => {
     if (i > 0) hudVideo.append(' · ');
-    if (typeof part === 'string') hudVideo.append(part);
+    // A part ("20 fps") wraps as a whole, never between its number and its unit.
+    const holder = make('span', 'hud-part', hudVideo);
+    if (typeof part === 'string') holder.append(part);
     else {
-      make('i', `bi ${BATTERY_ICONS[part.icon]}`, hudVideo);
-      hudVideo.append(` ${part.text}`);
+      make('i', `bi ${BATTERY_ICONS[part.icon]}`, holder);
+      holder.append(` ${part.text}`);
     }
   });
   const peers = b ? [...b.state.peerConnections] : [];
@@ -694,7 +696,11 @@ async function drawHud(): Promise<void> {
   }
   for (const key of [...previousReadings.keys()]) if (!seen.has(key)) previousReadings.delete(key);
   const row = hudNetworkRow(pickHudEntry(entries), peers.length);
-  hudNet.textContent = row.text;
+  hudNet.replaceChildren();
+  row.text.split(' · ').forEach((part, i) => {
+    if (i > 0) hudNet.append(' · ');
+    make('span', 'hud-part', hudNet).textContent = part;
+  });
   hudNet.classList.toggle('warn', row.warn);
 }
 

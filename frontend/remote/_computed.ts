@@ -81,6 +81,15 @@ export const computed = {
     });
   },
 
+  /** The rows and tiles drawn so far (see revealRows). */
+  shownPlaylist(this: RemoteVm): unknown[] {
+    return this.playlist.slice(0, this.playlistShown);
+  },
+
+  shownMediaTiles(this: RemoteVm): string[] {
+    return (this.mediaMode === 'logo' ? this.logoImageCandidates : this.filteredMedia).slice(0, this.mediaShown);
+  },
+
   logoImageCandidates(this: RemoteVm): string[] {
     return (this.filteredMedia as string[]).filter((name) => isImageFile(name));
   },

@@ -81,6 +81,7 @@ function playlistIndexOf(vm: RemoteVm, id: unknown): number {
 export const watch: Record<string, Watcher> = {
   activeTab(this: RemoteVm, tab: unknown) {
     const opened = (this as unknown as { tabsOpened: Record<string, boolean> }).tabsOpened;
+    if (tab === 'pl' && !opened.pl) this.revealRows('playlistShown', () => this.playlist.length);
     if (typeof tab === 'string' && !opened[tab]) opened[tab] = true;
     this.clearTransientSelection();
     if (tab === 'db' && !this.libraryLoaded) this.ensureLibraryLoaded().catch(() => {});
@@ -88,6 +89,10 @@ export const watch: Record<string, Watcher> = {
     this.updateCameraPreviewActivity();
     // A tab opened for the first time has its markup only after the next render.
     if (tab === 'mc') void this.$nextTick(() => this.reattachCameraPreviews());
+  },
+  // Another list of media (loaded, searched, another category or mode) is drawn a screenful first.
+  filteredMedia(this: RemoteVm) {
+    this.revealMediaTiles();
   },
   // The full liturgy text is a dialog of its own, shown while the flag holds.
   showFullLiturgy(this: RemoteVm, open: unknown) {

@@ -22,7 +22,14 @@ export interface RemoteInternals {
   searchTimer?: ReturnType<typeof setTimeout> | null;
   suppressTimer?: ReturnType<typeof setTimeout> | null;
   focusTimers?: Array<ReturnType<typeof setTimeout>>;
+  /** The latest reveal of each long list; an older one stops growing. */
+  reveals?: Partial<Record<RevealedList, number>>;
+  /** The media dialog is open (from its opening to the end of its closing). */
+  mediaOpen?: boolean;
 }
+
+/** The long lists that are drawn a screenful first. */
+export type RevealedList = 'playlistShown' | 'mediaShown';
 
 export interface RemoteVm extends ConsoleVm {
   $refs: Record<string, unknown>;
@@ -71,6 +78,11 @@ export interface RemoteVm extends ConsoleVm {
   searchDBDebounced: string;
   activeCatFilter: string;
   playlistIdSet: Set<string>;
+  /** How many playlist rows and media tiles are drawn so far (Infinity: all). */
+  playlistShown: number;
+  mediaShown: number;
+  logoImageCandidates: string[];
+  filteredMedia: string[];
 
   // playlist
   playlistSearch: string;
@@ -211,6 +223,9 @@ export interface RemoteVm extends ConsoleVm {
   reloadConfig(): Promise<void>;
   applyConfigAnswer(answer: unknown): boolean;
   showSosAlert(text: unknown): void;
+  revealRows(key: RevealedList, total: () => number): void;
+  revealMediaTiles(opening?: boolean): void;
+  closeMediaTiles(): void;
   ensureMediaLoaded(force?: boolean, warmPlayable?: boolean): Promise<unknown[]>;
   warmPlayableMediaLibraryFiles(files: unknown): Promise<void>;
   updateLocalVol(): void;

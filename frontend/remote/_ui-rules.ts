@@ -5,6 +5,11 @@
 
 import { type ChatRole, roleColor } from '../shared/_live-roles.js';
 
+/** A phone's screenful of playlist rows or media tiles, then so many more after each painted frame. */
+export const REVEAL_FIRST = 12;
+export const REVEAL_STEP = 32;
+export const REVEAL_STEP_WAIT_MS = 250;
+
 export type RemoteTab = 'db' | 'pl' | 'live' | 'chat' | 'mc';
 
 /** The space kept under the content so the bottom bar never covers the last entries. */

@@ -26,7 +26,7 @@ import { DEFAULT_LOGO_MEDIA_FILENAME } from './_media-rules.js';
 import { bootDone, bootUpdate } from './_page.js';
 import { announceAtMount, subscribe, subscribeLiturgyView, watch } from './_realtime.js';
 import { internals, type RemoteMethod, type RemoteVm } from './_remote-vm.js';
-import { CHAT_ROLES, readUiFontSize, UI_FONT_SIZE_KEY } from './_ui-rules.js';
+import { CHAT_ROLES, REVEAL_FIRST, readUiFontSize, UI_FONT_SIZE_KEY } from './_ui-rules.js';
 
 declare const Vue: typeof VueNamespace;
 
@@ -236,6 +236,8 @@ function remoteData(shared: ClientSharedApi): Rec {
     playlist: [],
     savedPlaylists: [],
     playlistSearch: '',
+    playlistShown: REVEAL_FIRST,
+    mediaShown: REVEAL_FIRST,
     expandedSavedPlaylistId: '',
     playlistsLoading: false,
     playlistActionId: '',
@@ -363,7 +365,11 @@ function installPageListeners(vm: RemoteVm): void {
       listen(vm, el, 'show.bs.modal', () => {
         const opened = (vm as unknown as { dialogsOpened: Record<string, boolean> }).dialogsOpened;
         if (!opened[id]) opened[id] = true;
+        if (id === 'mediaModal') vm.revealMediaTiles(true);
       });
+      if (id === 'mediaModal') {
+        listen(vm, el, 'hidden.bs.modal', () => vm.closeMediaTiles());
+      }
     }
   }
   const fullText = document.getElementById('fullTextModal');

@@ -475,6 +475,16 @@ registerAdminFeature({
       const index = (this.playlist ?? []).findIndex((item) => item && String(item.id) === String(id));
       if (index >= 0 && index !== this.selPIdx) this.selPIdx = index;
     },
+    // Another song's cards show from their top, or from the card that is live.
+    selPIdx(this: AdminVm) {
+      void this.$nextTick().then(() => {
+        const cards = document.querySelector('.adm-cards');
+        if (!(cards instanceof HTMLElement)) return;
+        const live = cards.querySelector('.adm-card.live');
+        if (live) live.scrollIntoView({ block: 'nearest' });
+        else cards.scrollTop = 0;
+      });
+    },
   },
   methods: {
     goLive,

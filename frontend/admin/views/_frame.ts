@@ -41,7 +41,7 @@ export const THERMAL_WARNING = `
 
 export const CATEGORY_BUTTONS = `
 <template v-if="mainTab === 'songs'">
-  <button v-for="c in config.categories" :key="c" type="button" class="adm-side-btn adm-category" :class="{ active: activeFilter === c }" :title="c" @click="activeFilter = c"><i v-if="c === 'Obrázky'" class="bi bi-images"></i><template v-else>{{ c }}</template></button>
+  <button v-for="c in config.categories" :key="c" type="button" class="adm-side-btn adm-category" :class="{ active: activeFilter === c }" :style="{ '--adm-word-chars': Math.max(...String(c).split(/\\s+/).map((w) => w.length)) }" :title="c" @click="activeFilter = c"><i v-if="c === 'Obrázky'" class="bi bi-images"></i><template v-else>{{ c }}</template></button>
 </template>
 `;
 

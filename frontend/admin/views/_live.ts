@@ -6,7 +6,7 @@ import { iconTextMarkup } from '../../shared/_emoji-icons.js';
 
 export const SLIDES_COLUMN = `
 <div class="adm-col-head adm-slides-head">
-  <div class="adm-song-title text-truncate" :title="currSong ? currSong.title : ''">{{ currSong ? currSong.title : 'Nič nie je vybraté' }}</div>
+  <div class="adm-song-title" :title="currSong ? currSong.title : ''">{{ currSong ? currSong.title : 'Nič nie je vybraté' }}</div>
   <button v-if="currSong" type="button" class="btn btn-sm btn-outline-light adm-edit-song" @click="editSong(currSong)"><i class="bi bi-pencil-square"></i> Upraviť</button>
   <div class="adm-countdown" :class="{ running: countdownShown || (state.countdown && state.countdown.active) }">
     <i class="bi bi-hourglass-split"></i>

@@ -31,7 +31,7 @@ export const SONGS_PANEL = `
       <input type="checkbox" class="form-check-input adm-song-check" :checked="selectedIds.includes(String(song.id))" aria-label="Vybrať pieseň" @click.stop="toggleSongSelection(song.id)">
       <button type="button" class="adm-row-main adm-song-add">
         <span class="adm-row-title">{{ song.title }}<i v-if="playlistIds.has(song.id)" class="bi bi-check2 ms-1 text-success"></i></span>
-        <span class="adm-row-sub">{{ (song.categories || []).join(', ') || song.category }}</span>
+        <span class="adm-row-sub" :title="(song.categories || []).join(', ') || song.category">{{ (song.categories || []).join(', ') || song.category }}</span>
       </button>
       <div class="adm-row-marks">
         <span v-if="getSongNumber(song)" class="adm-jks">jks {{ getSongNumber(song) }}</span>

@@ -12,7 +12,7 @@ import { errorText, isRecord, jsonCopy, type Rec, textOf } from '../../shared/_v
 import { normalizeLookupKey as foldText } from '../../shared/slide-engine.js';
 import { bootUpdate, toRaw } from '../_page.js';
 import { remotePlaylistStore } from '../_playlist-store.js';
-import { internals, type RemoteVm } from '../_remote-vm.js';
+import { internals, type RemoteVm, type RevealedList } from '../_remote-vm.js';
 import { createSaveQueue } from '../_settings-queue.js';
 import * as ui from '../_ui-rules.js';
 
@@ -53,6 +53,60 @@ export function stickyBottomPadding(this: RemoteVm): string {
 
 export function cleanHtml(this: RemoteVm, html: unknown): string {
   return ui.cleanHtml(html);
+}
+
+/**
+ * Draws a long list a screenful first and the rest a step after each painted frame, so that the
+ * tab or dialog that holds it shows at once on a slow phone; at the end the limit is lifted, so
+ * rows added later show too. A new reveal of the same list starts over.
+ */
+export function revealRows(this: RemoteVm, key: RevealedList, total: () => number): void {
+  const reveals = (internals(this).reveals ??= {});
+  const ticket = (reveals[key] ?? 0) + 1;
+  reveals[key] = ticket;
+  this[key] = ui.REVEAL_FIRST;
+  // Each step waits for the frame that shows the last one and for idle time after it: a tap or
+  // a scroll comes first.
+  const afterPaint = (step: () => void) =>
+    requestAnimationFrame(() => this.scheduleIdleTask(step, ui.REVEAL_STEP_WAIT_MS));
+  const grow = () => {
+    if (reveals[key] !== ticket) return;
+    const next = this[key] + ui.REVEAL_STEP;
+    this[key] = next >= total() ? Number.POSITIVE_INFINITY : next;
+    if (this[key] !== Number.POSITIVE_INFINITY) afterPaint(grow);
+  };
+  afterPaint(grow);
+}
+
+function stopReveal(vm: RemoteVm, key: RevealedList): void {
+  const reveals = (internals(vm).reveals ??= {});
+  reveals[key] = (reveals[key] ?? 0) + 1;
+}
+
+/** The closed media dialog grows no further; its next opening draws it afresh. */
+export function closeMediaTiles(this: RemoteVm): void {
+  internals(this).mediaOpen = false;
+  if (this.mediaShown !== Number.POSITIVE_INFINITY) stopReveal(this, 'mediaShown');
+}
+
+/**
+ * The media tiles of the open dialog are drawn afresh, a screenful first, whenever its list
+ * changes; a list that changed behind the closed dialog waits for its next opening, and an
+ * opening over an unchanged list keeps the tiles it has.
+ */
+export function revealMediaTiles(this: RemoteVm, opening = false): void {
+  const own = internals(this);
+  if (opening) own.mediaOpen = true;
+  if (!own.mediaOpen) {
+    stopReveal(this, 'mediaShown');
+    this.mediaShown = ui.REVEAL_FIRST;
+    return;
+  }
+  if (opening && this.mediaShown === Number.POSITIVE_INFINITY) return;
+  this.revealRows(
+    'mediaShown',
+    () => (this.mediaMode === 'logo' ? this.logoImageCandidates : this.filteredMedia).length,
+  );
 }
 
 export function setActiveTab(this: RemoteVm, tab: ui.RemoteTab): void {
