@@ -3,6 +3,7 @@
 // gives the focus back to the control that opened it, also when it was the last one open.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialogSettled } from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { bootedRemote } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
@@ -20,21 +21,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** Waits until the dialog has ended its fade in (`shown`) or out. */
-async function settled(page: Page, id: string, shown: boolean): Promise<void> {
-  await page.waitForFunction(
-    ([dialogId, want]) => {
-      const el = document.getElementById(dialogId as string);
-      const modal = (globalThis as any).bootstrap?.Modal?.getInstance(el);
-      const open = !!el?.classList.contains('show') && getComputedStyle(el).display !== 'none';
-      return (
-        open === want && modal?._isTransitioning !== true && !document.querySelector('.modal-backdrop.fade:not(.show)')
-      );
-    },
-    [id, shown] as const,
-  );
-}
 
 /** Presses Tab until the focus is on an element that matches `selector`; its text. */
 async function tabTo(page: Page, selector: string, most = 20): Promise<string> {
@@ -77,9 +63,9 @@ describe('by keyboard', () => {
     const button = page.locator(opener).first();
     await button.focus();
     await page.keyboard.press('Enter');
-    await settled(page, dialog, true);
+    await dialogSettled(page, dialog, true);
     await page.keyboard.press('Escape');
-    await settled(page, dialog, false);
+    await dialogSettled(page, dialog, false);
     expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
@@ -90,9 +76,9 @@ describe('by keyboard', () => {
     const button = page.locator('button[title="Nastavenia"]');
     await button.focus();
     await page.keyboard.press('Enter');
-    await settled(page, 'settingsModal', true);
+    await dialogSettled(page, 'settingsModal', true);
     await page.keyboard.press('Escape');
-    await settled(page, 'settingsModal', false);
+    await dialogSettled(page, 'settingsModal', false);
     expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
     expect(errors).toEqual([]);
     await context.close();

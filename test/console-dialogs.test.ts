@@ -8,7 +8,7 @@
 // imported song.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleLiturgy, LITURGY_TODAY } from './fixtures/admin-dialogs.js';
+import { consoleLiturgy, dialogSettled, LITURGY_TODAY } from './fixtures/admin-dialogs.js';
 import { adminLibrary, openAdmin, waitForAdmin, withAdmin } from './fixtures/admin-harness.js';
 import { bootedRemote } from './fixtures/remote-harness.js';
 import { launchBrowser } from './helpers/browser.js';
@@ -33,20 +33,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
 });
-
-/** Waits until the dialog has ended its fade in or out. */
-async function settled(page: Page, id: string, shown: boolean): Promise<void> {
-  await page.waitForFunction(
-    ([dialogId, want]) => {
-      const el = document.getElementById(dialogId as string);
-      if (!el) return false;
-      const open = el.classList.contains('show') && getComputedStyle(el).display !== 'none';
-      const fading = document.getAnimations().length > 0 || document.querySelector('.modal-backdrop.fade:not(.show)');
-      return open === want && !fading && (want || el.style.display === 'none');
-    },
-    [id, shown] as const,
-  );
-}
 
 /** Nothing of the dialog can be reached: at the centre of each of its controls lies something else. */
 async function dimmed(page: Page, id: string): Promise<boolean> {
@@ -79,7 +65,7 @@ interface StackedPath {
 async function checkStacked(page: Page, path: StackedPath): Promise<void> {
   for (const close of ['Escape', 'close button'] as const) {
     await path.open(page);
-    await settled(page, path.top, true);
+    await dialogSettled(page, path.top, true);
     const top = await checkReach(page, `#${path.top}`);
     expect(top.covered, `${path.top} over ${path.parent}`).toEqual([]);
     expect(top.controls).toBeGreaterThan(0);
@@ -87,7 +73,7 @@ async function checkStacked(page: Page, path: StackedPath): Promise<void> {
 
     if (close === 'Escape') await page.keyboard.press('Escape');
     else await page.locator(path.close ?? `#${path.top} .modal-header .btn-close`).click();
-    await settled(page, path.top, false);
+    await dialogSettled(page, path.top, false);
     expect(await page.evaluate((id) => document.getElementById(id)?.classList.contains('show'), path.parent)).toBe(
       true,
     );
@@ -99,7 +85,7 @@ async function checkStacked(page: Page, path: StackedPath): Promise<void> {
   }
   // The parent still answers the keyboard: Escape now closes it.
   await page.keyboard.press('Escape');
-  await settled(page, path.parent, false);
+  await dialogSettled(page, path.parent, false);
   expect(await page.locator('.modal-backdrop').count()).toBe(0);
 }
 
@@ -108,7 +94,7 @@ describe('a dialog over another dialog', () => {
     const { page, errors } = await openAdmin(browser, server.baseUrl);
     await waitForAdmin(page);
     await page.getByRole('button', { name: 'Doplnky' }).click();
-    await settled(page, 'liturgyModal', true);
+    await dialogSettled(page, 'liturgyModal', true);
     await page.locator('#liturgyModal .adm-lit-toolbar button', { hasText: 'ČASTÉ' }).click();
     await checkStacked(page, {
       parent: 'liturgyModal',
@@ -129,7 +115,7 @@ describe('a dialog over another dialog', () => {
     const { page, errors } = await openAdmin(browser, server.baseUrl);
     await waitForAdmin(page);
     await page.getByRole('button', { name: 'Doplnky' }).click();
-    await settled(page, 'liturgyModal', true);
+    await dialogSettled(page, 'liturgyModal', true);
     await page.locator('#liturgyDateField').fill(LITURGY_TODAY);
     await page.getByRole('button', { name: 'NAČÍTAŤ' }).click();
     await checkStacked(page, {
@@ -148,7 +134,7 @@ describe('a dialog over another dialog', () => {
   it('remote: the full text of a liturgy part from Doplnky → LITURGIA on a phone', async () => {
     const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
     await page.click('button[title="Doplnky"]');
-    await settled(page, 'liturgyModal', true);
+    await dialogSettled(page, 'liturgyModal', true);
     await page.locator('#liturgyDateField').fill(LITURGY_TODAY);
     await page.locator('#liturgyModal .rm-date-bar button', { hasText: 'Načítať' }).tap();
     await checkStacked(page, {
@@ -167,7 +153,7 @@ describe('a dialog over another dialog', () => {
     const { page, errors } = await openAdmin(browser, server.baseUrl);
     await waitForAdmin(page);
     await page.click('button[title="Informácie a návod"]');
-    await settled(page, 'infoModal', true);
+    await dialogSettled(page, 'infoModal', true);
     await page.locator('#infoModal .adm-info-tabs .nav-link', { hasText: 'Pripojenie' }).click();
     await page.waitForSelector('#infoModal img[alt="QR Stage"][src^="/api/qr"]');
     await checkStacked(page, {
@@ -182,7 +168,7 @@ describe('a dialog over another dialog', () => {
   it('remote: a QR code enlarged from Informácie → Pripojenie on a phone', async () => {
     const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
     await page.click('button[title="Informácie"]');
-    await settled(page, 'infoModal', true);
+    await dialogSettled(page, 'infoModal', true);
     await page.locator('#infoModal .rm-info-tabs button', { hasText: 'Pripojenie' }).click();
     await page.waitForSelector('#infoModal img[alt="QR Remote"][src^="/api/qr"]');
     await checkStacked(page, {
@@ -197,7 +183,7 @@ describe('a dialog over another dialog', () => {
   it('remote: the Smart AV settings from Nastavenia → Smart AV on a phone', async () => {
     const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
     await page.click('button[title="Nastavenia"]');
-    await settled(page, 'settingsModal', true);
+    await dialogSettled(page, 'settingsModal', true);
     await page.getByRole('button', { name: 'Menu nastavení' }).tap();
     await page.getByRole('button', { name: 'Zobraziť pokročilé nastavenia' }).tap();
     await page.locator('.rm-settings-menu button', { hasText: 'Smart AV' }).tap();
@@ -213,7 +199,7 @@ describe('a dialog over another dialog', () => {
   it('remote: the settings menu drawn over its dialog goes first with Escape', async () => {
     const { context, page, errors } = await bootedRemote(browser, server.baseUrl);
     await page.click('button[title="Nastavenia"]');
-    await settled(page, 'settingsModal', true);
+    await dialogSettled(page, 'settingsModal', true);
     const menu = page.locator('#settingsModal .rm-settings-menu');
     for (const focus of ['menu', 'page'] as const) {
       await page.getByRole('button', { name: 'Menu nastavení' }).tap();
@@ -233,7 +219,7 @@ describe('a dialog over another dialog', () => {
       ).toBe(true);
     }
     await page.keyboard.press('Escape');
-    await settled(page, 'settingsModal', false);
+    await dialogSettled(page, 'settingsModal', false);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -247,20 +233,20 @@ describe('a dialog over another dialog', () => {
     });
     await waitForAdmin(page);
     await page.click('.adm-new-song');
-    await settled(page, 'editorModal', true);
+    await dialogSettled(page, 'editorModal', true);
     const openImport = (p: Page) => p.locator('#editorModal button', { hasText: 'INTELIGENTNÝ IMPORT' }).click();
     await checkStacked(page, { parent: 'editorModal', top: 'importModal', open: openImport });
 
     await page.getByRole('button', { name: 'Doplnky' }).waitFor();
     await page.click('.adm-new-song');
-    await settled(page, 'editorModal', true);
+    await dialogSettled(page, 'editorModal', true);
     await openImport(page);
-    await settled(page, 'importModal', true);
+    await dialogSettled(page, 'importModal', true);
     await page
       .locator('#importModal textarea')
       .fill('[1]\nC        G\nPán je môj pastier,\nAm       F\nnič mi nechýba');
     await page.locator('#importModal').getByRole('button', { name: 'SPUSTIŤ IMPORT' }).click();
-    await settled(page, 'importModal', false);
+    await dialogSettled(page, 'importModal', false);
     await expect
       .poll(() => page.locator('#editorModal input[placeholder="Názov piesne/obrázku"]').inputValue())
       .toBe('Importovaná pieseň');

@@ -46,6 +46,8 @@ describe('media rename under SIGKILL', () => {
   }
 
   it('leaves the file and the songs agreeing after every kill', async () => {
+    // A run again starts from nothing, not from what an earlier run left.
+    for (const dir of [dataDir, mediaDir, appData]) fs.rmSync(dir, { recursive: true, force: true });
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(
       path.join(dataDir, 'library.json'),
@@ -64,9 +66,15 @@ describe('media rename under SIGKILL', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const { server, port } = await startAgreeing();
       let current = onDisk()[0];
-      // The kill falls at a random moment once the renames run: early in one, or after a few.
+      // The kill falls at a random moment once the renames run: early in one, or after a few. Every
+      // other round it waits for one rename answered first, so that a slow machine, where a single
+      // rename outlasts the delay, still kills after answered renames too.
       const delay = Math.floor(Math.random() * 600);
+      const afterFirstAnswer = round % 2 === 1;
       let killer: NodeJS.Timeout | undefined;
+      const armKiller = () => {
+        killer ??= setTimeout(() => server.child.kill('SIGKILL'), delay);
+      };
       try {
         for (;;) {
           const next = NAMES.find((n) => n !== current)!;
@@ -75,11 +83,12 @@ describe('media rename under SIGKILL', () => {
             headers: { 'Content-Type': 'application/json' },
             body: JSON.stringify({ filename: current, newFilename: next }),
           });
-          killer ??= setTimeout(() => server.child.kill('SIGKILL'), delay);
+          if (!afterFirstAnswer) armKiller();
           const res = await answer;
           if (res.status !== 200) throw new Error(`rename answered ${res.status}: ${await res.text()}`);
           current = next;
           renames++;
+          armKiller();
         }
       } catch (err) {
         if (!String((err as Error).message).includes('fetch failed')) throw err;
