@@ -186,6 +186,8 @@ async function rename() {
     const library = createLibraryModule({ dataDir, persist });
     const repo = library.libraryRepo;
     library.loadNormalizedLibraryAndConfig();
+    // What the server prepares right after it listens, before the first change.
+    repo.prepareForChanges();
     const service = createMediaService({
       MEDIA_DIR: mediaDir,
       DATA_DIR: dataDir,
