@@ -164,7 +164,8 @@ export type FolderFlusher = (dir: string) => Promise<void>;
 /**
  * Folder flushes shared by the renames that ask at about the same time: while one flush of a folder
  * runs, every rename that asks after it started waits for the one next flush, which starts when the
- * running one ends. A burst of renames into one folder costs two flushes at most.
+ * running one ends. A burst of renames into one folder costs one flush for each flush time it
+ * spans, not one for each rename.
  */
 export function createFolderFlusher(files: DurableFileSystem = platformFileSystem): FolderFlusher {
   const folders = new Map<string, { running: Promise<void> | null; queued: Promise<void> | null }>();
