@@ -89,7 +89,10 @@ describe('saves on a full disk', () => {
 
   it.each(SAVES)('%s answers the Slovak error and the pages read what was there', async (_name, route, body) => {
     // Whatever a write of the server gave back meanwhile (a file replaced by a smaller one) is taken too.
-    if (disk.real) fillDisk(path.join(disk.root, `filler-${++toppedUp}`));
+    if (disk.real) {
+      fillDisk(path.join(disk.root, `filler-${++toppedUp}`));
+      expect(fs.statfsSync(disk.root).bavail).toBe(0);
+    }
     const heard = events.length;
     const answer = await postJson(server.baseUrl, route, body(before));
     expect({ status: answer.status, json: answer.json }).toEqual({ status: 500, json: REFUSED });

@@ -30,18 +30,30 @@ export function mountSmallDisk(dir: string, size: string): boolean {
   );
 }
 
-/** Writes `file` until its file system has no byte left. */
+/**
+ * Writes `file` until its file system has no byte left. Only "no space" ends a chunk size: another
+ * failure (a busy machine short of memory refuses a page of a tmpfs for a moment) is tried again
+ * shortly, so that the disk is really full when this returns, and thrown when it goes on.
+ */
 export function fillDisk(file: string): void {
   const fd = fs.openSync(file, 'w');
-  for (let chunkSize = 1 << 16; chunkSize >= 1; chunkSize >>= 1) {
-    const chunk = Buffer.alloc(chunkSize, 120);
-    try {
-      for (;;) fs.writeSync(fd, chunk);
-    } catch {
-      /* full at this chunk size: go on with smaller ones */
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  try {
+    for (let chunkSize = 1 << 16; chunkSize >= 1; chunkSize >>= 1) {
+      const chunk = Buffer.alloc(chunkSize, 120);
+      for (let failures = 0; ; ) {
+        try {
+          fs.writeSync(fd, chunk);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOSPC') break;
+          if (++failures > 200) throw err;
+          Atomics.wait(pause, 0, 0, 25);
+        }
+      }
     }
+  } finally {
+    fs.closeSync(fd);
   }
-  fs.closeSync(fd);
 }
 
 /** Whether this process may mount a file system of its own (else `smallDisk` only refuses the asynchronous writes). */
