@@ -2,13 +2,8 @@
 // version and the local edit the cloud did not take. Each line is marked when the other copy
 // lacks it, so the eye finds what differs.
 
+import { type ConflictLine, markedLines } from '../shared/_song-conflict.js';
 import { isRecord, type Rec, textOf } from '../shared/_values.js';
-
-export interface ConflictLine {
-  text: string;
-  /** The other copy has no such line. */
-  changed: boolean;
-}
 
 export interface ShareConflict {
   songId: string;
@@ -19,12 +14,9 @@ export interface ShareConflict {
   localSong: Rec;
 }
 
-const linesOf = (song: Rec): string[] => textOf(song.rawText).replace(/\r\n?/g, '\n').split('\n');
-
 /** The lines of a song's text, each marked when the other copy lacks it (blank lines never are). */
 export function conflictLines(song: Rec, other: Rec): ConflictLine[] {
-  const theirs = new Set(linesOf(other).map((line) => line.trim()));
-  return linesOf(song).map((text) => ({ text, changed: text.trim() !== '' && !theirs.has(text.trim()) }));
+  return markedLines(textOf(song.rawText), textOf(other.rawText));
 }
 
 /** The conflict a share answer reports (`conflict` true, the cloud's song beside it), or null. */

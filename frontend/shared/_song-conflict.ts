@@ -198,14 +198,19 @@ export interface ConflictRow {
   mine: ConflictLine[];
 }
 
-/** The lines of one side, each marked when the other side lacks it (counted, so repeats count). */
-function markedLines(text: string, other: string): ConflictLine[] {
+/**
+ * The lines of one side, each marked when the other side lacks it: compared without their
+ * indentation and line-end form, counted so that repeats count, blank lines never marked.
+ */
+export function markedLines(text: string, other: string): ConflictLine[] {
+  const lines = (value: string) => value.replace(/\r\n?/g, '\n').split('\n');
   const left = new Map<string, number>();
-  for (const line of other.split('\n')) left.set(line, (left.get(line) ?? 0) + 1);
-  return text.split('\n').map((line) => {
-    const n = left.get(line) ?? 0;
-    if (n > 0) left.set(line, n - 1);
-    return { text: line, changed: n === 0 };
+  for (const line of lines(other)) left.set(line.trim(), (left.get(line.trim()) ?? 0) + 1);
+  return lines(text).map((line) => {
+    const key = line.trim();
+    const n = left.get(key) ?? 0;
+    if (n > 0) left.set(key, n - 1);
+    return { text: line, changed: key !== '' && n === 0 };
   });
 }
 

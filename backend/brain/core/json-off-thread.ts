@@ -168,7 +168,13 @@ export function parseJsonOffThread(source: OffThreadSource, rules: OffThreadRule
     rules.summarize ? `(${rules.summarize.toString()})` : 'null'
   };\n${WORKER_BODY}`;
   return new Promise((resolve, reject) => {
-    const worker = new Worker(code, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    // Started without the parent's node options, as the body parser's worker is: a parent that runs
+    // modules from source (--input-type) would make this script one.
+    const worker = new Worker(code, {
+      eval: true,
+      execArgv: [],
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
     let settled = false;
     const finish = (fn: () => void) => {
       if (settled) return;
